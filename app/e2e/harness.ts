@@ -1,0 +1,141 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type Browser, type Page, chromium } from 'playwright-core';
+
+import { findChromium } from '../../scripts/env.mjs';
+import { serveWeb } from '../../scripts/serve_web.mjs';
+
+const root = join(__dirname, '..', '..');
+/** The address the e2e web build was built against. */
+export const apiPort = Number(process.env.E2E_API_PORT ?? 18765);
+export const apiOrigin = `http://127.0.0.1:${apiPort}`;
+const dist = process.env.E2E_DIST ?? join(root, 'app', 'dist-e2e');
+
+export interface Service {
+  origin: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The reference service on the build's address, with a fresh data folder. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pimo-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(apiPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_ORIGIN: apiOrigin,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Server listening at')) resolve();
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
+  });
+  child.removeAllListeners('exit');
+  return {
+    origin: apiOrigin,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/**
+ * A scripted stand-in for the service on the build's address: records every
+ * request and answers through `answer`. CORS is open, as a browser needs.
+ */
+export async function startRecorder(
+  answer: (req: Recorded, res: ServerResponse) => void,
+): Promise<{ requests: Recorded[]; stop(): Promise<void> }> {
+  const requests: Recorded[] = [];
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rec = {
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(rec);
+      answer(rec, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(apiPort, '127.0.0.1', r));
+  return {
+    requests,
+    stop: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const flags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return chromium.launch({ executablePath, headless: true, args: flags });
+}
+
+export async function serveApp(): Promise<{ url: string; close(): Promise<void> }> {
+  return serveWeb(dist);
+}
+
+/** A phone-sized page of the app; `storage` is put in localStorage before the app starts. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string> = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}

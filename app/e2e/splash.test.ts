@@ -1,0 +1,55 @@
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openApp, serveApp, startRecorder } from './harness';
+
+let browser: Browser;
+let web: Awaited<ReturnType<typeof serveApp>>;
+let recorder: Awaited<ReturnType<typeof startRecorder>>;
+
+before(async () => {
+  // The tabs ask the service for quota and profile; a quiet stand-in answers.
+  recorder = await startRecorder((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"sisa_kuota": 3, "data": null}');
+  });
+  web = await serveApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+  await recorder?.stop();
+});
+
+const cases = [
+  { name: 'a guest', storage: {}, tabs: ['Beranda', 'Profil'], absent: ['Riwayat'] },
+  {
+    name: 'a stored session',
+    storage: { auth_token: 'tok-123', user_name: 'Budi Santoso' },
+    tabs: ['Beranda', 'Riwayat', 'Profil'],
+    absent: [],
+  },
+  { name: 'an empty stored token', storage: { auth_token: '' }, tabs: ['Beranda', 'Profil'], absent: ['Riwayat'] },
+];
+
+for (const c of cases) {
+  test(`splash, then the tab bar for ${c.name}`, async () => {
+    const page = await openApp(browser, web.url, c.storage);
+    await page.getByText('PiMo Rizaza').first().waitFor();
+    await page.getByText('Cerdas Kenali Kematangan Sawit').waitFor();
+    await page.getByText('Versi 1.0.0').waitFor();
+    const tablist = page.getByRole('tablist');
+    await tablist.waitFor({ timeout: 10_000 });
+    for (const t of c.tabs) await page.getByRole('tab', { name: t }).waitFor();
+    const count = await page.getByRole('tab').count();
+    if (count !== c.tabs.length) throw new Error(`expected ${c.tabs.length} tabs, saw ${count}`);
+    for (const t of c.absent) {
+      if ((await page.getByRole('tab', { name: t }).count()) !== 0) throw new Error(`${t} shown`);
+    }
+    // The splash screen is gone for good.
+    if ((await page.getByText('Versi 1.0.0').count()) !== 0) throw new Error('splash still shown');
+    await page.context().close();
+  });
+}

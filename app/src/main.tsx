@@ -1,0 +1,48 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from './platform/dialog';
+import { MessageBarHost } from './platform/message_bar';
+import { type RootStackParamList, navigationRef } from './platform/navigation';
+import { LoginScreen } from './screens/login_screen';
+import { MainScreen } from './screens/main_screen';
+import { RegisterScreen } from './screens/register_screen';
+import { ResultScreen } from './screens/result_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { Icon, type IconName } from './ui/icon';
+import { iconData } from './ui/icon_data';
+import { theme } from './ui/theme';
+
+export const appTitle = 'PiMo Rizaza';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Paper's own components ask for a few icons by name; draw those we ship.
+function paperIcon({ name, color, size }: { name: string; color?: string; size: number }) {
+  return name in iconData ? <Icon name={name as IconName} color={color ?? '#000'} size={size} /> : null;
+}
+
+/** The root: one light Material 3 theme, the screen stack from the splash screen, and the window's message bar and dialog. */
+export function PiMoApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
+        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Main" component={MainScreen} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Screen name="Result" component={ResultScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessageBarHost />
+        <DialogHost />
+        <StatusBar style="dark" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,138 @@
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { obtainPreferences } from '../platform/preferences';
+import { Icon, type IconName } from '../ui/icon';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { argb, palette } from '../ui/theme';
+import { HistoryScreen } from './history_screen';
+import { ProfileScreen } from './profile_screen';
+import { ScanScreen } from './scan_screen';
+
+export interface Tab {
+  label: string;
+  icon: IconName;
+  screen: ComponentType;
+}
+
+const home: Tab = { label: 'Beranda', icon: 'home_rounded', screen: ScanScreen };
+const history: Tab = { label: 'Riwayat', icon: 'history_rounded', screen: HistoryScreen };
+const profile: Tab = { label: 'Profil', icon: 'person_rounded', screen: ProfileScreen };
+
+export class _MainScreenState extends ScreenState {
+  _selectedIndex = 0;
+  _isLoggedIn = false;
+  _isLoading = true;
+
+  /** The tab list follows the session found when this main screen was shown. */
+  get tabs(): Tab[] {
+    return this._isLoggedIn ? [home, history, profile] : [home, profile];
+  }
+
+  /** The selected position, held within the current list. */
+  get selectedIndex(): number {
+    return Math.min(this._selectedIndex, this.tabs.length - 1);
+  }
+
+  protected override initState(): void {
+    void this._checkLoginStatus();
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    const prefs = await obtainPreferences();
+    if (!this.mounted) return;
+    const token = prefs.getString('auth_token');
+    this.setState(() => {
+      this._isLoggedIn = token !== null && token !== '';
+      this._isLoading = false;
+    });
+  }
+
+  _onItemTapped(index: number): void {
+    if (index === this._selectedIndex) return;
+    this.setState(() => {
+      this._selectedIndex = index;
+    });
+  }
+}
+
+export function MainScreen() {
+  const state = useScreenState(() => new _MainScreenState());
+  const insets = useSafeAreaInsets();
+
+  if (state._isLoading) {
+    return (
+      <View style={[styles.loading]}>
+        <ActivityIndicator color={argb(palette.orange500)} accessibilityLabel="Memuat" />
+      </View>
+    );
+  }
+
+  const tabs = state.tabs;
+  const index = state.selectedIndex;
+  const Body = tabs[index].screen;
+  return (
+    <View style={styles.page}>
+      <View style={styles.body}>
+        {/* Keyed by position: a switch closes the old tab screen and builds the new one afresh. */}
+        <Body key={`${index}-${tabs[index].label}`} />
+      </View>
+      <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]} accessibilityRole="tablist">
+        {tabs.map((tab, i) => _buildNavItem(state, tab.icon, tab.label, i))}
+      </View>
+    </View>
+  );
+}
+
+function _buildNavItem(state: _MainScreenState, icon: IconName, label: string, index: number) {
+  const selected = index === state.selectedIndex;
+  const color = argb(selected ? palette.orange700 : palette.grey400);
+  return (
+    <Pressable
+      key={label}
+      onPress={() => state._onItemTapped(index)}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={styles.item}
+    >
+      <View style={[styles.pill, selected && styles.pillSelected]}>
+        <Icon name={icon} color={color} size={26} />
+        {selected ? <Text style={[styles.label, { color }]}>{label}</Text> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: argb(palette.white),
+  },
+  page: { flex: 1, backgroundColor: argb(palette.grey50) },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: argb(palette.white),
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    paddingTop: 10,
+    paddingHorizontal: 12,
+    boxShadow: [{ offsetX: 0, offsetY: -4, blurRadius: 20, color: 'rgba(0, 0, 0, 0.06)' }],
+  },
+  item: { flex: 1, alignItems: 'center' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  pillSelected: { backgroundColor: argb(palette.orange100) },
+  label: { fontSize: 13, fontWeight: 'bold' },
+});

@@ -1,0 +1,87 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** ARGB colours of the Material palette that carry meaning in the screens. */
+export const palette = {
+  orange700: 0xfff57c00,
+  orange300: 0xffffb74d,
+  orange100: 0xffffe0b2,
+  orange500: 0xffff9800,
+  grey50: 0xfffafafa,
+  grey400: 0xffbdbdbd,
+  grey500: 0xff9e9e9e,
+  grey600: 0xff757575,
+  red: 0xfff44336,
+  red700: 0xffd32f2f,
+  green700: 0xff388e3c,
+  white: 0xffffffff,
+} as const;
+
+/** 0xAARRGGBB to a CSS colour the style system takes. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = hexFromArgb(value);
+  return a === 0xff ? rgb : `${rgb}${a.toString(16).padStart(2, '0')}`;
+}
+
+export const seedColor = palette.orange700;
+
+function schemeColors(seed: number): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0, '2021');
+  const c = (v: number) => argb(v);
+  const tint = (opacity: number) => {
+    const p = s.primary;
+    const mix = (shift: number) =>
+      Math.round(((s.surface >> shift) & 0xff) * (1 - opacity) + ((p >> shift) & 0xff) * opacity);
+    return c((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0));
+  };
+  return {
+    ...MD3LightTheme.colors,
+    primary: c(s.primary),
+    onPrimary: c(s.onPrimary),
+    primaryContainer: c(s.primaryContainer),
+    onPrimaryContainer: c(s.onPrimaryContainer),
+    secondary: c(s.secondary),
+    onSecondary: c(s.onSecondary),
+    secondaryContainer: c(s.secondaryContainer),
+    onSecondaryContainer: c(s.onSecondaryContainer),
+    tertiary: c(s.tertiary),
+    onTertiary: c(s.onTertiary),
+    tertiaryContainer: c(s.tertiaryContainer),
+    onTertiaryContainer: c(s.onTertiaryContainer),
+    error: c(s.error),
+    onError: c(s.onError),
+    errorContainer: c(s.errorContainer),
+    onErrorContainer: c(s.onErrorContainer),
+    background: c(s.background),
+    onBackground: c(s.onBackground),
+    surface: c(s.surface),
+    onSurface: c(s.onSurface),
+    surfaceVariant: c(s.surfaceVariant),
+    onSurfaceVariant: c(s.onSurfaceVariant),
+    outline: c(s.outline),
+    outlineVariant: c(s.outlineVariant),
+    shadow: c(s.shadow),
+    scrim: c(s.scrim),
+    inverseSurface: c(s.inverseSurface),
+    inverseOnSurface: c(s.inverseOnSurface),
+    inversePrimary: c(s.inversePrimary),
+    // Paper's elevation overlays: surface tinted by primary, at M3's opacities.
+    elevation: {
+      level0: 'transparent',
+      level1: tint(0.05),
+      level2: tint(0.08),
+      level3: tint(0.11),
+      level4: tint(0.12),
+      level5: tint(0.14),
+    },
+  };
+}
+
+/** The one theme of the app: Material 3, light, generated from the brand orange. */
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: schemeColors(seedColor),
+  animation: { ...MD3LightTheme.animation, scale: 1 },
+};

@@ -1,0 +1,21 @@
+// Builds the web app against the test service address and runs the browser tests, one file at a time.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildWeb } from './build_web.mjs';
+import { root, run } from './env.mjs';
+
+export const e2eApiPort = 18765;
+
+const dist = join(root, 'app', 'dist-e2e');
+buildWeb(dist, `http://127.0.0.1:${e2eApiPort}`);
+
+const dir = join(root, 'app', 'e2e');
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.test.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .map((f) => join(dir, f));
+run('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  env: { ...process.env, E2E_DIST: dist, E2E_API_PORT: String(e2eApiPort) },
+});
