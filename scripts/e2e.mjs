@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { buildWeb } from './build_web.mjs';
 import { root, run } from './env.mjs';
 
-export const e2eApiPort = 18765;
+// Each port has its own build, so several runs can go side by side.
+const e2eApiPort = Number(process.env.E2E_API_PORT ?? 18765);
 
-const dist = join(root, 'app', 'dist-e2e');
+const dist = join(root, 'app', `dist-e2e-${e2eApiPort}`);
 buildWeb(dist, `http://127.0.0.1:${e2eApiPort}`);
 
 const dir = join(root, 'app', 'e2e');

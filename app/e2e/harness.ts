@@ -13,7 +13,7 @@ const root = join(__dirname, '..', '..');
 /** The address the e2e web build was built against. */
 export const apiPort = Number(process.env.E2E_API_PORT ?? 18765);
 export const apiOrigin = `http://127.0.0.1:${apiPort}`;
-const dist = process.env.E2E_DIST ?? join(root, 'app', 'dist-e2e');
+const dist = process.env.E2E_DIST ?? join(root, 'app', `dist-e2e-${apiPort}`);
 
 export interface Service {
   origin: string;

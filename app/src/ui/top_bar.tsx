@@ -1,0 +1,49 @@
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { navigator } from '../platform/navigation';
+import { Icon } from './icon';
+import { argb, palette } from './theme';
+
+export interface TopBarProps {
+  title?: string;
+  /** ARGB colours of the bar and of its title and controls. */
+  background?: number;
+  foreground?: number;
+  /** Show the back control, which closes the screen. */
+  back?: boolean;
+}
+
+/** A screen's header bar: optional centred bold title and back control labelled "Kembali". */
+export function TopBar({
+  title,
+  background = palette.orange700,
+  foreground = palette.white,
+  back = false,
+}: TopBarProps) {
+  const color = argb(foreground);
+  return (
+    <Appbar.Header
+      style={{ backgroundColor: argb(background) }}
+      mode="center-aligned"
+      elevated={false}
+    >
+      {back ? (
+        <Appbar.Action
+          icon={({ size }) => <Icon name="arrow_back_rounded" size={size} color={color} />}
+          accessibilityLabel="Kembali"
+          onPress={navigator.back}
+        />
+      ) : null}
+      <Appbar.Content
+        title={title ?? ''}
+        titleStyle={[styles.title, { color }]}
+        accessibilityRole="header"
+      />
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontWeight: 'bold', fontSize: 20 },
+});
