@@ -1,0 +1,186 @@
+import { sendFilePart } from './upload';
+
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+/** A whole answer, read before anything looks at it. */
+export interface HttpAnswer {
+  status: number;
+  /** The Content-Type header as received, or null without one. */
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** The one file part of an upload. */
+export interface FilePart {
+  partName: string;
+  /** Already escaped for the Content-Disposition header. */
+  fileName: string;
+  /** The photo's local path or address, as the picker gave it. */
+  path: string;
+}
+
+async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
+  const response = await fetch(url, init);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+}
+
+export function httpGet(url: string, headers: HttpHeaders): Promise<HttpAnswer> {
+  return send(url, { method: 'GET', headers });
+}
+
+export function httpPostForm(
+  url: string,
+  headers: HttpHeaders,
+  fields: readonly (readonly [string, string])[],
+): Promise<HttpAnswer> {
+  return send(url, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: encodeForm(fields),
+  });
+}
+
+/** POSTs multipart form data whose only part is the file at `path`. */
+export function httpPostFile(
+  url: string,
+  headers: HttpHeaders,
+  partName: string,
+  path: string,
+): Promise<HttpAnswer> {
+  return sendFilePart(url, headers, { partName, fileName: multipartFileName(path), path });
+}
+
+/** The last path segment, with the two characters a quoted header value cannot carry escaped. */
+export function multipartFileName(path: string): string {
+  return path
+    .slice(path.lastIndexOf('/') + 1)
+    .replace(/\r\n|\r|\n/g, '%0D%0A')
+    .replace(/"/g, '%22');
+}
+
+// Written out rather than left to URLSearchParams, whose React Native
+// polyfill does not follow the form-urlencoded rules.
+export function encodeForm(fields: readonly (readonly [string, string])[]): string {
+  return fields
+    .map(([name, value]) => `${encodeFormText(name)}=${encodeFormText(value)}`)
+    .join('&');
+}
+
+function encodeFormText(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (isFormSafe(code)) out += char;
+    else if (code === 0x20) out += '+';
+    else
+      for (const byte of utf8Bytes(code))
+        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+function isFormSafe(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x2a || // *
+    code === 0x2d || // -
+    code === 0x2e || // .
+    code === 0x5f // _
+  );
+}
+
+function utf8Bytes(code: number): number[] {
+  // A lone surrogate has no UTF-8 form; it goes out as U+FFFD.
+  if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
+  if (code < 0x80) return [code];
+  if (code < 0x800) return [0xc0 | (code >> 6), 0x80 | (code & 0x3f)];
+  if (code < 0x10000) {
+    return [0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)];
+  }
+  return [
+    0xf0 | (code >> 18),
+    0x80 | ((code >> 12) & 0x3f),
+    0x80 | ((code >> 6) & 0x3f),
+    0x80 | (code & 0x3f),
+  ];
+}
+
+const utf8Names = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const latin1Names = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+const asciiNames = new Set(['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'us', 'csascii']);
+
+/** The charset parameter, lower-cased, or null; and the bare media type. */
+export function parseContentType(value: string | null): {
+  mediaType: string;
+  charset: string | null;
+} {
+  const [type = '', ...params] = (value ?? '').split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let text = param.slice(eq + 1).trim();
+    if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1);
+    if (text !== '') charset = text.toLowerCase();
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+/**
+ * The answer's text: by its named charset; UTF-8 for application/json
+ * without one; ISO-8859-1 otherwise, and also for a charset this platform
+ * does not know. Bytes that are not valid in the charset are an error.
+ */
+export function answerText(answer: HttpAnswer): string {
+  const { mediaType, charset } = parseContentType(answer.contentType);
+  const name = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  return decodeBytes(answer.bytes, name);
+}
+
+function decodeBytes(bytes: Uint8Array, charset: string): string {
+  // Handled here: the encoding standard reads "iso-8859-1" as windows-1252,
+  // and the phone's TextDecoder knows only UTF-8.
+  if (latin1Names.has(charset)) return latin1Text(bytes);
+  if (asciiNames.has(charset)) {
+    if (bytes.some((byte) => byte > 0x7f)) throw invalidText(charset);
+    return latin1Text(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(utf8Names.has(charset) ? 'utf-8' : charset, { fatal: true });
+  } catch {
+    return latin1Text(bytes);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw invalidText(charset);
+  }
+}
+
+function invalidText(charset: string): Error {
+  return new Error(`Jawaban server bukan teks ${charset} yang sah`);
+}
+
+function latin1Text(bytes: Uint8Array): string {
+  let out = '';
+  // In slices, to stay under the engine's limit on call arguments.
+  for (let start = 0; start < bytes.length; start += 4096) {
+    out += String.fromCharCode(...bytes.subarray(start, start + 4096));
+  }
+  return out;
+}

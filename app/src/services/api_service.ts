@@ -1,0 +1,322 @@
+import { parse, stringify } from 'lossless-json';
+
+import {
+  answerText,
+  httpGet,
+  httpPostFile,
+  httpPostForm,
+  type HttpAnswer,
+  type HttpHeaders,
+} from '../platform/http';
+import { obtainPreferences } from '../platform/preferences';
+
+// ---------------------------------------------------------------------------
+// Answer values
+
+/**
+ * A JSON number written with a fraction or an exponent ("5.0", "1e2").
+ * Integers stay plain JS numbers, so the two kinds never mix: a quota of
+ * 5.0 is not the integer 5, and a confidence of 90.0 is shown as a float.
+ */
+export class JsonFloat {
+  /** The number as a 64-bit float. */
+  readonly value: number;
+
+  /** `text` is the token as it stood in the answer. */
+  constructor(readonly text: string) {
+    this.value = Number(text);
+  }
+}
+
+/**
+ * A decoded answer value. A JS `number` is always an integer token; an
+ * integer beyond ±(2^53 − 1) is a `bigint`, so its digits stay exact; every
+ * number with a fraction or exponent is a `JsonFloat`.
+ */
+export type JsonValue =
+  null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonRecord;
+
+/** A JSON object. Reading a field that was not sent gives undefined. */
+export interface JsonRecord {
+  [field: string]: JsonValue | undefined;
+}
+
+function parseNumber(token: string): number | bigint | JsonFloat {
+  if (/[.eE]/.test(token)) return new JsonFloat(token);
+  const value = Number(token);
+  if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  return BigInt(token);
+}
+
+/** Parses JSON text, keeping integers and floats apart (see `JsonValue`). */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, {
+    parseNumber,
+    // The last of repeated members wins, as in every common JSON reader.
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+/** JSON text of a value; a float is written as it was received. */
+export function stringifyJson(value: JsonValue): string {
+  return (
+    stringify(value, undefined, undefined, [
+      { test: (v) => v instanceof JsonFloat, stringify: (v) => (v as JsonFloat).text },
+    ]) ?? ''
+  );
+}
+
+export function isJsonRecord(value: JsonValue | undefined): value is JsonRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonFloat)
+  );
+}
+
+export function isJsonInteger(value: JsonValue | undefined): value is number | bigint {
+  return typeof value === 'number' || typeof value === 'bigint';
+}
+
+/** The numeric value of an integer or a float; null for anything else. */
+export function jsonNumberValue(value: JsonValue | undefined): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof JsonFloat) return value.value;
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Service origin
+
+const builtInOrigin = 'https://api.pimo-rizaza.id';
+
+/**
+ * Validates an origin and gives it without a trailing slash. Plain http is
+ * refused except on loopback and the Android emulator's address of its host,
+ * so the token and photos never cross a network unencrypted.
+ */
+export function checkOrigin(value: string): string {
+  const match = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?\/?$/.exec(value);
+  if (!match) {
+    throw new Error(
+      `Service origin "${value}" is not an origin: expected scheme, host and optional port, such as https://api.example.id`,
+    );
+  }
+  const scheme = (match[1] as string).toLowerCase();
+  const host = (match[2] as string).toLowerCase();
+  const port = match[3] ?? '';
+  if (scheme === 'http' && !isLocalHost(host)) {
+    throw new Error(
+      `Service origin "${value}" uses plain http; use https. Plain http is allowed only for localhost, 127.x.x.x, [::1] and the emulator host 10.0.2.2.`,
+    );
+  }
+  return `${scheme}://${host}${port}`;
+}
+
+function isLocalHost(host: string): boolean {
+  return (
+    host === 'localhost' ||
+    host === '[::1]' ||
+    host === '10.0.2.2' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+// Written out in full so that Expo puts the build-time value in its place.
+export const serviceOrigin = checkOrigin(process.env.EXPO_PUBLIC_API_ORIGIN || builtInOrigin);
+
+/** Where the service keeps its pictures; the guide photos lie under "classes/". */
+export const storageBase = `${serviceOrigin}/storage/`;
+
+// ---------------------------------------------------------------------------
+// Errors
+
+/** What `login`, `register` and `processScan` raise; `message` is meant for the grower. */
+export class ServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+const notJson = 'Jawaban server bukan JSON';
+const notObject = 'Jawaban server bukan objek JSON';
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** A "message" as text; any other kind is written as its JSON text. */
+function messageText(value: JsonValue): string {
+  return typeof value === 'string' ? value : stringifyJson(value);
+}
+
+function withoutException(text: string): string {
+  return text.split('Exception: ').join('');
+}
+
+// ---------------------------------------------------------------------------
+// Client
+
+const acceptJson: HttpHeaders = { Accept: 'application/json' };
+
+function address(path: string): string {
+  return serviceOrigin + path;
+}
+
+async function withBearer(): Promise<HttpHeaders> {
+  const token = (await obtainPreferences()).getString('auth_token');
+  return token ? { ...acceptJson, Authorization: `Bearer ${token}` } : acceptJson;
+}
+
+function readJson(answer: HttpAnswer): JsonValue {
+  const text = answerText(answer);
+  try {
+    return parseJson(text);
+  } catch {
+    throw new Error(notJson);
+  }
+}
+
+async function openSession(
+  path: string,
+  fields: [string, string][],
+  successStatuses: readonly number[],
+  refusal: string,
+): Promise<true> {
+  let message: string;
+  try {
+    const answer = await httpPostForm(address(path), acceptJson, fields);
+    const data = readJson(answer);
+    if (!isJsonRecord(data)) throw new Error(notObject);
+    const token = data.token;
+    if (successStatuses.includes(answer.status) && token != null) {
+      if (typeof token !== 'string') throw new Error('Token dari server bukan teks');
+      const store = await obtainPreferences();
+      await store.setString('auth_token', token);
+      const user = data.user;
+      if (user != null) {
+        if (!isJsonRecord(user)) throw new Error('Data pengguna dari server bukan objek');
+        const name = user.name;
+        if (name != null) {
+          if (typeof name !== 'string') throw new Error('Nama pengguna dari server bukan teks');
+          await store.setString('user_name', name);
+        }
+      }
+      return true;
+    }
+    message = data.message == null ? refusal : messageText(data.message);
+  } catch (error) {
+    message = describe(error);
+  }
+  throw new ServiceError(withoutException(message));
+}
+
+async function sendScan(path: string): Promise<{ status: number; data: JsonValue }> {
+  const answer = await httpPostFile(
+    address('/api/scan/process'),
+    await withBearer(),
+    'image',
+    path,
+  );
+  const data = readJson(answer);
+  if (answer.status === 200 && !isJsonRecord(data)) throw new Error(notObject);
+  return { status: answer.status, data };
+}
+
+/** Reads a GET answer's object; null when the status is not 200 or the body is no object. */
+async function fetchRecord(path: string, headers: HttpHeaders): Promise<JsonRecord | null> {
+  const answer = await httpGet(address(path), headers);
+  if (answer.status !== 200) return null;
+  const data = readJson(answer);
+  return isJsonRecord(data) ? data : null;
+}
+
+/** The client of the PiMo service. It keeps nothing between calls. */
+export class ApiService {
+  /** Resolves true once the session is stored; every other outcome raises a `ServiceError`. */
+  static login(email: string, password: string): Promise<true> {
+    return openSession(
+      '/api/login',
+      [
+        ['email', email],
+        ['password', password],
+      ],
+      [200],
+      'Email atau password salah.',
+    );
+  }
+
+  /** Resolves true once the session is stored; every other outcome raises a `ServiceError`. */
+  static register(name: string, email: string, password: string): Promise<true> {
+    return openSession(
+      '/api/register',
+      [
+        ['name', name],
+        ['email', email],
+        ['password', password],
+      ],
+      [200, 201],
+      'Gagal mendaftar. Email mungkin sudah terdaftar.',
+    );
+  }
+
+  /** Uploads the photo at `path` (file URI on the phone, picked address on the web). */
+  static async processScan(path: string): Promise<JsonRecord> {
+    let sent: { status: number; data: JsonValue };
+    try {
+      sent = await sendScan(path);
+    } catch (error) {
+      throw new ServiceError(`Gagal terhubung ke server: ${describe(error)}`);
+    }
+    const { status, data } = sent;
+    if (status === 200) return data as JsonRecord;
+    const message = isJsonRecord(data) ? data.message : undefined;
+    if (message != null) throw new ServiceError(messageText(message));
+    throw new ServiceError(
+      status === 429 ? 'Batas kuota harian habis.' : 'Terjadi kesalahan pada server.',
+    );
+  }
+
+  /** Scans left today; 0 on any failure. Never raises. */
+  static async checkQuota(): Promise<number> {
+    try {
+      const data = await fetchRecord('/api/scan/quota', await withBearer());
+      const quota = data?.sisa_kuota;
+      if (typeof quota === 'number') return quota;
+      if (typeof quota === 'bigint') return Number(quota);
+      return 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The grower's history entries as sent; an empty list on any failure. Never raises. */
+  static async getHistory(): Promise<JsonValue[]> {
+    try {
+      const data = await fetchRecord('/api/scan/history', await withBearer());
+      const entries = data?.data;
+      return Array.isArray(entries) ? entries : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The developer profile, or null on any failure. Never raises. */
+  static async getDeveloperProfile(): Promise<JsonRecord | null> {
+    try {
+      const data = await fetchRecord('/api/developer-profile', acceptJson);
+      const profile = data?.data;
+      return isJsonRecord(profile) ? profile : null;
+    } catch {
+      return null;
+    }
+  }
+}
