@@ -1,12 +1,50 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { navigator } from '../platform/navigation';
+import { ApiService } from '../services/api_service';
+import { useScreenState } from '../ui/screen_state';
+import {
+  AccountFormState,
+  AccountPage,
+  EmailField,
+  PasswordField,
+  showInputError,
+} from './account_form';
 
-// Placeholder until the screen lands.
-export function LoginScreen() {
-  return (
-    <View style={styles.page}>
-      <Text>Masuk</Text>
-    </View>
-  );
+export class _LoginScreenState extends AccountFormState {
+  async _handleLogin(): Promise<void> {
+    // What is tested and sent is trimmed; the fields keep what was typed.
+    const email = this._emailController.text.trim();
+    const password = this._passwordController.text.trim();
+    if (email === '' || password === '') {
+      showInputError('Email dan Password tidak boleh kosong!');
+      return;
+    }
+    await this._submit(
+      () => ApiService.login(email, password),
+      () => navigator.resetToMain(),
+    );
+  }
+
+  _openRegister(): void {
+    navigator.replace('Register');
+  }
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+export function LoginScreen() {
+  const state = useScreenState(() => new _LoginScreenState());
+  return (
+    <AccountPage
+      icon="login_rounded"
+      heading={'Selamat Datang\nKembali!'}
+      subtitle="Masuk untuk melihat riwayat pengujian."
+      buttonLabel="MASUK"
+      busy={state._isLoading}
+      onSubmit={() => void state._handleLogin()}
+      prompt="Belum punya akun?"
+      linkLabel="Daftar Sekarang"
+      onLink={() => state._openRegister()}
+    >
+      <EmailField controller={state._emailController} />
+      <PasswordField state={state} autofill="current-password" />
+    </AccountPage>
+  );
+}

@@ -1,12 +1,79 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { messageBar } from '../platform/message_bar';
+import { navigator } from '../platform/navigation';
+import { ApiService } from '../services/api_service';
+import { useScreenState } from '../ui/screen_state';
+import { palette } from '../ui/theme';
+import {
+  AccountField,
+  AccountFormState,
+  AccountPage,
+  EmailField,
+  PasswordField,
+  TextEditingController,
+  showInputError,
+} from './account_form';
 
-// Placeholder until the screen lands.
-export function RegisterScreen() {
-  return (
-    <View style={styles.page}>
-      <Text>Daftar</Text>
-    </View>
-  );
+/** The shortest password accepted, in UTF-16 code units. */
+export const minPasswordLength = 8;
+
+export class _RegisterScreenState extends AccountFormState {
+  readonly _nameController = new TextEditingController();
+
+  protected override get controllers(): TextEditingController[] {
+    return [this._nameController, ...super.controllers];
+  }
+
+  async _handleRegister(): Promise<void> {
+    // What is tested and sent is trimmed; the fields keep what was typed.
+    const name = this._nameController.text.trim();
+    const email = this._emailController.text.trim();
+    const password = this._passwordController.text.trim();
+    if (name === '' || email === '' || password === '') {
+      showInputError('Semua kolom wajib diisi!');
+      return;
+    }
+    if (password.length < minPasswordLength) {
+      showInputError('Password minimal 8 karakter!');
+      return;
+    }
+    await this._submit(
+      () => ApiService.register(name, email, password),
+      () => {
+        // The bar belongs to the window, so it stays up over the new main screen.
+        messageBar.show('Pendaftaran Berhasil!', palette.green700);
+        navigator.resetToMain();
+      },
+    );
+  }
+
+  _openLogin(): void {
+    navigator.replace('Login');
+  }
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+export function RegisterScreen() {
+  const state = useScreenState(() => new _RegisterScreenState());
+  return (
+    <AccountPage
+      icon="person_add_rounded"
+      heading={'Buat Akun\nBaru'}
+      subtitle="Bergabunglah untuk akses riwayat pengujian tanpa batas."
+      buttonLabel="DAFTAR SEKARANG"
+      busy={state._isLoading}
+      onSubmit={() => void state._handleRegister()}
+      prompt="Sudah punya akun?"
+      linkLabel="Masuk di sini"
+      onLink={() => state._openLogin()}
+    >
+      <AccountField
+        controller={state._nameController}
+        label="Nama Lengkap"
+        icon="person_outline"
+        autofill="name"
+        autoCapitalize="words"
+      />
+      <EmailField controller={state._emailController} />
+      <PasswordField state={state} autofill="new-password" />
+    </AccountPage>
+  );
+}

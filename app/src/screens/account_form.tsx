@@ -1,0 +1,314 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, type TextInputProps, View } from 'react-native';
+import { ActivityIndicator, TextInput } from 'react-native-paper';
+
+import { messageBar } from '../platform/message_bar';
+import { Icon, type IconName } from '../ui/icon';
+import { ScreenState } from '../ui/screen_state';
+import { TopBar } from '../ui/top_bar';
+import { argb, palette } from '../ui/theme';
+
+/** Colours of the account pages that the shared palette does not carry. */
+export const black87 = 0xdd000000;
+export const orange50 = 0xfffff3e0;
+
+/** The text of one field, owned by its screen's state; the field redraws on every change. */
+export class TextEditingController {
+  private _text = '';
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    this.setText(value);
+  }
+
+  /** The field's change handler: what the grower typed, as it stands. */
+  readonly setText = (value: string): void => {
+    if (value === this._text) return;
+    this._text = value;
+    for (const l of this.listeners) l();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): string => this._text;
+
+  /** Drops the field's listeners once the screen is closed. */
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+/**
+ * What the login and registration screens share: the e-mail and password
+ * fields, the hidden password, and one request at a time behind the busy button.
+ */
+export abstract class AccountFormState extends ScreenState {
+  readonly _emailController = new TextEditingController();
+  readonly _passwordController = new TextEditingController();
+  _isLoading = false;
+  _obscurePassword = true;
+
+  /** Every text field the screen owns, released together when it closes. */
+  protected get controllers(): TextEditingController[] {
+    return [this._emailController, this._passwordController];
+  }
+
+  _toggleObscurePassword(): void {
+    this.setState(() => {
+      this._obscurePassword = !this._obscurePassword;
+    });
+  }
+
+  get eyeIcon(): IconName {
+    return this._obscurePassword ? 'visibility_off' : 'visibility';
+  }
+
+  get eyeLabel(): string {
+    return this._obscurePassword ? 'Tampilkan password' : 'Sembunyikan password';
+  }
+
+  /**
+   * Runs one request with the button busy. Each outcome first checks that the
+   * screen is still shown: a late answer of a closed screen changes nothing.
+   */
+  protected async _submit(request: () => Promise<boolean>, onSuccess: () => void): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const ok = await request();
+      if (ok && this.mounted) onSuccess();
+    } catch (error) {
+      if (this.mounted) messageBar.show(errorText(error), palette.red700);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isLoading = false;
+        });
+      }
+    }
+  }
+
+  protected override dispose(): void {
+    for (const c of this.controllers) c.dispose();
+  }
+}
+
+/** The grower-facing text of a failed request. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A failed check of what the grower typed: red, four seconds, nothing sent. */
+export function showInputError(text: string): void {
+  messageBar.show(text, palette.red);
+}
+
+// The platform's autofill names, so a password manager can fill the fields.
+type Autofill = 'email' | 'current-password' | 'new-password' | 'name';
+const contentTypes = {
+  email: 'emailAddress',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+  name: 'name',
+} as const satisfies Record<Autofill, TextInputProps['textContentType']>;
+
+export interface AccountPageProps {
+  icon: IconName;
+  /** Two lines, split by a line break. */
+  heading: string;
+  subtitle: string;
+  /** The fields, top to bottom. */
+  children: ReactNode;
+  buttonLabel: string;
+  busy: boolean;
+  onSubmit: () => void;
+  prompt: string;
+  linkLabel: string;
+  onLink: () => void;
+}
+
+/** The page both account screens draw: icon tile, heading, fields, main button, link to the other screen. */
+export function AccountPage(p: AccountPageProps) {
+  return (
+    <View style={styles.page}>
+      <TopBar back background={palette.white} foreground={black87} />
+      <ScrollView
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <View style={styles.tile}>
+          <Icon name={p.icon} size={40} color={argb(palette.orange700)} />
+        </View>
+        <View style={{ height: 24 }} />
+        <Text style={styles.heading} accessibilityRole="header">
+          {p.heading}
+        </Text>
+        <View style={{ height: 8 }} />
+        <Text style={styles.subtitle}>{p.subtitle}</Text>
+        <View style={{ height: 40 }} />
+        <View style={styles.fields}>{p.children}</View>
+        <View style={{ height: 40 }} />
+        {_buildMainButton(p.buttonLabel, p.busy, p.onSubmit)}
+        <View style={{ height: 24 }} />
+        {_buildSwitchLine(p.prompt, p.linkLabel, p.onLink)}
+      </ScrollView>
+    </View>
+  );
+}
+
+function _buildMainButton(label: string, busy: boolean, onPress: () => void) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      style={[
+        styles.button,
+        { backgroundColor: argb(busy ? palette.orange300 : palette.orange700) },
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size={20} color={argb(palette.white)} />
+      ) : (
+        <Text style={styles.buttonLabel}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+function _buildSwitchLine(prompt: string, linkLabel: string, onPress: () => void) {
+  return (
+    <View style={styles.switchLine}>
+      <Text style={styles.prompt}>{prompt} </Text>
+      <Pressable onPress={onPress} accessibilityRole="button" hitSlop={8}>
+        <Text style={styles.link}>{linkLabel}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export interface AccountFieldProps {
+  controller: TextEditingController;
+  label: string;
+  icon: IconName;
+  autofill: Autofill;
+  keyboardType?: TextInputProps['keyboardType'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  secureTextEntry?: boolean;
+  right?: ReactNode;
+}
+
+/** One single-line field, labelled, with a leading icon; it shows and edits its controller's text. */
+export function AccountField(p: AccountFieldProps) {
+  const text = useSyncExternalStore(p.controller.subscribe, p.controller.snapshot);
+  return (
+    <TextInput
+      mode="outlined"
+      label={p.label}
+      accessibilityLabel={p.label}
+      value={text}
+      onChangeText={p.controller.setText}
+      left={
+        <TextInput.Icon
+          icon={({ size, color }) => <Icon name={p.icon} size={size} color={color} />}
+          // The field's label names it; the icon is decoration.
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          tabIndex={-1}
+        />
+      }
+      right={p.right}
+      secureTextEntry={p.secureTextEntry}
+      autoComplete={p.autofill}
+      textContentType={contentTypes[p.autofill]}
+      keyboardType={p.keyboardType ?? 'default'}
+      autoCapitalize={p.autoCapitalize ?? 'none'}
+      autoCorrect={false}
+      outlineStyle={styles.outline}
+      style={styles.input}
+    />
+  );
+}
+
+/** The password field with its eye button. */
+export function PasswordField({
+  state,
+  autofill,
+}: {
+  state: AccountFormState;
+  autofill: 'current-password' | 'new-password';
+}) {
+  return (
+    <AccountField
+      controller={state._passwordController}
+      label="Password"
+      icon="lock_outline"
+      autofill={autofill}
+      secureTextEntry={state._obscurePassword}
+      right={
+        <TextInput.Icon
+          icon={({ size, color }) => <Icon name={state.eyeIcon} size={size} color={color} />}
+          accessibilityLabel={state.eyeLabel}
+          onPress={() => state._toggleObscurePassword()}
+          forceTextInputFocus={false}
+        />
+      }
+    />
+  );
+}
+
+/** The e-mail field, with the keyboard for addresses. */
+export function EmailField({ controller }: { controller: TextEditingController }) {
+  return (
+    <AccountField
+      controller={controller}
+      label="Email"
+      icon="email_outlined"
+      autofill="email"
+      keyboardType="email-address"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(palette.white) },
+  column: { padding: 24, alignItems: 'stretch' },
+  tile: {
+    alignSelf: 'flex-start',
+    padding: 16,
+    borderRadius: 20,
+    backgroundColor: argb(orange50),
+  },
+  heading: { fontSize: 32, fontWeight: '900', color: argb(black87), lineHeight: 40 },
+  subtitle: { fontSize: 16, color: argb(palette.grey600) },
+  fields: { gap: 20 },
+  input: { backgroundColor: argb(palette.white) },
+  outline: { borderRadius: 15 },
+  button: {
+    height: 55,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: {
+    color: argb(palette.white),
+    fontSize: 16,
+    fontWeight: 'bold',
+    letterSpacing: 1.5,
+  },
+  switchLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  prompt: { color: argb(palette.grey600) },
+  link: { color: argb(palette.orange700), fontWeight: 'bold' },
+});
