@@ -1,1 +1,30 @@
-// shared test setup
+// Shared test setup.
+
+// In-memory stand-in for expo-secure-store. The values live outside the module
+// registry, so they outlast jest.resetModules() the way the real store outlasts
+// an app restart. Tests reach them through the module's `__values` map.
+const mockSecureValues = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  __values: mockSecureValues,
+  getItemAsync: jest.fn(async (key: string) => mockSecureValues.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => {
+    mockSecureValues.set(key, value);
+  }),
+  deleteItemAsync: jest.fn(async (key: string) => {
+    mockSecureValues.delete(key);
+  }),
+}));
+
+// jest-expo installs expo/fetch as the global fetch, but its native module is
+// only a stub under Jest. Expo keeps the replaced function (under this exact,
+// lower-case name in SDK 57); putting Node's own fetch back lets tests talk to
+// real loopback servers.
+const replaced = globalThis as { originalfetch?: typeof fetch; originalFetch?: typeof fetch };
+const nodeFetch = replaced.originalFetch ?? replaced.originalfetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;
+
+// Safe-area insets for views rendered without the app's provider.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
