@@ -1,12 +1,583 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-// Placeholder until the tab's own screen lands.
+import { navigator } from '../platform/navigation';
+import {
+  ApiService,
+  JsonFloat,
+  type JsonRecord,
+  type JsonValue,
+  isJsonRecord,
+  stringifyJson,
+} from '../services/api_service';
+import { Icon, type IconName } from '../ui/icon';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { TopBar } from '../ui/top_bar';
+import { argb, palette } from '../ui/theme';
+import {
+  _getColor,
+  _getIcon,
+  allFilterLabel,
+  filterLabels,
+  unknownClassText,
+} from './ripeness_class';
+
+// Material shades this screen uses beyond the shared palette.
+const orange600 = 0xfffb8c00;
+const orange50 = 0xfffff3e0;
+const grey100 = 0xfff5f5f5;
+const grey300 = 0xffe0e0e0;
+const grey700 = 0xff616161;
+const nearBlack = 0xde000000;
+
+// TEMPORARY until the result screen exports its percentage rule.
+function doubleText(value: number): string {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+export const loadFailedText = 'Gagal memuat riwayat.';
+
+/**
+ * A decoded value as text: a text unchanged, an integer in digits, a float by
+ * the result screen's percentage rule (without "%"), nothing as the empty text.
+ */
+export function valueText(value: JsonValue | undefined): string {
+  if (value == null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (value instanceof JsonFloat) return doubleText(value.value);
+  if (typeof value === 'boolean') return String(value);
+  return stringifyJson(value);
+}
+
+/** The search field's editable text; the screen owns it and releases it when closed. */
+export class SearchFieldController {
+  text = '';
+  released = false;
+
+  clear(): void {
+    this.text = '';
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+export class _HistoryScreenState extends ScreenState {
+  _allHistory: JsonRecord[] = [];
+  _filteredHistory: JsonRecord[] = [];
+  _isLoading = true;
+  _errorMessage = '';
+  _searchQuery = '';
+  _selectedFilter = allFilterLabel;
+  readonly _filters: readonly string[] = filterLabels;
+  _currentPage = 1;
+  readonly _itemsPerPage = 10;
+  readonly _searchController = new SearchFieldController();
+
+  // Lower-cased "result" and "tanggal" texts of `_allHistory`, made once per load
+  // so a keystroke only compares strings.
+  private _resultTexts: string[] = [];
+  private _dateTexts: string[] = [];
+
+  get totalPages(): number {
+    return Math.ceil(this._filteredHistory.length / this._itemsPerPage);
+  }
+
+  protected override initState(): void {
+    void this._fetchData();
+  }
+
+  protected override dispose(): void {
+    this._searchController.release();
+  }
+
+  async _fetchData(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = '';
+    });
+    try {
+      const list = await ApiService.getHistory();
+      if (!this.mounted) return;
+      // Texts are read before anything is kept: an entry without fields fails the
+      // whole load, and the entries shown so far stay searchable.
+      const entries: JsonRecord[] = [];
+      const resultTexts: string[] = [];
+      const dateTexts: string[] = [];
+      for (const entry of list) {
+        if (!isJsonRecord(entry)) throw new TypeError('history entry is not a record');
+        entries.push(entry);
+        resultTexts.push(valueText(entry.result).toLowerCase());
+        dateTexts.push(valueText(entry.tanggal).toLowerCase());
+      }
+      this.setState(() => {
+        this._allHistory = entries;
+        this._resultTexts = resultTexts;
+        this._dateTexts = dateTexts;
+        this._isLoading = false;
+      });
+      this._applyFilters();
+    } catch {
+      this.setState(() => {
+        this._isLoading = false;
+        this._errorMessage = loadFailedText;
+      });
+    }
+  }
+
+  _applyFilters(): void {
+    const query = this._searchQuery.toLowerCase();
+    const filter =
+      this._selectedFilter === allFilterLabel ? null : this._selectedFilter.toLowerCase();
+    const all = this._allHistory;
+    const results = this._resultTexts;
+    const dates = this._dateTexts;
+    const kept: JsonRecord[] = [];
+    for (let i = 0; i < all.length; i++) {
+      const result = results[i];
+      if (filter !== null && result !== filter) continue;
+      if (result.includes(query) || dates[i].includes(query)) kept.push(all[i]);
+    }
+    this.setState(() => {
+      this._filteredHistory = kept;
+      this._currentPage = 1;
+    });
+  }
+
+  _getPaginatedData(): JsonRecord[] {
+    const start = (this._currentPage - 1) * this._itemsPerPage;
+    const count = this._filteredHistory.length;
+    if (start >= count) return [];
+    return this._filteredHistory.slice(start, Math.min(start + this._itemsPerPage, count));
+  }
+
+  _onSearchChanged = (text: string): void => {
+    this._searchController.text = text;
+    this._searchQuery = text;
+    this._applyFilters();
+  };
+
+  _onSearchCleared = (): void => {
+    this._searchController.clear();
+    this._searchQuery = '';
+    this._applyFilters();
+  };
+
+  _onFilterSelected = (label: string): void => {
+    if (label === this._selectedFilter) return;
+    this._selectedFilter = label;
+    this._applyFilters();
+  };
+
+  _nextPage = (): void => {
+    this.setState(() => {
+      this._currentPage += 1;
+    });
+  };
+
+  _previousPage = (): void => {
+    this.setState(() => {
+      this._currentPage -= 1;
+    });
+  };
+
+  /** Opens the result screen on top; the history neither waits nor reloads. */
+  _openResult(entry: JsonRecord): void {
+    void navigator.open('Result', { resultData: entry, imagePath: valueText(entry.image_url) });
+  }
+
+  // What the view shows, derived from the fields above.
+
+  get canGoPrevious(): boolean {
+    return this._currentPage >= 2;
+  }
+
+  get canGoNext(): boolean {
+    return this._currentPage < this.totalPages;
+  }
+
+  get pagerText(): string {
+    return `Halaman ${this._currentPage} dari ${this.totalPages}`;
+  }
+
+  get showsPager(): boolean {
+    return this._filteredHistory.length > 0;
+  }
+
+  get emptyState(): { title: string; line: string } {
+    return this._searchQuery !== '' || this._selectedFilter !== allFilterLabel
+      ? { title: 'Riwayat tidak ditemukan', line: 'Coba gunakan kata kunci atau filter lain.' }
+      : { title: 'Belum ada riwayat', line: 'Hasil pengujian Anda akan muncul di sini.' };
+  }
+}
+
+/** What one history card shows. */
+export interface HistoryCardView {
+  classText: string;
+  classColor: number;
+  classIcon: IconName;
+  upperClassText: string;
+  photoUrl: string | null;
+  confidenceLabel: string;
+  dateText: string;
+  accessibilityLabel: string;
+}
+
+export function historyCardView(entry: JsonRecord): HistoryCardView {
+  const classText = entry.result == null ? unknownClassText : valueText(entry.result);
+  const color = typeof entry.color === 'string' ? entry.color : undefined;
+  const upperClassText = classText.toUpperCase();
+  // A card without a confidence shows 0, as the result screen counts it.
+  const confidence = entry.confidence == null ? '0' : valueText(entry.confidence);
+  const confidenceLabel = `Akurasi AI: ${confidence}%`;
+  const dateText = valueText(entry.tanggal);
+  const photo = valueText(entry.image_url);
+  return {
+    classText,
+    classColor: _getColor(color, classText),
+    classIcon: _getIcon(classText),
+    upperClassText,
+    photoUrl: photo === '' ? null : photo,
+    confidenceLabel,
+    dateText,
+    accessibilityLabel: [upperClassText, confidenceLabel, dateText]
+      .filter((t) => t !== '')
+      .join(', '),
+  };
+}
+
 export function HistoryScreen() {
+  const state = useScreenState(() => new _HistoryScreenState());
   return (
     <View style={styles.page}>
-      <Text>Riwayat</Text>
+      <TopBar title="Riwayat Pengujian" />
+      <View style={styles.panel}>
+        {_buildSearchField(state)}
+        {_buildFilterChips(state)}
+      </View>
+      <View style={styles.main}>{_buildMainArea(state)}</View>
+      {state.showsPager ? _buildPager(state) : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+function _buildSearchField(state: _HistoryScreenState) {
+  return (
+    <View style={styles.search}>
+      <Icon name="search_rounded" color={argb(orange600)} size={22} />
+      <TextInput
+        style={styles.searchInput}
+        value={state._searchController.text}
+        onChangeText={state._onSearchChanged}
+        placeholder="Cari hasil atau tanggal..."
+        placeholderTextColor={argb(palette.grey500)}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+      />
+      {state._searchQuery !== '' ? (
+        <Pressable
+          onPress={state._onSearchCleared}
+          accessibilityRole="button"
+          accessibilityLabel="Hapus pencarian"
+          hitSlop={8}
+          style={styles.clear}
+        >
+          <Icon name="clear_rounded" color={argb(palette.grey600)} size={20} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function _buildFilterChips(state: _HistoryScreenState) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chips}
+      accessibilityRole="radiogroup"
+    >
+      {state._filters.map((label) => {
+        const chosen = label === state._selectedFilter;
+        return (
+          <Pressable
+            key={label}
+            onPress={() => state._onFilterSelected(label)}
+            accessibilityRole="radio"
+            accessibilityLabel={label}
+            accessibilityState={{ checked: chosen }}
+            style={[styles.chip, chosen ? styles.chipChosen : styles.chipPlain]}
+          >
+            <Text style={[styles.chipText, chosen ? styles.chipTextChosen : styles.chipTextPlain]}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+function _buildMainArea(state: _HistoryScreenState) {
+  if (state._isLoading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={argb(palette.orange700)} accessibilityLabel="Memuat" />
+      </View>
+    );
+  }
+  if (state._errorMessage !== '') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.error}>{state._errorMessage}</Text>
+      </View>
+    );
+  }
+  if (state._filteredHistory.length > 0) return _buildList(state);
+  return _buildEmptyState(state);
+}
+
+function _buildList(state: _HistoryScreenState) {
+  const page = state._getPaginatedData();
+  return (
+    <FlatList
+      data={page}
+      keyExtractor={(_entry, i) => `${state._currentPage}-${i}`}
+      renderItem={({ item }) => {
+        const card = historyCardView(item);
+        return _buildHistoryCard(state, item, card);
+      }}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      // The browser build has no pull-to-refresh, and nothing stands in for it.
+      refreshControl={
+        Platform.OS === 'web' ? undefined : (
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void state._fetchData()}
+            colors={[argb(palette.orange700)]}
+            tintColor={argb(palette.orange700)}
+          />
+        )
+      }
+    />
+  );
+}
+
+function _buildEmptyState(state: _HistoryScreenState) {
+  const { title, line } = state.emptyState;
+  return (
+    <View style={styles.centre}>
+      <View style={styles.emptyBadge}>
+        <Icon name="search_off_rounded" color={argb(palette.orange300)} size={56} />
+      </View>
+      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptyLine}>{line}</Text>
+    </View>
+  );
+}
+
+function _buildHistoryCard(state: _HistoryScreenState, entry: JsonRecord, card: HistoryCardView) {
+  const color = argb(card.classColor);
+  return (
+    <Pressable
+      onPress={() => state._openResult(entry)}
+      accessibilityRole="button"
+      accessibilityLabel={card.accessibilityLabel}
+      style={styles.card}
+    >
+      <HistoryPhoto url={card.photoUrl} />
+      <View style={styles.cardBody}>
+        <View style={styles.cardClassLine}>
+          <Icon name={card.classIcon} color={color} size={20} />
+          <Text style={[styles.cardClass, { color }]} numberOfLines={1}>
+            {card.upperClassText}
+          </Text>
+          <Icon name="chevron_right_rounded" color={argb(palette.grey400)} size={22} />
+        </View>
+        <View style={styles.confidence}>
+          <Text style={styles.confidenceText}>{card.confidenceLabel}</Text>
+        </View>
+        <View style={styles.dateLine}>
+          <Icon name="calendar_month_rounded" color={argb(palette.grey400)} size={14} />
+          <Text style={styles.dateText} numberOfLines={1}>
+            {card.dateText}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The card's photo from the network; the fallback icon stands in when it cannot be loaded. */
+function HistoryPhoto({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.photo}>
+      {url === null || failed ? (
+        <Icon name="image_not_supported_rounded" color={argb(palette.grey500)} size={28} />
+      ) : (
+        <Image
+          source={{ uri: url }}
+          style={styles.photoImage}
+          resizeMode="cover"
+          onError={() => setFailed(true)}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+    </View>
+  );
+}
+
+function _buildPager(state: _HistoryScreenState) {
+  return (
+    <View style={styles.pager}>
+      {_buildPagerControl(
+        'arrow_back_ios_rounded',
+        'Halaman sebelumnya',
+        state.canGoPrevious,
+        state._previousPage,
+      )}
+      <View style={styles.pagerField}>
+        <Text style={styles.pagerText}>{state.pagerText}</Text>
+      </View>
+      {_buildPagerControl(
+        'arrow_forward_ios_rounded',
+        'Halaman berikutnya',
+        state.canGoNext,
+        state._nextPage,
+      )}
+    </View>
+  );
+}
+
+function _buildPagerControl(icon: IconName, label: string, enabled: boolean, onPress: () => void) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      style={[styles.pagerControl, { borderColor: argb(enabled ? orange600 : grey300) }]}
+    >
+      <Icon name={icon} color={argb(enabled ? orange600 : grey300)} size={18} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(palette.grey50) },
+  panel: {
+    backgroundColor: argb(palette.white),
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 12,
+    gap: 12,
+  },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(orange50),
+    borderRadius: 14,
+    paddingLeft: 14,
+    paddingRight: 8,
+    minHeight: 50,
+    gap: 10,
+  },
+  searchInput: { flex: 1, fontSize: 15, paddingVertical: 12, color: argb(nearBlack) },
+  clear: { padding: 6 },
+  chips: { gap: 8 },
+  chip: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
+  chipChosen: { backgroundColor: argb(orange600) },
+  chipPlain: { backgroundColor: argb(grey100) },
+  chipText: { fontWeight: 'bold', fontSize: 13 },
+  chipTextChosen: { color: argb(palette.white) },
+  chipTextPlain: { color: argb(palette.grey600) },
+  main: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: argb(palette.red), fontSize: 15, textAlign: 'center' },
+  list: { padding: 16, gap: 12 },
+  emptyBadge: {
+    width: 110,
+    height: 110,
+    borderRadius: 55,
+    backgroundColor: argb(orange50),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  emptyTitle: { fontSize: 18, fontWeight: '800', color: argb(nearBlack), textAlign: 'center' },
+  emptyLine: { marginTop: 8, fontSize: 14, color: argb(palette.grey500), textAlign: 'center' },
+  card: {
+    flexDirection: 'row',
+    backgroundColor: argb(palette.white),
+    borderWidth: 1,
+    borderColor: argb(grey100),
+    borderRadius: 16,
+    padding: 12,
+    gap: 14,
+  },
+  photo: {
+    width: 80,
+    height: 80,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: argb(grey100),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photoImage: { width: 80, height: 80 },
+  cardBody: { flex: 1, justifyContent: 'center', gap: 6 },
+  cardClassLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  cardClass: { flex: 1, fontSize: 15, fontWeight: '900' },
+  confidence: {
+    alignSelf: 'flex-start',
+    backgroundColor: argb(palette.grey50),
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  confidenceText: { fontSize: 12, fontWeight: 'bold', color: argb(grey700) },
+  dateLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  dateText: { fontSize: 12, color: argb(palette.grey500) },
+  pager: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: argb(palette.white),
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  pagerControl: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pagerField: {
+    backgroundColor: argb(orange50),
+    borderRadius: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  pagerText: { color: argb(palette.orange700), fontWeight: 'bold', fontSize: 14 },
+});
