@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -43,13 +44,10 @@ for (const c of cases) {
     const tablist = page.getByRole('tablist');
     await tablist.waitFor({ timeout: 10_000 });
     for (const t of c.tabs) await page.getByRole('tab', { name: t }).waitFor();
-    const count = await page.getByRole('tab').count();
-    if (count !== c.tabs.length) throw new Error(`expected ${c.tabs.length} tabs, saw ${count}`);
-    for (const t of c.absent) {
-      if ((await page.getByRole('tab', { name: t }).count()) !== 0) throw new Error(`${t} shown`);
-    }
+    assert.equal(await page.getByRole('tab').count(), c.tabs.length);
+    for (const t of c.absent) assert.equal(await page.getByRole('tab', { name: t }).count(), 0);
     // The splash screen is gone for good.
-    if ((await page.getByText('Versi 1.0.0').count()) !== 0) throw new Error('splash still shown');
+    assert.equal(await page.getByText('Versi 1.0.0').count(), 0);
     await page.context().close();
   });
 }
