@@ -1,0 +1,17 @@
+import type { ClassScores } from './classes.ts';
+
+/**
+ * What the service needs from a classifier: a photo in, one score per class
+ * out. Scores are non-negative and need not be normalised; the service turns
+ * them into the percentages of the answer. A trained model takes the colour
+ * baseline's place by implementing this and being passed to `build`.
+ */
+export interface RipenessClassifier {
+  readonly name: string;
+  /**
+   * `photoPath` is a file already checked to be a JPEG, PNG or WebP within the
+   * pixel limit. Throw `UnreadablePhotoError` when it cannot be decoded after
+   * all; any other error is a fault of the classifier.
+   */
+  classify(photoPath: string): Promise<ClassScores>;
+}

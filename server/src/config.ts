@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service can be told from outside. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin put in front of /storage/ in photo addresses; null means the address actually bound. */
+  publicOrigin: string | null;
+  /** Allowed browser origins; null allows http://localhost:* and http://127.0.0.1:* (development). */
+  corsOrigins: string[] | null;
+  quotaGuest: number;
+  quotaUser: number;
+  maxUploadBytes: number;
+  developerProfileFile: string;
+  logLevel: string;
+}
+
+const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_DEVELOPER_PROFILE_FILE = path.join(packageRoot, 'config', 'developer-profile.json');
+
+export class SettingsError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+export function parseOrigin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} is not a valid origin: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must use http or https: "${raw}"`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    throw new SettingsError(`${name} must be a bare origin without path or query: "${raw}"`);
+  }
+  return url.origin;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const publicOrigin = env.PUBLIC_ORIGIN?.trim();
+  const cors = env.CORS_ORIGINS?.trim();
+  const maxUploadMbRaw = env.MAX_UPLOAD_MB?.trim();
+  let maxUploadMb = 15;
+  if (maxUploadMbRaw) {
+    maxUploadMb = Number(maxUploadMbRaw);
+    if (!Number.isFinite(maxUploadMb) || maxUploadMb <= 0 || maxUploadMb > 1024) {
+      throw new SettingsError(`MAX_UPLOAD_MB must be a number above 0 and at most 1024, got "${maxUploadMbRaw}"`);
+    }
+  }
+  return {
+    port: integer(env, 'PORT', 8000, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
+    publicOrigin: publicOrigin ? parseOrigin('PUBLIC_ORIGIN', publicOrigin) : null,
+    corsOrigins: cors
+      ? cors
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+          .map((o) => (o === '*' ? o : parseOrigin('CORS_ORIGINS', o)))
+      : null,
+    quotaGuest: integer(env, 'QUOTA_GUEST', 3, 0, 1_000_000),
+    quotaUser: integer(env, 'QUOTA_USER', 10, 0, 1_000_000),
+    maxUploadBytes: Math.floor(maxUploadMb * 1024 * 1024),
+    developerProfileFile: path.resolve(env.DEVELOPER_PROFILE_FILE?.trim() || DEFAULT_DEVELOPER_PROFILE_FILE),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,49 @@
+import { build, loggerOptions } from './app.ts';
+import { settingsFromEnv, SettingsError } from './config.ts';
+
+let settings;
+try {
+  settings = settingsFromEnv();
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  process.stderr.write(`pimo-server: ${err.message}\n`);
+  process.exit(2);
+}
+
+const app = await build({
+  dataDir: settings.dataDir,
+  host: settings.host,
+  publicOrigin: settings.publicOrigin,
+  corsOrigins: settings.corsOrigins,
+  quotaGuest: settings.quotaGuest,
+  quotaUser: settings.quotaUser,
+  maxUploadBytes: settings.maxUploadBytes,
+  developerProfileFile: settings.developerProfileFile,
+  logger: loggerOptions(settings.logLevel),
+});
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  // Requests in flight get a while to finish; a stuck one must not keep the process alive.
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.once('SIGTERM', () => void shutdown('SIGTERM'));
+process.once('SIGINT', () => void shutdown('SIGINT'));
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  app.log.error({ err }, 'could not start');
+  process.exit(1);
+}

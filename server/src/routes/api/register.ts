@@ -1,0 +1,56 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { newToken, tokenDigest } from '../../lib/tokens.ts';
+import { HttpError, MSG } from '../../messages.ts';
+import { AuthAnswer, refusals } from '../../schemas.ts';
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const NAME_MAX = 100;
+const PASSWORD_MIN = 8;
+
+const RegisterBody = Type.Object({
+  name: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+});
+
+/** The first thing wrong with a registration, or null. */
+export function registrationProblem(name: string, email: string, password: string): string | null {
+  if (!name) return MSG.nameMissing;
+  if (!email) return MSG.emailMissing;
+  if (!password) return MSG.passwordMissing;
+  if ([...name].length > NAME_MAX) return MSG.nameTooLong;
+  if (email.length > 254 || !EMAIL_SHAPE.test(email)) return MSG.emailInvalid;
+  if ([...password].length < PASSWORD_MIN) return MSG.passwordTooShort;
+  return null;
+}
+
+const register: FastifyPluginAsyncTypebox<{ clock: () => number }> = async (app, opts) => {
+  app.post(
+    '/api/register',
+    { schema: { body: RegisterBody, response: { 201: AuthAnswer, ...refusals(422, 500) } } },
+    async (request, reply) => {
+      const name = (request.body.name ?? '').trim();
+      const email = normalizeEmail(request.body.email ?? '');
+      const password = request.body.password ?? '';
+      const problem = registrationProblem(name, email, password);
+      if (problem) throw new HttpError(422, problem);
+      // Checked first to spare a hashing; the insert below still settles a race.
+      if (await app.repos.users.findByEmail(email)) throw new HttpError(422, MSG.emailTaken);
+
+      const passwordHash = await app.passwords.hash(password);
+      const now = opts.clock();
+      const user = await app.repos.users.create({ name, email, passwordHash, createdAt: now });
+      if (!user) throw new HttpError(422, MSG.emailTaken);
+      const token = newToken();
+      await app.repos.tokens.add(tokenDigest(token), user.id, now);
+      return reply.code(201).send({ token, user: { name: user.name, email: user.email } });
+    },
+  );
+};
+
+export default register;

@@ -1,0 +1,51 @@
+import { Type } from 'typebox';
+
+export const Message = Type.Object({ message: Type.String() });
+
+/** Answer for every refusal status a route can give. */
+export function refusals<const S extends readonly number[]>(...statuses: S): Record<S[number], typeof Message> {
+  return Object.fromEntries(statuses.map((s) => [s, Message])) as Record<S[number], typeof Message>;
+}
+
+export const AuthAnswer = Type.Object({
+  token: Type.String(),
+  user: Type.Object({ name: Type.String(), email: Type.String() }),
+});
+
+// Member order here is the order on the wire.
+export const Probabilities = Type.Object({
+  matang: Type.Number(),
+  mentah: Type.Number(),
+  'terlalu matang': Type.Number(),
+  busuk: Type.Number(),
+});
+
+const classification = {
+  result: Type.String(),
+  confidence: Type.Number(),
+  probabilities: Probabilities,
+  saran: Type.String(),
+  color: Type.Union([Type.String(), Type.Null()]),
+};
+
+export const ScanAnswer = Type.Object(classification);
+
+export const HistoryEntry = Type.Object({
+  ...classification,
+  tanggal: Type.String(),
+  image_url: Type.String(),
+});
+
+export const HistoryAnswer = Type.Object({ data: Type.Array(HistoryEntry) });
+
+export const QuotaAnswer = Type.Object({ sisa_kuota: Type.Integer({ minimum: 0 }) });
+
+export const DeveloperProfile = Type.Object({
+  name: Type.Optional(Type.String()),
+  description: Type.Optional(Type.String()),
+  photo_url: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  university: Type.Optional(Type.String()),
+  prodi: Type.Optional(Type.String()),
+});
+
+export const DeveloperProfileAnswer = Type.Object({ data: Type.Union([DeveloperProfile, Type.Null()]) });
