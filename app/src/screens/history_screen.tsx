@@ -1,6 +1,5 @@
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import {
-  FlatList,
   Image,
   Platform,
   Pressable,
@@ -354,15 +353,9 @@ function _buildMainArea(state: _HistoryScreenState) {
 }
 
 function _buildList(state: _HistoryScreenState) {
-  const page = state._getPaginatedData();
+  // At most one page of cards is drawn, so a plain scroll view serves.
   return (
-    <FlatList
-      data={page}
-      keyExtractor={(_entry, i) => `${state._currentPage}-${i}`}
-      renderItem={({ item }) => {
-        const card = historyCardView(item);
-        return _buildHistoryCard(state, item, card);
-      }}
+    <ScrollView
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       // The browser build has no pull-to-refresh, and nothing stands in for it.
@@ -376,7 +369,13 @@ function _buildList(state: _HistoryScreenState) {
           />
         )
       }
-    />
+    >
+      {state._getPaginatedData().map((entry, i) => (
+        <Fragment key={`${state._currentPage}-${i}`}>
+          {_buildHistoryCard(state, entry, historyCardView(entry))}
+        </Fragment>
+      ))}
+    </ScrollView>
   );
 }
 
@@ -435,6 +434,7 @@ function HistoryPhoto({ url }: { url: string | null }) {
       ) : (
         <Image
           source={{ uri: url }}
+          testID="history-photo"
           style={styles.photoImage}
           resizeMode="cover"
           onError={() => setFailed(true)}

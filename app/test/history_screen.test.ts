@@ -1,0 +1,402 @@
+import { navigator } from '../src/platform/navigation';
+import { _HistoryScreenState, historyCardView } from '../src/screens/history_screen';
+import {
+  ApiService,
+  type JsonRecord,
+  type JsonValue,
+  parseJson,
+} from '../src/services/api_service';
+
+/** Entries as the service would send them, decoded by the app's own JSON reader. */
+function decode(json: string): JsonValue[] {
+  return parseJson(json) as JsonValue[];
+}
+
+function numbered(n: number, result = 'matang'): JsonValue[] {
+  const list = Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    result,
+    confidence: 90,
+    tanggal: `0${(i % 9) + 1} Jan 2025`,
+    image_url: `http://127.0.0.1:1/storage/scans/${i + 1}.jpg`,
+  }));
+  return decode(JSON.stringify(list));
+}
+
+const ids = (entries: JsonRecord[]) => entries.map((e) => e.id);
+
+function givenHistory(...answers: (JsonValue[] | Promise<JsonValue[]>)[]) {
+  const spy = jest.spyOn(ApiService, 'getHistory');
+  for (const a of answers) spy.mockImplementationOnce(() => Promise.resolve(a));
+  return spy;
+}
+
+/** A mounted screen whose first load has finished. */
+async function loaded(entries: JsonValue[]): Promise<_HistoryScreenState> {
+  givenHistory(entries);
+  const state = new _HistoryScreenState();
+  state.mount();
+  await flush();
+  return state;
+}
+
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('_HistoryScreenState: start and load', () => {
+  it('starts with the initial fields and is loading from its first drawing', () => {
+    givenHistory(new Promise(() => {}) as never);
+    const state = new _HistoryScreenState();
+    expect(state).toMatchObject({
+      _allHistory: [],
+      _filteredHistory: [],
+      _isLoading: true,
+      _errorMessage: '',
+      _searchQuery: '',
+      _selectedFilter: 'Semua',
+      _filters: ['Semua', 'Matang', 'Mentah', 'Terlalu Matang', 'Busuk'],
+      _currentPage: 1,
+      _itemsPerPage: 10,
+    });
+    state.mount();
+    expect(ApiService.getHistory).toHaveBeenCalledTimes(1);
+    expect(state._isLoading).toBe(true);
+    state.unmount();
+  });
+
+  it('keeps the entries in the order sent and shares them with the filtered list', async () => {
+    const entries = decode(
+      '[{"result":"busuk","tanggal":"b"},{"result":"matang","tanggal":"a"},{"result":"mentah","tanggal":"c"}]',
+    );
+    const state = await loaded(entries);
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage).toBe('');
+    expect(state._allHistory.map((e) => e.result)).toEqual(['busuk', 'matang', 'mentah']);
+    state._allHistory.forEach((e, i) => {
+      expect(e).toBe(entries[i]);
+      expect(state._filteredHistory[i]).toBe(e);
+    });
+  });
+
+  it.each([
+    { what: 'a number', bad: '5' },
+    { what: 'a text', bad: '"matang"' },
+    { what: 'null', bad: 'null' },
+    { what: 'a list', bad: '[{"result":"matang"}]' },
+    { what: 'a float', bad: '90.0' },
+  ])('an entry that is $what fails the load with "Gagal memuat riwayat."', async ({ bad }) => {
+    const state = await loaded(decode(`[{"result":"matang","tanggal":"x"},${bad}]`));
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage).toBe('Gagal memuat riwayat.');
+    expect(state._filteredHistory).toEqual([]);
+  });
+
+  it('a load that raises also ends in "Gagal memuat riwayat."', async () => {
+    jest.spyOn(ApiService, 'getHistory').mockRejectedValueOnce(new Error('boom'));
+    const state = new _HistoryScreenState();
+    state.mount();
+    await flush();
+    expect(state).toMatchObject({ _isLoading: false, _errorMessage: 'Gagal memuat riwayat.' });
+  });
+
+  it('a failed refresh keeps the shown entries and page; search and filter leave the error up', async () => {
+    const state = await loaded(numbered(25));
+    state._nextPage();
+    givenHistory(decode('[{"result":"matang"},7]'));
+    await state._fetchData();
+    expect(state._errorMessage).toBe('Gagal memuat riwayat.');
+    expect(state._filteredHistory).toHaveLength(25);
+    expect(state._currentPage).toBe(2);
+    state._onSearchChanged('jan');
+    state._onFilterSelected('Matang');
+    expect(state._errorMessage).toBe('Gagal memuat riwayat.');
+    expect(state._filteredHistory).toHaveLength(25);
+  });
+
+  it.each([
+    {
+      outcome: 'answers',
+      run: (r: (v: JsonValue[]) => void, _f: (e: Error) => void) => r(numbered(3)),
+    },
+    {
+      outcome: 'fails',
+      run: (_r: (v: JsonValue[]) => void, f: (e: Error) => void) => f(new Error('x')),
+    },
+  ])('a load that $outcome after the screen was closed changes nothing', async ({ run }) => {
+    let resolve!: (v: JsonValue[]) => void;
+    let reject!: (e: Error) => void;
+    jest
+      .spyOn(ApiService, 'getHistory')
+      .mockReturnValueOnce(new Promise((res, rej) => ((resolve = res), (reject = rej))));
+    const state = new _HistoryScreenState();
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    state.mount();
+    state.unmount();
+    redraws.mockClear();
+    run(resolve, reject);
+    await flush();
+    expect(state).toMatchObject({
+      _isLoading: true,
+      _errorMessage: '',
+      _allHistory: [],
+      _filteredHistory: [],
+    });
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it('releases the search text when closed', async () => {
+    const state = await loaded([]);
+    state.unmount();
+    expect(state._searchController.released).toBe(true);
+  });
+});
+
+describe('_HistoryScreenState: pages of ten', () => {
+  it.each([
+    { n: 0, pages: 0, byPage: [] as number[][] },
+    { n: 1, pages: 1, byPage: [[1]] },
+    { n: 10, pages: 1, byPage: [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10]] },
+    { n: 11, pages: 2, byPage: [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], [11]] },
+    {
+      n: 25,
+      pages: 3,
+      byPage: [
+        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+        [11, 12, 13, 14, 15, 16, 17, 18, 19, 20],
+        [21, 22, 23, 24, 25],
+      ],
+    },
+  ])('$n entries give $pages pages', async ({ n, pages, byPage }) => {
+    const state = await loaded(numbered(n));
+    expect(state.totalPages).toBe(pages);
+    expect(state.showsPager).toBe(n > 0);
+    for (let p = 1; p <= pages; p++) {
+      state._currentPage = p;
+      expect(ids(state._getPaginatedData())).toEqual(byPage[p - 1]);
+      expect(state.pagerText).toBe(`Halaman ${p} dari ${pages}`);
+      expect(state.canGoPrevious).toBe(p >= 2);
+      expect(state.canGoNext).toBe(p < pages);
+    }
+  });
+
+  it.each([
+    { n: 0, page: 1 },
+    { n: 10, page: 2 },
+    { n: 25, page: 4 },
+    { n: 25, page: 40 },
+  ])('page $page of $n entries is empty', async ({ n, page }) => {
+    const state = await loaded(numbered(n));
+    state._currentPage = page;
+    expect(state._getPaginatedData()).toEqual([]);
+  });
+
+  it('next and previous walk the pages; the page list is a new list each time', async () => {
+    const state = await loaded(numbered(25));
+    state._nextPage();
+    state._nextPage();
+    expect(state.pagerText).toBe('Halaman 3 dari 3');
+    expect(state.canGoNext).toBe(false);
+    const page = state._getPaginatedData();
+    expect(page).not.toBe(state._getPaginatedData());
+    page.pop();
+    expect(state._getPaginatedData()).toHaveLength(5);
+    state._previousPage();
+    expect(state._currentPage).toBe(2);
+  });
+});
+
+describe('_HistoryScreenState: search and filter', () => {
+  const mixed = decode(
+    JSON.stringify([
+      { id: 1, result: 'matang', tanggal: '12 Januari 2025' },
+      { id: 2, result: 'terlalu matang', tanggal: '13 Januari 2025' },
+      { id: 3, result: 'mentah', tanggal: '14 Februari 2025' },
+      { id: 4, result: 'busuk', tanggal: 'Matahari 2025' },
+      { id: 5, result: 'TERLALU Matang', tanggal: '15 Maret 2025' },
+      { id: 6, result: ' terlalu matang', tanggal: '16 Maret 2025' },
+      { id: 7, tanggal: '17 Mei 2025' },
+      { id: 8, result: null, tanggal: null },
+      { id: 9, result: 'Matang', tanggal: '18 Juni 2025' },
+    ]),
+  );
+
+  it.each([
+    { query: '', filter: 'Semua', kept: [1, 2, 3, 4, 5, 6, 7, 8, 9] },
+    { query: 'MAT', filter: 'Semua', kept: [1, 2, 4, 5, 6, 9] },
+    { query: 'Februari', filter: 'Semua', kept: [3] },
+    { query: 'matang ', filter: 'Semua', kept: [] },
+    { query: ' terlalu', filter: 'Semua', kept: [6] },
+    { query: 'mei', filter: 'Semua', kept: [7] },
+    { query: 'tidak', filter: 'Semua', kept: [] },
+    { query: 'null', filter: 'Semua', kept: [] },
+    { query: '', filter: 'Terlalu Matang', kept: [2, 5] },
+    { query: '', filter: 'Matang', kept: [1, 9] },
+    { query: '', filter: 'Busuk', kept: [4] },
+    { query: 'maret', filter: 'Terlalu Matang', kept: [5] },
+    { query: 'mata', filter: 'Busuk', kept: [4] },
+    { query: 'januari', filter: 'Mentah', kept: [] },
+  ])('query "$query" with filter $filter keeps $kept', async ({ query, filter, kept }) => {
+    const state = await loaded(mixed);
+    state._onFilterSelected(filter);
+    state._onSearchChanged(query);
+    expect(state._searchQuery).toBe(query);
+    expect(ids(state._filteredHistory)).toEqual(kept);
+  });
+
+  it('search cleared empties the field and the query and keeps everything again', async () => {
+    const state = await loaded(mixed);
+    state._onSearchChanged('maret');
+    expect(state._searchController.text).toBe('maret');
+    state._onSearchCleared();
+    expect(state._searchController.text).toBe('');
+    expect(state._searchQuery).toBe('');
+    expect(state._filteredHistory).toHaveLength(9);
+  });
+
+  it.each([
+    { change: 'a typed letter', run: (s: _HistoryScreenState) => s._onSearchChanged('j') },
+    { change: 'a search cleared', run: (s: _HistoryScreenState) => s._onSearchCleared() },
+    { change: 'another filter', run: (s: _HistoryScreenState) => s._onFilterSelected('Matang') },
+    { change: 'a successful load', run: (s: _HistoryScreenState) => s._fetchData() },
+  ])('$change sets the page back to 1', async ({ run }) => {
+    const state = await loaded(numbered(25));
+    state._nextPage();
+    state._nextPage();
+    givenHistory(numbered(25));
+    await run(state);
+    expect(state._currentPage).toBe(1);
+  });
+
+  it('choosing the filter already chosen keeps the page and redraws nothing', async () => {
+    const state = await loaded(numbered(25));
+    state._onFilterSelected('Matang');
+    state._nextPage();
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    state._onFilterSelected('Matang');
+    expect(state._currentPage).toBe(2);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it('a refresh keeps search and filter and applies them to the new entries', async () => {
+    const state = await loaded(mixed);
+    state._onFilterSelected('Terlalu Matang');
+    state._onSearchChanged('MARET');
+    expect(ids(state._filteredHistory)).toEqual([5]);
+    givenHistory(
+      decode(
+        '[{"id":20,"result":"terlalu matang","tanggal":"1 Maret 2026"},{"id":21,"result":"matang","tanggal":"2 Maret 2026"},{"id":22,"result":"Terlalu Matang","tanggal":"1 April 2026"}]',
+      ),
+    );
+    const refresh = state._fetchData();
+    expect(state._isLoading).toBe(true);
+    await refresh;
+    expect(state._searchQuery).toBe('MARET');
+    expect(state._selectedFilter).toBe('Terlalu Matang');
+    expect(ids(state._filteredHistory)).toEqual([20]);
+  });
+});
+
+describe('_HistoryScreenState: empty states', () => {
+  it.each([
+    {
+      query: '',
+      filter: 'Semua',
+      title: 'Belum ada riwayat',
+      line: 'Hasil pengujian Anda akan muncul di sini.',
+    },
+    {
+      query: 'x',
+      filter: 'Semua',
+      title: 'Riwayat tidak ditemukan',
+      line: 'Coba gunakan kata kunci atau filter lain.',
+    },
+    {
+      query: '',
+      filter: 'Busuk',
+      title: 'Riwayat tidak ditemukan',
+      line: 'Coba gunakan kata kunci atau filter lain.',
+    },
+  ])('query "$query" and filter $filter give "$title"', async ({ query, filter, title, line }) => {
+    const state = await loaded([]);
+    state._onFilterSelected(filter);
+    state._onSearchChanged(query);
+    expect(state.emptyState).toEqual({ title, line });
+  });
+});
+
+describe('history cards', () => {
+  it.each([
+    { json: '{"confidence":90}', label: 'Akurasi AI: 90%' },
+    { json: '{"confidence":90.0}', label: 'Akurasi AI: 90.0%' },
+    { json: '{"confidence":87.5}', label: 'Akurasi AI: 87.5%' },
+    { json: '{"confidence":"87.50"}', label: 'Akurasi AI: 87.50%' },
+    { json: '{"confidence":" 91 "}', label: 'Akurasi AI:  91 %' },
+    { json: '{"confidence":1e2}', label: 'Akurasi AI: 100.0%' },
+    { json: '{"confidence":0.0000001}', label: 'Akurasi AI: 1e-7%' },
+    { json: '{"confidence":0}', label: 'Akurasi AI: 0%' },
+    { json: '{}', label: 'Akurasi AI: 0%' },
+  ])('confidence $json reads "$label"', ({ json, label }) => {
+    expect(historyCardView(parseJson(json) as JsonRecord).confidenceLabel).toBe(label);
+  });
+
+  it.each([
+    {
+      json: '{"result":"MATANG"}',
+      text: 'MATANG',
+      color: 0xff43a047,
+      icon: 'check_circle_rounded',
+    },
+    {
+      json: '{"result":"terlalu matang"}',
+      text: 'TERLALU MATANG',
+      color: 0xfffb8c00,
+      icon: 'bolt_rounded',
+    },
+    {
+      json: '{"result":"busuk","color":"green"}',
+      text: 'BUSUK',
+      color: 0xff43a047,
+      icon: 'cancel_rounded',
+    },
+    { json: '{}', text: 'TIDAK DIKETAHUI', color: 0xff757575, icon: 'energy_savings_leaf_rounded' },
+    {
+      json: '{"result":null,"color":"orange"}',
+      text: 'TIDAK DIKETAHUI',
+      color: 0xfffb8c00,
+      icon: 'energy_savings_leaf_rounded',
+    },
+  ])('result $json shows $text', ({ json, text, color, icon }) => {
+    const card = historyCardView(parseJson(json) as JsonRecord);
+    expect(card).toMatchObject({ upperClassText: text, classColor: color, classIcon: icon });
+  });
+
+  it.each([
+    { json: '{"tanggal":"12 Januari 2025"}', date: '12 Januari 2025' },
+    { json: '{"tanggal":null}', date: '' },
+    { json: '{}', date: '' },
+  ])('date of $json is "$date"', ({ json, date }) => {
+    expect(historyCardView(parseJson(json) as JsonRecord).dateText).toBe(date);
+  });
+
+  it('reads as one item: class, accuracy, date', () => {
+    const card = historyCardView(
+      parseJson('{"result":"mentah","confidence":77,"tanggal":"1 Mei 2025"}') as JsonRecord,
+    );
+    expect(card.accessibilityLabel).toBe('MENTAH, Akurasi AI: 77%, 1 Mei 2025');
+  });
+
+  it('a tap opens the result with the entry itself and its photo address, without waiting', async () => {
+    const open = jest.spyOn(navigator, 'open').mockReturnValue(new Promise(() => {}));
+    const state = await loaded(numbered(3));
+    const entry = state._getPaginatedData()[1];
+    state._openResult(entry);
+    expect(open).toHaveBeenCalledWith('Result', {
+      resultData: entry,
+      imagePath: 'http://127.0.0.1:1/storage/scans/2.jpg',
+    });
+    expect((open.mock.calls[0][1] as { resultData: unknown }).resultData).toBe(entry);
+  });
+});

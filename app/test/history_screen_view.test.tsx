@@ -1,0 +1,212 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { navigator } from '../src/platform/navigation';
+import { HistoryScreen } from '../src/screens/history_screen';
+import { ApiService, type JsonValue, parseJson } from '../src/services/api_service';
+import { renderWithTheme } from './render';
+
+function entries(n: number, over: (i: number) => object = () => ({})): JsonValue[] {
+  const list = Array.from({ length: n }, (_, i) => ({
+    result: 'matang',
+    color: 'green',
+    confidence: 90,
+    tanggal: `${i + 1} Januari 2025`,
+    image_url: `https://example.test/storage/scans/${i + 1}.jpg`,
+    ...over(i),
+  }));
+  return parseJson(JSON.stringify(list)) as JsonValue[];
+}
+
+function deferred() {
+  let resolve!: (v: JsonValue[]) => void;
+  const promise = new Promise<JsonValue[]>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function shown(list: JsonValue[]) {
+  jest.spyOn(ApiService, 'getHistory').mockResolvedValueOnce(list);
+  renderWithTheme(<HistoryScreen />);
+  await act(async () => {});
+}
+
+const cards = () => screen.queryAllByRole('button', { name: /Akurasi AI/ });
+const previous = () => screen.getByRole('button', { name: 'Halaman sebelumnya' });
+const next = () => screen.getByRole('button', { name: 'Halaman berikutnya' });
+const search = () => screen.getByPlaceholderText('Cari hasil atau tanggal...');
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('HistoryScreen view', () => {
+  it('shows the header, the search field and the five chips in order', async () => {
+    await shown([]);
+    expect(screen.getByText('Riwayat Pengujian')).toBeOnTheScreen();
+    expect(search()).toBeOnTheScreen();
+    expect(screen.getAllByRole('radio').map((c) => c.props.accessibilityLabel)).toEqual([
+      'Semua',
+      'Matang',
+      'Mentah',
+      'Terlalu Matang',
+      'Busuk',
+    ]);
+    expect(screen.getByRole('radio', { name: 'Semua' })).toBeChecked();
+  });
+
+  it('shows a spinner while loading, then ten cards and "Halaman 1 dari 3"', async () => {
+    const load = deferred();
+    jest.spyOn(ApiService, 'getHistory').mockReturnValueOnce(load.promise);
+    renderWithTheme(<HistoryScreen />);
+    expect(screen.getByLabelText('Memuat')).toBeOnTheScreen();
+    expect(screen.queryByText(/Halaman/)).toBeNull();
+    await act(async () => load.resolve(entries(25)));
+    expect(screen.queryByLabelText('Memuat')).toBeNull();
+    expect(cards()).toHaveLength(10);
+    expect(screen.getByText('Halaman 1 dari 3')).toBeOnTheScreen();
+    expect(previous()).toBeDisabled();
+    expect(next()).toBeEnabled();
+  });
+
+  it('walks to page 3 with five cards and back', async () => {
+    await shown(entries(25));
+    fireEvent.press(next());
+    expect(screen.getByText('Halaman 2 dari 3')).toBeOnTheScreen();
+    expect(previous()).toBeEnabled();
+    fireEvent.press(next());
+    expect(screen.getByText('Halaman 3 dari 3')).toBeOnTheScreen();
+    expect(cards()).toHaveLength(5);
+    expect(screen.getByText('21 Januari 2025')).toBeOnTheScreen();
+    expect(next()).toBeDisabled();
+    fireEvent.press(previous());
+    expect(screen.getByText('Halaman 2 dari 3')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { n: 1, pager: 'Halaman 1 dari 1' },
+    { n: 10, pager: 'Halaman 1 dari 1' },
+  ])('$n entries show "$pager" with both controls disabled', async ({ n, pager }) => {
+    await shown(entries(n));
+    expect(screen.getByText(pager)).toBeOnTheScreen();
+    expect(previous()).toBeDisabled();
+    expect(next()).toBeDisabled();
+  });
+
+  it.each([
+    {
+      name: 'an empty history',
+      list: [] as JsonValue[],
+      act: () => {},
+      title: 'Belum ada riwayat',
+      line: 'Hasil pengujian Anda akan muncul di sini.',
+    },
+    {
+      name: 'the filter Busuk with no busuk entries',
+      list: entries(3),
+      act: () => fireEvent.press(screen.getByRole('radio', { name: 'Busuk' })),
+      title: 'Riwayat tidak ditemukan',
+      line: 'Coba gunakan kata kunci atau filter lain.',
+    },
+    {
+      name: 'a search without a match',
+      list: entries(3),
+      act: () => fireEvent.changeText(search(), 'zzz'),
+      title: 'Riwayat tidak ditemukan',
+      line: 'Coba gunakan kata kunci atau filter lain.',
+    },
+  ])('$name shows "$title" and no pager', async ({ list, act: change, title, line }) => {
+    await shown(list);
+    change();
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryByText(/Halaman/)).toBeNull();
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('a chip tap narrows the list and shows the chip chosen', async () => {
+    await shown(entries(12, (i) => (i % 4 === 0 ? { result: 'busuk', color: 'red' } : {})));
+    fireEvent.press(screen.getByRole('radio', { name: 'Busuk' }));
+    expect(screen.getByRole('radio', { name: 'Busuk' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Semua' })).not.toBeChecked();
+    expect(cards()).toHaveLength(3);
+    expect(screen.getAllByText('BUSUK')).toHaveLength(3);
+    expect(screen.getByText('Halaman 1 dari 1')).toBeOnTheScreen();
+  });
+
+  it('the clear control comes with the first letter and goes with the last', async () => {
+    await shown(entries(3));
+    const clear = () => screen.queryByRole('button', { name: 'Hapus pencarian' });
+    expect(clear()).toBeNull();
+    fireEvent.changeText(search(), '1');
+    expect(clear()).toBeOnTheScreen();
+    expect(cards()).toHaveLength(1);
+    fireEvent.changeText(search(), '');
+    expect(clear()).toBeNull();
+    fireEvent.changeText(search(), '2 Jan');
+    fireEvent.press(clear()!);
+    expect(clear()).toBeNull();
+    expect(search().props.value).toBe('');
+    expect(cards()).toHaveLength(3);
+  });
+
+  it('a card reads as one item and shows class, accuracy and date', async () => {
+    await shown(
+      parseJson(
+        '[{"result":"MATANG","confidence":90,"tanggal":"5 Mei 2025","image_url":"https://x.test/a.jpg"},' +
+          '{"result":"mentah","confidence":"87.50","image_url":"https://x.test/b.jpg"}]',
+      ) as JsonValue[],
+    );
+    const [first, second] = cards();
+    expect(first).toHaveAccessibleName('MATANG, Akurasi AI: 90%, 5 Mei 2025');
+    expect(within(first).getByText('MATANG')).toHaveStyle({ color: '#43a047' });
+    expect(within(first).getByTestId('icon-check_circle_rounded')).toBeOnTheScreen();
+    expect(within(second).getByText('Akurasi AI: 87.50%')).toBeOnTheScreen();
+    expect(within(second).getByTestId('icon-calendar_month_rounded')).toBeOnTheScreen();
+  });
+
+  it('a photo that fails shows the fallback icon and the card still opens the result', async () => {
+    const open = jest.spyOn(navigator, 'open').mockReturnValue(new Promise(() => {}));
+    const list = entries(2);
+    await shown(list);
+    const [first] = cards();
+    expect(within(first).queryByTestId('icon-image_not_supported_rounded')).toBeNull();
+    fireEvent(within(first).getByTestId('history-photo'), 'error');
+    expect(within(first).getByTestId('icon-image_not_supported_rounded')).toBeOnTheScreen();
+    fireEvent.press(first);
+    expect(open).toHaveBeenCalledWith('Result', {
+      resultData: list[0],
+      imagePath: 'https://example.test/storage/scans/1.jpg',
+    });
+  });
+
+  it('a refresh shows the spinner over the kept pager, then page 1 of the new list', async () => {
+    await shown(entries(25));
+    fireEvent.press(next());
+    const load = deferred();
+    jest.spyOn(ApiService, 'getHistory').mockReturnValueOnce(load.promise);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.getByLabelText('Memuat')).toBeOnTheScreen();
+    expect(cards()).toHaveLength(0);
+    expect(screen.getByText('Halaman 2 dari 3')).toBeOnTheScreen();
+    await act(async () => load.resolve(entries(11)));
+    expect(screen.getByText('Halaman 1 dari 2')).toBeOnTheScreen();
+    expect(cards()).toHaveLength(10);
+  });
+
+  it.each([
+    { name: 'first load', answers: [[1]], pager: null },
+    { name: 'refresh after 12 entries', answers: [entries(12), [1]], pager: 'Halaman 1 dari 2' },
+  ])('a failed $name shows the red error text, pager $pager', async ({ answers, pager }) => {
+    const spy = jest.spyOn(ApiService, 'getHistory');
+    for (const a of answers) spy.mockResolvedValueOnce(a as JsonValue[]);
+    renderWithTheme(<HistoryScreen />);
+    await act(async () => {});
+    if (answers.length > 1) {
+      await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    }
+    expect(screen.getByText('Gagal memuat riwayat.')).toHaveStyle({ color: '#f44336' });
+    expect(cards()).toHaveLength(0);
+    // No list, so no pull-to-refresh while the error is up.
+    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    if (pager) expect(screen.getByText(pager)).toBeOnTheScreen();
+    else expect(screen.queryByText(/Halaman/)).toBeNull();
+  });
+});
