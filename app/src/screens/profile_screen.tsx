@@ -1,12 +1,526 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-// Placeholder until the tab's own screen lands.
+import { dialogHost } from '../platform/dialog';
+import { navigator } from '../platform/navigation';
+import { obtainPreferences } from '../platform/preferences';
+import { ApiService, type JsonRecord, type JsonValue } from '../services/api_service';
+import { Icon, type IconName } from '../ui/icon';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { TopBar } from '../ui/top_bar';
+import { argb, palette } from '../ui/theme';
+
+// Material colours of this screen beyond the shared palette.
+const orange200 = 0xffffcc80;
+const orange400 = 0xffffa726;
+const orange600 = 0xfffb8c00;
+const grey200 = 0xffeeeeee;
+const grey300 = 0xffe0e0e0;
+const grey700 = 0xff616161;
+const black87 = 0xdd000000;
+const red200 = 0xffef9a9a;
+const red600 = 0xffe53935;
+const white70 = 0xb3ffffff;
+
+/** A Material swatch as a virtue card uses it: the tile and the icon. */
+export interface Accent {
+  shade50: number;
+  shade600: number;
+}
+
+export const green: Accent = { shade50: 0xffe8f5e9, shade600: 0xff43a047 };
+export const orange: Accent = { shade50: 0xfffff3e0, shade600: orange600 };
+export const amber: Accent = { shade50: 0xfffff8e1, shade600: 0xffffb300 };
+
+export const defaultName = 'Pengembang';
+export const defaultDescription =
+  'Aplikasi ini dibuat dari hati untuk mempermudah pekerjaan petani kelapa sawit di seluruh Indonesia.';
+export const defaultUniversity = 'Universitas';
+export const defaultProdi = 'Program Studi';
+
+interface Virtue {
+  icon: IconName;
+  title: string;
+  text: string;
+  accent: Accent;
+}
+
+export const virtues: readonly Virtue[] = [
+  {
+    icon: 'touch_app_rounded',
+    title: 'Mudah Dipakai',
+    text: 'Cukup difoto, hasil langsung keluar tanpa perlu mengatur hal yang rumit.',
+    accent: green,
+  },
+  {
+    icon: 'bolt_rounded',
+    title: 'Cepat & Tepat',
+    text: 'Menggunakan sistem AI pintar yang membedakan kualitas buah secara akurat.',
+    accent: orange,
+  },
+  {
+    icon: 'volunteer_activism_rounded',
+    title: 'Tanpa Biaya',
+    text: 'Dibuat khusus untuk mendukung kesejahteraan petani secara gratis.',
+    accent: amber,
+  },
+];
+
+/** The outcome of the profile request the view follows. */
+export type ProfileRequest =
+  | { readonly status: 'pending' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'answered'; readonly record: JsonRecord };
+
+const pending: ProfileRequest = { status: 'pending' };
+const failed: ProfileRequest = { status: 'failed' };
+
+/** What the developer card shows, with the stand-ins for fields the service left out. */
+export interface DeveloperCard {
+  /** The complete picture address, or null for the placeholder. */
+  photoUrl: string | null;
+  photoLabel: string;
+  name: string;
+  description: string;
+  university: string;
+  prodi: string;
+}
+
+// The card takes texts only; a field of another kind is treated as absent.
+const text = (value: JsonValue | undefined): string | null =>
+  typeof value === 'string' ? value : null;
+
+export function developerCard(record: JsonRecord): DeveloperCard {
+  const name = text(record.name) ?? defaultName;
+  return {
+    photoUrl: text(record.photo_url),
+    // An empty name line would leave the photo without a spoken label.
+    photoLabel: name === '' ? defaultName : name,
+    name,
+    description: text(record.description) ?? defaultDescription,
+    university: text(record.university) ?? defaultUniversity,
+    prodi: text(record.prodi) ?? defaultProdi,
+  };
+}
+
+export class _ProfileScreenState extends ScreenState {
+  _isLoggedIn = false;
+  /** The newest profile request; the outcome of an older one is dropped. */
+  profile: ProfileRequest = pending;
+  private requestSeq = 0;
+
+  protected override initState(): void {
+    void this._checkAuth();
+    // The first drawing.
+    this.startProfileRequest();
+  }
+
+  /**
+   * Every drawing of the screen asks for the profile anew. The request's own
+   * outcome redraws through `showProfile`, which starts nothing, so the two
+   * cannot chase each other.
+   */
+  override setState(change?: () => void): void {
+    if (!this.mounted) return;
+    super.setState(() => {
+      change?.();
+      this.startProfileRequest();
+    });
+  }
+
+  async _checkAuth(): Promise<void> {
+    const prefs = await obtainPreferences();
+    if (!this.mounted) return;
+    const token = prefs.getString('auth_token');
+    this.setState(() => {
+      this._isLoggedIn = token !== null && token !== '';
+    });
+  }
+
+  /** Opens the confirmation and returns at once; only "YA, KELUAR" goes on. */
+  _confirmLogout(): void {
+    dialogHost.show((close) =>
+      _buildLogoutDialog(close, () => {
+        close();
+        void this._executeLogout();
+      }),
+    );
+  }
+
+  async _executeLogout(): Promise<void> {
+    const prefs = await obtainPreferences();
+    // The keys go even when the screen has been closed meanwhile.
+    await prefs.remove('auth_token');
+    await prefs.remove('user_name');
+    if (!this.mounted) return;
+    navigator.resetToMain();
+  }
+
+  private startProfileRequest(): void {
+    const seq = ++this.requestSeq;
+    this.profile = pending;
+    ApiService.getDeveloperProfile().then(
+      (record) => this.showProfile(seq, record === null ? failed : { status: 'answered', record }),
+      () => this.showProfile(seq, failed),
+    );
+  }
+
+  private showProfile(seq: number, outcome: ProfileRequest): void {
+    if (!this.mounted || seq !== this.requestSeq) return;
+    super.setState(() => {
+      this.profile = outcome;
+    });
+  }
+}
+
 export function ProfileScreen() {
+  const state = useScreenState(() => new _ProfileScreenState());
+  const profile = state.profile;
   return (
     <View style={styles.page}>
-      <Text>Profil</Text>
+      <TopBar title="Profil PiMo" />
+      {profile.status === 'pending' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={argb(palette.orange700)} accessibilityLabel="Memuat" />
+        </View>
+      ) : profile.status === 'failed' ? (
+        _buildEmptyState()
+      ) : (
+        _buildProfile(state, developerCard(profile.record))
+      )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+      {state._isLoggedIn ? null : (
+        <>
+          {_buildGuestBanner()}
+          <View style={{ height: 30 }} />
+        </>
+      )}
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{'👩‍💻 Mengenal Pembuat PiMo'}</Text>
+      </View>
+      <View style={{ height: 20 }} />
+      <View style={styles.developerCard}>
+        <View
+          style={styles.photoRing}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={card.photoLabel}
+        >
+          <DeveloperPhoto key={card.photoUrl ?? ''} url={card.photoUrl} />
+        </View>
+        <View style={{ height: 20 }} />
+        <Text style={styles.name}>{card.name}</Text>
+        <View style={{ height: 6 }} />
+        <Text style={styles.role}>PENGEMBANG APLIKASI</Text>
+        <View style={{ height: 20 }} />
+        <View style={styles.quoteBox}>
+          <Icon name="format_quote_rounded" size={32} color={argb(orange200)} />
+          <View style={{ height: 8 }} />
+          <Text style={styles.description}>{card.description}</Text>
+        </View>
+        <View style={{ height: 20 }} />
+        <View style={styles.chips}>
+          {_buildInfoChip('account_balance_rounded', card.university)}
+          {_buildInfoChip('school_rounded', card.prodi)}
+        </View>
+      </View>
+      <View style={{ height: 32 }} />
+      <Text style={styles.heading} accessibilityRole="header">
+        Keunggulan PiMo
+      </Text>
+      <View style={{ height: 16 }} />
+      {virtues.map((v) => (
+        <View key={v.title}>{_buildMissionCard(v.icon, v.title, v.text, v.accent)}</View>
+      ))}
+      {state._isLoggedIn ? (
+        <>
+          <View style={styles.divider} />
+          <Button
+            mode="outlined"
+            icon={({ size }) => <Icon name="logout_rounded" size={size} color={argb(red600)} />}
+            textColor={argb(red600)}
+            style={styles.logout}
+            contentStyle={styles.logoutContent}
+            labelStyle={styles.logoutLabel}
+            onPress={() => state._confirmLogout()}
+          >
+            KELUAR DARI AKUN
+          </Button>
+          <View style={{ height: 40 }} />
+        </>
+      ) : (
+        <View style={{ height: 24 }} />
+      )}
+    </ScrollView>
+  );
+}
+
+/** The picture at `url`, or the placeholder when there is none or it cannot be loaded. */
+function DeveloperPhoto({ url }: { url: string | null }) {
+  const [broken, setBroken] = useState(false);
+  if (url === null || broken) return _buildPlaceholderPhoto();
+  return (
+    <Image
+      source={{ uri: url }}
+      style={styles.photo}
+      contentFit="cover"
+      transition={0}
+      onError={() => setBroken(true)}
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+export function _buildGuestBanner() {
+  return (
+    <View style={styles.banner}>
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+        <Defs>
+          <LinearGradient id="guestBanner" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={argb(orange400)} />
+            <Stop offset="1" stopColor={argb(palette.orange700)} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#guestBanner)" />
+      </Svg>
+      <Icon name="lock_person_rounded" size={48} color={argb(palette.white)} />
+      <View style={{ height: 12 }} />
+      <Text style={styles.bannerTitle}>Anda Masuk Sebagai Tamu</Text>
+      <View style={{ height: 8 }} />
+      <Text style={styles.bannerText}>
+        Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.
+      </Text>
+      <View style={{ height: 20 }} />
+      <View style={styles.bannerButtons}>
+        <Button
+          mode="contained"
+          buttonColor={argb(palette.white)}
+          textColor={argb(palette.orange700)}
+          style={styles.bannerButton}
+          labelStyle={styles.bannerLabel}
+          onPress={() => void navigator.open('Login')}
+        >
+          MASUK
+        </Button>
+        <Button
+          mode="outlined"
+          textColor={argb(palette.white)}
+          style={[styles.bannerButton, styles.bannerOutline]}
+          labelStyle={styles.bannerLabel}
+          onPress={() => void navigator.open('Register')}
+        >
+          DAFTAR
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+export function _buildMissionCard(icon: IconName, title: string, body: string, accent: Accent) {
+  return (
+    <View
+      style={[
+        styles.missionCard,
+        {
+          boxShadow: [
+            { offsetX: 0, offsetY: 4, blurRadius: 10, color: withAlpha(accent.shade600, 0.08) },
+          ],
+        },
+      ]}
+    >
+      <View style={[styles.missionTile, { backgroundColor: argb(accent.shade50) }]}>
+        <Icon name={icon} size={28} color={argb(accent.shade600)} />
+      </View>
+      <View style={styles.missionTexts}>
+        <Text style={styles.missionTitle}>{title}</Text>
+        <View style={{ height: 4 }} />
+        <Text style={styles.missionBody}>{body}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function _buildInfoChip(icon: IconName, label: string) {
+  return (
+    <View style={styles.chip}>
+      <Icon name={icon} size={16} color={argb(orange600)} />
+      <Text style={styles.chipText}>{label}</Text>
+    </View>
+  );
+}
+
+export function _buildPlaceholderPhoto() {
+  return (
+    <View style={styles.placeholder}>
+      <Icon name="person" size={60} color={argb(palette.grey400)} />
+    </View>
+  );
+}
+
+export function _buildEmptyState() {
+  return (
+    <View style={styles.centre}>
+      <Icon name="cloud_off_rounded" size={64} color={argb(grey300)} />
+      <View style={{ height: 16 }} />
+      <Text style={styles.emptyText}>Gagal memuat profil</Text>
+    </View>
+  );
+}
+
+function _buildLogoutDialog(close: () => void, confirm: () => void) {
+  return (
+    <>
+      <Dialog.Title style={styles.dialogTitle}>Keluar Akun?</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.dialogText}>
+          Apakah Anda yakin ingin keluar? Anda harus login kembali untuk melihat riwayat.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={argb(palette.grey600)} labelStyle={styles.bold} onPress={close}>
+          BATAL
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={argb(red600)}
+          textColor={argb(palette.white)}
+          labelStyle={styles.bold}
+          onPress={confirm}
+        >
+          YA, KELUAR
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** An ARGB colour at the given opacity. */
+function withAlpha(colour: number, opacity: number): string {
+  return argb(((Math.round(opacity * 255) << 24) | (colour & 0xffffff)) >>> 0);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(palette.grey50) },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  column: { padding: 24, alignItems: 'stretch' },
+  emptyText: { color: argb(palette.grey600), fontWeight: 'bold' },
+
+  banner: {
+    borderRadius: 24,
+    overflow: 'hidden',
+    padding: 24,
+    alignItems: 'center',
+    boxShadow: [
+      { offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(palette.orange700, 0.3) },
+    ],
+  },
+  bannerTitle: { color: argb(palette.white), fontSize: 18, fontWeight: '900', textAlign: 'center' },
+  bannerText: { color: argb(white70), fontSize: 13, textAlign: 'center', lineHeight: 19 },
+  bannerButtons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  bannerButton: { flex: 1, borderRadius: 12 },
+  bannerOutline: { borderColor: argb(palette.white), borderWidth: 2 },
+  bannerLabel: { fontWeight: '900' },
+
+  badge: {
+    alignSelf: 'center',
+    backgroundColor: argb(palette.orange100),
+    borderColor: argb(orange200),
+    borderWidth: 1,
+    borderRadius: 30,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  badgeText: { color: argb(palette.orange700), fontWeight: '900', fontSize: 13 },
+
+  developerCard: {
+    backgroundColor: argb(palette.white),
+    borderRadius: 30,
+    padding: 24,
+    alignItems: 'center',
+    boxShadow: [
+      { offsetX: 0, offsetY: 10, blurRadius: 30, color: withAlpha(palette.orange700, 0.12) },
+    ],
+  },
+  photoRing: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    borderWidth: 6,
+    borderColor: argb(palette.white),
+    overflow: 'hidden',
+    boxShadow: [
+      { offsetX: 0, offsetY: 4, blurRadius: 16, color: withAlpha(palette.orange700, 0.2) },
+    ],
+  },
+  photo: { width: '100%', height: '100%' },
+  placeholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: argb(grey200),
+  },
+  name: { fontSize: 24, fontWeight: '900', color: argb(black87), textAlign: 'center' },
+  role: { fontSize: 12, fontWeight: '600', color: argb(orange600), letterSpacing: 1.5 },
+  quoteBox: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    backgroundColor: argb(palette.grey50),
+    borderColor: argb(grey200),
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 20,
+  },
+  description: {
+    color: argb(grey700),
+    fontStyle: 'italic',
+    textAlign: 'center',
+    fontSize: 14,
+    lineHeight: 22,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 10 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: argb(palette.white),
+    borderColor: argb(grey200),
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  chipText: { fontSize: 12, fontWeight: 'bold', color: argb(black87) },
+
+  heading: { fontSize: 20, fontWeight: '900', color: argb(black87), textAlign: 'center' },
+  missionCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(palette.white),
+    borderRadius: 20,
+    padding: 16,
+    marginBottom: 16,
+  },
+  missionTile: { padding: 12, borderRadius: 15 },
+  missionTexts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
+  missionTitle: { fontSize: 16, fontWeight: '900', color: argb(black87) },
+  missionBody: { fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
+
+  divider: { height: 1, backgroundColor: argb(grey200), marginTop: 8, marginBottom: 24 },
+  logout: { borderColor: argb(red200), borderWidth: 2, borderRadius: 16 },
+  logoutContent: { paddingVertical: 6 },
+  logoutLabel: { fontWeight: '900', letterSpacing: 1.2 },
+
+  dialogTitle: { fontWeight: 'bold' },
+  dialogText: { color: argb(grey700), fontSize: 15, lineHeight: 22 },
+  bold: { fontWeight: 'bold' },
+});
