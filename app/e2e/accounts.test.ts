@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  type Recorded,
+  apiOrigin,
+  launchBrowser,
+  openApp,
+  serveApp,
+  startRecorder,
+  startService,
+} from './harness';
+
+let browser: Browser;
+let web: Awaited<ReturnType<typeof serveApp>>;
+
+before(async () => {
+  web = await serveApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+});
+
+/** Waits past the splash screen for the main screen's tab bar and gives the tab names. */
+async function tabNames(page: Page): Promise<string[]> {
+  await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+  const tabs = page.getByRole('tab');
+  const names: string[] = [];
+  for (let i = 0; i < (await tabs.count()); i++) {
+    names.push((await tabs.nth(i).getAttribute('aria-label')) ?? '');
+  }
+  return names;
+}
+
+/** The guest banner's buttons on the home tab. */
+async function openFromBanner(page: Page, button: 'MASUK' | 'DAFTAR'): Promise<void> {
+  assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
+  await page.getByRole('button', { name: button, exact: true }).first().click();
+}
+
+/** The main button of the account page now in front. */
+function mainButton(page: Page, name: 'MASUK' | 'DAFTAR SEKARANG') {
+  return page.getByRole('button', { name, exact: true }).last();
+}
+
+async function register(name: string, email: string, password: string): Promise<void> {
+  const answer = await fetch(`${apiOrigin}/api/register`, {
+    method: 'POST',
+    headers: { Accept: 'application/json' },
+    body: new URLSearchParams({ name, email, password }),
+  });
+  assert.equal(answer.status, 201);
+}
+
+async function tryLogin(email: string, password: string) {
+  const answer = await fetch(`${apiOrigin}/api/login`, {
+    method: 'POST',
+    headers: { Accept: 'application/json' },
+    body: new URLSearchParams({ email, password }),
+  });
+  const body = (await answer.json()) as { message?: string };
+  return { status: answer.status, message: body.message };
+}
+
+test('a guest logs in from the home tab; the form body arrives trimmed', async () => {
+  const recorder = await startRecorder((req: Recorded, res) => {
+    const json = (status: number, body: unknown) =>
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    if (req.url === '/api/login') json(200, { token: 'tok-e2e', user: { name: 'Budi Santoso' } });
+    else if (req.url === '/api/scan/quota') json(200, { sisa_kuota: 3 });
+    else json(200, { data: null });
+  });
+  try {
+    const page = await openApp(browser, web.url);
+    await openFromBanner(page, 'MASUK');
+    await page.getByText('Selamat Datang').waitFor();
+
+    await mainButton(page, 'MASUK').click();
+    await page.getByText('Email dan Password tidak boleh kosong!').waitFor();
+    await page.getByLabel('Email', { exact: true }).fill('   ');
+    await page.getByLabel('Password', { exact: true }).fill(' rahasia 123 ');
+    await mainButton(page, 'MASUK').click();
+    await page.getByText('Email dan Password tidak boleh kosong!').waitFor();
+    assert.equal(recorder.requests.filter((r) => r.url === '/api/login').length, 0);
+
+    await page.getByLabel('Email', { exact: true }).fill('  budi@tani.id ');
+    await mainButton(page, 'MASUK').click();
+
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
+    await page.getByText(/Halo, Budi\b/).waitFor();
+    assert.equal(await page.getByText(/Santoso/).count(), 0);
+
+    const logins = recorder.requests.filter((r) => r.url === '/api/login');
+    assert.equal(logins.length, 1);
+    assert.equal(logins[0].method, 'POST');
+    assert.equal(logins[0].headers['content-type'], 'application/x-www-form-urlencoded');
+    assert.equal(logins[0].body.toString(), 'email=budi%40tani.id&password=rahasia+123');
+    // Back has nowhere to go: the login screen is gone with the old stack.
+    assert.equal(await page.getByText('Selamat Datang').count(), 0);
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
+
+test('a grower logs in against the reference service, after one refusal', async () => {
+  const service = await startService();
+  try {
+    await register('Budi Santoso', 'budi@tani.id', 'rahasia123');
+    const refusal = (await tryLogin('budi@tani.id', 'salah-sekali')).message;
+    assert.ok(refusal);
+
+    const page = await openApp(browser, web.url);
+    await openFromBanner(page, 'MASUK');
+    await page.getByLabel('Email', { exact: true }).fill('budi@tani.id');
+    await page.getByLabel('Password', { exact: true }).fill('salah-sekali');
+    await mainButton(page, 'MASUK').click();
+    await page.getByText(refusal, { exact: true }).waitFor();
+    // Still on the login screen, with what was typed.
+    assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), 'budi@tani.id');
+
+    // The service keeps passwords as given, so this works only with the ends trimmed.
+    await page.getByLabel('Password', { exact: true }).fill('  rahasia123 ');
+    await mainButton(page, 'MASUK').click();
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
+    await page.getByText(/Halo, Budi\b/).waitFor();
+    await page.context().close();
+  } finally {
+    await service.stop();
+  }
+});
+
+test('a new grower registers, is greeted over the new main screen and stays logged in after a reload', async () => {
+  const service = await startService();
+  try {
+    const page = await openApp(browser, web.url);
+    await openFromBanner(page, 'DAFTAR');
+    await page.getByText('Buat Akun').waitFor();
+
+    await page.getByLabel('Nama Lengkap', { exact: true }).fill(' Siti Aminah ');
+    await page.getByLabel('Email', { exact: true }).fill('siti@tani.id');
+    await page.getByLabel('Password', { exact: true }).fill(' 1234567 ');
+    await mainButton(page, 'DAFTAR SEKARANG').click();
+    await page.getByText('Password minimal 8 karakter!').waitFor();
+
+    // The eye button shows what was typed.
+    const password = page.getByLabel('Password', { exact: true });
+    assert.equal(await password.getAttribute('type'), 'password');
+    await page.getByRole('button', { name: 'Tampilkan password' }).click();
+    assert.equal(await password.getAttribute('type'), 'text');
+    await page.getByRole('button', { name: 'Sembunyikan password' }).waitFor();
+
+    await password.fill('rahasia123 ');
+    await mainButton(page, 'DAFTAR SEKARANG').click();
+    await page.getByText('Pendaftaran Berhasil!').waitFor();
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
+    await page.getByText('Pendaftaran Berhasil!').waitFor();
+    await page.getByText(/Halo, Siti\b/).waitFor();
+
+    await page.reload();
+    await page.getByText('Versi 1.0.0').waitFor();
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
+    await page.getByText(/Halo, Siti\b/).waitFor();
+
+    assert.ok(await page.evaluate(() => localStorage.getItem('auth_token')));
+    // The account was made with the trimmed password.
+    assert.equal((await tryLogin('siti@tani.id', 'rahasia123')).status, 200);
+    assert.equal((await tryLogin('siti@tani.id', 'rahasia123 ')).status, 401);
+    await page.context().close();
+  } finally {
+    await service.stop();
+  }
+});
+
+test('the links swap the two screens in place; back returns to the home tab', async () => {
+  const recorder = await startRecorder((_req, res) => {
+    res
+      .writeHead(200, { 'Content-Type': 'application/json' })
+      .end('{"sisa_kuota": 3, "data": null}');
+  });
+  try {
+    const page = await openApp(browser, web.url);
+    await openFromBanner(page, 'MASUK');
+    await page.getByRole('button', { name: 'Daftar Sekarang' }).click();
+    await page.getByText('Buat Akun').waitFor();
+    await page.getByRole('button', { name: 'Masuk di sini' }).click();
+    await page.getByText('Selamat Datang').waitFor();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByText('Selamat Datang').waitFor({ state: 'detached' });
+    assert.equal(await page.getByText('Buat Akun').count(), 0);
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
