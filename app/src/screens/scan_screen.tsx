@@ -1,12 +1,314 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the tab's own screen lands.
+import { navigator } from '../platform/navigation';
+import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
+import { obtainPreferences } from '../platform/preferences';
+import { ApiService, type JsonRecord, storageBase } from '../services/api_service';
+import { AnimationController } from '../ui/animation';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { argb, palette } from '../ui/theme';
+import {
+  ErrorBox,
+  FadeSwitcher,
+  Header,
+  _buildGuestBanner,
+  _buildInputView,
+  _buildLoadingView,
+  _buildPanduanPetani,
+} from './scan_screen_views';
+
+export const simulationTickMs = 250;
+export const handOverPauseMs = 400;
+export const pulseMs = 1000;
+
+export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
+
+/** Colours of the quota display: red when none are left, else the accent orange. */
+export const quotaColors = {
+  red: { background: 0xffffebee, border: 0xffef9a9a, foreground: 0xffd32f2f },
+  orange: { background: 0xfffff3e0, border: 0xffffcc80, foreground: palette.orange700 },
+} as const;
+
+export type PanelKind = 'input_view' | 'loading_view';
+
+/** What the service error, or anything else thrown, says to the grower. */
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('Exception: ').join('');
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
+export class _ScanScreenState extends ScreenState {
+  _selectedImage: string | null = null;
+  _isLoading = false;
+  _errorMessage: string | null = null;
+  _progress = 0;
+  _loadingMessage = 'Menyiapkan...';
+  _simulationTimer: ReturnType<typeof setInterval> | null = null;
+  _quota = 0;
+  _isQuotaLoading = true;
+  _isLoggedIn = false;
+  _userName = 'Petani';
+  readonly _picker: PhotoPicker;
+  _animationController: AnimationController | null = null;
+  readonly _storageBaseUrl: string = storageBase;
+
+  /** From the start of an upload until its result screen is closed, or its failure. */
+  private scanning = false;
+
+  constructor(picker: PhotoPicker = createPhotoPicker()) {
+    super();
+    this._picker = picker;
+  }
+
+  protected override initState(): void {
+    void this._checkAuthStatus();
+    void this._fetchQuota();
+    this._animationController = new AnimationController(pulseMs);
+    this._animationController.repeat({ reverse: true });
+  }
+
+  protected override dispose(): void {
+    this._animationController?.dispose();
+    this.cancelSimulationTimer();
+  }
+
+  async _checkAuthStatus(): Promise<void> {
+    let token: string | null;
+    let name: string | null;
+    try {
+      const prefs = await obtainPreferences();
+      token = prefs.getString('auth_token');
+      name = prefs.getString('user_name');
+    } catch {
+      // An unreadable store reads as no session: the greeting stays "Petani".
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoggedIn = token !== null && token !== '';
+      this._userName = this._isLoggedIn && name ? name.split(' ')[0] : 'Petani';
+    });
+  }
+
+  async _fetchQuota(): Promise<void> {
+    this.setState(() => {
+      this._isQuotaLoading = true;
+    });
+    const quota = await ApiService.checkQuota();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._quota = quota;
+      this._isQuotaLoading = false;
+    });
+  }
+
+  async _pickImage(source: PhotoSource): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this._picker.pickImage(source);
+    } catch {
+      // A refused permission or a broken picker is the same as a cancel.
+      return;
+    }
+    if (path === null || !this.mounted) return;
+    this.setState(() => {
+      this._selectedImage = path;
+      this._errorMessage = null;
+    });
+  }
+
+  async _processImage(): Promise<void> {
+    const image = this._selectedImage;
+    // The analyse button is back on screen during the hand-over pause; a tap
+    // there must not send the photo a second time.
+    if (image === null || this.scanning) return;
+    if (this._quota <= 0) {
+      this.setState(() => {
+        this._errorMessage = quotaUsedUpText;
+      });
+      return;
+    }
+    this.scanning = true;
+    this._startLoadingSimulation();
+    let answer: JsonRecord;
+    try {
+      answer = await ApiService.processScan(image);
+    } catch (error) {
+      this.cancelSimulationTimer();
+      this.scanning = false;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isLoading = false;
+        this._errorMessage = errorText(error);
+      });
+      return;
+    }
+    this._stopLoadingSimulation();
+    await pause(handOverPauseMs);
+    if (!this.mounted) return;
+    // The photo that was analysed, even if another was picked during the pause.
+    await navigator.open('Result', { resultData: answer, imagePath: image });
+    this.scanning = false;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._selectedImage = null;
+      this._progress = 0;
+    });
+    void this._fetchQuota();
+  }
+
+  _startLoadingSimulation(): void {
+    this.cancelSimulationTimer();
+    this.setState(() => {
+      this._isLoading = true;
+      this._progress = 0;
+      this._loadingMessage = 'Menganalisis piksel gambar... 🔍';
+    });
+    this._simulationTimer = setInterval(() => {
+      this.setState(() => {
+        if (this._progress < 30) {
+          this._progress += 10;
+          this._loadingMessage = 'Mengirim ke server AI... 🚀';
+        } else if (this._progress < 70) {
+          this._progress += 5;
+          this._loadingMessage = 'AI sedang mengekstraksi fitur buah... 🧠';
+        } else if (this._progress < 95) {
+          this._progress += 2;
+          this._loadingMessage = 'Menyusun persentase akurasi... 📊';
+        }
+      });
+    }, simulationTickMs);
+  }
+
+  _stopLoadingSimulation(): void {
+    this.cancelSimulationTimer();
+    this.setState(() => {
+      this._progress = 100;
+      this._loadingMessage = 'Selesai! ✨';
+      this._isLoading = false;
+    });
+  }
+
+  private cancelSimulationTimer(): void {
+    if (this._simulationTimer !== null) clearInterval(this._simulationTimer);
+    this._simulationTimer = null;
+  }
+
+  // What the views show, derived from the fields.
+
+  get panelKind(): PanelKind {
+    return this._isLoading ? 'loading_view' : 'input_view';
+  }
+
+  get showGuestBanner(): boolean {
+    return !this._isLoggedIn && !this._isLoading;
+  }
+
+  get showErrorBox(): boolean {
+    return this._errorMessage !== null && !this._isLoading;
+  }
+
+  get showGuide(): boolean {
+    return !this._isLoading;
+  }
+
+  get canAnalyse(): boolean {
+    return this._selectedImage !== null;
+  }
+
+  get greetingText(): string {
+    return `Halo, ${this._userName}`;
+  }
+
+  get quotaTone(): keyof typeof quotaColors {
+    return this._quota <= 0 ? 'red' : 'orange';
+  }
+
+  get quotaText(): string {
+    return this._isQuotaLoading ? 'Cek...' : `${this._quota} Uji`;
+  }
+
+  get quotaLabel(): string {
+    return this._isQuotaLoading ? 'Memeriksa sisa kuota' : `Sisa kuota ${this._quota} uji`;
+  }
+
+  get percentText(): string {
+    return `${this._progress}%`;
+  }
+
+  guidePhotoUrl(photoPath: string): string {
+    return this._storageBaseUrl + photoPath;
+  }
+}
+
 export function ScanScreen() {
+  const state = useScreenState(() => new _ScanScreenState());
+  // Only what the page itself lays out goes down; the progress figures and the
+  // pulse are followed by the loading view alone, so ticks redraw only it.
   return (
-    <View style={styles.page}>
-      <Text>Beranda</Text>
-    </View>
+    <ScanPage
+      state={state}
+      kind={state.panelKind}
+      isLoggedIn={state._isLoggedIn}
+      greetingText={state.greetingText}
+      quotaText={state.quotaText}
+      quotaLabel={state.quotaLabel}
+      quotaTone={state.quotaTone}
+      isQuotaLoading={state._isQuotaLoading}
+      selectedImage={state._selectedImage}
+      errorMessage={state.showErrorBox ? state._errorMessage : null}
+    />
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+interface ScanPageProps {
+  state: _ScanScreenState;
+  kind: PanelKind;
+  isLoggedIn: boolean;
+  greetingText: string;
+  quotaText: string;
+  quotaLabel: string;
+  quotaTone: keyof typeof quotaColors;
+  isQuotaLoading: boolean;
+  selectedImage: string | null;
+  errorMessage: string | null;
+}
+
+const ScanPage = memo(function ScanPage(props: ScanPageProps) {
+  const { state, kind } = props;
+  const insets = useSafeAreaInsets();
+  const loading = kind === 'loading_view';
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingTop: 16 + insets.top }]}
+    >
+      <Header
+        greetingText={props.greetingText}
+        quotaText={props.quotaText}
+        quotaLabel={props.quotaLabel}
+        colors={quotaColors[props.quotaTone]}
+        quotaIcon={props.quotaTone === 'red' ? 'block_flipped' : 'bolt_rounded'}
+        isQuotaLoading={props.isQuotaLoading}
+      />
+      {!props.isLoggedIn && !loading ? _buildGuestBanner() : null}
+      <View style={styles.gap} />
+      <FadeSwitcher childKey={kind}>
+        {loading ? _buildLoadingView(state) : _buildInputView(state, props.selectedImage)}
+      </FadeSwitcher>
+      {props.errorMessage !== null ? <ErrorBox text={props.errorMessage} /> : null}
+      {!loading ? _buildPanduanPetani(state._storageBaseUrl) : null}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(palette.grey50) },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  gap: { height: 20 },
+});

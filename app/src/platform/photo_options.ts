@@ -1,0 +1,21 @@
+import * as ImagePicker from 'expo-image-picker';
+
+export type PhotoSource = 'camera' | 'gallery';
+
+/** One photo from the camera or the gallery, as a local file address; null when none was taken. */
+export interface PhotoPicker {
+  pickImage(source: PhotoSource): Promise<string | null>;
+}
+
+/**
+ * Quality 80 of 100; no width or height limit (the picker scales only when
+ * asked to crop); the rear camera; the photo's full EXIF block.
+ */
+export const pickOptions: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  quality: 0.8,
+  allowsEditing: false,
+  allowsMultipleSelection: false,
+  cameraType: ImagePicker.CameraType.back,
+  exif: true,
+};

@@ -1,0 +1,709 @@
+import { Image } from 'expo-image';
+import {
+  type ReactNode,
+  memo,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import Svg, { Circle, Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import { navigator } from '../platform/navigation';
+import { type AnimationController, curves } from '../ui/animation';
+import { Icon, type IconName } from '../ui/icon';
+import { argb, palette } from '../ui/theme';
+import type { _ScanScreenState } from './scan_screen';
+
+// The screen's accent shades and the neutral ones it needs beside `palette`.
+const orange50 = 0xfffff3e0;
+const orange100 = palette.orange100;
+const orange400 = 0xffffa726;
+const orange600 = 0xfffb8c00;
+const orange700 = palette.orange700;
+const red50 = 0xffffebee;
+const red = palette.red;
+const grey200 = 0xffeeeeee;
+const grey300 = 0xffe0e0e0;
+const grey800 = 0xff424242;
+const black87 = 0xdd000000;
+const white70 = 0xb3ffffff;
+
+export const fadeMs = 500;
+
+export type Family = 'green' | 'amber' | 'orange' | 'red';
+
+/** Shades 50 (status strip), 100 (border), 600 (tag), 700 (status text) of each family. */
+export const familyShades: Record<
+  Family,
+  { s50: number; s100: number; s600: number; s700: number }
+> = {
+  green: { s50: 0xffe8f5e9, s100: 0xffc8e6c9, s600: 0xff43a047, s700: 0xff388e3c },
+  amber: { s50: 0xfffff8e1, s100: 0xffffecb3, s600: 0xffffb300, s700: 0xffffa000 },
+  orange: { s50: 0xfffff3e0, s100: 0xffffe0b2, s600: 0xfffb8c00, s700: 0xfff57c00 },
+  red: { s50: 0xffffebee, s100: 0xffffcdd2, s600: 0xffe53935, s700: 0xffd32f2f },
+};
+
+export interface GuideEntry {
+  title: string;
+  family: Family;
+  tag: string;
+  photoPath: string;
+  description: string;
+  status: string;
+}
+
+export const guideEntries: readonly GuideEntry[] = [
+  {
+    title: 'Matang',
+    family: 'green',
+    tag: 'Waktu Panen Ideal',
+    photoPath: 'classes/matang.jpg',
+    description:
+      'Buah berwarna kemerahan cerah dan beberapa berondolan sudah lepas alami. Rendemen minyak maksimal.',
+    status: '✓ Siap dipanen & jual',
+  },
+  {
+    title: 'Mentah',
+    family: 'amber',
+    tag: 'Tunda Panen',
+    photoPath: 'classes/mentah.jpg',
+    description:
+      'Kulit buah masih dominan hitam atau hijau pekat. Belum ada berondolan yang lepas dari tandan.',
+    status: '⚠ Biarkan di pohon dulu',
+  },
+  {
+    title: 'Terlalu Matang',
+    family: 'orange',
+    tag: 'Segera Kutip',
+    photoPath: 'classes/terlalu_matang.jpg',
+    description:
+      'Sebagian besar berondolan sudah lepas dan jatuh ke tanah. Kualitas asam lemak bebas (ALB) mulai naik.',
+    status: '⚡ Cepat kumpulkan hari ini',
+  },
+  {
+    title: 'Busuk',
+    family: 'red',
+    tag: 'Risiko Ditolak',
+    photoPath: 'classes/busuk.jpg',
+    description:
+      'Buah mengalami kerusakan, terserang penyakit, atau jamur. Minyak sudah rusak dan pasti kena sortir pabrik.',
+    status: '❌ Jangan dibawa ke pabrik',
+  },
+];
+
+const useNativeDriver = Platform.OS !== 'web';
+
+// ---------------------------------------------------------------------------
+// Header
+
+export interface HeaderProps {
+  greetingText: string;
+  quotaText: string;
+  quotaLabel: string;
+  colors: { background: number; border: number; foreground: number };
+  isQuotaLoading: boolean;
+  quotaIcon: IconName;
+}
+
+export const Header = memo(function Header(props: HeaderProps) {
+  const fg = argb(props.colors.foreground);
+  return (
+    <View style={styles.header}>
+      <Image
+        source={require('../assets/logo.png')}
+        style={styles.logo}
+        contentFit="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={styles.greeting}>
+        <View style={styles.greetingLine}>
+          <Text style={[styles.hello, styles.shrink]} numberOfLines={1} ellipsizeMode="tail">
+            {props.greetingText}
+          </Text>
+          <Text style={styles.hello}> 👋</Text>
+        </View>
+        <Text style={styles.subtitle}>Uji kualitas sawitmu.</Text>
+      </View>
+      <View
+        style={[
+          styles.quota,
+          {
+            backgroundColor: argb(props.colors.background),
+            borderColor: argb(props.colors.border),
+          },
+        ]}
+        accessible
+        accessibilityLabel={props.quotaLabel}
+      >
+        {props.isQuotaLoading ? (
+          <ActivityIndicator size={12} color={argb(orange700)} />
+        ) : (
+          <Icon name={props.quotaIcon} size={16} color={fg} />
+        )}
+        <Text style={[styles.quotaText, { color: fg }]}>{props.quotaText}</Text>
+      </View>
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------
+// Guest banner
+
+const openLogin = () => void navigator.open('Login');
+const openRegister = () => void navigator.open('Register');
+
+const GuestBanner = memo(function GuestBanner() {
+  return (
+    <View style={styles.banner}>
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id="guest" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={argb(orange400)} />
+            <Stop offset="1" stopColor={argb(orange700)} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#guest)" />
+      </Svg>
+      <View style={styles.bannerTop}>
+        <Icon name="lock_person_rounded" size={32} color={argb(palette.white)} />
+        <View style={styles.bannerTexts}>
+          <Text style={styles.bannerTitle}>Anda Masuk Sebagai Tamu</Text>
+          <Text style={styles.bannerSubtitle}>Simpan riwayat pindaian dengan akun.</Text>
+        </View>
+      </View>
+      <View style={styles.bannerButtons}>
+        <Button
+          mode="contained"
+          buttonColor={argb(palette.white)}
+          textColor={argb(orange700)}
+          style={styles.bannerButton}
+          labelStyle={styles.bold}
+          onPress={openLogin}
+        >
+          MASUK
+        </Button>
+        <Button
+          mode="outlined"
+          textColor={argb(palette.white)}
+          style={[styles.bannerButton, { borderColor: argb(palette.white) }]}
+          labelStyle={styles.bold}
+          onPress={openRegister}
+        >
+          DAFTAR
+        </Button>
+      </View>
+    </View>
+  );
+});
+
+export function _buildGuestBanner() {
+  return <GuestBanner />;
+}
+
+// ---------------------------------------------------------------------------
+// Input view
+
+const InputView = memo(function InputView({
+  state,
+  selectedImage,
+}: {
+  state: _ScanScreenState;
+  selectedImage: string | null;
+}) {
+  const canAnalyse = selectedImage !== null;
+  return (
+    <View style={styles.input}>
+      <Pressable
+        style={styles.photoArea}
+        onPress={() => void state._pickImage('gallery')}
+        accessibilityRole="button"
+        accessibilityLabel="Unggah dari Galeri"
+      >
+        {selectedImage !== null ? (
+          <Image
+            source={{ uri: selectedImage }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            accessibilityIgnoresInvertColors
+            testID="selected-photo"
+          />
+        ) : (
+          <View style={styles.photoPrompt}>
+            <View style={styles.photoBadge}>
+              <Icon name="add_photo_alternate_rounded" size={48} color={argb(orange400)} />
+            </View>
+            <Text style={styles.photoTitle}>Unggah dari Galeri</Text>
+            <Text style={styles.photoHint}>Pastikan pencahayaan cukup</Text>
+          </View>
+        )}
+      </Pressable>
+      <Button
+        mode="contained"
+        buttonColor={argb(orange50)}
+        textColor={argb(orange700)}
+        icon={({ size, color }) => <Icon name="camera_alt_rounded" size={size} color={color} />}
+        style={styles.wide}
+        contentStyle={styles.wideContent}
+        labelStyle={styles.bold}
+        onPress={() => void state._pickImage('camera')}
+      >
+        Ambil Foto Langsung
+      </Button>
+      <Button
+        mode="contained"
+        disabled={!canAnalyse}
+        buttonColor={argb(orange600)}
+        textColor={argb(palette.white)}
+        style={[styles.wide, !canAnalyse && { backgroundColor: argb(grey300) }]}
+        contentStyle={styles.wideContent}
+        labelStyle={[styles.analyse, !canAnalyse && { color: argb(palette.grey500) }]}
+        onPress={() => void state._processImage()}
+      >
+        ANALISIS KELAPA SAWIT
+      </Button>
+    </View>
+  );
+});
+
+export function _buildInputView(state: _ScanScreenState, selectedImage: string | null) {
+  return <InputView state={state} selectedImage={selectedImage} />;
+}
+
+// ---------------------------------------------------------------------------
+// Loading view
+
+const noSubscription = () => () => {};
+
+/** The pulse clock through the ease-in-out curve; redraws only its caller. */
+function usePulse(controller: AnimationController | null): number {
+  const value = useSyncExternalStore(
+    controller ? controller.subscribe : noSubscription,
+    () => controller?.value ?? 0,
+    () => controller?.value ?? 0,
+  );
+  return curves.easeInOut(value);
+}
+
+/** Scales its (unchanging) children with the pulse: 0.9 to 1.1 and back. */
+function PulseDisc({
+  controller,
+  children,
+}: {
+  controller: AnimationController | null;
+  children: ReactNode;
+}) {
+  const e = usePulse(controller);
+  return <View style={{ transform: [{ scale: 0.9 + 0.2 * e }] }}>{children}</View>;
+}
+
+const ringSize = 110;
+const ringStroke = 8;
+const ringRadius = (ringSize - ringStroke) / 2;
+const ringLength = 2 * Math.PI * ringRadius;
+
+export const ProgressRing = memo(function ProgressRing({ progress }: { progress: number }) {
+  const filled = Math.min(1, Math.max(0, progress / 100));
+  return (
+    <View
+      style={styles.ring}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: progress }}
+    >
+      <Svg width={ringSize} height={ringSize} style={StyleSheet.absoluteFill}>
+        <Circle
+          cx={ringSize / 2}
+          cy={ringSize / 2}
+          r={ringRadius}
+          stroke={argb(orange50)}
+          strokeWidth={ringStroke}
+          fill="none"
+        />
+        <Circle
+          cx={ringSize / 2}
+          cy={ringSize / 2}
+          r={ringRadius}
+          stroke={argb(orange600)}
+          strokeWidth={ringStroke}
+          strokeLinecap="round"
+          fill="none"
+          strokeDasharray={`${ringLength} ${ringLength}`}
+          strokeDashoffset={ringLength * (1 - filled)}
+          transform={`rotate(-90 ${ringSize / 2} ${ringSize / 2})`}
+        />
+      </Svg>
+      <View style={styles.ringBadge}>
+        <Icon name="psychology_rounded" size={44} color={argb(orange700)} />
+      </View>
+    </View>
+  );
+});
+
+/**
+ * The progress figures while an analysis runs. Once it ends they stay as they
+ * were, so a panel fading out does not show the stored 100.
+ */
+function useLoadingFigures(state: _ScanScreenState): { progress: number; message: string } {
+  const last = useRef<{ progress: number; message: string } | null>(null);
+  const read = () => {
+    const prev = last.current;
+    if (
+      prev === null ||
+      (state._isLoading &&
+        (prev.progress !== state._progress || prev.message !== state._loadingMessage))
+    ) {
+      last.current = { progress: state._progress, message: state._loadingMessage };
+    }
+    return last.current as { progress: number; message: string };
+  };
+  return useSyncExternalStore(state.subscribe, read, read);
+}
+
+const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenState }) {
+  const { progress, message } = useLoadingFigures(state);
+  return (
+    <View style={styles.loading}>
+      <PulseDisc controller={state._animationController}>
+        <ProgressRing progress={progress} />
+      </PulseDisc>
+      <View style={styles.gap24} />
+      <Text style={styles.loadingMessage}>{message}</Text>
+      <View style={styles.gap8} />
+      <Text style={styles.percent}>{`${progress}%`}</Text>
+    </View>
+  );
+});
+
+export function _buildLoadingView(state: _ScanScreenState) {
+  return <LoadingView state={state} />;
+}
+
+// ---------------------------------------------------------------------------
+// Main panel changes
+
+interface SwitchEntry {
+  key: string;
+  element: ReactNode;
+  value: Animated.Value;
+}
+
+/**
+ * Fades and grows the new child in and the old one out when `childKey`
+ * changes; a redraw with the same key changes the child in place.
+ */
+export function FadeSwitcher({ childKey, children }: { childKey: string; children: ReactNode }) {
+  const entries = useRef<SwitchEntry[]>([]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const list = entries.current;
+  let current = list.find((e) => e.key === childKey);
+  if (!current) {
+    current = { key: childKey, element: children, value: new Animated.Value(list.length ? 0 : 1) };
+    list.push(current);
+  } else {
+    current.element = children;
+    if (list[list.length - 1] !== current) {
+      list.splice(list.indexOf(current), 1);
+      list.push(current);
+    }
+  }
+  const currentKey = useRef(childKey);
+  currentKey.current = childKey;
+
+  useEffect(() => {
+    for (const entry of entries.current) {
+      const showing = entry.key === childKey;
+      Animated.timing(entry.value, {
+        toValue: showing ? 1 : 0,
+        duration: fadeMs,
+        easing: Easing.linear,
+        useNativeDriver,
+        isInteraction: false,
+      }).start(({ finished }) => {
+        if (!finished || entry.key === currentKey.current) return;
+        entries.current = entries.current.filter((e) => e !== entry);
+        redraw();
+      });
+    }
+  }, [childKey]);
+
+  return (
+    <View>
+      {list.map((entry) => {
+        const leaving = entry !== current;
+        return (
+          <Animated.View
+            key={entry.key}
+            style={[
+              leaving && styles.leaving,
+              { opacity: entry.value, transform: [{ scale: entry.value }] },
+            ]}
+            pointerEvents={leaving ? 'none' : 'auto'}
+            accessibilityElementsHidden={leaving}
+            importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
+          >
+            {entry.element}
+          </Animated.View>
+        );
+      })}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Error box
+
+export const ErrorBox = memo(function ErrorBox({ text }: { text: string }) {
+  return (
+    <View style={styles.errorBox} accessibilityRole="alert">
+      <Icon name="error_outline_rounded" size={22} color={argb(red)} />
+      <Text style={styles.errorText}>{text}</Text>
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------
+// Growers' guide
+
+const PanduanPetani = memo(function PanduanPetani({ storageBaseUrl }: { storageBaseUrl: string }) {
+  return (
+    <View style={styles.guide}>
+      <View style={styles.guideLabel}>
+        <Text style={styles.guideLabelText}>PANDUAN PETANI</Text>
+      </View>
+      <Text style={styles.guideHeading} accessibilityRole="header">
+        4 Jenis Kondisi Buah Kelapa Sawit
+      </Text>
+      <Text style={styles.guideIntro}>
+        Kenali kategori kematangan tandan buah segar (TBS) kelapa sawit Anda sebelum dikirim ke
+        pabrik.
+      </Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.strip}
+        contentContainerStyle={styles.stripContent}
+      >
+        {guideEntries.map((g) =>
+          _buildGuideCard(
+            g.family,
+            g.description,
+            g.status,
+            storageBaseUrl + g.photoPath,
+            g.tag,
+            g.title,
+          ),
+        )}
+      </ScrollView>
+    </View>
+  );
+});
+
+export function _buildPanduanPetani(storageBaseUrl: string) {
+  return <PanduanPetani storageBaseUrl={storageBaseUrl} />;
+}
+
+export function _buildGuideCard(
+  family: Family,
+  description: string,
+  status: string,
+  photoUrl: string,
+  tag: string,
+  title: string,
+) {
+  return (
+    <GuideCard
+      key={title}
+      family={family}
+      description={description}
+      status={status}
+      photoUrl={photoUrl}
+      tag={tag}
+      title={title}
+    />
+  );
+}
+
+function GuideCard(props: {
+  family: Family;
+  description: string;
+  status: string;
+  photoUrl: string;
+  tag: string;
+  title: string;
+}) {
+  const shades = familyShades[props.family];
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={[styles.card, { borderColor: argb(shades.s100) }]}>
+      <View style={styles.cardPhoto}>
+        {failed ? (
+          <View style={styles.cardFallback} testID="guide-photo-fallback">
+            <Icon name="image_not_supported_rounded" size={40} color={argb(grey300)} />
+          </View>
+        ) : (
+          <Image
+            source={{ uri: props.photoUrl }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            onError={() => setFailed(true)}
+            accessibilityLabel={props.title}
+          />
+        )}
+        <View style={[styles.tag, { backgroundColor: argb(shades.s600) }]}>
+          <Text style={styles.tagText}>{props.tag}</Text>
+        </View>
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.cardTitle}>{props.title}</Text>
+        <Text style={styles.cardText} numberOfLines={4} ellipsizeMode="tail">
+          {props.description}
+        </Text>
+      </View>
+      <View style={[styles.cardStatus, { backgroundColor: argb(shades.s50) }]}>
+        <Text style={[styles.cardStatusText, { color: argb(shades.s700) }]}>{props.status}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  logo: { width: 50, height: 50, borderRadius: 14 },
+  greeting: { flex: 1, minWidth: 0 },
+  greetingLine: { flexDirection: 'row', alignItems: 'center' },
+  shrink: { flexShrink: 1 },
+  hello: { fontSize: 20, fontWeight: '900', color: argb(grey800) },
+  subtitle: { fontSize: 13, color: argb(palette.grey500), marginTop: 2 },
+  quota: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 20,
+    borderWidth: 1,
+  },
+  quotaText: { fontSize: 13, fontWeight: 'bold' },
+  banner: { marginTop: 20, borderRadius: 20, overflow: 'hidden', padding: 20 },
+  bannerTop: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  bannerTexts: { flex: 1 },
+  bannerTitle: { color: argb(palette.white), fontWeight: 'bold', fontSize: 16 },
+  bannerSubtitle: { color: argb(white70), fontSize: 12, marginTop: 2 },
+  bannerButtons: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  bannerButton: { flex: 1, borderRadius: 12 },
+  bold: { fontWeight: 'bold' },
+  input: { gap: 14 },
+  photoArea: {
+    height: 280,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: argb(orange100),
+    backgroundColor: argb(palette.white),
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photoPrompt: { alignItems: 'center' },
+  photoBadge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: argb(orange50),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  photoTitle: { fontSize: 16, fontWeight: 'bold', color: argb(grey800) },
+  photoHint: { fontSize: 13, color: argb(palette.grey500), marginTop: 4 },
+  wide: { alignSelf: 'stretch', borderRadius: 16 },
+  wideContent: { height: 54 },
+  analyse: { fontWeight: 'bold', fontSize: 15, letterSpacing: 1 },
+  loading: {
+    height: 400,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: argb(orange100),
+    backgroundColor: argb(palette.white),
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  ring: { width: ringSize, height: ringSize, alignItems: 'center', justifyContent: 'center' },
+  ringBadge: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: argb(orange100),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap24: { height: 24 },
+  gap8: { height: 8 },
+  loadingMessage: {
+    fontWeight: 'bold',
+    fontSize: 15,
+    color: argb(orange700),
+    textAlign: 'center',
+  },
+  percent: { fontSize: 40, fontWeight: '900', color: argb(grey800) },
+  leaving: { position: 'absolute', top: 0, left: 0, right: 0 },
+  errorBox: {
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: argb(red50),
+  },
+  errorText: { flex: 1, color: argb(red), fontSize: 14 },
+  guide: { marginTop: 32 },
+  guideLabel: {
+    alignSelf: 'flex-start',
+    backgroundColor: argb(orange100),
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  guideLabelText: { color: argb(orange700), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.5 },
+  guideHeading: { marginTop: 10, fontSize: 20, fontWeight: '900', color: argb(black87) },
+  guideIntro: { marginTop: 6, fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
+  strip: { height: 340, marginTop: 16, marginHorizontal: -20 },
+  stripContent: { paddingHorizontal: 20, gap: 16, paddingBottom: 8 },
+  card: {
+    width: 260,
+    height: 320,
+    borderRadius: 20,
+    borderWidth: 1.5,
+    backgroundColor: argb(palette.white),
+    overflow: 'hidden',
+  },
+  cardPhoto: { height: 140, backgroundColor: argb(grey200) },
+  cardFallback: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tag: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  tagText: { color: argb(palette.white), fontSize: 10, fontWeight: '900' },
+  cardBody: { flex: 1, padding: 14 },
+  cardTitle: { fontSize: 18, fontWeight: '900', color: argb(black87) },
+  cardText: { marginTop: 6, fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
+  cardStatus: { paddingHorizontal: 14, paddingVertical: 10 },
+  cardStatusText: { fontSize: 12, fontWeight: 'bold' },
+});
