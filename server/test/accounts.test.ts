@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { get, postForm, start } from './helpers.ts';
+
+const NAME_100 = 'a'.repeat(100);
+
+describe('POST /api/register', () => {
+  it('creates an account and answers 201 with a token and the user', async (t) => {
+    const { url } = await start(t);
+    const res = await postForm(`${url}/api/register`, {
+      name: '  Siti Aminah ',
+      email: '  Siti@Contoh.ID ',
+      password: 'kelapasawit',
+    });
+    assert.equal(res.status, 201);
+    const body = res.body as { token: string; user: unknown };
+    assert.deepEqual(Object.keys(body), ['token', 'user']);
+    assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(body.user, { name: 'Siti Aminah', email: 'siti@contoh.id' });
+    const quota = await get(`${url}/api/scan/quota`, body.token);
+    assert.deepEqual(quota, { ...quota, status: 200, body: { sisa_kuota: 10 } });
+  });
+
+  const refusals = [
+    { case: 'name missing', fields: { email: 'a@contoh.id', password: 'sawit12345' }, message: 'Nama wajib diisi.' },
+    { case: 'name only blanks', fields: { name: '   ', email: 'a@contoh.id', password: 'sawit12345' }, message: 'Nama wajib diisi.' },
+    { case: 'email missing', fields: { name: 'Budi', password: 'sawit12345' }, message: 'Email wajib diisi.' },
+    { case: 'password missing', fields: { name: 'Budi', email: 'a@contoh.id' }, message: 'Password wajib diisi.' },
+    { case: 'name of 101 characters', fields: { name: `${NAME_100}b`, email: 'a@contoh.id', password: 'sawit12345' }, message: 'Nama maksimal 100 karakter.' },
+    { case: 'email without @', fields: { name: 'Budi', email: 'budi.contoh.id', password: 'sawit12345' }, message: 'Format email tidak valid.' },
+    { case: 'email without domain dot', fields: { name: 'Budi', email: 'budi@contoh', password: 'sawit12345' }, message: 'Format email tidak valid.' },
+    { case: 'email with a blank inside', fields: { name: 'Budi', email: 'bu di@contoh.id', password: 'sawit12345' }, message: 'Format email tidak valid.' },
+    { case: 'password of 7 characters', fields: { name: 'Budi', email: 'a@contoh.id', password: 'sawit12' }, message: 'Password minimal 8 karakter.' },
+    { case: 'email already registered, other case', fields: { name: 'Budi', email: 'ADA@contoh.id', password: 'sawit12345' }, message: 'Email sudah terdaftar.' },
+  ];
+
+  it('refuses bad registrations with 422 and a message that says which', async (t) => {
+    const { url } = await start(t);
+    assert.equal((await postForm(`${url}/api/register`, { name: 'Ada', email: 'ada@contoh.id', password: 'sawit12345' })).status, 201);
+    for (const row of refusals) {
+      const res = await postForm(`${url}/api/register`, row.fields);
+      assert.deepEqual({ status: res.status, body: res.body }, { status: 422, body: { message: row.message } }, row.case);
+    }
+  });
+
+  it('accepts a name of exactly 100 characters and a password of exactly 8', async (t) => {
+    const { url } = await start(t);
+    const res = await postForm(`${url}/api/register`, { name: NAME_100, email: 'b@contoh.id', password: 'sawit123' });
+    assert.equal(res.status, 201);
+    assert.equal((res.body as { user: { name: string } }).user.name, NAME_100);
+  });
+
+  it('lets only one of two simultaneous registrations of one e-mail through', async (t) => {
+    const { url } = await start(t);
+    const results = await Promise.all(
+      [1, 2, 3].map(() => postForm(`${url}/api/register`, { name: 'Kembar', email: 'kembar@contoh.id', password: 'sawit12345' })),
+    );
+    assert.deepEqual(results.map((r) => r.status).sort(), [201, 422, 422]);
+  });
+
+  it('also takes a JSON body', async (t) => {
+    const { url } = await start(t);
+    const res = await fetch(`${url}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Json', email: 'json@contoh.id', password: 'sawit12345' }),
+    });
+    assert.equal(res.status, 201);
+  });
+});
+
+describe('POST /api/login', () => {
+  const cases = [
+    { case: 'right e-mail and password', email: 'tani@contoh.id', password: 'rahasia-sawit', status: 200 },
+    { case: 'e-mail in capitals with blanks', email: '  TANI@Contoh.id ', password: 'rahasia-sawit', status: 200 },
+    { case: 'wrong password', email: 'tani@contoh.id', password: 'rahasia-salah', status: 401, message: 'Email atau password salah.' },
+    { case: 'password differing only in case', email: 'tani@contoh.id', password: 'RAHASIA-SAWIT', status: 401, message: 'Email atau password salah.' },
+    { case: 'unknown account', email: 'siapa@contoh.id', password: 'rahasia-sawit', status: 401, message: 'Email atau password salah.' },
+    { case: 'password missing', email: 'tani@contoh.id', password: '', status: 422, message: 'Email dan password wajib diisi.' },
+    { case: 'e-mail missing', email: '', password: 'rahasia-sawit', status: 422, message: 'Email dan password wajib diisi.' },
+  ];
+
+  it('answers each attempt with its status and JSON', async (t) => {
+    const { url } = await start(t);
+    await postForm(`${url}/api/register`, { name: 'Pak Tani', email: 'tani@contoh.id', password: 'rahasia-sawit' });
+    for (const row of cases) {
+      const res = await postForm(`${url}/api/login`, { email: row.email, password: row.password });
+      assert.equal(res.status, row.status, row.case);
+      if (row.status === 200) {
+        const body = res.body as { token: string; user: unknown };
+        assert.match(body.token, /^[A-Za-z0-9_-]{43}$/, row.case);
+        assert.deepEqual(body.user, { name: 'Pak Tani', email: 'tani@contoh.id' }, row.case);
+        assert.equal((await get(`${url}/api/scan/quota`, body.token)).status, 200, row.case);
+      } else {
+        assert.deepEqual(res.body, { message: row.message }, row.case);
+      }
+    }
+  });
+
+  it('refuses bodies it cannot read with Indonesian messages', async (t) => {
+    const { url } = await start(t);
+    const rows = [
+      { type: 'application/xml', body: '<x/>', status: 415, message: 'Jenis isi permintaan tidak didukung.' },
+      { type: 'text/plain', body: 'x', status: 422, message: 'Data yang dikirim tidak lengkap atau tidak valid.' },
+      { type: 'application/json', body: '{"email":', status: 400, message: 'Permintaan tidak valid.' },
+    ];
+    for (const row of rows) {
+      const res = await fetch(`${url}/api/login`, { method: 'POST', headers: { 'content-type': row.type }, body: row.body });
+      assert.deepEqual({ status: res.status, body: await res.json() }, { status: row.status, body: { message: row.message } }, row.type);
+    }
+  });
+
+  it('refuses the 101st failed login of an hour to one account, even with the right password', async (t) => {
+    const { url } = await start(t, {
+      loginLimits: { perIp: { max: 1000, windowMs: 60_000 }, perAccount: { max: 100, windowMs: 3_600_000 } },
+    });
+    await postForm(`${url}/api/register`, { name: 'Target', email: 'target@contoh.id', password: 'benar-sekali' });
+    for (let i = 1; i <= 100; i++) {
+      const res = await postForm(`${url}/api/login`, { email: 'target@contoh.id', password: `salah-${i}` });
+      assert.equal(res.status, 401, `attempt ${i}`);
+    }
+    const refused = await postForm(`${url}/api/login`, { email: 'TARGET@contoh.id', password: 'salah-101' });
+    assert.deepEqual({ status: refused.status, body: refused.body }, {
+      status: 429,
+      body: { message: 'Terlalu banyak percobaan masuk. Silakan coba lagi nanti.' },
+    });
+    const right = await postForm(`${url}/api/login`, { email: 'target@contoh.id', password: 'benar-sekali' });
+    assert.equal(right.status, 429);
+    // Another account is not held back.
+    await postForm(`${url}/api/register`, { name: 'Lain', email: 'lain@contoh.id', password: 'benar-sekali' });
+    assert.equal((await postForm(`${url}/api/login`, { email: 'lain@contoh.id', password: 'benar-sekali' })).status, 200);
+  });
+
+  it('holds back a burst of failed logins from one address, over any accounts, and counts no successes', async (t) => {
+    const { url } = await start(t, {
+      loginLimits: { perIp: { max: 5, windowMs: 60_000 }, perAccount: { max: 100, windowMs: 3_600_000 } },
+    });
+    await postForm(`${url}/api/register`, { name: 'Rajin', email: 'rajin@contoh.id', password: 'benar-sekali' });
+    for (let i = 0; i < 8; i++) {
+      assert.equal((await postForm(`${url}/api/login`, { email: 'rajin@contoh.id', password: 'benar-sekali' })).status, 200);
+    }
+    const statuses = [];
+    for (let i = 1; i <= 6; i++) {
+      statuses.push((await postForm(`${url}/api/login`, { email: `orang${i}@contoh.id`, password: 'tebak-tebak' })).status);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+  });
+});
+
+describe('secrets at rest', () => {
+  it('keeps no raw token and no raw password in the database files, and hashes with scrypt N=2^17 r=8 p=1', async (t) => {
+    // The real parameters here, not the quick ones the other tests use.
+    const { url, dataDir, close } = await start(t, { scrypt: undefined });
+    const password = 'Sandi-Rahasia-Kebun-42';
+    const reg = await postForm(`${url}/api/register`, { name: 'Rahasia', email: 'rahasia@contoh.id', password });
+    const login = await postForm(`${url}/api/login`, { email: 'rahasia@contoh.id', password });
+    const tokens = [(reg.body as { token: string }).token, (login.body as { token: string }).token];
+    assert.equal(login.status, 200);
+
+    const files = fs.readdirSync(dataDir).filter((f) => f.startsWith('pimo.sqlite'));
+    const raw = Buffer.concat(files.map((f) => fs.readFileSync(path.join(dataDir, f))));
+    for (const secret of [password, ...tokens]) {
+      assert.equal(raw.includes(Buffer.from(secret)), false, `raw "${secret.slice(0, 6)}…" found before close`);
+    }
+    await close();
+    const db = new Database(path.join(dataDir, 'pimo.sqlite'), { readonly: true });
+    t.after(() => db.close());
+    const hash = (db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }).password_hash;
+    const [scheme, n, r, p, salt] = hash.split('$');
+    assert.deepEqual([scheme, n, r, p], ['scrypt', String(2 ** 17), '8', '1']);
+    assert.equal(Buffer.from(salt ?? '', 'base64').length, 16);
+    const stored = (db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>).map((r) => r.token_hash);
+    assert.equal(stored.length, 2);
+    for (const h of stored) assert.match(h, /^[0-9a-f]{64}$/);
+    const everything = Buffer.concat(
+      fs.readdirSync(dataDir).filter((f) => f.startsWith('pimo.sqlite')).map((f) => fs.readFileSync(path.join(dataDir, f))),
+    );
+    for (const secret of [password, ...tokens]) assert.equal(everything.includes(Buffer.from(secret)), false);
+  });
+});

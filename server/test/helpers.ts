@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { build, type App, type BuildOptions } from '../src/app.ts';
+
+/** Cheap scrypt for tests that are not about the hashing itself. */
+export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface Running {
+  app: App;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function tempDir(t: TestContext): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'pimo-test-'));
+  t.after(() => fsp.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The service on a loopback port over a data directory (a fresh one unless given). */
+export async function start(t: TestContext, options: Partial<BuildOptions> = {}): Promise<Running> {
+  const dataDir = options.dataDir ?? (await tempDir(t));
+  const app = await build({ logger: false, scrypt: FAST_SCRYPT, ...options, dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('not listening');
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+  };
+  t.after(close);
+  return { app, url: `http://127.0.0.1:${address.port}`, dataDir, close };
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // left as text
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+export async function postForm(url: string, fields: Record<string, string>): Promise<Answer> {
+  return answer(
+    await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      body: new URLSearchParams(fields).toString(),
+    }),
+  );
+}
+
+export async function get(url: string, token?: string): Promise<Answer> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  return answer(await fetch(url, { headers }));
+}
+
+export interface UploadOptions {
+  token?: string;
+  field?: string;
+  filename?: string;
+  type?: string;
+}
+
+export async function upload(url: string, bytes: Buffer, options: UploadOptions = {}): Promise<Answer> {
+  const form = new FormData();
+  form.append(
+    options.field ?? 'image',
+    new Blob([bytes], { type: options.type ?? 'application/octet-stream' }),
+    options.filename ?? 'tandan.jpg',
+  );
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  return answer(await fetch(`${url}/api/scan/process`, { method: 'POST', headers, body: form }));
+}
+
+let counter = 0;
+
+/** Registers a fresh grower and gives the token. */
+export async function registerGrower(url: string, name = 'Petani Uji'): Promise<{ token: string; email: string }> {
+  const email = `petani${process.pid}-${++counter}@contoh.id`;
+  const res = await postForm(`${url}/api/register`, { name, email, password: 'sawit12345' });
+  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { token: (res.body as { token: string }).token, email };
+}
+
+/** Every file below a folder, as paths relative to it. */
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => fs.statSync(path.join(dir, f)).isFile())
+    .sort();
+}
