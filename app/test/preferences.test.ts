@@ -31,9 +31,11 @@ class MemoryStorage implements Storage {
 let storage: MemoryStorage;
 
 /** A freshly loaded module, as after an app restart. */
-function fresh(file: 'preferences' | 'preferences.web'): Preferences {
+async function fresh(file: 'preferences' | 'preferences.web'): Promise<Preferences> {
   let loaded: Preferences | undefined;
   jest.isolateModules(() => {
+    // A module registry of its own needs require().
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require(`../src/platform/${file}`);
   });
   return loaded as Preferences;
@@ -75,7 +77,7 @@ describe.each(platforms)('preference store on the $platform', ({ platform, file 
     { stored: { auth_token: '', user_name: 'Budi Santoso' }, token: '', name: 'Budi Santoso' },
   ])('reads $stored at start as token $token and name $name', async ({ stored, token, name }) => {
     for (const [key, value] of Object.entries(stored)) put[platform](key, value);
-    const store = await fresh(file).obtainPreferences();
+    const store = await (await fresh(file)).obtainPreferences();
     expect(store.getString('auth_token')).toBe(token);
     expect(store.getString('user_name')).toBe(name);
   });
@@ -85,27 +87,27 @@ describe.each(platforms)('preference store on the $platform', ({ platform, file 
     { key: 'auth_token', value: '' },
     { key: 'user_name', value: 'Siti Ümmü' },
   ] as const)('a write of $key = "$value" is read at once and kept', async ({ key, value }) => {
-    const store = await fresh(file).obtainPreferences();
+    const store = await (await fresh(file)).obtainPreferences();
     await store.setString(key, value);
     expect(store.getString(key)).toBe(value);
     expect(persisted[platform](key)).toBe(value);
-    const restarted = await fresh(file).obtainPreferences();
+    const restarted = await (await fresh(file)).obtainPreferences();
     expect(restarted.getString(key)).toBe(value);
   });
 
   it('a removal is read at once and kept, and leaves the other key', async () => {
     put[platform]('auth_token', 'tok');
     put[platform]('user_name', 'Budi');
-    const store = await fresh(file).obtainPreferences();
+    const store = await (await fresh(file)).obtainPreferences();
     await store.remove('auth_token');
     expect(store.getString('auth_token')).toBeNull();
     expect(store.getString('user_name')).toBe('Budi');
     expect(persisted[platform]('auth_token')).toBeNull();
-    expect((await fresh(file).obtainPreferences()).getString('auth_token')).toBeNull();
+    expect((await (await fresh(file)).obtainPreferences()).getString('auth_token')).toBeNull();
   });
 
   it('a second obtain sees what the first one wrote', async () => {
-    const module = fresh(file);
+    const module = await fresh(file);
     await (await module.obtainPreferences()).setString('user_name', 'Ani');
     expect((await module.obtainPreferences()).getString('user_name')).toBe('Ani');
   });
@@ -113,7 +115,7 @@ describe.each(platforms)('preference store on the $platform', ({ platform, file 
 
 describe('preference store on the phone', () => {
   it('keeps both keys in the secure store and nothing in localStorage', async () => {
-    const store = await fresh('preferences').obtainPreferences();
+    const store = await (await fresh('preferences')).obtainPreferences();
     await store.setString('auth_token', 'secret');
     await store.setString('user_name', 'Budi');
     expect(SecureStore.setItemAsync).toHaveBeenCalledWith('auth_token', 'secret');
@@ -124,16 +126,20 @@ describe('preference store on the phone', () => {
   it.each([
     {
       operation: 'write',
-      native: 'setItemAsync',
+      native: SecureStore.setItemAsync,
       run: (s: Store) => s.setString('auth_token', 'new'),
     },
-    { operation: 'removal', native: 'deleteItemAsync', run: (s: Store) => s.remove('auth_token') },
+    {
+      operation: 'removal',
+      native: SecureStore.deleteItemAsync,
+      run: (s: Store) => s.remove('auth_token'),
+    },
   ] as const)(
     'a failed $operation rejects and leaves the old value readable',
     async ({ native, run }) => {
       secureValues.set('auth_token', 'old');
-      const store = await fresh('preferences').obtainPreferences();
-      jest.mocked(SecureStore[native]).mockRejectedValueOnce(new Error('keystore locked'));
+      const store = await (await fresh('preferences')).obtainPreferences();
+      jest.mocked(native).mockRejectedValueOnce(new Error('keystore locked'));
       await expect(run(store)).rejects.toThrow('keystore locked');
       expect(store.getString('auth_token')).toBe('old');
     },
@@ -141,7 +147,7 @@ describe('preference store on the phone', () => {
 
   it('a failed load rejects, and the next obtain loads again', async () => {
     secureValues.set('auth_token', 'tok');
-    const module = fresh('preferences');
+    const module = await fresh('preferences');
     jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
     await expect(module.obtainPreferences()).rejects.toThrow('keystore locked');
     expect((await module.obtainPreferences()).getString('auth_token')).toBe('tok');
@@ -150,7 +156,7 @@ describe('preference store on the phone', () => {
 
 describe('preference store on the web', () => {
   it('uses exactly the keys auth_token and user_name and never the secure store', async () => {
-    const store = await fresh('preferences.web').obtainPreferences();
+    const store = await (await fresh('preferences.web')).obtainPreferences();
     await store.setString('auth_token', 'tok');
     await store.setString('user_name', 'Budi');
     await store.remove('user_name');
@@ -166,14 +172,14 @@ describe('preference store on the web', () => {
   });
 
   it('sees a value another tab wrote after the store was obtained', async () => {
-    const store = await fresh('preferences.web').obtainPreferences();
+    const store = await (await fresh('preferences.web')).obtainPreferences();
     storage.setItem('auth_token', 'from-other-tab');
     expect(store.getString('auth_token')).toBe('from-other-tab');
   });
 
   it('rejects a write that localStorage refuses and keeps the old value', async () => {
     storage.setItem('user_name', 'old');
-    const store = await fresh('preferences.web').obtainPreferences();
+    const store = await (await fresh('preferences.web')).obtainPreferences();
     jest.spyOn(storage, 'setItem').mockImplementationOnce(() => {
       throw new Error('QuotaExceededError');
     });
@@ -183,7 +189,7 @@ describe('preference store on the web', () => {
 
   it('rejects obtaining the store where there is no localStorage', async () => {
     delete (globalThis as { localStorage?: Storage }).localStorage;
-    await expect(fresh('preferences.web').obtainPreferences()).rejects.toThrow(
+    await expect((await fresh('preferences.web')).obtainPreferences()).rejects.toThrow(
       'localStorage is not available',
     );
   });

@@ -98,7 +98,7 @@ const builtInOrigin = 'https://api.pimo-rizaza.id';
  * so the token and photos never cross a network unencrypted.
  */
 export function checkOrigin(value: string): string {
-  const match = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?\/?$/.exec(value);
+  const match = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?\/?$/i.exec(value);
   if (!match) {
     throw new Error(
       `Service origin "${value}" is not an origin: expected scheme, host and optional port, such as https://api.example.id`,
@@ -149,7 +149,12 @@ const notJson = 'Jawaban server bukan JSON';
 const notObject = 'Jawaban server bukan objek JSON';
 
 function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
+  // Duck-typed: errors from another realm (a test runner's sandbox) are not instanceof Error.
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message, name } = error as { message: unknown; name?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof name === 'string') return name;
+  }
   return String(error);
 }
 

@@ -1,0 +1,758 @@
+/**
+ * ApiService against a real HTTP server on loopback that records every
+ * request and answers as each case asks.
+ *
+ * @jest-environment node
+ */
+import Busboy from 'busboy';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, openAsBlob, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { PrefKey } from '../src/platform/preferences';
+import type * as Api from '../src/services/api_service';
+
+// Node has no React Native networking, so uploads take the browser's path:
+// the picked file's Blob in a standard FormData. Node's fs.openAsBlob gives a
+// Blob that is read from disk while the request is sent.
+jest.mock('../src/platform/upload', () => jest.requireActual('../src/platform/upload.web'));
+
+interface Arrival {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface Reply {
+  status: number;
+  body: string | Buffer;
+  /** null sends no Content-Type header. */
+  contentType: string | null;
+}
+
+interface Loaded {
+  api: typeof Api;
+  registerWebFile: (uri: string, file: Blob) => void;
+  obtainPreferences: typeof import('../src/platform/preferences').obtainPreferences;
+}
+
+/** ApiService and its layers, freshly loaded for the given origin. */
+async function load(origin: string | undefined): Promise<Loaded> {
+  if (origin === undefined) delete process.env.EXPO_PUBLIC_API_ORIGIN;
+  else process.env.EXPO_PUBLIC_API_ORIGIN = origin;
+  let loaded: Loaded | undefined;
+  try {
+    // A module registry of its own needs require().
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    jest.isolateModules(() => {
+      loaded = {
+        api: require('../src/services/api_service'),
+        registerWebFile: require('../src/platform/upload').registerWebFile,
+        obtainPreferences: require('../src/platform/preferences').obtainPreferences,
+      };
+    });
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  } finally {
+    delete process.env.EXPO_PUBLIC_API_ORIGIN;
+  }
+  return loaded as Loaded;
+}
+
+let server: http.Server;
+let origin: string;
+let arrivals: Arrival[] = [];
+let reply: Reply = { status: 200, body: '{}', contentType: 'application/json' };
+let loaded: Loaded;
+let ApiService: typeof Api.ApiService;
+let dir: string;
+
+function answer(
+  status: number,
+  body: string | Buffer,
+  contentType: string | null = 'application/json',
+) {
+  reply = { status, body, contentType };
+}
+
+function lastArrival(): Arrival {
+  const arrival = arrivals.at(-1);
+  if (!arrival) throw new Error('nothing arrived');
+  return arrival;
+}
+
+async function setPrefs(values: Partial<Record<PrefKey, string | null>>): Promise<void> {
+  const store = await loaded.obtainPreferences();
+  for (const [key, value] of Object.entries(values) as [PrefKey, string | null][]) {
+    if (value === null) await store.remove(key);
+    else await store.setString(key, value);
+  }
+}
+
+async function prefs(): Promise<Record<PrefKey, string | null>> {
+  const store = await loaded.obtainPreferences();
+  return { auth_token: store.getString('auth_token'), user_name: store.getString('user_name') };
+}
+
+/** A photo file on disk, registered the way the web picker registers its File. */
+async function photo(
+  name: string,
+  bytes: Buffer = randomBytes(2048),
+  into = loaded,
+): Promise<string> {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  into.registerWebFile(path, await openAsBlob(path));
+  return path;
+}
+
+/** The message of the ServiceError that `run` raises. */
+async function raised(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(loaded.api.ServiceError);
+    const message = (error as Error).message;
+    expect(String(error)).toBe(`Exception: ${message}`);
+    return message;
+  }
+  throw new Error('no error was raised');
+}
+
+/** An origin where nothing listens. */
+async function deadOrigin(): Promise<string> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      arrivals.push({
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
+      const headers: http.OutgoingHttpHeaders = {};
+      if (reply.contentType !== null) headers['content-type'] = reply.contentType;
+      response.writeHead(reply.status, headers);
+      response.end(reply.body);
+    });
+  });
+  // Longer than any pause between requests here, so fetch never reuses a
+  // connection at the moment the server drops it.
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  loaded = await load(origin);
+  ApiService = loaded.api.ApiService;
+  dir = mkdtempSync(join(tmpdir(), 'pimo-photos-'));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  arrivals = [];
+  answer(200, '{}');
+  await setPrefs({ auth_token: null, user_name: null });
+});
+
+describe('requests', () => {
+  it('login sends the form body with spaces, "@", "&" and non-ASCII text exactly', async () => {
+    answer(200, '{"token":"t"}');
+    await ApiService.login('petani tua@kebun.id', 'a&b=c é€😀+%');
+    const arrival = lastArrival();
+    expect(arrival.method).toBe('POST');
+    expect(arrival.path).toBe('/api/login');
+    expect(arrival.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(arrival.headers.accept).toBe('application/json');
+    expect(arrival.body.toString('latin1')).toBe(
+      'email=petani+tua%40kebun.id&password=a%26b%3Dc+%C3%A9%E2%82%AC%F0%9F%98%80%2B%25',
+    );
+  });
+
+  it('register sends name, email and password in that order', async () => {
+    answer(201, '{"token":"t"}');
+    await ApiService.register('Budi Santoso', 'budi@kebun.id', 'rahasia 123');
+    const arrival = lastArrival();
+    expect(arrival.method).toBe('POST');
+    expect(arrival.path).toBe('/api/register');
+    expect(arrival.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(arrival.body.toString('latin1')).toBe(
+      'name=Budi+Santoso&email=budi%40kebun.id&password=rahasia+123',
+    );
+  });
+
+  const operations = {
+    login: () => ApiService.login('a@b.id', 'pw'),
+    register: () => ApiService.register('A', 'a@b.id', 'pw'),
+    processScan: async () => ApiService.processScan(await photo('scan.jpg')),
+    checkQuota: () => ApiService.checkQuota(),
+    getHistory: () => ApiService.getHistory(),
+    getDeveloperProfile: () => ApiService.getDeveloperProfile(),
+  };
+  const routes = {
+    login: ['POST', '/api/login'],
+    register: ['POST', '/api/register'],
+    processScan: ['POST', '/api/scan/process'],
+    checkQuota: ['GET', '/api/scan/quota'],
+    getHistory: ['GET', '/api/scan/history'],
+    getDeveloperProfile: ['GET', '/api/developer-profile'],
+  } as const;
+  const tokens = [
+    { stored: null, label: 'no token' },
+    { stored: '', label: 'an empty token' },
+    { stored: 'eyJhbGciOi.J9-_~+/=', label: 'a token' },
+  ];
+  const bearerOps = ['processScan', 'checkQuota', 'getHistory'] as const;
+  const cases = (Object.keys(operations) as (keyof typeof operations)[]).flatMap((op) =>
+    tokens.map(({ stored, label }) => ({
+      op,
+      label,
+      stored,
+      authorization:
+        stored && (bearerOps as readonly string[]).includes(op) ? `Bearer ${stored}` : undefined,
+    })),
+  );
+
+  it.each(cases)(
+    '$op with $label sends Authorization $authorization',
+    async ({ op, stored, authorization }) => {
+      await setPrefs({ auth_token: stored });
+      answer(500, '{}');
+      await operations[op]().catch(() => undefined);
+      expect(arrivals).toHaveLength(1);
+      const arrival = lastArrival();
+      expect([arrival.method, arrival.path]).toEqual(routes[op]);
+      expect(arrival.headers.accept).toBe('application/json');
+      expect(arrival.headers.authorization).toBe(authorization);
+      if (arrival.method === 'GET') expect(arrival.body).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    { name: 'foto "kebun"\n1.jpg', sent: 'foto %22kebun%22%0D%0A1.jpg' },
+    { name: 'a\r\nb\rc.jpg', sent: 'a%0D%0Ab%0D%0Ac.jpg' },
+    { name: 'tbs sawit é.jpeg', sent: 'tbs sawit é.jpeg' },
+  ])('processScan uploads one part "image" named $sent', async ({ name, sent }) => {
+    const bytes = randomBytes(300 * 1024);
+    answer(200, '{"result":"matang"}');
+    await ApiService.processScan(await photo(name, bytes));
+    const arrival = lastArrival();
+    const contentType = arrival.headers['content-type'] ?? '';
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    // The length is known before sending: no chunked transfer.
+    expect(arrival.headers['content-length']).toBe(String(arrival.body.length));
+    expect(arrival.headers['transfer-encoding']).toBeUndefined();
+    expect(arrival.body.includes(Buffer.from(`; filename="${sent}"\r\n`))).toBe(true);
+
+    const parts = await parseMultipart(arrival);
+    expect(parts.map(({ bytes: _, ...part }) => part)).toEqual([
+      { field: 'image', filename: sent, mimeType: 'application/octet-stream' },
+    ]);
+    // Buffer.equals: a deep toEqual over 300 KiB is slow.
+    expect(parts[0]?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('processScan sends only the last segment of the path and a new boundary each time', async () => {
+    mkdirSync(join(dir, 'DCIM', 'Camera'), { recursive: true });
+    const path = await photo('DCIM/Camera/IMG_0001.jpg');
+    await ApiService.processScan(path);
+    await ApiService.processScan(path);
+    const [first, second] = arrivals as [Arrival, Arrival];
+    expect((await parseMultipart(first))[0]?.filename).toBe('IMG_0001.jpg');
+    expect(first.body.includes(Buffer.from('filename="IMG_0001.jpg"'))).toBe(true);
+    expect(first.headers['content-type']).not.toBe(second.headers['content-type']);
+  });
+});
+
+describe('login', () => {
+  beforeEach(async () => {
+    await setPrefs({ auth_token: 'lama', user_name: 'Nama Lama' });
+  });
+
+  it.each([
+    {
+      status: 200,
+      body: '{"token":"t1","user":{"name":"Budi Santoso"}}',
+      token: 't1',
+      name: 'Budi Santoso',
+    },
+    { status: 200, body: '{"token":"t2"}', token: 't2', name: 'Nama Lama' },
+    { status: 200, body: '{"token":"t3","user":null}', token: 't3', name: 'Nama Lama' },
+    { status: 200, body: '{"token":"t4","user":{"name":null}}', token: 't4', name: 'Nama Lama' },
+    { status: 200, body: '{"token":"t5","user":{"id":9}}', token: 't5', name: 'Nama Lama' },
+    { status: 200, body: '{"token":"","user":{"name":""}}', token: '', name: '' },
+  ])(
+    '$status $body gives true and stores $token / $name',
+    async ({ status, body, token, name }) => {
+      answer(status, body);
+      await expect(ApiService.login('a@b.id', 'pw')).resolves.toBe(true);
+      expect(await prefs()).toEqual({ auth_token: token, user_name: name });
+    },
+  );
+
+  it.each([
+    {
+      status: 201,
+      body: '{"token":"t","user":{"name":"Budi"}}',
+      message: 'Email atau password salah.',
+    },
+    { status: 200, body: '{}', message: 'Email atau password salah.' },
+    {
+      status: 200,
+      body: '{"token":null,"message":"Akun belum aktif"}',
+      message: 'Akun belum aktif',
+    },
+    { status: 401, body: '{"message":"Password salah"}', message: 'Password salah' },
+    { status: 401, body: '{"message":""}', message: '' },
+    { status: 401, body: '{"message":null}', message: 'Email atau password salah.' },
+    { status: 401, body: '{"message":"Exception: Exception: Ditolak"}', message: 'Ditolak' },
+    { status: 422, body: '{"message":42}', message: '42' },
+    {
+      status: 422,
+      body: '{"message":{"email":["wajib", 1.50]}}',
+      message: '{"email":["wajib",1.50]}',
+    },
+    { status: 429, body: '{}', message: 'Email atau password salah.' },
+    { status: 502, body: '<html>Bad Gateway</html>', message: 'Jawaban server bukan JSON' },
+    { status: 500, body: '', message: 'Jawaban server bukan JSON' },
+    { status: 200, body: '[{"token":"t"}]', message: 'Jawaban server bukan objek JSON' },
+    { status: 200, body: '{"token":5}', message: 'Token dari server bukan teks' },
+  ])(
+    '$status $body is refused with "$message" and the store unchanged',
+    async ({ status, body, message }) => {
+      answer(status, body);
+      expect(await raised(() => ApiService.login('a@b.id', 'pw'))).toBe(message);
+      expect(await prefs()).toEqual({ auth_token: 'lama', user_name: 'Nama Lama' });
+    },
+  );
+
+  it.each([
+    { body: '{"token":"t7","user":"Budi"}', message: 'Data pengguna dari server bukan objek' },
+    {
+      body: '{"token":"t8","user":{"name":["Budi"]}}',
+      message: 'Nama pengguna dari server bukan teks',
+    },
+  ])('$body fails with "$message" after storing the token', async ({ body, message }) => {
+    answer(200, body);
+    expect(await raised(() => ApiService.login('a@b.id', 'pw'))).toBe(message);
+    const token = JSON.parse(body).token as string;
+    expect(await prefs()).toEqual({ auth_token: token, user_name: 'Nama Lama' });
+  });
+
+  it('fails with the platform description when nothing listens', async () => {
+    const dead = await load(await deadOrigin());
+    await expect(dead.api.ApiService.login('a@b.id', 'pw')).rejects.toMatchObject({
+      message: 'fetch failed',
+    });
+  });
+});
+
+describe('register', () => {
+  beforeEach(async () => {
+    await setPrefs({ auth_token: 'lama', user_name: 'Nama Lama' });
+  });
+
+  it.each([
+    {
+      status: 201,
+      body: '{"token":"r1","user":{"name":"Siti Aminah"}}',
+      token: 'r1',
+      name: 'Siti Aminah',
+    },
+    { status: 200, body: '{"token":"r2"}', token: 'r2', name: 'Nama Lama' },
+  ])(
+    '$status $body gives true and stores $token / $name',
+    async ({ status, body, token, name }) => {
+      answer(status, body);
+      await expect(ApiService.register('Siti Aminah', 's@b.id', 'pw')).resolves.toBe(true);
+      expect(await prefs()).toEqual({ auth_token: token, user_name: name });
+    },
+  );
+
+  it.each([
+    { status: 201, body: '{}', message: 'Gagal mendaftar. Email mungkin sudah terdaftar.' },
+    {
+      status: 202,
+      body: '{"token":"r3"}',
+      message: 'Gagal mendaftar. Email mungkin sudah terdaftar.',
+    },
+    { status: 409, body: '{"message":"Email sudah terdaftar"}', message: 'Email sudah terdaftar' },
+    { status: 409, body: '{"message":""}', message: '' },
+    { status: 422, body: '{"message":"Exception: Nama wajib diisi"}', message: 'Nama wajib diisi' },
+    { status: 429, body: '{}', message: 'Gagal mendaftar. Email mungkin sudah terdaftar.' },
+    { status: 502, body: 'Bad Gateway', message: 'Jawaban server bukan JSON' },
+  ])('$status $body is refused with "$message"', async ({ status, body, message }) => {
+    answer(status, body);
+    expect(await raised(() => ApiService.register('Siti', 's@b.id', 'pw'))).toBe(message);
+    expect(await prefs()).toEqual({ auth_token: 'lama', user_name: 'Nama Lama' });
+  });
+});
+
+describe('processScan', () => {
+  it('gives the whole answer record, floats and member order kept', async () => {
+    answer(
+      200,
+      '{"result":"matang","confidence":90.0,"probabilities":{"busuk":1.5,"matang":90,"mentah":"8.5"},' +
+        '"saran":"Segera panen.","color":"green"}',
+    );
+    const { JsonFloat } = loaded.api;
+    const result = await ApiService.processScan(await photo('tbs.jpg'));
+    expect(result).toEqual({
+      result: 'matang',
+      confidence: new JsonFloat('90.0'),
+      probabilities: { busuk: new JsonFloat('1.5'), matang: 90, mentah: '8.5' },
+      saran: 'Segera panen.',
+      color: 'green',
+    });
+    expect(Object.keys(result.probabilities as object)).toEqual(['busuk', 'matang', 'mentah']);
+  });
+
+  it.each([
+    { status: 429, body: '{}', message: 'Batas kuota harian habis.' },
+    { status: 429, body: '{"message":"Kuota hari ini habis"}', message: 'Kuota hari ini habis' },
+    { status: 429, body: '{"message":null}', message: 'Batas kuota harian habis.' },
+    { status: 500, body: '{"message":"Model gagal memproses"}', message: 'Model gagal memproses' },
+    { status: 500, body: '{"message":"Exception: tetap"}', message: 'Exception: tetap' },
+    { status: 500, body: '{}', message: 'Terjadi kesalahan pada server.' },
+    { status: 401, body: '{"message":""}', message: '' },
+    { status: 413, body: '{"message":7}', message: '7' },
+    { status: 400, body: '"bukan objek"', message: 'Terjadi kesalahan pada server.' },
+  ])('$status $body raises "$message"', async ({ status, body, message }) => {
+    answer(status, body);
+    expect(await raised(async () => ApiService.processScan(await photo('tbs.jpg')))).toBe(message);
+  });
+
+  it.each([
+    {
+      status: 502,
+      body: '<html>Bad Gateway</html>',
+      contentType: 'text/html',
+      message: 'Gagal terhubung ke server: Jawaban server bukan JSON',
+    },
+    {
+      status: 429,
+      body: 'Too Many Requests',
+      contentType: 'text/plain',
+      message: 'Gagal terhubung ke server: Jawaban server bukan JSON',
+    },
+    {
+      status: 200,
+      body: 'OK',
+      contentType: 'text/plain',
+      message: 'Gagal terhubung ke server: Jawaban server bukan JSON',
+    },
+    {
+      status: 200,
+      body: '[]',
+      contentType: 'application/json',
+      message: 'Gagal terhubung ke server: Jawaban server bukan objek JSON',
+    },
+  ])('$status $body raises "$message"', async ({ status, body, contentType, message }) => {
+    answer(status, body, contentType);
+    expect(await raised(async () => ApiService.processScan(await photo('tbs.jpg')))).toBe(message);
+  });
+
+  it('raises "Gagal terhubung ke server: " and the reason when the photo cannot be read', async () => {
+    const path = await photo('gone.jpg');
+    unlinkSync(path);
+    const message = await raised(() => ApiService.processScan(path));
+    expect(message).toMatch(/^Gagal terhubung ke server: .+/);
+  });
+
+  it('raises "Gagal terhubung ke server: " and the reason when nothing listens', async () => {
+    const dead = await load(await deadOrigin());
+    const path = await photo('tbs.jpg', undefined, dead);
+    await expect(dead.api.ApiService.processScan(path)).rejects.toMatchObject({
+      message: 'Gagal terhubung ke server: fetch failed',
+    });
+  });
+});
+
+describe('checkQuota', () => {
+  it.each([
+    { status: 200, body: '{"sisa_kuota":5}', quota: 5 },
+    { status: 200, body: '{"sisa_kuota":0}', quota: 0 },
+    { status: 200, body: '{"sisa_kuota":-1}', quota: -1 },
+    { status: 200, body: '{"sisa_kuota":5.0}', quota: 0 },
+    { status: 200, body: '{"sisa_kuota":5e0}', quota: 0 },
+    { status: 200, body: '{"sisa_kuota":"5"}', quota: 0 },
+    { status: 200, body: '{"sisa_kuota":null}', quota: 0 },
+    { status: 200, body: '{}', quota: 0 },
+    { status: 200, body: '[5]', quota: 0 },
+    { status: 200, body: 'lima', quota: 0 },
+    { status: 401, body: '{"sisa_kuota":5}', quota: 0 },
+    { status: 429, body: '{}', quota: 0 },
+    { status: 502, body: '<html>Bad Gateway</html>', quota: 0 },
+  ])('$status $body gives $quota', async ({ status, body, quota }) => {
+    answer(status, body);
+    await expect(ApiService.checkQuota()).resolves.toBe(quota);
+  });
+
+  it('gives 0 when nothing listens', async () => {
+    await expect((await load(await deadOrigin())).api.ApiService.checkQuota()).resolves.toBe(0);
+  });
+});
+
+describe('getHistory', () => {
+  const entries =
+    '[{"result":"matang","confidence":90,"tanggal":"1 Mei 2025","image_url":"http://x/a.jpg"},' +
+    '{"result":"busuk","confidence":90.0,"tanggal":"2 Mei 2025","image_url":"http://x/b.jpg"},' +
+    '{"result":"mentah","confidence":"87.50","tanggal":"3 Mei 2025","image_url":"http://x/c.jpg"}]';
+
+  it('gives the entries in the order sent, each confidence in its own kind', async () => {
+    answer(200, `{"data":${entries}}`);
+    const history = await ApiService.getHistory();
+    expect(history.map((e) => (e as Api.JsonRecord).result)).toEqual(['matang', 'busuk', 'mentah']);
+    expect(history.map((e) => (e as Api.JsonRecord).confidence)).toEqual([
+      90,
+      new loaded.api.JsonFloat('90.0'),
+      '87.50',
+    ]);
+  });
+
+  it.each([
+    { status: 200, body: '{}' },
+    { status: 200, body: '{"data":null}' },
+    { status: 200, body: '{"data":{"0":{}}}' },
+    { status: 200, body: '{"data":"[]"}' },
+    { status: 200, body: `${entries}` },
+    { status: 401, body: `{"data":${entries}}` },
+    { status: 500, body: '{"message":"x"}' },
+    { status: 502, body: '<html>Bad Gateway</html>' },
+  ])('$status $body gives an empty list', async ({ status, body }) => {
+    answer(status, body);
+    await expect(ApiService.getHistory()).resolves.toEqual([]);
+  });
+
+  it('gives an empty list when nothing listens', async () => {
+    await expect((await load(await deadOrigin())).api.ApiService.getHistory()).resolves.toEqual([]);
+  });
+});
+
+describe('getDeveloperProfile', () => {
+  it('gives the "data" record', async () => {
+    answer(200, '{"data":{"name":"Rizal","photo_url":null,"prodi":"Informatika"}}');
+    await expect(ApiService.getDeveloperProfile()).resolves.toEqual({
+      name: 'Rizal',
+      photo_url: null,
+      prodi: 'Informatika',
+    });
+  });
+
+  it.each([
+    { status: 200, body: '{"data":null}' },
+    { status: 200, body: '{}' },
+    { status: 200, body: '{"data":[]}' },
+    { status: 200, body: '{"data":"Rizal"}' },
+    { status: 200, body: '[{"data":{}}]' },
+    { status: 404, body: '{"data":{"name":"Rizal"}}' },
+    { status: 502, body: '<html>Bad Gateway</html>' },
+  ])('$status $body gives nothing', async ({ status, body }) => {
+    answer(status, body);
+    await expect(ApiService.getDeveloperProfile()).resolves.toBeNull();
+  });
+
+  it('gives nothing when nothing listens', async () => {
+    await expect(
+      (await load(await deadOrigin())).api.ApiService.getDeveloperProfile(),
+    ).resolves.toBeNull();
+  });
+});
+
+describe('answer charsets', () => {
+  const profile = (name: string) => `{"data":{"name":"${name}"}}`;
+
+  it.each([
+    {
+      contentType: 'application/json',
+      bytes: Buffer.from(profile('Pé – 😀'), 'utf8'),
+      name: 'Pé – 😀',
+    },
+    {
+      contentType: 'application/json; charset=utf-8',
+      bytes: Buffer.from(profile('Pé'), 'utf8'),
+      name: 'Pé',
+    },
+    {
+      contentType: 'text/plain; charset="UTF-8"',
+      bytes: Buffer.from(profile('Pé'), 'utf8'),
+      name: 'Pé',
+    },
+    {
+      contentType: 'application/json; charset=ISO-8859-1',
+      bytes: Buffer.from(profile('Pé'), 'latin1'),
+      name: 'Pé',
+    },
+    // ISO-8859-1 proper, not windows-1252: 0x80 is U+0080, not "€".
+    {
+      contentType: 'application/json;charset=latin1',
+      bytes: Buffer.from(profile('\u0080'), 'latin1'),
+      name: '\u0080',
+    },
+    { contentType: 'text/plain', bytes: Buffer.from(profile('é'), 'utf8'), name: 'Ã©' },
+    { contentType: null, bytes: Buffer.from(profile('é'), 'utf8'), name: 'Ã©' },
+    {
+      contentType: 'application/json; charset=x-unknown',
+      bytes: Buffer.from(profile('é'), 'latin1'),
+      name: 'é',
+    },
+  ])('$contentType decodes to "$name"', async ({ contentType, bytes, name }) => {
+    answer(200, bytes, contentType);
+    await expect(ApiService.getDeveloperProfile()).resolves.toEqual({ name });
+  });
+
+  it.each([
+    {
+      contentType: 'application/json',
+      bytes: Buffer.from('{"message":"\xff"}', 'latin1'),
+      charset: 'utf-8',
+    },
+    {
+      contentType: 'application/json; charset=us-ascii',
+      bytes: Buffer.from('{"message":"é"}', 'latin1'),
+      charset: 'us-ascii',
+    },
+  ])('bytes not valid in $charset are a failure', async ({ contentType, bytes, charset }) => {
+    answer(401, bytes, contentType);
+    expect(await raised(() => ApiService.login('a@b.id', 'pw'))).toBe(
+      `Jawaban server bukan teks ${charset} yang sah`,
+    );
+    answer(200, bytes, contentType);
+    await expect(ApiService.getDeveloperProfile()).resolves.toBeNull();
+  });
+});
+
+describe('JSON values', () => {
+  it.each([
+    { text: '5', value: 5, integer: true },
+    { text: '-0', value: 0, integer: true },
+    { text: '12345678901234567890', value: 12345678901234567890n, integer: true },
+    { text: '5.0', value: 5, integer: false },
+    { text: '1e2', value: 100, integer: false },
+    { text: '-2.5E-3', value: -0.0025, integer: false },
+  ])('$text is an integer: $integer', ({ text, value, integer }) => {
+    const { parseJson, JsonFloat, isJsonInteger, jsonNumberValue, stringifyJson } = loaded.api;
+    const parsed = parseJson(text);
+    expect(isJsonInteger(parsed)).toBe(integer);
+    if (integer) expect(parsed).toBe(value);
+    else expect(parsed).toEqual(new JsonFloat(text));
+    expect(jsonNumberValue(parsed)).toBe(Number(value));
+    expect(stringifyJson(parsed)).toBe(text === '-0' ? '0' : text);
+  });
+
+  it.each([
+    { value: 'teks', number: null },
+    { value: null, number: null },
+    { value: undefined, number: null },
+    { value: true, number: null },
+  ])('jsonNumberValue($value) is $number', ({ value, number }) => {
+    expect(loaded.api.jsonNumberValue(value)).toBe(number);
+  });
+
+  it('keeps the last of repeated members and "__proto__" as a plain member', () => {
+    const record = loaded.api.parseJson('{"a":1,"a":2,"__proto__":{"b":3}}') as Api.JsonRecord;
+    expect(record.a).toBe(2);
+    expect(Object.keys(record)).toEqual(['a', '__proto__']);
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+  });
+});
+
+describe('service origin', () => {
+  it.each([
+    { value: 'https://api.pimo-rizaza.id', origin: 'https://api.pimo-rizaza.id' },
+    { value: 'https://api.pimo-rizaza.id/', origin: 'https://api.pimo-rizaza.id' },
+    { value: 'HTTPS://Api.Example.ID:8443', origin: 'https://api.example.id:8443' },
+    { value: 'http://127.0.0.1:3000', origin: 'http://127.0.0.1:3000' },
+    { value: 'http://localhost:8081', origin: 'http://localhost:8081' },
+    { value: 'http://10.0.2.2:3000', origin: 'http://10.0.2.2:3000' },
+    { value: 'http://[::1]:3000', origin: 'http://[::1]:3000' },
+  ])('$value is accepted as $origin', ({ value, origin: expected }) => {
+    expect(loaded.api.checkOrigin(value)).toBe(expected);
+  });
+
+  it.each([
+    { value: 'http://api.pimo-rizaza.id', reason: 'plain http' },
+    { value: 'http://192.168.1.5:3000', reason: 'plain http' },
+    { value: 'http://10.0.2.3', reason: 'plain http' },
+    { value: 'http://127.0.0.1.nip.io', reason: 'plain http' },
+    { value: 'ftp://api.pimo-rizaza.id', reason: 'not an origin' },
+    { value: 'https://api.pimo-rizaza.id/api', reason: 'not an origin' },
+    { value: 'https://user@api.pimo-rizaza.id', reason: 'not an origin' },
+    { value: 'api.pimo-rizaza.id', reason: 'not an origin' },
+  ])('$value is refused: $reason', ({ value, reason }) => {
+    expect(() => loaded.api.checkOrigin(value)).toThrow(reason);
+  });
+
+  it.each([
+    { env: undefined, origin: 'https://api.pimo-rizaza.id' },
+    { env: '', origin: 'https://api.pimo-rizaza.id' },
+    { env: 'http://127.0.0.1:4000/', origin: 'http://127.0.0.1:4000' },
+  ])('EXPO_PUBLIC_API_ORIGIN $env gives origin $origin', async ({ env, origin: expected }) => {
+    const { serviceOrigin, storageBase } = (await load(env)).api;
+    expect(serviceOrigin).toBe(expected);
+    expect(storageBase).toBe(`${expected}/storage/`);
+  });
+
+  it('refuses to start with a plain-http origin on the network', async () => {
+    await expect(load('http://api.pimo-rizaza.id')).rejects.toThrow('uses plain http; use https');
+  });
+});
+
+describe('ServiceError', () => {
+  it('is an Error whose text form is "Exception: " and the message', () => {
+    const error = new loaded.api.ServiceError('Batas kuota harian habis.');
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe('Batas kuota harian habis.');
+    expect(String(error)).toBe('Exception: Batas kuota harian habis.');
+  });
+});
+
+interface Part {
+  field: string;
+  filename: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+/** Every part of a multipart body, through a real multipart parser; plain fields fail the test. */
+function parseMultipart(arrival: Arrival): Promise<Part[]> {
+  return new Promise((resolve, reject) => {
+    const parts: Part[] = [];
+    const parser = Busboy({
+      headers: arrival.headers,
+      defParamCharset: 'utf8',
+      preservePath: true,
+    });
+    parser.on('file', (field, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () =>
+        parts.push({
+          field,
+          filename: info.filename ?? '',
+          mimeType: info.mimeType,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    parser.on('field', (name) => reject(new Error(`unexpected plain field ${name}`)));
+    parser.on('close', () => resolve(parts));
+    parser.on('error', reject);
+    parser.end(arrival.body);
+  });
+}
