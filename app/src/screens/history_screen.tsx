@@ -320,7 +320,7 @@ function _buildFilterChips(state: _HistoryScreenState) {
             onPress={() => state._onFilterSelected(label)}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ checked: chosen }}
+            aria-checked={chosen}
             style={[styles.chip, chosen ? styles.chipChosen : styles.chipPlain]}
           >
             <Text style={[styles.chipText, chosen ? styles.chipTextChosen : styles.chipTextPlain]}>

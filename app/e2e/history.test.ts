@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  type Recorded,
+  apiOrigin,
+  launchBrowser,
+  openApp,
+  serveApp,
+  startRecorder,
+} from './harness';
+
+// 25 entries: odd ids "matang" (13), even ids mentah, terlalu matang and busuk in turn (4 each).
+const others = ['mentah', 'terlalu matang', 'busuk'];
+function entryJson(id: number, origin: string): string {
+  const result = id % 2 === 1 ? 'matang' : others[(id / 2 - 1) % 3];
+  const color = { matang: 'green', mentah: 'yellow', 'terlalu matang': 'orange', busuk: 'red' }[
+    result
+  ];
+  // Entry 1 carries a float token and entry 2 a text, so the card's wording of each shows.
+  const confidence = id === 1 ? '90.0' : id === 2 ? '"87.50"' : '90';
+  const month = id <= 15 ? 'Januari' : 'Februari';
+  return (
+    `{"id":${id},"result":"${result}","color":"${color}","confidence":${confidence},` +
+    `"probabilities":{"matang":90.0,"mentah":5,"terlalu matang":3,"busuk":2},` +
+    `"saran":"Saran ${id}","tanggal":"${id} ${month} 2025","image_url":"${origin}/storage/scans/${id}.png"}`
+  );
+}
+
+// A 1×1 orange PNG for odd photos; even ones answer 404 and show the fallback icon.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4XwcAAwABAZ3Xq8sAAAAASUVORK5CYII=',
+  'base64',
+);
+
+let browser: Browser;
+let web: Awaited<ReturnType<typeof serveApp>>;
+let recorder: Awaited<ReturnType<typeof startRecorder>>;
+let historyBody = '';
+
+before(async () => {
+  recorder = await startRecorder((req: Recorded, res) => {
+    const path = req.url.split('?')[0];
+    const photo = /^\/storage\/scans\/(\d+)\.png$/.exec(path);
+    if (photo) {
+      if (Number(photo[1]) % 2 === 1) res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+      else res.writeHead(404).end();
+      return;
+    }
+    const body =
+      path === '/api/scan/history'
+        ? historyBody
+        : path === '/api/scan/quota'
+          ? '{"sisa_kuota": 3}'
+          : '{"data": null}';
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+  });
+  web = await serveApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+  await recorder?.stop();
+});
+
+function serve(count: number) {
+  const list = Array.from({ length: count }, (_, i) => entryJson(i + 1, apiOrigin));
+  historyBody = `{"data":[${list.join(',')}]}`;
+}
+
+/** A logged-in grower on the history tab. */
+async function historyTab(): Promise<Page> {
+  const page = await openApp(browser, web.url, { auth_token: 'tok-e2e', user_name: 'Budi' });
+  await page.getByRole('tab', { name: 'Riwayat' }).click({ timeout: 15_000 });
+  await page.getByText('Riwayat Pengujian').waitFor();
+  return page;
+}
+
+const cards = (page: Page) => page.getByRole('button', { name: /Akurasi AI/ });
+const historyRequests = () =>
+  recorder.requests.filter((r) => r.url.startsWith('/api/scan/history'));
+
+test('25 entries: three pages, five cards on the last, the bearer token sent', async () => {
+  serve(25);
+  const before = historyRequests().length;
+  const page = await historyTab();
+  await page.getByText('Halaman 1 dari 3').waitFor();
+  assert.equal(await cards(page).count(), 10);
+  assert.equal(await page.getByRole('button', { name: 'Halaman sebelumnya' }).isDisabled(), true);
+  await page.getByText('Akurasi AI: 90.0%').waitFor();
+  await page.getByText('Akurasi AI: 87.50%').waitFor();
+  await page.getByText('Akurasi AI: 90%').first().waitFor();
+  assert.equal(await page.getByText('TERLALU MATANG', { exact: true }).count(), 2);
+
+  const next = page.getByRole('button', { name: 'Halaman berikutnya' });
+  await next.click();
+  await page.getByText('Halaman 2 dari 3').waitFor();
+  await next.click();
+  await page.getByText('Halaman 3 dari 3').waitFor();
+  assert.equal(await cards(page).count(), 5);
+  await page.getByText('21 Februari 2025').waitFor();
+  assert.equal(await next.isDisabled(), true);
+  assert.equal(await page.getByRole('button', { name: 'Halaman sebelumnya' }).isDisabled(), false);
+
+  const sent = historyRequests().slice(before);
+  assert.equal(sent.length, 1);
+  assert.equal(sent[0].headers.authorization, 'Bearer tok-e2e');
+  await page.context().close();
+});
+
+test('a filter chip narrows the list; a search without a match shows "Riwayat tidak ditemukan"', async () => {
+  serve(25);
+  const page = await historyTab();
+  await page.getByText('Halaman 1 dari 3').waitFor();
+  await page.getByRole('radio', { name: 'Busuk' }).click();
+  await page.getByText('Halaman 1 dari 1').waitFor();
+  assert.equal(await cards(page).count(), 4);
+  assert.equal(await page.getByText('BUSUK', { exact: true }).count(), 4);
+  assert.equal(
+    await page.getByRole('radio', { name: 'Busuk' }).getAttribute('aria-checked'),
+    'true',
+  );
+
+  const field = page.getByPlaceholder('Cari hasil atau tanggal...');
+  await field.pressSequentially('maret');
+  await page.getByText('Riwayat tidak ditemukan').waitFor();
+  await page.getByText('Coba gunakan kata kunci atau filter lain.').waitFor();
+  assert.equal(await page.getByText(/Halaman \d+ dari/).count(), 0);
+  await page.getByRole('button', { name: 'Hapus pencarian' }).click();
+  await page.getByText('Halaman 1 dari 1').waitFor();
+  assert.equal(await field.inputValue(), '');
+  assert.equal(await page.getByRole('button', { name: 'Hapus pencarian' }).count(), 0);
+  await page.context().close();
+});
+
+test('an empty history shows "Belum ada riwayat"', async () => {
+  serve(0);
+  const page = await historyTab();
+  await page.getByText('Belum ada riwayat').waitFor();
+  await page.getByText('Hasil pengujian Anda akan muncul di sini.').waitFor();
+  assert.equal(await page.getByText(/Halaman \d+ dari/).count(), 0);
+  await page.context().close();
+});
+
+test('a card opens the result screen; back keeps search, filter and page', async () => {
+  serve(25);
+  const page = await historyTab();
+  await page.getByText('Halaman 1 dari 3').waitFor();
+  await page.getByRole('radio', { name: 'Matang', exact: true }).click();
+  await page.getByPlaceholder('Cari hasil atau tanggal...').pressSequentially('2025');
+  await page.getByText('Halaman 1 dari 2').waitFor();
+  await page.getByRole('button', { name: 'Halaman berikutnya' }).click();
+  await page.getByText('Halaman 2 dari 2').waitFor();
+  assert.equal(await cards(page).count(), 3);
+  const loads = historyRequests().length;
+
+  await page.getByRole('button', { name: 'MATANG, Akurasi AI: 90%, 23 Februari 2025' }).click();
+  await page.getByText('Detail Hasil Uji').waitFor();
+  await page.getByText('Saran 23').waitFor();
+  await page.getByRole('button', { name: 'Kembali' }).first().click();
+
+  await page.getByText('Halaman 2 dari 2').waitFor();
+  assert.equal(await page.getByPlaceholder('Cari hasil atau tanggal...').inputValue(), '2025');
+  assert.equal(
+    await page.getByRole('radio', { name: 'Matang', exact: true }).getAttribute('aria-checked'),
+    'true',
+  );
+  assert.equal(await cards(page).count(), 3);
+  assert.equal(historyRequests().length, loads, 'the history is not loaded again');
+  await page.context().close();
+});
+
+test('a photo that cannot be loaded shows the fallback icon', async () => {
+  serve(2);
+  const page = await historyTab();
+  await page.getByText('Halaman 1 dari 1').waitFor();
+  await page.locator('[data-testid="icon-image_not_supported_rounded"]').first().waitFor();
+  assert.equal(await page.locator('[data-testid="icon-image_not_supported_rounded"]').count(), 1);
+  await page.context().close();
+});
