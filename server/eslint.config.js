@@ -16,6 +16,10 @@ export default tseslint.config(
       'no-console': 'error',
       // Fastify plugins and interface implementations are async by contract.
       '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }] },
+      ],
     },
   },
   {

@@ -53,6 +53,9 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       paths: [
         'req.headers.authorization',
         'req.headers.cookie',
+        // Plugins log the headers they are given at trace level (multipart does).
+        '*.headers.authorization',
+        '*.headers.cookie',
         'req.body.password',
         'body.password',
         'password',

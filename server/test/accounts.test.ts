@@ -24,7 +24,7 @@ describe('POST /api/register', () => {
     assert.deepEqual(quota, { ...quota, status: 200, body: { sisa_kuota: 10 } });
   });
 
-  const refusals = [
+  const refusals: Array<{ case: string; fields: Record<string, string>; message: string }> = [
     { case: 'name missing', fields: { email: 'a@contoh.id', password: 'sawit12345' }, message: 'Nama wajib diisi.' },
     { case: 'name only blanks', fields: { name: '   ', email: 'a@contoh.id', password: 'sawit12345' }, message: 'Nama wajib diisi.' },
     { case: 'email missing', fields: { name: 'Budi', password: 'sawit12345' }, message: 'Email wajib diisi.' },

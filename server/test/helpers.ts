@@ -12,7 +12,7 @@ export interface Running {
   app: App;
   url: string;
   dataDir: string;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export async function tempDir(t: TestContext): Promise<string> {

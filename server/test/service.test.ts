@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+import sharp from 'sharp';
+import { loggerOptions } from '../src/app.ts';
+import { get, postForm, start, tempDir, upload } from './helpers.ts';
+import { renderBunch } from '../src/lib/render.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('GET /api/developer-profile', () => {
+  it('answers the shipped profile with a complete photo address that serves a picture', async (t) => {
+    const { url } = await start(t);
+    const res = await get(`${url}/api/developer-profile`);
+    assert.equal(res.status, 200);
+    const { data } = res.body as { data: Record<string, string> };
+    assert.deepEqual(Object.keys(data).sort(), ['description', 'name', 'photo_url', 'prodi', 'university']);
+    assert.equal(data.photo_url, `${url}/storage/developer/foto.jpg`);
+    const photo = await fetch(data.photo_url);
+    assert.equal(photo.status, 200);
+    const meta = await sharp(Buffer.from(await photo.arrayBuffer())).metadata();
+    assert.equal(meta.format, 'jpeg');
+  });
+
+  const files = [
+    {
+      case: 'a complete photo address is kept as it is',
+      file: { name: 'Rizal', description: 'Teks', photo_url: 'https://cdn.contoh.id/rizal.jpg', university: 'Universitas Riau', prodi: 'Informatika' },
+      data: { name: 'Rizal', description: 'Teks', photo_url: 'https://cdn.contoh.id/rizal.jpg', university: 'Universitas Riau', prodi: 'Informatika' },
+    },
+    { case: 'a null photo stays null', file: { name: 'Rizal', photo_url: null }, data: { name: 'Rizal', photo_url: null } },
+    { case: 'absent fields stay absent, empty texts stay empty', file: { description: '' }, data: { description: '' } },
+    { case: 'a storage path is completed', file: { photo_url: 'developer/lain.png' }, data: { photo_url: 'ORIGIN/storage/developer/lain.png' } },
+  ];
+
+  it('answers what the profile file holds', async (t) => {
+    const dir = await tempDir(t);
+    for (const row of files) {
+      const file = path.join(dir, `${files.indexOf(row)}.json`);
+      await fsp.writeFile(file, JSON.stringify(row.file));
+      const { url } = await start(t, { developerProfileFile: file });
+      const res = await get(`${url}/api/developer-profile`);
+      const expected = JSON.parse(JSON.stringify(row.data).replace('ORIGIN', url)) as unknown;
+      assert.deepEqual({ status: res.status, body: res.body }, { status: 200, body: { data: expected } }, row.case);
+    }
+  });
+
+  it('refuses to start on a profile file that is not valid', async (t) => {
+    const dir = await tempDir(t);
+    const file = path.join(dir, 'rusak.json');
+    await fsp.writeFile(file, '{"name": 5}');
+    await assert.rejects(start(t, { developerProfileFile: file }), /"name" must be text/);
+  });
+});
+
+describe('GET /storage/', () => {
+  it('serves the four guide photos as JPEG pictures', async (t) => {
+    const { url } = await start(t);
+    for (const name of ['matang', 'mentah', 'terlalu_matang', 'busuk']) {
+      const res = await fetch(`${url}/storage/classes/${name}.jpg`);
+      assert.equal(res.status, 200, name);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg', name);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 640, 480], name);
+    }
+  });
+
+  it('keeps a guide photo that was put in place instead of drawing over it', async (t) => {
+    const first = await start(t);
+    const own = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#00ff00' } }).jpeg().toBuffer();
+    await fsp.writeFile(path.join(first.dataDir, 'storage', 'classes', 'matang.jpg'), own);
+    await first.close();
+    const second = await start(t, { dataDir: first.dataDir });
+    const res = await fetch(`${second.url}/storage/classes/matang.jpg`);
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), own);
+  });
+
+  it('serves nothing outside the storage folder', async (t) => {
+    const { url } = await start(t);
+    for (const p of ['/storage/../pimo.sqlite', '/storage/..%2fpimo.sqlite', '/storage/%2e%2e/pimo.sqlite', '/storage/scans/', '/storage/', '/pimo.sqlite']) {
+      const res = await fetch(`${url}${p}`);
+      assert.notEqual(res.status, 200, p);
+      const text = await res.text();
+      assert.equal(text.includes('SQLite'), false, p);
+    }
+  });
+});
+
+describe('CORS', () => {
+  const rows = [
+    { case: 'dev web build on localhost', origins: null, origin: 'http://localhost:8081', allowed: true },
+    { case: 'dev web build on 127.0.0.1', origins: null, origin: 'http://127.0.0.1:19006', allowed: true },
+    { case: 'another site while unset', origins: null, origin: 'https://jahat.contoh.id', allowed: false },
+    { case: 'a listed origin', origins: ['https://pimo.contoh.id'], origin: 'https://pimo.contoh.id', allowed: true },
+    { case: 'localhost when a list is set', origins: ['https://pimo.contoh.id'], origin: 'http://localhost:8081', allowed: false },
+  ];
+
+  it('answers preflights with Authorization for allowed origins only', async (t) => {
+    for (const row of rows) {
+      const { url } = await start(t, { corsOrigins: row.origins });
+      const res = await fetch(`${url}/api/scan/quota`, {
+        method: 'OPTIONS',
+        headers: { origin: row.origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      if (row.allowed) {
+        assert.equal(res.status, 204, row.case);
+        assert.equal(res.headers.get('access-control-allow-origin'), row.origin, row.case);
+        assert.match(res.headers.get('access-control-allow-headers') ?? '', /authorization/i, row.case);
+        const plain = await fetch(`${url}/api/scan/quota`, { headers: { origin: row.origin } });
+        assert.equal(plain.headers.get('access-control-allow-origin'), row.origin, row.case);
+      } else {
+        assert.equal(res.headers.get('access-control-allow-origin'), null, row.case);
+      }
+    }
+  });
+});
+
+describe('faults and logs', () => {
+  it('answers an unknown address with 404 in Indonesian', async (t) => {
+    const { url } = await start(t);
+    const res = await get(`${url}/api/tidak-ada`);
+    assert.deepEqual({ status: res.status, body: res.body }, { status: 404, body: { message: 'Alamat tidak ditemukan.' } });
+  });
+
+  it('answers a failing database with the one 500 answer and logs the detail', async (t) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _e, cb) {
+        lines.push(chunk.toString());
+        cb();
+      },
+    });
+    const { url, app } = await start(t, { logger: { ...(loggerOptions('info') as object), stream } });
+    app.repos.quota.used = async () => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/data/pimo.sqlite');
+    };
+    const res = await fetch(`${url}/api/scan/quota`);
+    const text = await res.text();
+    assert.equal(res.status, 500);
+    assert.equal(text, '{"message":"Terjadi kesalahan pada server."}');
+    assert.ok(lines.some((l) => l.includes('SQLITE_CORRUPT')));
+  });
+
+  it('keeps passwords, tokens and the Authorization header out of the log', async (t) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _e, cb) {
+        lines.push(chunk.toString());
+        cb();
+      },
+    });
+    const { url } = await start(t, { logger: { ...(loggerOptions('trace') as object), stream } });
+    const password = 'Rahasia-Log-7788';
+    const reg = await postForm(`${url}/api/register`, { name: 'Log', email: 'log@contoh.id', password });
+    const { token } = reg.body as { token: string };
+    await postForm(`${url}/api/login`, { email: 'log@contoh.id', password });
+    await get(`${url}/api/scan/quota`, token);
+    await upload(url, await renderBunch('matang', 64, 48), { token });
+    const log = lines.join('');
+    assert.ok(log.includes('/api/scan/quota'));
+    assert.ok(log.includes('"authorization":"[redacted]"'));
+    assert.equal(log.includes(password), false);
+    assert.equal(log.includes(token), false);
+  });
+});
+
+function runMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    void exited.then((code) => reject(new Error(`exited ${code}: ${err}${out}`)));
+  });
+  return { child, listening, exited, output: () => out + err };
+}
+
+describe('src/main.ts', () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`starts from the environment on a free port and exits cleanly on ${signal}`, async (t) => {
+      const dataDir = await tempDir(t);
+      const run = runMain({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, QUOTA_GUEST: '7', PUBLIC_ORIGIN: '' });
+      t.after(() => run.child.kill('SIGKILL'));
+      const url = await run.listening;
+      assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: 7 });
+      const profile = (await get(`${url}/api/developer-profile`)).body as { data: { photo_url: string } };
+      assert.equal(profile.data.photo_url, `${url}/storage/developer/foto.jpg`);
+      run.child.kill(signal);
+      assert.equal(await run.exited, 0);
+      await fsp.access(path.join(dataDir, 'pimo.sqlite'));
+    });
+  }
+
+  it('refuses to start on a setting that is not valid', async () => {
+    const run = runMain({ PORT: 'delapan', DATA_DIR: '/nonexistent-never-used' });
+    await assert.rejects(run.listening);
+    assert.equal(await run.exited, 2);
+    assert.match(run.output(), /PORT must be a whole number/);
+  });
+});

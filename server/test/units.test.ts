@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import fsp from 'node:fs/promises';
+import { answerFromScores, CLASS_KEYS } from '../src/classifier/classes.ts';
+import { ColourBaselineClassifier, pixelVotes, toHsv } from '../src/classifier/colour-baseline.ts';
+import { decodePhoto, sniffFormat } from '../src/classifier/decode.ts';
+import { settingsFromEnv } from '../src/config.ts';
+import { jakartaDay, jakartaDisplay } from '../src/lib/jakarta-time.ts';
+import { PasswordHasher } from '../src/lib/passwords.ts';
+import { Semaphore } from '../src/lib/semaphore.ts';
+import { renderBunch } from '../src/lib/render.ts';
+import { FAST_SCRYPT, tempDir } from './helpers.ts';
+import { turnedJpeg } from './pictures.ts';
+
+describe('Jakarta time', () => {
+  const rows = [
+    { utc: '2026-12-19T14:05:00Z', display: '19 Des 2026, 21:05 WIB', day: '2026-12-19' },
+    { utc: '2026-12-19T16:59:59Z', display: '19 Des 2026, 23:59 WIB', day: '2026-12-19' },
+    { utc: '2026-12-19T17:00:00Z', display: '20 Des 2026, 00:00 WIB', day: '2026-12-20' },
+    { utc: '2026-12-31T17:30:00Z', display: '1 Jan 2027, 00:30 WIB', day: '2027-01-01' },
+    { utc: '2026-05-04T01:02:00Z', display: '4 Mei 2026, 08:02 WIB', day: '2026-05-04' },
+    { utc: '2026-08-17T03:00:00Z', display: '17 Agu 2026, 10:00 WIB', day: '2026-08-17' },
+    { utc: '2026-10-09T23:09:00Z', display: '10 Okt 2026, 06:09 WIB', day: '2026-10-10' },
+  ];
+  for (const row of rows) {
+    it(`${row.utc} is "${row.display}"`, () => {
+      const ms = Date.parse(row.utc);
+      assert.equal(jakartaDisplay(ms), row.display);
+      assert.equal(jakartaDay(ms), row.day);
+    });
+  }
+});
+
+describe('answerFromScores', () => {
+  const rows = [
+    { case: 'one class', scores: [0, 5, 0, 0], shares: [0, 100, 0, 0], result: 'mentah', color: 'yellow' },
+    { case: 'thirds round to 100 exactly', scores: [1, 1, 1, 0], shares: [33.34, 33.33, 33.33, 0], result: 'matang', color: 'green' },
+    { case: 'all zero is even', scores: [0, 0, 0, 0], shares: [25, 25, 25, 25], result: 'matang', color: 'green' },
+    { case: 'a tie goes to the class listed first', scores: [0, 0, 2, 2], shares: [0, 0, 50, 50], result: 'terlalu matang', color: 'orange' },
+    { case: 'sevenths', scores: [1, 2, 4, 0], shares: [14.29, 28.57, 57.14, 0], result: 'terlalu matang', color: 'orange' },
+    { case: 'busuk on top', scores: [0.1, 0.2, 0.3, 0.4], shares: [10, 20, 30, 40], result: 'busuk', color: 'red' },
+  ];
+  for (const row of rows) {
+    it(row.case, () => {
+      const [matang, mentah, terlalu, busuk] = row.scores as [number, number, number, number];
+      const answer = answerFromScores({ matang, mentah, 'terlalu matang': terlalu, busuk });
+      assert.deepEqual(Object.values(answer.probabilities), row.shares);
+      assert.equal(answer.result, row.result);
+      assert.equal(answer.color, row.color);
+      assert.equal(answer.confidence, Math.max(...row.shares));
+    });
+  }
+  for (const bad of [Number.NaN, -1, Number.POSITIVE_INFINITY]) {
+    it(`refuses a score of ${bad}`, () => {
+      assert.throws(() => answerFromScores({ matang: bad, mentah: 1, 'terlalu matang': 1, busuk: 1 }));
+    });
+  }
+});
+
+describe('sniffFormat', () => {
+  const rows: Array<[string, Buffer, string | null]> = [
+    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpeg'],
+    ['PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]), 'png'],
+    ['WebP', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'webp'],
+    ['RIFF but WAVE', Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt ', 'latin1'), null],
+    ['GIF', Buffer.from('GIF89a', 'latin1'), null],
+    ['text', Buffer.from('hello world!'), null],
+    ['two JPEG bytes only', Buffer.from([0xff, 0xd8]), null],
+    ['nothing', Buffer.alloc(0), null],
+  ];
+  for (const [name, head, format] of rows) {
+    it(`${name} → ${format}`, () => assert.equal(sniffFormat(head), format));
+  }
+});
+
+describe('colour baseline', () => {
+  const pixels: Array<[string, [number, number, number], keyof ReturnType<typeof pixelVotes>]> = [
+    ['black fruitlet', [20, 16, 22], 'mentah'],
+    ['purple-black fruitlet', [58, 31, 61], 'mentah'],
+    ['reddish orange fruitlet', [232, 83, 31], 'matang'],
+    ['dark red fruitlet', [122, 26, 18], 'terlaluMatang'],
+    ['saturated brown', [107, 58, 30], 'terlaluMatang'],
+    ['grey', [128, 126, 122], 'busuk'],
+    ['mould white', [217, 214, 204], 'busuk'],
+    ['dull brown', [125, 112, 95], 'busuk'],
+    ['leaf green', [90, 165, 67], 'foliage'],
+  ];
+  for (const [name, rgb, strongest] of pixels) {
+    it(`a ${name} pixel votes most for ${strongest}`, () => {
+      const votes = pixelVotes(...toHsv(...rgb));
+      const best = (Object.entries(votes) as Array<[string, number]>).sort((a, b) => b[1] - a[1])[0];
+      assert.equal(best?.[0], strongest);
+      assert.ok((best?.[1] ?? 0) > 0.5);
+    });
+  }
+
+  it('sorts drawn bunches of every class into their class, the same way each time', async (t) => {
+    const dir = await tempDir(t);
+    const classifier = new ColourBaselineClassifier();
+    for (const cls of CLASS_KEYS) {
+      for (const [w, h, seed] of [[640, 480, 1], [300, 400, 7]] as const) {
+        const file = path.join(dir, `${cls}-${seed}.jpg`);
+        await fsp.writeFile(file, await renderBunch(cls, w, h, seed));
+        const first = await classifier.classify(file);
+        assert.equal(answerFromScores(first).result, cls, `${cls} ${w}x${h}`);
+        assert.deepEqual(await classifier.classify(file), first);
+      }
+    }
+  });
+
+  it('decodes upright, applying the EXIF orientation', async (t) => {
+    const dir = await tempDir(t);
+    const file = path.join(dir, 'turned.jpg');
+    await fsp.writeFile(file, await turnedJpeg(40, 20));
+    const raster = await decodePhoto(file, { width: 100, height: 100, fit: 'inside' });
+    assert.deepEqual([raster.width, raster.height, raster.data.length], [20, 40, 20 * 40 * 3]);
+  });
+});
+
+describe('PasswordHasher', () => {
+  it('checks the right password and refuses others and broken hashes', async () => {
+    const hasher = new PasswordHasher(FAST_SCRYPT);
+    const stored = await hasher.hash('kebun-sawit-9');
+    assert.notEqual(stored, await hasher.hash('kebun-sawit-9'), 'salted');
+    const rows: Array<[string, string, boolean]> = [
+      ['kebun-sawit-9', stored, true],
+      ['kebun-sawit-8', stored, false],
+      ['', stored, false],
+      ['kebun-sawit-9', 'plain-text', false],
+      ['kebun-sawit-9', stored.replace(/\$[^$]+$/, '$AAAA'), false],
+    ];
+    for (const [password, hash, ok] of rows) assert.equal(await hasher.verify(password, hash), ok, `${password} / ${hash.slice(0, 20)}`);
+  });
+});
+
+describe('Semaphore', () => {
+  it('never runs more than its limit at once and runs everything', async () => {
+    const gate = new Semaphore(2);
+    let running = 0;
+    let peak = 0;
+    const done = await Promise.all(
+      Array.from({ length: 9 }, (_, i) =>
+        gate.run(async () => {
+          running++;
+          peak = Math.max(peak, running);
+          await new Promise((r) => setImmediate(r));
+          running--;
+          return i;
+        }),
+      ),
+    );
+    assert.deepEqual(done, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    assert.equal(peak, 2);
+  });
+});
+
+describe('settingsFromEnv', () => {
+  it('has the documented defaults', () => {
+    const s = settingsFromEnv({});
+    assert.deepEqual(
+      { ...s, dataDir: path.relative(process.cwd(), s.dataDir), developerProfileFile: path.basename(s.developerProfileFile) },
+      {
+        port: 8000,
+        host: '127.0.0.1',
+        dataDir: 'data',
+        publicOrigin: null,
+        corsOrigins: null,
+        quotaGuest: 3,
+        quotaUser: 10,
+        maxUploadBytes: 15 * 1024 * 1024,
+        developerProfileFile: 'developer-profile.json',
+        logLevel: 'info',
+      },
+    );
+  });
+
+  const rows: Array<{ env: Record<string, string>; expect: Partial<ReturnType<typeof settingsFromEnv>> | RegExp }> = [
+    { env: { PORT: '0' }, expect: { port: 0 } },
+    { env: { PUBLIC_ORIGIN: 'https://sawit.contoh.id/' }, expect: { publicOrigin: 'https://sawit.contoh.id' } },
+    { env: { CORS_ORIGINS: 'https://a.id, http://localhost:8081' }, expect: { corsOrigins: ['https://a.id', 'http://localhost:8081'] } },
+    { env: { QUOTA_GUEST: '0', QUOTA_USER: '50' }, expect: { quotaGuest: 0, quotaUser: 50 } },
+    { env: { MAX_UPLOAD_MB: '2.5' }, expect: { maxUploadBytes: 2.5 * 1024 * 1024 } },
+    { env: { PORT: '70000' }, expect: /PORT must be between/ },
+    { env: { QUOTA_USER: '-1' }, expect: /QUOTA_USER must be a whole number/ },
+    { env: { MAX_UPLOAD_MB: '0' }, expect: /MAX_UPLOAD_MB/ },
+    { env: { PUBLIC_ORIGIN: 'https://a.id/jalur' }, expect: /bare origin/ },
+    { env: { CORS_ORIGINS: 'ftp://a.id' }, expect: /http or https/ },
+  ];
+  for (const row of rows) {
+    it(JSON.stringify(row.env), () => {
+      if (row.expect instanceof RegExp) assert.throws(() => settingsFromEnv(row.env), row.expect);
+      else assert.deepEqual({ ...settingsFromEnv(row.env), ...row.expect }, settingsFromEnv(row.env));
+    });
+  }
+});
