@@ -1,12 +1,267 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen lands.
+import { type RootStackParamList, navigator } from '../platform/navigation';
+import {
+  type JsonValue,
+  JsonFloat,
+  isJsonRecord,
+  jsonNumberValue,
+  stringifyJson,
+} from '../services/api_service';
+import { Icon, type IconName } from '../ui/icon';
+import { TopBar } from '../ui/top_bar';
+import { argb, palette } from '../ui/theme';
+import { _getColor, _getIcon, unknownClassText } from './ripeness_class';
+
+const grey100 = 0xfff5f5f5;
+const orange200 = 0xffffcc80;
+const black87 = 0xdd000000;
+
+// A decimal number: digits with an optional point and exponent, nothing else.
+const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A decoded value as a 64-bit float: a number as itself, a text by the
+ * decimal number it spells (blanks around it allowed), anything else 0.
+ */
+export function _parseDouble(value: unknown): number {
+  const n = jsonNumberValue(value as JsonValue);
+  if (n !== null) return n;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (decimalPattern.test(text)) return Number(text);
+  }
+  return 0;
+}
+
+/**
+ * The shortest decimal text that reads back as `value`; a whole number keeps
+ * ".0". Exponent notation below 0.000001 and from 10^21 up, as the engine's own
+ * number text does. Never rounded to fixed decimals.
+ */
+export function doubleText(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** A value shown as text: a text as it is, null or absent as `fallback`, others by their JSON text. */
+function textOf(value: unknown, fallback: string): string {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonFloat) return value.text;
+  try {
+    return stringifyJson(value as JsonValue);
+  } catch {
+    return String(value);
+  }
+}
+
+/** A bar's filled share of its length. */
+export function barFraction(percent: number): number {
+  if (Number.isNaN(percent)) return 0;
+  return Math.min(1, Math.max(0, percent / 100));
+}
+
+export interface ShareRow {
+  name: string;
+  text: string;
+  fraction: number;
+  emphasised: boolean;
+}
+
+export interface ResultDisplay {
+  classText: string;
+  classLabel: string;
+  classColor: number;
+  classIcon: IconName;
+  confidenceText: string;
+  confidenceFraction: number;
+  saran: string;
+  rows: ShareRow[];
+  photo: { kind: 'network' | 'file'; uri: string };
+}
+
+/** Everything the screen draws, from its two inputs alone. */
+export function resultDisplay(resultData: unknown, imagePath: string): ResultDisplay {
+  const data = isJsonRecord(resultData as JsonValue) ? (resultData as Record<string, unknown>) : {};
+  const classText = textOf(data.result, unknownClassText);
+  const colorName = typeof data.color === 'string' ? data.color : undefined;
+  const confidence = _parseDouble(data.confidence);
+  const probabilities = isJsonRecord(data.probabilities as JsonValue)
+    ? (data.probabilities as Record<string, unknown>)
+    : {};
+  return {
+    classText,
+    classLabel: classText.toUpperCase(),
+    classColor: _getColor(colorName, classText),
+    classIcon: _getIcon(classText),
+    confidenceText: `${doubleText(confidence)}%`,
+    confidenceFraction: barFraction(confidence),
+    saran: textOf(data.saran, ''),
+    rows: Object.entries(probabilities).map(([name, share]) => {
+      const value = _parseDouble(share);
+      return {
+        name,
+        text: `${doubleText(value)}%`,
+        fraction: barFraction(value),
+        emphasised: name === classText,
+      };
+    }),
+    photo: { kind: imagePath.startsWith('http') ? 'network' : 'file', uri: imagePath },
+  };
+}
+
+/** `color` at `opacity` (0..1) as ARGB. */
+function withOpacity(color: number, opacity: number): number {
+  return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
+}
+
 export function ResultScreen() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Result'>>();
+  const view = resultDisplay(params.resultData, params.imagePath);
+  const insets = useSafeAreaInsets();
+  const color = argb(view.classColor);
   return (
-    <View style={styles.page}>
-      <Text>Hasil</Text>
+    <View style={styles.screen}>
+      <TopBar title="Detail Hasil Uji" back />
+      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
+        <ResultPhoto photo={view.photo} />
+        <View style={[styles.card, { borderColor: argb(withOpacity(view.classColor, 0.3)) }]}>
+          <View style={[styles.badge, { backgroundColor: argb(withOpacity(view.classColor, 0.1)) }]}>
+            <Icon name={view.classIcon} size={28} color={color} />
+            <Text style={[styles.badgeText, { color }]}>{view.classLabel}</Text>
+          </View>
+          <View style={styles.line}>
+            <Text style={styles.lineLabel}>Tingkat Akurasi AI</Text>
+            <Text style={[styles.lineValue, { color }]}>{view.confidenceText}</Text>
+          </View>
+          <Bar fraction={view.confidenceFraction} color={view.classColor} height={10} />
+          <View style={styles.divider} />
+          <Text style={styles.saran}>{view.saran}</Text>
+        </View>
+        <Text style={styles.heading} accessibilityRole="header">
+          📊 Persentase Kelas
+        </Text>
+        <View style={styles.shares} testID="share-card">
+          {view.rows.map((row, i) => (
+            <ShareRowView key={`${i}-${row.name}`} row={row} classColor={view.classColor} />
+          ))}
+        </View>
+        <Button
+          mode="contained"
+          buttonColor={argb(palette.orange700)}
+          textColor={argb(palette.white)}
+          icon={({ size, color: c }) => <Icon name="arrow_back_rounded" size={size} color={c} />}
+          style={styles.back}
+          contentStyle={styles.backContent}
+          labelStyle={styles.backLabel}
+          onPress={navigator.back}
+        >
+          KEMBALI
+        </Button>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+function ResultPhoto({ photo }: { photo: ResultDisplay['photo'] }) {
+  const [failed, setFailed] = useState(false);
+  if (photo.kind === 'network' && failed) {
+    return (
+      <View style={[styles.photo, styles.photoFallback]} testID="result-photo-fallback">
+        <Icon name="broken_image" size={56} color={argb(palette.grey400)} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: photo.uri }}
+      style={styles.photo}
+      contentFit="cover"
+      accessibilityIgnoresInvertColors
+      testID="result-photo"
+      // An unreadable local file just leaves the area empty.
+      onError={photo.kind === 'network' ? () => setFailed(true) : undefined}
+    />
+  );
+}
+
+function ShareRowView({ row, classColor }: { row: ShareRow; classColor: number }) {
+  const nameStyle = row.emphasised ? styles.nameStrong : styles.nameWeak;
+  const valueColor = row.emphasised ? classColor : palette.grey400;
+  return (
+    <View style={styles.row}>
+      <View style={styles.line}>
+        <Text style={nameStyle}>{row.name}</Text>
+        <Text style={[styles.rowValue, { color: argb(valueColor) }]}>{row.text}</Text>
+      </View>
+      <Bar fraction={row.fraction} color={row.emphasised ? classColor : orange200} height={8} />
+    </View>
+  );
+}
+
+function Bar({ fraction, color, height }: { fraction: number; color: number; height: number }) {
+  return (
+    <View
+      style={[styles.track, { height, borderRadius: height / 2 }]}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+    >
+      <View
+        style={{
+          width: `${fraction * 100}%`,
+          height,
+          borderRadius: height / 2,
+          backgroundColor: argb(color),
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: argb(palette.grey50) },
+  body: { padding: 20, gap: 20 },
+  photo: { width: '100%', height: 250, borderRadius: 24, backgroundColor: argb(grey100) },
+  photoFallback: { alignItems: 'center', justifyContent: 'center' },
+  card: {
+    backgroundColor: argb(palette.white),
+    borderRadius: 24,
+    borderWidth: 2,
+    padding: 20,
+    gap: 14,
+  },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    borderRadius: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+  },
+  badgeText: { fontSize: 22, fontWeight: '900', letterSpacing: 1 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  lineLabel: { color: argb(palette.grey600), fontSize: 14, fontWeight: '600' },
+  lineValue: { fontSize: 18, fontWeight: '900' },
+  track: { backgroundColor: argb(grey100), overflow: 'hidden' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: argb(palette.grey400) },
+  saran: { textAlign: 'center', color: argb(black87), fontSize: 14, lineHeight: 21 },
+  heading: { fontSize: 18, fontWeight: 'bold', color: argb(black87) },
+  shares: { backgroundColor: argb(palette.white), borderRadius: 20, padding: 20, gap: 16 },
+  row: { gap: 8 },
+  nameStrong: { flexShrink: 1, color: argb(black87), fontWeight: '900', fontSize: 15 },
+  nameWeak: { flexShrink: 1, color: argb(palette.grey500), fontSize: 15 },
+  rowValue: { fontSize: 15, fontWeight: 'bold' },
+  back: { borderRadius: 16 },
+  backContent: { height: 54 },
+  backLabel: { fontWeight: 'bold', fontSize: 15, letterSpacing: 1 },
+});

@@ -319,6 +319,7 @@ export const ProgressRing = memo(function ProgressRing({ progress }: { progress:
   return (
     <View
       style={styles.ring}
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: progress }}
     >
@@ -445,6 +446,7 @@ export function FadeSwitcher({ childKey, children }: { childKey: string; childre
         return (
           <Animated.View
             key={entry.key}
+            testID={entry.key}
             style={[
               leaving && styles.leaving,
               { opacity: entry.value, transform: [{ scale: entry.value }] },
@@ -466,7 +468,7 @@ export function FadeSwitcher({ childKey, children }: { childKey: string; childre
 
 export const ErrorBox = memo(function ErrorBox({ text }: { text: string }) {
   return (
-    <View style={styles.errorBox} accessibilityRole="alert">
+    <View style={styles.errorBox} accessible accessibilityRole="alert">
       <Icon name="error_outline_rounded" size={22} color={argb(red)} />
       <Text style={styles.errorText}>{text}</Text>
     </View>

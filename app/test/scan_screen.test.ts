@@ -1,0 +1,531 @@
+import type { PhotoPicker, PhotoSource } from '../src/platform/photo_picker';
+import { navigator } from '../src/platform/navigation';
+import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
+import { _ScanScreenState } from '../src/screens/scan_screen';
+import { ApiService, type JsonRecord, ServiceError } from '../src/services/api_service';
+
+jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function storeWith(values: { auth_token?: string; user_name?: string }): PreferenceStore {
+  return {
+    getString: (key) => values[key] ?? null,
+    setString: jest.fn(),
+    remove: jest.fn(),
+  };
+}
+
+class FakePicker implements PhotoPicker {
+  readonly asked: PhotoSource[] = [];
+  next: Deferred<string | null> = deferred();
+  pickImage(source: PhotoSource): Promise<string | null> {
+    this.asked.push(source);
+    const d = this.next;
+    this.next = deferred();
+    return d.promise;
+  }
+}
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+let picker: FakePicker;
+let openResult: jest.SpyInstance;
+let resultClosed: Deferred<void>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
+  jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(5);
+  jest.spyOn(ApiService, 'processScan').mockReturnValue(new Promise(() => {}));
+  resultClosed = deferred();
+  openResult = jest.spyOn(navigator, 'open').mockImplementation(() => resultClosed.promise);
+  picker = new FakePicker();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function withPhoto(path = 'file:///cache/ImagePicker/tbs-1.jpg') {
+  const state = new _ScanScreenState(picker);
+  state.mount();
+  await flush();
+  const d = picker.next;
+  const picking = state._pickImage('gallery');
+  d.resolve(path);
+  await picking;
+  return state;
+}
+
+describe('a fresh state', () => {
+  it('starts with the initial values', () => {
+    const state = new _ScanScreenState(picker);
+    expect({
+      _selectedImage: state._selectedImage,
+      _isLoading: state._isLoading,
+      _errorMessage: state._errorMessage,
+      _progress: state._progress,
+      _loadingMessage: state._loadingMessage,
+      _simulationTimer: state._simulationTimer,
+      _quota: state._quota,
+      _isQuotaLoading: state._isQuotaLoading,
+      _isLoggedIn: state._isLoggedIn,
+      _userName: state._userName,
+      _animationController: state._animationController,
+    }).toEqual({
+      _selectedImage: null,
+      _isLoading: false,
+      _errorMessage: null,
+      _progress: 0,
+      _loadingMessage: 'Menyiapkan...',
+      _simulationTimer: null,
+      _quota: 0,
+      _isQuotaLoading: true,
+      _isLoggedIn: false,
+      _userName: 'Petani',
+      _animationController: null,
+    });
+    expect(state._storageBaseUrl).toMatch(/^https?:\/\/[^/]+\/storage\/$/);
+  });
+});
+
+describe('_checkAuthStatus', () => {
+  it.each([
+    {
+      name: 'a two-word name',
+      stored: { auth_token: 't', user_name: 'Budi Santoso' },
+      loggedIn: true,
+      user: 'Budi',
+    },
+    {
+      name: 'a one-word name',
+      stored: { auth_token: 't', user_name: 'Siti' },
+      loggedIn: true,
+      user: 'Siti',
+    },
+    { name: 'no name', stored: { auth_token: 't' }, loggedIn: true, user: 'Petani' },
+    {
+      name: 'an empty name',
+      stored: { auth_token: 't', user_name: '' },
+      loggedIn: true,
+      user: 'Petani',
+    },
+    {
+      name: 'a name that begins with a blank',
+      stored: { auth_token: 't', user_name: ' Budi' },
+      loggedIn: true,
+      user: '',
+    },
+    {
+      name: 'two blanks between words',
+      stored: { auth_token: 't', user_name: 'Ani  Rahma' },
+      loggedIn: true,
+      user: 'Ani',
+    },
+    {
+      name: 'a name without a token',
+      stored: { user_name: 'Budi Santoso' },
+      loggedIn: false,
+      user: 'Petani',
+    },
+    {
+      name: 'an empty token',
+      stored: { auth_token: '', user_name: 'Budi' },
+      loggedIn: false,
+      user: 'Petani',
+    },
+    { name: 'nothing stored', stored: {}, loggedIn: false, user: 'Petani' },
+  ])('with $name: logged in $loggedIn, greeting "$user"', async ({ stored, loggedIn, user }) => {
+    jest.mocked(obtainPreferences).mockResolvedValue(storeWith(stored));
+    const state = new _ScanScreenState(picker);
+    state.mount();
+    await flush();
+    expect(state._isLoggedIn).toBe(loggedIn);
+    expect(state._userName).toBe(user);
+    expect(state.greetingText).toBe(`Halo, ${user}`);
+    state.unmount();
+  });
+});
+
+describe('_fetchQuota', () => {
+  it('marks the quota as being checked and keeps the last value until the answer', async () => {
+    const state = new _ScanScreenState(picker);
+    state.mount();
+    await flush();
+    expect(state._quota).toBe(5);
+    expect(state._isQuotaLoading).toBe(false);
+
+    const answer = deferred<number>();
+    jest.mocked(ApiService.checkQuota).mockReturnValue(answer.promise);
+    const fetching = state._fetchQuota();
+    expect(state._isQuotaLoading).toBe(true);
+    expect(state._quota).toBe(5);
+    expect(state.quotaText).toBe('Cek...');
+    answer.resolve(2);
+    await fetching;
+    expect(state._quota).toBe(2);
+    expect(state.quotaText).toBe('2 Uji');
+    expect(state.quotaLabel).toBe('Sisa kuota 2 uji');
+    state.unmount();
+  });
+});
+
+describe('_pickImage', () => {
+  it.each(['gallery', 'camera'] as const)('asks the picker for the %s', async (source) => {
+    const state = new _ScanScreenState(picker);
+    state.mount();
+    void state._pickImage(source);
+    expect(picker.asked).toEqual([source]);
+    state.unmount();
+  });
+
+  it.each([
+    { what: 'a new photo', outcome: 'photo' as const, photo: 'file:///b.jpg', error: null },
+    { what: 'a cancel', outcome: 'cancel' as const, photo: 'file:///a.jpg', error: 'old' },
+    { what: 'a picker failure', outcome: 'fail' as const, photo: 'file:///a.jpg', error: 'old' },
+  ])('after $what the photo is $photo and the error $error', async ({ outcome, photo, error }) => {
+    const state = await withPhoto('file:///a.jpg');
+    state._errorMessage = 'old';
+    state._progress = 42;
+    const d = picker.next;
+    const picking = state._pickImage('gallery');
+    if (outcome === 'photo') d.resolve('file:///b.jpg');
+    if (outcome === 'cancel') d.resolve(null);
+    if (outcome === 'fail') d.reject(new Error('permission denied'));
+    await picking;
+    expect(state._selectedImage).toBe(photo);
+    expect(state._errorMessage).toBe(error);
+    expect(state._progress).toBe(42);
+    state.unmount();
+  });
+});
+
+describe('_processImage', () => {
+  it('does nothing without a photo', async () => {
+    const state = new _ScanScreenState(picker);
+    state.mount();
+    await flush();
+    await state._processImage();
+    expect(ApiService.processScan).not.toHaveBeenCalled();
+    expect(state._errorMessage).toBeNull();
+    state.unmount();
+  });
+
+  it.each([
+    { when: 'the quota is 0', quota: 0, wait: true },
+    { when: 'the quota is below 0', quota: -1, wait: true },
+    { when: 'the first quota answer is still out', quota: 7, wait: false },
+  ])('refuses without a request when $when', async ({ quota, wait }) => {
+    jest
+      .mocked(ApiService.checkQuota)
+      .mockReturnValue(wait ? Promise.resolve(quota) : new Promise(() => {}));
+    const state = new _ScanScreenState(picker);
+    state.mount();
+    const d = picker.next;
+    const picking = state._pickImage('gallery');
+    d.resolve('file:///a.jpg');
+    await picking;
+    await state._processImage();
+    expect(state._errorMessage).toBe(
+      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
+    );
+    expect(ApiService.processScan).not.toHaveBeenCalled();
+    expect(state._isLoading).toBe(false);
+    expect(state._selectedImage).toBe('file:///a.jpg');
+    state.unmount();
+  });
+
+  it.each([
+    { at: 0, progress: 0, message: 'Menganalisis piksel gambar... 🔍' },
+    { at: 250, progress: 10, message: 'Mengirim ke server AI... 🚀' },
+    { at: 500, progress: 20, message: 'Mengirim ke server AI... 🚀' },
+    { at: 750, progress: 30, message: 'Mengirim ke server AI... 🚀' },
+    { at: 1000, progress: 35, message: 'AI sedang mengekstraksi fitur buah... 🧠' },
+    { at: 2750, progress: 70, message: 'AI sedang mengekstraksi fitur buah... 🧠' },
+    { at: 3000, progress: 72, message: 'Menyusun persentase akurasi... 📊' },
+    { at: 5750, progress: 94, message: 'Menyusun persentase akurasi... 📊' },
+    { at: 6000, progress: 96, message: 'Menyusun persentase akurasi... 📊' },
+    { at: 6250, progress: 96, message: 'Menyusun persentase akurasi... 📊' },
+    { at: 60000, progress: 96, message: 'Menyusun persentase akurasi... 📊' },
+  ])(
+    'with no answer yet, $at ms in: $progress and "$message"',
+    async ({ at, progress, message }) => {
+      const state = await withPhoto();
+      void state._processImage();
+      expect(state._isLoading).toBe(true);
+      await jest.advanceTimersByTimeAsync(at);
+      expect(state._progress).toBe(progress);
+      expect(state._loadingMessage).toBe(message);
+      expect(state.percentText).toBe(`${progress}%`);
+      expect(state._isLoading).toBe(true);
+      state.unmount();
+    },
+  );
+
+  it('stops at the answer, pauses 400 ms, opens the result and starts over when it is closed', async () => {
+    const answer = deferred<JsonRecord>();
+    jest.mocked(ApiService.processScan).mockReturnValue(answer.promise);
+    const state = await withPhoto('file:///cache/ImagePicker/tbs-9.jpg');
+    const processing = state._processImage();
+    expect(ApiService.processScan).toHaveBeenCalledWith('file:///cache/ImagePicker/tbs-9.jpg');
+
+    await jest.advanceTimersByTimeAsync(1100);
+    expect(state._progress).toBe(35);
+    const record: JsonRecord = { result: 'matang', confidence: 91 };
+    answer.resolve(record);
+    await flush();
+    expect(state._progress).toBe(100);
+    expect(state._loadingMessage).toBe('Selesai! ✨');
+    expect(state._isLoading).toBe(false);
+    expect(state._simulationTimer).toBeNull();
+
+    await jest.advanceTimersByTimeAsync(399);
+    expect(openResult).not.toHaveBeenCalled();
+    // No tick follows the stop.
+    expect(state._progress).toBe(100);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(openResult).toHaveBeenCalledTimes(1);
+    expect(openResult).toHaveBeenCalledWith('Result', {
+      resultData: record,
+      imagePath: 'file:///cache/ImagePicker/tbs-9.jpg',
+    });
+    expect(state._selectedImage).toBe('file:///cache/ImagePicker/tbs-9.jpg');
+
+    const nextQuota = deferred<number>();
+    jest.mocked(ApiService.checkQuota).mockReturnValue(nextQuota.promise);
+    resultClosed.resolve();
+    await processing;
+    expect(state._selectedImage).toBeNull();
+    expect(state._progress).toBe(0);
+    expect(state._isQuotaLoading).toBe(true);
+    expect(ApiService.checkQuota).toHaveBeenCalledTimes(2);
+    nextQuota.resolve(4);
+    await flush();
+    expect(state._quota).toBe(4);
+    expect(state._isQuotaLoading).toBe(false);
+    state.unmount();
+  });
+
+  it('keeps the photo after a failure, and the old error text through a successful retry', async () => {
+    const failure = deferred<JsonRecord>();
+    jest
+      .mocked(ApiService.processScan)
+      .mockReturnValueOnce(failure.promise)
+      .mockResolvedValueOnce({ result: 'busuk' });
+    const state = await withPhoto('file:///a.jpg');
+    const first = state._processImage();
+    await jest.advanceTimersByTimeAsync(500);
+    failure.reject(new ServiceError('Gagal terhubung ke server: Exception: timeout'));
+    await first;
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage).toBe('Gagal terhubung ke server: timeout');
+    expect(state._selectedImage).toBe('file:///a.jpg');
+    expect(state._progress).toBe(20);
+    expect(state._loadingMessage).toBe('Mengirim ke server AI... 🚀');
+    expect(state._simulationTimer).toBeNull();
+    expect(ApiService.checkQuota).toHaveBeenCalledTimes(1);
+
+    const second = state._processImage();
+    expect(state._isLoading).toBe(true);
+    expect(state.showErrorBox).toBe(false);
+    expect(state._errorMessage).toBe('Gagal terhubung ke server: timeout');
+    await flush();
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage).toBe('Gagal terhubung ke server: timeout');
+    await jest.advanceTimersByTimeAsync(400);
+    expect(openResult).toHaveBeenCalledWith('Result', {
+      resultData: { result: 'busuk' },
+      imagePath: 'file:///a.jpg',
+    });
+    resultClosed.resolve();
+    await second;
+    expect(state._selectedImage).toBeNull();
+    expect(state._errorMessage).toBe('Gagal terhubung ke server: timeout');
+    expect(state.showErrorBox).toBe(true);
+    state.unmount();
+  });
+
+  it.each([
+    { thrown: new ServiceError('Batas kuota harian habis.'), text: 'Batas kuota harian habis.' },
+    { thrown: new ServiceError('Exception: a Exception: b'), text: 'a b' },
+    { thrown: new ServiceError(''), text: '' },
+  ])('shows the error "$text"', async ({ thrown, text }) => {
+    jest.mocked(ApiService.processScan).mockRejectedValue(thrown);
+    const state = await withPhoto();
+    await state._processImage();
+    expect(state._errorMessage).toBe(text);
+    state.unmount();
+  });
+
+  it('sends nothing more for a tap during the pause, and shows the photo that was analysed', async () => {
+    jest.mocked(ApiService.processScan).mockResolvedValue({ result: 'mentah' });
+    const state = await withPhoto('file:///first.jpg');
+    const processing = state._processImage();
+    await flush();
+    expect(state._isLoading).toBe(false);
+    void state._processImage();
+    const d = picker.next;
+    const picking = state._pickImage('gallery');
+    d.resolve('file:///second.jpg');
+    await picking;
+    await jest.advanceTimersByTimeAsync(400);
+    expect(ApiService.processScan).toHaveBeenCalledTimes(1);
+    expect(openResult).toHaveBeenCalledTimes(1);
+    expect(openResult).toHaveBeenCalledWith('Result', {
+      resultData: { result: 'mentah' },
+      imagePath: 'file:///first.jpg',
+    });
+    resultClosed.resolve();
+    await processing;
+    state.unmount();
+  });
+});
+
+describe('a closed screen', () => {
+  type Step = (state: _ScanScreenState) => Promise<void>;
+  const answer = deferred<JsonRecord>();
+
+  it.each<{ name: string; run: Step }>([
+    {
+      name: 'the session values arrive',
+      run: async (state) => {
+        const prefs = deferred<PreferenceStore>();
+        jest.mocked(obtainPreferences).mockReturnValue(prefs.promise);
+        const s = new _ScanScreenState(picker);
+        s.mount();
+        s.unmount();
+        prefs.resolve(storeWith({ auth_token: 't', user_name: 'Budi' }));
+        await flush();
+        expect(s._isLoggedIn).toBe(false);
+        expect(s._userName).toBe('Petani');
+        state.unmount();
+      },
+    },
+    {
+      name: 'the quota arrives',
+      run: async (state) => {
+        const quota = deferred<number>();
+        jest.mocked(ApiService.checkQuota).mockReturnValue(quota.promise);
+        void state._fetchQuota();
+        state.unmount();
+        quota.resolve(9);
+        await flush();
+        expect(state._quota).toBe(5);
+      },
+    },
+    {
+      name: 'the picker answers',
+      run: async (state) => {
+        const d = picker.next;
+        void state._pickImage('camera');
+        state.unmount();
+        d.resolve('file:///late.jpg');
+        await flush();
+        expect(state._selectedImage).toBe('file:///a.jpg');
+      },
+    },
+    {
+      name: 'the scan answer arrives',
+      run: async (state) => {
+        jest.mocked(ApiService.processScan).mockReturnValue(answer.promise);
+        void state._processImage();
+        await jest.advanceTimersByTimeAsync(250);
+        state.unmount();
+        answer.resolve({ result: 'matang' });
+        await jest.advanceTimersByTimeAsync(1000);
+        expect(state._progress).toBe(10);
+        expect(state._isLoading).toBe(true);
+        expect(openResult).not.toHaveBeenCalled();
+      },
+    },
+    {
+      name: 'the scan fails',
+      run: async (state) => {
+        const failure = deferred<JsonRecord>();
+        jest.mocked(ApiService.processScan).mockReturnValue(failure.promise);
+        void state._processImage();
+        state.unmount();
+        failure.reject(new ServiceError('Terjadi kesalahan pada server.'));
+        await jest.advanceTimersByTimeAsync(1000);
+        expect(state._errorMessage).toBeNull();
+        expect(state._isLoading).toBe(true);
+      },
+    },
+    {
+      name: 'the pause ends',
+      run: async (state) => {
+        jest.mocked(ApiService.processScan).mockResolvedValue({ result: 'matang' });
+        void state._processImage();
+        await flush();
+        state.unmount();
+        await jest.advanceTimersByTimeAsync(1000);
+        expect(openResult).not.toHaveBeenCalled();
+      },
+    },
+    {
+      name: 'the result screen is closed',
+      run: async (state) => {
+        jest.mocked(ApiService.processScan).mockResolvedValue({ result: 'matang' });
+        const processing = state._processImage();
+        await jest.advanceTimersByTimeAsync(400);
+        expect(openResult).toHaveBeenCalledTimes(1);
+        state.unmount();
+        resultClosed.resolve();
+        await processing;
+        expect(state._selectedImage).toBe('file:///a.jpg');
+        expect(state._progress).toBe(100);
+        expect(ApiService.checkQuota).toHaveBeenCalledTimes(1);
+      },
+    },
+  ])('changes nothing when $name after it was closed', async ({ run }) => {
+    const state = await withPhoto('file:///a.jpg');
+    await run(state);
+    expect(state._simulationTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('stops the pulse clock and the simulation timer', async () => {
+    const state = await withPhoto();
+    void state._processImage();
+    await jest.advanceTimersByTimeAsync(250);
+    const clock = state._animationController!;
+    expect(clock.isAnimating).toBe(true);
+    state.unmount();
+    expect(clock.isAnimating).toBe(false);
+    expect(state._simulationTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the pulse clock', () => {
+  it.each([
+    { at: 0, value: 0 },
+    { at: 496, value: 0.5 },
+    { at: 992, value: 1 },
+    { at: 1504, value: 0.5 },
+    { at: 2000, value: 0 },
+    { at: 2496, value: 0.5 },
+  ])('runs 0 to 1 in a second and back: $value at $at ms', async ({ at, value }) => {
+    const state = new _ScanScreenState(picker);
+    state.mount();
+    await jest.advanceTimersByTimeAsync(at);
+    expect(state._animationController!.value).toBeCloseTo(value, 1);
+    state.unmount();
+  });
+});

@@ -1,0 +1,319 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { Animated, StyleSheet } from 'react-native';
+
+import { navigator } from '../src/platform/navigation';
+import type { PhotoSource } from '../src/platform/photo_picker';
+import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
+import { ScanScreen } from '../src/screens/scan_screen';
+import {
+  ApiService,
+  type JsonRecord,
+  ServiceError,
+  storageBase,
+} from '../src/services/api_service';
+import { renderWithTheme } from './render';
+
+jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
+
+const mockPicker = { pickImage: jest.fn<Promise<string | null>, [PhotoSource]>() };
+jest.mock('../src/platform/photo_picker', () => ({ createPhotoPicker: () => mockPicker }));
+
+function storeWith(values: { auth_token?: string; user_name?: string }): PreferenceStore {
+  return { getString: (key) => values[key] ?? null, setString: jest.fn(), remove: jest.fn() };
+}
+
+let scanAnswer: { resolve(r: JsonRecord): void; reject(e: unknown): void };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
+  jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(3);
+  jest
+    .spyOn(ApiService, 'processScan')
+    .mockImplementation(() => new Promise((resolve, reject) => (scanAnswer = { resolve, reject })));
+  jest.spyOn(navigator, 'open').mockReturnValue(new Promise(() => {}));
+  mockPicker.pickImage.mockReset().mockResolvedValue('file:///cache/tbs.jpg');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function shown(stored: { auth_token?: string; user_name?: string } = {}) {
+  jest.mocked(obtainPreferences).mockResolvedValue(storeWith(stored));
+  const view = renderWithTheme(<ScanScreen />);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  return view;
+}
+
+async function pickPhoto() {
+  fireEvent.press(screen.getByRole('button', { name: 'Unggah dari Galeri' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
+async function startAnalysis() {
+  fireEvent.press(screen.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+}
+
+const quotaDisplay = (label: RegExp | string) => screen.getByLabelText(label);
+const colourOf = (el: { props: { style: unknown } }) =>
+  (StyleSheet.flatten(el.props.style as never) as { color?: string }).color;
+
+describe('what a person sees', () => {
+  it.each([
+    { who: 'a guest', stored: {}, hello: 'Halo, Petani', banner: true },
+    {
+      who: 'a logged-in grower',
+      stored: { auth_token: 'tok', user_name: 'Budi Santoso' },
+      hello: 'Halo, Budi',
+      banner: false,
+    },
+  ])('$who before a scan: header, banner $banner, input view and the guide', async (c) => {
+    await shown(c.stored);
+    expect(screen.getByText(c.hello)).toBeOnTheScreen();
+    expect(screen.getByText(' 👋')).toBeOnTheScreen();
+    expect(screen.getByText('Uji kualitas sawitmu.')).toBeOnTheScreen();
+    expect(screen.getByText('3 Uji')).toBeOnTheScreen();
+    expect(!!screen.queryByText('Anda Masuk Sebagai Tamu')).toBe(c.banner);
+    expect(!!screen.queryByText('Simpan riwayat pindaian dengan akun.')).toBe(c.banner);
+    expect(!!screen.queryByText('MASUK')).toBe(c.banner);
+    expect(!!screen.queryByText('DAFTAR')).toBe(c.banner);
+    expect(screen.getByText('Unggah dari Galeri')).toBeOnTheScreen();
+    expect(screen.getByText('Pastikan pencahayaan cukup')).toBeOnTheScreen();
+    expect(screen.getByText('Ambil Foto Langsung')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' })).toBeDisabled();
+    expect(screen.getByText('PANDUAN PETANI')).toBeOnTheScreen();
+    expect(screen.getByText('4 Jenis Kondisi Buah Kelapa Sawit')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Kenali kategori kematangan tandan buah segar (TBS) kelapa sawit Anda sebelum dikirim ke pabrik.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('cuts a long name with an ellipsis on one line and keeps the wave apart', async () => {
+    await shown({ auth_token: 'tok', user_name: 'Bartholomeus-Alexandrianus-Wicaksono Putra' });
+    const name = screen.getByText('Halo, Bartholomeus-Alexandrianus-Wicaksono');
+    expect(name.props.numberOfLines).toBe(1);
+    expect(name.props.ellipsizeMode).toBe('tail');
+    expect(screen.getByText(' 👋').props.numberOfLines).toBeUndefined();
+  });
+
+  it('during an analysis shows only the header and the loading view', async () => {
+    await shown();
+    await pickPhoto();
+    jest
+      .spyOn(ApiService, 'processScan')
+      .mockReturnValueOnce(Promise.reject(new ServiceError('x')));
+    await startAnalysis();
+    expect(screen.getByRole('alert')).toHaveTextContent('x');
+    await startAnalysis();
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    expect(screen.getByText('Halo, Petani')).toBeOnTheScreen();
+    expect(screen.getByText('3 Uji')).toBeOnTheScreen();
+    expect(screen.getByText('Mengirim ke server AI... 🚀')).toBeOnTheScreen();
+    expect(screen.getByText('20%')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 20 });
+    for (const gone of [
+      'Anda Masuk Sebagai Tamu',
+      'Unggah dari Galeri',
+      'Ambil Foto Langsung',
+      'ANALISIS KELAPA SAWIT',
+      'PANDUAN PETANI',
+    ]) {
+      expect(screen.queryByText(gone)).toBeNull();
+    }
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('moves ring, message and percentage with the ticks without restarting the fade', async () => {
+    await shown();
+    await pickPhoto();
+    const fades = jest.spyOn(Animated, 'timing');
+    await startAnalysis();
+    // One switch: the input view out, the loading view in.
+    expect(fades).toHaveBeenCalledTimes(2);
+    const panel = screen.getByTestId('loading_view');
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText('AI sedang mengekstraksi fitur buah... 🧠')).toBeOnTheScreen();
+    expect(screen.getByText('35%')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 35 });
+    expect(fades).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('loading_view')).toBe(panel);
+  });
+
+  it.each([
+    {
+      quota: 0,
+      text: '0 Uji',
+      label: 'Sisa kuota 0 uji',
+      icon: 'icon-block_flipped',
+      colour: '#d32f2f',
+    },
+    {
+      quota: 3,
+      text: '3 Uji',
+      label: 'Sisa kuota 3 uji',
+      icon: 'icon-bolt_rounded',
+      colour: '#f57c00',
+    },
+  ])('a quota of $quota reads $text in $colour', async ({ quota, text, label, icon, colour }) => {
+    jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(quota);
+    await shown();
+    const display = quotaDisplay(label);
+    expect(within(display).getByTestId(icon)).toBeOnTheScreen();
+    expect(colourOf(within(display).getByText(text))?.toLowerCase()).toBe(colour);
+  });
+
+  it('is red with an orange spinner and "Cek..." before the first quota answer', async () => {
+    jest.spyOn(ApiService, 'checkQuota').mockReturnValue(new Promise(() => {}));
+    await shown();
+    const display = quotaDisplay('Memeriksa sisa kuota');
+    expect(colourOf(within(display).getByText('Cek...'))?.toLowerCase()).toBe('#d32f2f');
+    expect(within(display).queryByTestId(/^icon-/)).toBeNull();
+  });
+
+  it('shows the error box below the input view when the quota is used up', async () => {
+    jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(0);
+    await shown();
+    await pickPhoto();
+    expect(screen.getByTestId('selected-photo').props.source).toEqual([
+      { uri: 'file:///cache/tbs.jpg' },
+    ]);
+    await startAnalysis();
+    const box = screen.getByRole('alert');
+    expect(box).toHaveTextContent(
+      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
+    );
+    expect(within(box).getByTestId('icon-error_outline_rounded')).toBeOnTheScreen();
+    expect(ApiService.processScan).not.toHaveBeenCalled();
+    // A new photo clears it.
+    await pickPhoto();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('enables the analyse button once a photo is chosen; the photo area opens the gallery again', async () => {
+    await shown();
+    await pickPhoto();
+    expect(screen.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' })).toBeEnabled();
+    await pickPhoto();
+    fireEvent.press(screen.getByText('Ambil Foto Langsung'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(mockPicker.pickImage.mock.calls).toEqual([['gallery'], ['gallery'], ['camera']]);
+  });
+
+  it('shows "Cek..." in orange after the result screen with a last known quota of 2', async () => {
+    jest
+      .spyOn(ApiService, 'checkQuota')
+      .mockResolvedValueOnce(2)
+      .mockReturnValue(new Promise(() => {}));
+    let close!: () => void;
+    jest.spyOn(navigator, 'open').mockReturnValue(new Promise<void>((r) => (close = r)));
+    await shown();
+    await pickPhoto();
+    await startAnalysis();
+    await act(async () => scanAnswer.resolve({ result: 'matang' }));
+    await act(() => jest.advanceTimersByTimeAsync(400));
+    expect(navigator.open).toHaveBeenCalledWith('Result', {
+      resultData: { result: 'matang' },
+      imagePath: 'file:///cache/tbs.jpg',
+    });
+    await act(async () => close());
+    const display = quotaDisplay('Memeriksa sisa kuota');
+    expect(colourOf(within(display).getByText('Cek...'))?.toLowerCase()).toBe('#f57c00');
+    expect(screen.getByText('Unggah dari Galeri')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' })).toBeDisabled();
+  });
+
+  it.each([
+    { button: 'MASUK', route: 'Login' },
+    { button: 'DAFTAR', route: 'Register' },
+  ])('"$button" opens the $route screen on top', async ({ button, route }) => {
+    await shown();
+    fireEvent.press(screen.getByText(button));
+    expect(navigator.open).toHaveBeenCalledWith(route);
+  });
+});
+
+describe("the growers' guide", () => {
+  const cards = [
+    {
+      title: 'Matang',
+      tag: 'Waktu Panen Ideal',
+      photo: 'classes/matang.jpg',
+      text: 'Buah berwarna kemerahan cerah dan beberapa berondolan sudah lepas alami. Rendemen minyak maksimal.',
+      status: '✓ Siap dipanen & jual',
+      border: '#c8e6c9',
+      tagColour: '#43a047',
+      statusColour: '#388e3c',
+    },
+    {
+      title: 'Mentah',
+      tag: 'Tunda Panen',
+      photo: 'classes/mentah.jpg',
+      text: 'Kulit buah masih dominan hitam atau hijau pekat. Belum ada berondolan yang lepas dari tandan.',
+      status: '⚠ Biarkan di pohon dulu',
+      border: '#ffecb3',
+      tagColour: '#ffb300',
+      statusColour: '#ffa000',
+    },
+    {
+      title: 'Terlalu Matang',
+      tag: 'Segera Kutip',
+      photo: 'classes/terlalu_matang.jpg',
+      text: 'Sebagian besar berondolan sudah lepas dan jatuh ke tanah. Kualitas asam lemak bebas (ALB) mulai naik.',
+      status: '⚡ Cepat kumpulkan hari ini',
+      border: '#ffe0b2',
+      tagColour: '#fb8c00',
+      statusColour: '#f57c00',
+    },
+    {
+      title: 'Busuk',
+      tag: 'Risiko Ditolak',
+      photo: 'classes/busuk.jpg',
+      text: 'Buah mengalami kerusakan, terserang penyakit, atau jamur. Minyak sudah rusak dan pasti kena sortir pabrik.',
+      status: '❌ Jangan dibawa ke pabrik',
+      border: '#ffcdd2',
+      tagColour: '#e53935',
+      statusColour: '#d32f2f',
+    },
+  ];
+
+  it('holds the four cards in order', async () => {
+    await shown();
+    const titles = screen.UNSAFE_getAllByType(Image).map((i) => i.props.accessibilityLabel);
+    expect(titles.filter(Boolean)).toEqual(['Matang', 'Mentah', 'Terlalu Matang', 'Busuk']);
+  });
+
+  it.each(cards)(
+    'card "$title": photo, tag, four lines of text and the status strip',
+    async (c) => {
+      await shown();
+      const photo = screen.getByLabelText(c.title);
+      expect(photo.props.source).toEqual([{ uri: `${storageBase}${c.photo}` }]);
+      const description = screen.getByText(c.text);
+      expect(description.props.numberOfLines).toBe(4);
+      expect(description.props.ellipsizeMode).toBe('tail');
+      const tag = screen.getByText(c.tag);
+      expect(StyleSheet.flatten(tag.parent?.parent?.props.style).backgroundColor).toBe(c.tagColour);
+      expect(colourOf(screen.getByText(c.status))).toBe(c.statusColour);
+      const card = screen.getByText(c.title, { exact: true }).parent?.parent?.parent?.parent;
+      expect(StyleSheet.flatten(card?.props.style).borderColor).toBe(c.border);
+    },
+  );
+
+  it('shows the grey panel with its icon and keeps the tag when a photo fails to load', async () => {
+    await shown();
+    fireEvent(screen.getByLabelText('Mentah'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.queryByLabelText('Mentah')).toBeNull();
+    const fallback = screen.getByTestId('guide-photo-fallback');
+    expect(within(fallback).getByTestId('icon-image_not_supported_rounded')).toBeOnTheScreen();
+    expect(screen.getByText('Tunda Panen')).toBeOnTheScreen();
+    expect(screen.getByText('Mentah')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Matang')).toBeOnTheScreen();
+  });
+});
