@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { DialogHost, dialogHost } from '../src/platform/dialog';
 import { type RootStackParamList, navigationRef, navigator } from '../src/platform/navigation';
@@ -196,21 +195,26 @@ describe('_ProfileScreenState', () => {
   });
 });
 
+interface RenderedNode {
+  type: string;
+  children: (RenderedNode | string)[] | null;
+}
+
 /** The texts on the screen, in reading order. */
 function shownTexts(): string[] {
   const out: string[] = [];
-  const walk = (node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null) => {
+  const walk = (node: RenderedNode | RenderedNode[] | string | null) => {
     if (node === null) return;
     if (typeof node === 'string') out.push(node);
     else if (Array.isArray(node)) node.forEach(walk);
     else if (node.type === 'Text') out.push(textOf(node));
     else node.children?.forEach(walk);
   };
-  walk(screen.toJSON());
+  walk(screen.toJSON() as RenderedNode | RenderedNode[] | null);
   return out;
 }
 
-function textOf(node: ReactTestRendererJSON | string): string {
+function textOf(node: RenderedNode | string): string {
   if (typeof node === 'string') return node;
   return (node.children ?? []).map(textOf).join('');
 }
@@ -511,12 +515,12 @@ describe('logout through the screen stack', () => {
       </>,
     );
     fireEvent.press(await screen.findByRole('tab', { name: 'Profil' }));
-    const before = navigationRef.getRootState().routes.map((r) => r.key);
+    const routes = () => navigationRef.getRootState()?.routes ?? [];
+    const before = routes().map((r) => r.key);
     fireEvent.press(await screen.findByRole('button', { name: 'KELUAR DARI AKUN' }));
     fireEvent.press(screen.getByRole('button', { name: 'YA, KELUAR' }));
-    await waitFor(() => expect(navigationRef.getRootState().routes[0]!.key).not.toBe(before[0]));
-    const routes = navigationRef.getRootState().routes;
-    expect(routes.map((r) => r.name)).toEqual(['Main']);
+    await waitFor(() => expect(routes()[0]?.key).not.toBe(before[0]));
+    expect(routes().map((r) => r.name)).toEqual(['Main']);
     expect(navigationRef.canGoBack()).toBe(false);
     await waitFor(() =>
       expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([

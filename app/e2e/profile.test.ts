@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  type Recorded,
+  apiOrigin,
+  launchBrowser,
+  openApp,
+  serveApp,
+  startRecorder,
+  startService,
+} from './harness';
+
+let browser: Browser;
+let web: Awaited<ReturnType<typeof serveApp>>;
+
+before(async () => {
+  web = await serveApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+});
+
+/** Waits past the splash screen for the tab bar and gives the tab names. */
+async function tabNames(page: Page): Promise<string[]> {
+  await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+  const tabs = page.getByRole('tab');
+  const names: string[] = [];
+  for (let i = 0; i < (await tabs.count()); i++) {
+    names.push((await tabs.nth(i).getAttribute('aria-label')) ?? '');
+  }
+  return names;
+}
+
+async function openProfileTab(page: Page, tabs: string[]): Promise<void> {
+  assert.deepEqual(await tabNames(page), tabs);
+  await page.getByRole('tab', { name: 'Profil' }).click();
+  await page.getByText('Profil PiMo', { exact: true }).waitFor();
+}
+
+async function registerGrower(name: string, email: string): Promise<string> {
+  const answer = await fetch(`${apiOrigin}/api/register`, {
+    method: 'POST',
+    headers: { Accept: 'application/json' },
+    body: new URLSearchParams({ name, email, password: 'rahasia123' }),
+  });
+  assert.equal(answer.status, 201);
+  const { token } = (await answer.json()) as { token: string };
+  assert.ok(token);
+  return token;
+}
+
+const storedSession = (page: Page) =>
+  page.evaluate(() => [localStorage.getItem('auth_token'), localStorage.getItem('user_name')]);
+
+test('a grower sees the developer card from the service, logs out and stays a guest', async () => {
+  const service = await startService();
+  try {
+    const token = await registerGrower('Budi Santoso', 'budi@tani.id');
+    const developer = (
+      (await (await fetch(`${apiOrigin}/api/developer-profile`)).json()) as {
+        data: { name: string; description: string; university: string; prodi: string };
+      }
+    ).data;
+
+    const page = await openApp(browser, web.url, { auth_token: token, user_name: 'Budi Santoso' });
+    await openProfileTab(page, ['Beranda', 'Riwayat', 'Profil']);
+    await page.getByText(developer.name, { exact: true }).waitFor();
+    for (const text of [
+      'PENGEMBANG APLIKASI',
+      developer.description,
+      developer.university,
+      developer.prodi,
+      'Keunggulan PiMo',
+      'Mudah Dipakai',
+      'Cepat & Tepat',
+      'Tanpa Biaya',
+    ]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    // The service's picture, loaded in the round frame under the developer's name.
+    const photo = page.getByRole('img', { name: developer.name });
+    await photo.waitFor();
+    await page.waitForFunction(() =>
+      [...document.images].some((img) => img.complete && img.naturalWidth > 0),
+    );
+    assert.equal(await page.getByTestId('icon-person').count(), 0);
+    assert.equal(await page.getByText('Anda Masuk Sebagai Tamu').count(), 0);
+
+    await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
+    await page.getByText('Keluar Akun?').waitFor();
+    await page
+      .getByText('Apakah Anda yakin ingin keluar? Anda harus login kembali untuk melihat riwayat.')
+      .waitFor();
+    await page.getByRole('button', { name: 'YA, KELUAR' }).click();
+
+    await page.getByText('Keluar Akun?').waitFor({ state: 'detached' });
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
+    assert.deepEqual(await storedSession(page), [null, null]);
+    // The new main screen opens on the home tab, whose label alone is written out.
+    await page.getByText('Beranda', { exact: true }).waitFor();
+
+    await page.reload();
+    await page.getByText('Versi 1.0.0').waitFor();
+    await openProfileTab(page, ['Beranda', 'Profil']);
+    await page.getByText('Anda Masuk Sebagai Tamu').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).count(), 0);
+    await page.context().close();
+  } finally {
+    await service.stop();
+  }
+});
+
+/** A stand-in service whose profile request count and headers the test reads. */
+async function profileRecorder(profile: unknown) {
+  return startRecorder((req: Recorded, res) => {
+    const json = (status: number, body: unknown) =>
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    if (req.url === '/api/developer-profile') json(200, { data: profile });
+    else if (req.url === '/api/scan/quota') json(200, { sisa_kuota: 3 });
+    else if (req.url === '/api/scan/history') json(200, { data: [] });
+    else res.writeHead(404).end();
+  });
+}
+
+test('"BATAL" and a tap outside keep the session; a visit asks twice, never with the token', async () => {
+  const recorder = await profileRecorder({
+    name: 'Rizka Amalia',
+    photo_url: `${apiOrigin}/foto/hilang.jpg`,
+  });
+  try {
+    const page = await openApp(browser, web.url, { auth_token: 'tok-e2e', user_name: 'Budi' });
+    await openProfileTab(page, ['Beranda', 'Riwayat', 'Profil']);
+    await page.getByText('Rizka Amalia', { exact: true }).waitFor();
+    // Missing texts take their stand-ins; the unloadable picture gives way to the placeholder.
+    await page
+      .getByText(
+        'Aplikasi ini dibuat dari hati untuk mempermudah pekerjaan petani kelapa sawit di seluruh Indonesia.',
+      )
+      .waitFor();
+    await page.getByText('Universitas', { exact: true }).waitFor();
+    await page.getByText('Program Studi', { exact: true }).waitFor();
+    await page.getByTestId('icon-person').waitFor();
+    await page.getByRole('img', { name: 'Rizka Amalia' }).waitFor();
+
+    const profileAsks = () => recorder.requests.filter((r) => r.url === '/api/developer-profile');
+    assert.equal(profileAsks().length, 2);
+    for (const r of profileAsks()) assert.equal(r.headers.authorization, undefined);
+
+    await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
+    await page.getByRole('button', { name: 'BATAL' }).click();
+    await page.getByText('Keluar Akun?').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
+    await page.getByText('Keluar Akun?').waitFor();
+    await page.mouse.click(20, 20);
+    await page.getByText('Keluar Akun?').waitFor({ state: 'detached' });
+
+    assert.deepEqual(await storedSession(page), ['tok-e2e', 'Budi']);
+    await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).waitFor();
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
+
+    // Logging out sends nothing; what follows is the new home tab's own reading.
+    const before = recorder.requests.length;
+    await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
+    await page.getByRole('button', { name: 'YA, KELUAR' }).click();
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
+    const later = recorder.requests.slice(before);
+    assert.ok(
+      later.every((r) => r.method === 'GET' && r.url !== '/api/developer-profile'),
+      `unexpected requests after logout: ${later.map((r) => `${r.method} ${r.url}`).join(', ')}`,
+    );
+    assert.deepEqual(await storedSession(page), [null, null]);
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
+
+test('a guest opens login from the profile banner and back returns to the profile tab', async () => {
+  const recorder = await profileRecorder({ name: 'Rizka Amalia', photo_url: null });
+  try {
+    const page = await openApp(browser, web.url);
+    await openProfileTab(page, ['Beranda', 'Profil']);
+    await page.getByText('Anda Masuk Sebagai Tamu').waitFor();
+    await page.getByTestId('icon-person').waitFor();
+    await page.getByRole('button', { name: 'MASUK', exact: true }).click();
+    await page.getByText('Selamat Datang').waitFor();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByText('Selamat Datang').waitFor({ state: 'detached' });
+    await page.getByText('Anda Masuk Sebagai Tamu').waitFor();
+    await page.getByText('Profil', { exact: true }).waitFor();
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
+
+test('a failed profile request leaves only the failure below the bar', async () => {
+  const recorder = await startRecorder((req: Recorded, res) => {
+    if (req.url === '/api/developer-profile') res.writeHead(500).end();
+    else res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"sisa_kuota": 3}');
+  });
+  try {
+    const page = await openApp(browser, web.url, { auth_token: 'tok-e2e' });
+    await openProfileTab(page, ['Beranda', 'Riwayat', 'Profil']);
+    await page.getByText('Gagal memuat profil').waitFor();
+    for (const absent of ['KELUAR DARI AKUN', 'Anda Masuk Sebagai Tamu', 'Keunggulan PiMo']) {
+      assert.equal(await page.getByText(absent).count(), 0, absent);
+    }
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
