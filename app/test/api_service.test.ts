@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { encodeForm } from '../src/platform/http';
 import type { PrefKey } from '../src/platform/preferences';
 import type * as Api from '../src/services/api_service';
 
@@ -182,6 +183,15 @@ describe('requests', () => {
     expect(arrival.body.toString('latin1')).toBe(
       'email=petani+tua%40kebun.id&password=a%26b%3Dc+%C3%A9%E2%82%AC%F0%9F%98%80%2B%25',
     );
+  });
+
+  it.each([
+    { text: 'AZaz09*-._', encoded: 'AZaz09*-._' },
+    { text: "~!'()", encoded: '%7E%21%27%28%29' },
+    { text: 'a b\r\n', encoded: 'a+b%0D%0A' },
+    { text: 'sawit\uD800', encoded: 'sawit%EF%BF%BD' },
+  ])('form text $text is encoded as $encoded', ({ text, encoded }) => {
+    expect(encodeForm([[text, text]])).toBe(`${encoded}=${encoded}`);
   });
 
   it('register sends name, email and password in that order', async () => {
