@@ -212,6 +212,7 @@ function Bar({ fraction, color, height }: { fraction: number; color: number; hei
   return (
     <View
       style={[styles.track, { height, borderRadius: height / 2 }]}
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
