@@ -12,7 +12,9 @@ let recorder: Awaited<ReturnType<typeof startRecorder>>;
 before(async () => {
   // The tabs ask the service for quota and profile; a quiet stand-in answers.
   recorder = await startRecorder((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"sisa_kuota": 3, "data": null}');
+    res
+      .writeHead(200, { 'Content-Type': 'application/json' })
+      .end('{"sisa_kuota": 3, "data": null}');
   });
   web = await serveApp();
   browser = await launchBrowser();
@@ -24,16 +26,22 @@ after(async () => {
   await recorder?.stop();
 });
 
-const cases = [
-  { name: 'a guest', storage: {}, tabs: ['Beranda', 'Profil'], absent: ['Riwayat'] },
-  {
-    name: 'a stored session',
-    storage: { auth_token: 'tok-123', user_name: 'Budi Santoso' },
-    tabs: ['Beranda', 'Riwayat', 'Profil'],
-    absent: [],
-  },
-  { name: 'an empty stored token', storage: { auth_token: '' }, tabs: ['Beranda', 'Profil'], absent: ['Riwayat'] },
-];
+const cases: { name: string; storage: Record<string, string>; tabs: string[]; absent: string[] }[] =
+  [
+    { name: 'a guest', storage: {}, tabs: ['Beranda', 'Profil'], absent: ['Riwayat'] },
+    {
+      name: 'a stored session',
+      storage: { auth_token: 'tok-123', user_name: 'Budi Santoso' },
+      tabs: ['Beranda', 'Riwayat', 'Profil'],
+      absent: [],
+    },
+    {
+      name: 'an empty stored token',
+      storage: { auth_token: '' },
+      tabs: ['Beranda', 'Profil'],
+      absent: ['Riwayat'],
+    },
+  ];
 
 for (const c of cases) {
   test(`splash, then the tab bar for ${c.name}`, async () => {
