@@ -22,7 +22,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Paper's own components ask for a few icons by name; draw those we ship.
 function paperIcon({ name, color, size }: { name: string; color?: string; size: number }) {
-  return name in iconData ? <Icon name={name as IconName} color={color ?? '#000'} size={size} /> : null;
+  return name in iconData ? (
+    <Icon name={name as IconName} color={color ?? '#000'} size={size} />
+  ) : null;
 }
 
 /** The root: one light Material 3 theme, the screen stack from the splash screen, and the window's message bar and dialog. */

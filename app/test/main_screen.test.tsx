@@ -40,16 +40,19 @@ describe('_MainScreenState', () => {
     { token: null, loggedIn: false, tabs: ['Beranda', 'Profil'] },
     { token: '', loggedIn: false, tabs: ['Beranda', 'Profil'] },
     { token: 'abc', loggedIn: true, tabs: ['Beranda', 'Riwayat', 'Profil'] },
-  ])('token $token gives logged-in $loggedIn with tabs $tabs', async ({ token, loggedIn, tabs }) => {
-    givenToken(token);
-    const state = new _MainScreenState();
-    expect(state._isLoading).toBe(true);
-    state.mount();
-    await state._checkLoginStatus();
-    expect(state._isLoading).toBe(false);
-    expect(state._isLoggedIn).toBe(loggedIn);
-    expect(state.tabs.map((t) => t.label)).toEqual(tabs);
-  });
+  ])(
+    'token $token gives logged-in $loggedIn with tabs $tabs',
+    async ({ token, loggedIn, tabs }) => {
+      givenToken(token);
+      const state = new _MainScreenState();
+      expect(state._isLoading).toBe(true);
+      state.mount();
+      await state._checkLoginStatus();
+      expect(state._isLoading).toBe(false);
+      expect(state._isLoggedIn).toBe(loggedIn);
+      expect(state.tabs.map((t) => t.label)).toEqual(tabs);
+    },
+  );
 
   it('holds a selection beyond the list at its last tab', () => {
     const state = new _MainScreenState();

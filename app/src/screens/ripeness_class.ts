@@ -16,8 +16,20 @@ interface RipenessClass {
 
 /** The four classes in the order their families are tried: green, amber, orange, red. */
 export const ripenessClasses: readonly RipenessClass[] = [
-  { key: 'matang', label: 'Matang', colorName: 'green', color: 0xff43a047, icon: 'check_circle_rounded' },
-  { key: 'mentah', label: 'Mentah', colorName: 'yellow', color: 0xffffb300, icon: 'warning_rounded' },
+  {
+    key: 'matang',
+    label: 'Matang',
+    colorName: 'green',
+    color: 0xff43a047,
+    icon: 'check_circle_rounded',
+  },
+  {
+    key: 'mentah',
+    label: 'Mentah',
+    colorName: 'yellow',
+    color: 0xffffb300,
+    icon: 'warning_rounded',
+  },
   {
     key: 'terlalu matang',
     label: 'Terlalu Matang',
@@ -32,7 +44,10 @@ export const unknownClassColor = 0xff757575;
 export const unknownClassIcon: IconName = 'energy_savings_leaf_rounded';
 
 /** The history's filter labels, in the order shown. */
-export const filterLabels: readonly string[] = [allFilterLabel, ...ripenessClasses.map((c) => c.label)];
+export const filterLabels: readonly string[] = [
+  allFilterLabel,
+  ...ripenessClasses.map((c) => c.label),
+];
 
 const normalise = (text: string | null | undefined) => (text ?? '').toLowerCase().trim();
 
