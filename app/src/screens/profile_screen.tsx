@@ -292,34 +292,37 @@ export function _buildGuestBanner() {
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#guestBanner)" />
       </Svg>
-      <Icon name="lock_person_rounded" size={48} color={argb(palette.white)} />
-      <View style={{ height: 12 }} />
-      <Text style={styles.bannerTitle}>Anda Masuk Sebagai Tamu</Text>
-      <View style={{ height: 8 }} />
-      <Text style={styles.bannerText}>
-        Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.
-      </Text>
-      <View style={{ height: 20 }} />
-      <View style={styles.bannerButtons}>
-        <Button
-          mode="contained"
-          buttonColor={argb(palette.white)}
-          textColor={argb(palette.orange700)}
-          style={styles.bannerButton}
-          labelStyle={styles.bannerLabel}
-          onPress={() => void navigator.open('Login')}
-        >
-          MASUK
-        </Button>
-        <Button
-          mode="outlined"
-          textColor={argb(palette.white)}
-          style={[styles.bannerButton, styles.bannerOutline]}
-          labelStyle={styles.bannerLabel}
-          onPress={() => void navigator.open('Register')}
-        >
-          DAFTAR
-        </Button>
+      {/* In a view: on the web a bare icon would be drawn under the gradient. */}
+      <View style={styles.bannerContent}>
+        <Icon name="lock_person_rounded" size={48} color={argb(palette.white)} />
+        <View style={{ height: 12 }} />
+        <Text style={styles.bannerTitle}>Anda Masuk Sebagai Tamu</Text>
+        <View style={{ height: 8 }} />
+        <Text style={styles.bannerText}>
+          Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.
+        </Text>
+        <View style={{ height: 20 }} />
+        <View style={styles.bannerButtons}>
+          <Button
+            mode="contained"
+            buttonColor={argb(palette.white)}
+            textColor={argb(palette.orange700)}
+            style={[styles.bannerButton, styles.bannerSolid]}
+            labelStyle={styles.bannerLabel}
+            onPress={() => void navigator.open('Login')}
+          >
+            MASUK
+          </Button>
+          <Button
+            mode="outlined"
+            textColor={argb(palette.white)}
+            style={[styles.bannerButton, styles.bannerOutline]}
+            labelStyle={styles.bannerLabel}
+            onPress={() => void navigator.open('Register')}
+          >
+            DAFTAR
+          </Button>
+        </View>
       </View>
     </View>
   );
@@ -428,6 +431,9 @@ const styles = StyleSheet.create({
   bannerText: { color: argb(white70), fontSize: 13, textAlign: 'center', lineHeight: 19 },
   bannerButtons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   bannerButton: { flex: 1, borderRadius: 12 },
+  bannerContent: { alignSelf: 'stretch', alignItems: 'center' },
+  // The same 2-wide edge on both keeps the two buttons the same height.
+  bannerSolid: { borderColor: argb(palette.white), borderWidth: 2 },
   bannerOutline: { borderColor: argb(palette.white), borderWidth: 2 },
   bannerLabel: { fontWeight: '900' },
 
