@@ -1,13 +1,17 @@
 // Exports the app's web build into `outDir`, pointed at the service `origin`.
-// --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a cached
-// build could keep the address of an earlier one.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { root, run } from './env.mjs';
 
 export function buildWeb(outDir, origin) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+  // Metro's transform cache does not key on EXPO_PUBLIC_* values, so each
+  // origin gets a cache of its own; a shared one could keep another address.
+  const cache = join(tmpdir(), `pimo-metro-${origin.replace(/[^a-z0-9]+/gi, '_')}`);
+  mkdirSync(cache, { recursive: true });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: join(root, 'app'),
-    env: { ...process.env, EXPO_PUBLIC_API_ORIGIN: origin, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, TMPDIR: cache, EXPO_PUBLIC_API_ORIGIN: origin, EXPO_OFFLINE: '1', CI: '1' },
   });
 }
