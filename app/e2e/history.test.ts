@@ -29,9 +29,9 @@ function entryJson(id: number, origin: string): string {
   );
 }
 
-// A 1×1 orange PNG for odd photos; even ones answer 404 and show the fallback icon.
+// A small orange PNG for odd photos; even ones answer 404 and show the fallback icon.
 const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4XwcAAwABAZ3Xq8sAAAAASUVORK5CYII=',
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEklEQVR4nGP43cOAFWEXHbQSAHDCYcFSyGo6AAAAAElFTkSuQmCC',
   'base64',
 );
 

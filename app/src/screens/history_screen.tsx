@@ -501,7 +501,15 @@ const styles = StyleSheet.create({
     minHeight: 50,
     gap: 10,
   },
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: 12, color: argb(nearBlack) },
+  // The filled field itself shows where typing goes; no extra browser focus ring.
+  searchInput: {
+    flex: 1,
+    fontSize: 15,
+    paddingVertical: 12,
+    color: argb(nearBlack),
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   clear: { padding: 6 },
   chips: { gap: 8 },
   chip: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
