@@ -40,12 +40,12 @@ async function tabNames(page: Page): Promise<string[]> {
 /** The guest banner's buttons on the home tab. */
 async function openFromBanner(page: Page, button: 'MASUK' | 'DAFTAR'): Promise<void> {
   assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
-  await page.getByRole('button', { name: button, exact: true }).first().click();
+  await page.getByRole('button', { name: button, exact: true }).click();
 }
 
-/** The main button of the account page now in front. */
+/** The main button of the account page in front; the screens below are hidden, so it is the only one. */
 function mainButton(page: Page, name: 'MASUK' | 'DAFTAR SEKARANG') {
-  return page.getByRole('button', { name, exact: true }).last();
+  return page.getByRole('button', { name, exact: true });
 }
 
 async function register(name: string, email: string, password: string): Promise<void> {
@@ -194,6 +194,34 @@ test('the links swap the two screens in place; back returns to the home tab', as
     await page.getByText('Selamat Datang').waitFor({ state: 'detached' });
     assert.equal(await page.getByText('Buat Akun').count(), 0);
     assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
+
+test("the profile tab's guest banner opens both screens on top of the main screen", async () => {
+  // The profile tab shows its banner once the developer profile has come.
+  const recorder = await startRecorder((req, res) => {
+    const body =
+      req.url === '/api/developer-profile' ? { data: { name: 'Rizaza' } } : { sisa_kuota: 3 };
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+  });
+  try {
+    const page = await openApp(browser, web.url);
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
+    await page.getByRole('tab', { name: 'Profil' }).click();
+    for (const [button, heading] of [
+      ['MASUK', 'Selamat Datang'],
+      ['DAFTAR', 'Buat Akun'],
+    ] as const) {
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await page.getByText(heading).waitFor();
+      await page.getByRole('button', { name: 'Kembali' }).click();
+      await page.getByText(heading).waitFor({ state: 'detached' });
+      // The selected tab writes out its name: the profile tab is still the one shown.
+      await page.getByRole('tab', { name: 'Profil' }).getByText('Profil').waitFor();
+    }
     await page.context().close();
   } finally {
     await recorder.stop();
