@@ -177,6 +177,18 @@ describe('HistoryScreen view', () => {
     });
   });
 
+  it('a card slot that shows another entry loads its photo afresh', async () => {
+    await shown(entries(2, (i) => (i === 1 ? { result: 'busuk' } : {})));
+    fireEvent(within(cards()[0]).getByTestId('history-photo'), 'error');
+    fireEvent.press(screen.getByRole('radio', { name: 'Busuk' }));
+    const [only] = cards();
+    expect(only).toHaveAccessibleName('BUSUK, Akurasi AI: 90%, 2 Januari 2025');
+    expect(within(only).getByTestId('history-photo')).toHaveProp('source', {
+      uri: 'https://example.test/storage/scans/2.jpg',
+    });
+    expect(within(only).queryByTestId('icon-image_not_supported_rounded')).toBeNull();
+  });
+
   it('a refresh shows the spinner over the kept pager, then page 1 of the new list', async () => {
     await shown(entries(25));
     fireEvent.press(next());

@@ -401,7 +401,8 @@ function _buildHistoryCard(state: _HistoryScreenState, entry: JsonRecord, card: 
       accessibilityLabel={card.accessibilityLabel}
       style={styles.card}
     >
-      <HistoryPhoto url={card.photoUrl} />
+      {/* Keyed by address: a card slot that shows another entry tries its photo afresh. */}
+      <HistoryPhoto key={card.photoUrl ?? ''} url={card.photoUrl} />
       <View style={styles.cardBody}>
         <View style={styles.cardClassLine}>
           <Icon name={card.classIcon} color={color} size={20} />
