@@ -33,28 +33,26 @@ afterEach(() => jest.resetAllMocks());
 
 describe('the phone photo picker', () => {
   it.each([
-    { source: 'gallery' as const, launch: 'launchImageLibraryAsync' as const },
-    { source: 'camera' as const, launch: 'launchCameraAsync' as const },
+    { source: 'gallery' as const, launch: ImagePicker.launchImageLibraryAsync },
+    { source: 'camera' as const, launch: ImagePicker.launchCameraAsync },
   ])(
     'asks the $source at quality 0.8, unscaled, rear camera, with EXIF',
     async ({ source, launch }) => {
-      jest
-        .mocked(ImagePicker[launch])
-        .mockResolvedValue(picked('file:///cache/ImagePicker/x.jpeg'));
+      jest.mocked(launch).mockResolvedValue(picked('file:///cache/ImagePicker/x.jpeg'));
       await expect(createPhotoPicker().pickImage(source)).resolves.toBe(
         'file:///cache/ImagePicker/x.jpeg',
       );
-      expect(ImagePicker[launch]).toHaveBeenCalledWith(expectedOptions);
-      const options = jest.mocked(ImagePicker[launch]).mock.calls[0][0]!;
+      expect(launch).toHaveBeenCalledWith(expectedOptions);
+      const options = jest.mocked(launch).mock.calls[0][0]!;
       expect(Object.keys(options)).not.toContain('aspect');
     },
   );
 
   it.each([
-    { source: 'gallery' as const, launch: 'launchImageLibraryAsync' as const },
-    { source: 'camera' as const, launch: 'launchCameraAsync' as const },
+    { source: 'gallery' as const, launch: ImagePicker.launchImageLibraryAsync },
+    { source: 'camera' as const, launch: ImagePicker.launchCameraAsync },
   ])('answers null when the $source is cancelled', async ({ source, launch }) => {
-    jest.mocked(ImagePicker[launch]).mockResolvedValue(cancelled);
+    jest.mocked(launch).mockResolvedValue(cancelled);
     await expect(createPhotoPicker().pickImage(source)).resolves.toBeNull();
   });
 

@@ -1,11 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { navigator } from '../src/platform/navigation';
 import type { PhotoSource } from '../src/platform/photo_picker';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { ScanScreen } from '../src/screens/scan_screen';
+import { FadeSwitcher } from '../src/screens/scan_screen_views';
 import {
   ApiService,
   type JsonRecord,
@@ -315,5 +316,35 @@ describe("the growers' guide", () => {
     expect(screen.getByText('Tunda Panen')).toBeOnTheScreen();
     expect(screen.getByText('Mentah')).toBeOnTheScreen();
     expect(screen.getByLabelText('Matang')).toBeOnTheScreen();
+  });
+});
+
+describe('the main panel change', () => {
+  const panel = (k: string) => <Text>{`panel ${k}`}</Text>;
+
+  it('keeps the old panel while it fades out, then drops it; same-key redraws start no fade', async () => {
+    const fades = jest.spyOn(Animated, 'timing');
+    const view = render(<FadeSwitcher childKey="input_view" render={panel} />);
+    expect(fades).toHaveBeenCalledTimes(1);
+    view.rerender(<FadeSwitcher childKey="input_view" render={panel} />);
+    expect(fades).toHaveBeenCalledTimes(1);
+
+    view.rerender(<FadeSwitcher childKey="loading_view" render={panel} />);
+    expect(fades).toHaveBeenCalledTimes(3);
+    expect(fades.mock.calls.slice(1).map(([, c]) => [c.toValue, c.duration])).toEqual([
+      [1, 500],
+      [0, 500],
+    ]);
+    // On its way out: still drawn, but neither touchable nor read out.
+    expect(screen.queryByText('panel input_view')).toBeNull();
+    expect(screen.getByText('panel input_view', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('input_view', { includeHiddenElements: true })).toHaveProp(
+      'pointerEvents',
+      'none',
+    );
+    expect(screen.getByTestId('loading_view')).toHaveProp('pointerEvents', 'auto');
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    expect(screen.queryByText('panel input_view', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('panel loading_view')).toBeOnTheScreen();
   });
 });

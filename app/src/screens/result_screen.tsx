@@ -135,7 +135,9 @@ export function ResultScreen() {
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <ResultPhoto photo={view.photo} />
         <View style={[styles.card, { borderColor: argb(withOpacity(view.classColor, 0.3)) }]}>
-          <View style={[styles.badge, { backgroundColor: argb(withOpacity(view.classColor, 0.1)) }]}>
+          <View
+            style={[styles.badge, { backgroundColor: argb(withOpacity(view.classColor, 0.1)) }]}
+          >
             <Icon name={view.classIcon} size={28} color={color} />
             <Text style={[styles.badgeText, { color }]}>{view.classLabel}</Text>
           </View>

@@ -298,9 +298,14 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
       />
       {!props.isLoggedIn && !loading ? _buildGuestBanner() : null}
       <View style={styles.gap} />
-      <FadeSwitcher childKey={kind}>
-        {loading ? _buildLoadingView(state) : _buildInputView(state, props.selectedImage)}
-      </FadeSwitcher>
+      <FadeSwitcher
+        childKey={kind}
+        render={(k) =>
+          k === 'loading_view'
+            ? _buildLoadingView(state)
+            : _buildInputView(state, props.selectedImage)
+        }
+      />
       {props.errorMessage !== null ? <ErrorBox text={props.errorMessage} /> : null}
       {!loading ? _buildPanduanPetani(state._storageBaseUrl) : null}
     </ScrollView>

@@ -1,13 +1,5 @@
 import { Image } from 'expo-image';
-import {
-  type ReactNode,
-  memo,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Easing,
@@ -396,66 +388,69 @@ export function _buildLoadingView(state: _ScanScreenState) {
 
 interface SwitchEntry {
   key: string;
-  element: ReactNode;
   value: Animated.Value;
 }
 
 /**
- * Fades and grows the new child in and the old one out when `childKey`
- * changes; a redraw with the same key changes the child in place.
+ * Fades and grows the panel of the new `childKey` in and the old one out;
+ * a redraw with the same key changes the panel in place. `render` draws the
+ * panel of a key, also for one that is on its way out.
  */
-export function FadeSwitcher({ childKey, children }: { childKey: string; children: ReactNode }) {
-  const entries = useRef<SwitchEntry[]>([]);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const list = entries.current;
-  let current = list.find((e) => e.key === childKey);
-  if (!current) {
-    current = { key: childKey, element: children, value: new Animated.Value(list.length ? 0 : 1) };
-    list.push(current);
-  } else {
-    current.element = children;
-    if (list[list.length - 1] !== current) {
-      list.splice(list.indexOf(current), 1);
-      list.push(current);
-    }
+export function FadeSwitcher({
+  childKey,
+  render,
+}: {
+  childKey: string;
+  render: (key: string) => ReactNode;
+}) {
+  const [shown, setShown] = useState<SwitchEntry>(() => ({
+    key: childKey,
+    value: new Animated.Value(1),
+  }));
+  const [leaving, setLeaving] = useState<SwitchEntry[]>([]);
+  if (shown.key !== childKey) {
+    // A panel still on its way out comes back from where its fade stands.
+    const back = leaving.find((e) => e.key === childKey);
+    setLeaving([...leaving.filter((e) => e !== back), shown]);
+    setShown(back ?? { key: childKey, value: new Animated.Value(0) });
   }
-  const currentKey = useRef(childKey);
-  currentKey.current = childKey;
 
   useEffect(() => {
-    for (const entry of entries.current) {
-      const showing = entry.key === childKey;
+    const fade = (entry: SwitchEntry, toValue: number) =>
       Animated.timing(entry.value, {
-        toValue: showing ? 1 : 0,
+        toValue,
         duration: fadeMs,
         easing: Easing.linear,
         useNativeDriver,
         isInteraction: false,
-      }).start(({ finished }) => {
-        if (!finished || entry.key === currentKey.current) return;
-        entries.current = entries.current.filter((e) => e !== entry);
-        redraw();
+      });
+    fade(shown, 1).start();
+    for (const entry of leaving) {
+      fade(entry, 0).start(({ finished }) => {
+        if (finished) setLeaving((list) => list.filter((e) => e !== entry));
       });
     }
-  }, [childKey]);
+    // Only a change of the shown panel starts fades.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
 
   return (
     <View>
-      {list.map((entry) => {
-        const leaving = entry !== current;
+      {[...leaving, shown].map((entry) => {
+        const out = entry !== shown;
         return (
           <Animated.View
             key={entry.key}
             testID={entry.key}
             style={[
-              leaving && styles.leaving,
+              out && styles.leaving,
               { opacity: entry.value, transform: [{ scale: entry.value }] },
             ]}
-            pointerEvents={leaving ? 'none' : 'auto'}
-            accessibilityElementsHidden={leaving}
-            importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
+            pointerEvents={out ? 'none' : 'auto'}
+            accessibilityElementsHidden={out}
+            importantForAccessibility={out ? 'no-hide-descendants' : 'auto'}
           >
-            {entry.element}
+            {render(entry.key)}
           </Animated.View>
         );
       })}

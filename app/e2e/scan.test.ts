@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import Busboy from 'busboy';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  type Recorded,
+  apiOrigin,
+  launchBrowser,
+  openApp,
+  serveApp,
+  startRecorder,
+  startService,
+} from './harness';
+
+let browser: Browser;
+let web: Awaited<ReturnType<typeof serveApp>>;
+let work: string;
+
+before(async () => {
+  work = mkdtempSync(join(tmpdir(), 'pimo-scan-e2e-'));
+  web = await serveApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** The home tab past the splash screen, once its quota answer is in. */
+async function homeTab(page: Page, quota: number): Promise<void> {
+  await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+  await page.getByText('Halo, Petani').waitFor();
+  await page.getByLabel(`Sisa kuota ${quota} uji`).waitFor();
+}
+
+/** Picks `file` through the browser's file chooser opened by the photo area. */
+async function pickFromGallery(page: Page, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Unggah dari Galeri' }).click(),
+  ]);
+  assert.equal(chooser.isMultiple(), false);
+  await chooser.setFiles(file);
+  await page.getByText('Pastikan pencahayaan cukup').waitFor({ state: 'detached' });
+}
+
+const analyse = (page: Page) => page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' });
+
+/** A share as the result screen writes it: shortest decimal, ".0" on whole numbers. */
+function percent(value: number): string {
+  const text = String(value);
+  return `${/[.e]/.test(text) ? text : `${text}.0`}%`;
+}
+
+async function backToHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
+  await page.getByText('Detail Hasil Uji').waitFor({ state: 'detached' });
+  await page.getByText('Pastikan pencahayaan cukup').waitFor();
+  assert.equal(await analyse(page).isDisabled(), true);
+}
+
+test('a guest analyses a photo with the reference service and comes back to an empty input', async () => {
+  const service = await startService();
+  try {
+    // The service's own guide photo of a ripe bunch serves as the grower's picture.
+    const photo = join(work, 'tandan.jpg');
+    const picture = await fetch(`${apiOrigin}/storage/classes/matang.jpg`);
+    assert.equal(picture.status, 200);
+    writeFileSync(photo, Buffer.from(await picture.arrayBuffer()));
+
+    const page = await openApp(browser, web.url);
+    await homeTab(page, 3);
+    await page.getByText('Anda Masuk Sebagai Tamu').waitFor();
+    assert.equal(await analyse(page).isDisabled(), true);
+    await pickFromGallery(page, photo);
+    assert.equal(await analyse(page).isDisabled(), false);
+
+    const scanned = page.waitForResponse((r) => r.url().endsWith('/api/scan/process'));
+    await analyse(page).click();
+    const response = await scanned;
+    assert.equal(response.status(), 200);
+    const answer = (await response.json()) as {
+      result: string;
+      confidence: number;
+      probabilities: Record<string, number>;
+    };
+
+    await page.getByText('Detail Hasil Uji').waitFor();
+    await page.getByText(answer.result.toUpperCase(), { exact: true }).waitFor();
+    await page.getByText('Tingkat Akurasi AI').waitFor();
+    assert.ok((await page.getByText(percent(answer.confidence), { exact: true }).count()) >= 1);
+    await page.getByText('📊 Persentase Kelas').waitFor();
+    for (const [name, share] of Object.entries(answer.probabilities)) {
+      await page.getByText(name, { exact: true }).waitFor();
+      assert.ok((await page.getByText(percent(share), { exact: true }).count()) >= 1);
+    }
+
+    await backToHome(page);
+    // The quota was asked again: the guest has one scan fewer.
+    await page.getByLabel('Sisa kuota 2 uji').waitFor();
+    await page.context().close();
+  } finally {
+    await service.stop();
+  }
+});
+
+interface Part {
+  name: string;
+  fileName: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+function partsOf(req: Recorded): Promise<{ files: Part[]; fields: string[] }> {
+  return new Promise((resolve, reject) => {
+    const files: Part[] = [];
+    const fields: string[] = [];
+    const parser = Busboy({ headers: req.headers });
+    parser.on('file', (name, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () =>
+        files.push({
+          name,
+          fileName: info.filename,
+          mimeType: info.mimeType,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    parser.on('field', (name) => fields.push(name));
+    parser.on('close', () => resolve({ files, fields }));
+    parser.on('error', reject);
+    parser.end(req.body);
+  });
+}
+
+test('the upload is one "image" part; a failure keeps the photo and a retry opens the result', async () => {
+  let scans = 0;
+  const recorder = await startRecorder((req, res) => {
+    const json = (status: number, body: string) =>
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
+    if (req.url === '/api/scan/process') {
+      scans++;
+      if (scans === 1) return json(500, '{"message": "Model AI sedang sibuk."}');
+      return json(
+        200,
+        '{"result": "terlalu matang", "color": "orange", "confidence": "91.25",' +
+          ' "saran": "Segera kutip hari ini.",' +
+          ' "probabilities": {"busuk": 3.0, "terlalu matang": 91.25, "matang": 5.75}}',
+      );
+    }
+    json(404, '{}');
+  });
+  try {
+    const bytes = randomBytes(300_000);
+    const photo = join(work, 'IMG_20250101_0800.jpg');
+    writeFileSync(photo, bytes);
+
+    const page = await openApp(browser, web.url);
+    await homeTab(page, 5);
+    await pickFromGallery(page, photo);
+    await analyse(page).click();
+    await page.getByRole('alert').filter({ hasText: 'Model AI sedang sibuk.' }).waitFor();
+    // The photo stays chosen: a retry needs no new pick.
+    assert.equal(await analyse(page).isDisabled(), false);
+
+    await analyse(page).click();
+    await page.getByText('Detail Hasil Uji').waitFor();
+    await page.getByText('TERLALU MATANG', { exact: true }).waitFor();
+    assert.equal(await page.getByText('91.25%', { exact: true }).count(), 2);
+    await page.getByText('Segera kutip hari ini.').waitFor();
+    await page.getByText('3.0%', { exact: true }).waitFor();
+    await page.getByText('5.75%', { exact: true }).waitFor();
+    const rows = await page.getByText(/^(busuk|terlalu matang|matang)$/).allTextContents();
+    assert.deepEqual(rows, ['busuk', 'terlalu matang', 'matang']);
+
+    const uploads = recorder.requests.filter((r) => r.url === '/api/scan/process');
+    assert.equal(uploads.length, 2);
+    for (const upload of uploads) {
+      assert.equal(upload.method, 'POST');
+      assert.equal(upload.headers.accept, 'application/json');
+      assert.equal(upload.headers.authorization, undefined);
+      assert.match(upload.headers['content-type'] ?? '', /^multipart\/form-data; boundary=/);
+      const { files, fields } = await partsOf(upload);
+      assert.deepEqual(fields, []);
+      assert.equal(files.length, 1);
+      assert.equal(files[0].name, 'image');
+      assert.equal(files[0].mimeType, 'application/octet-stream');
+      assert.ok(files[0].fileName.length > 0);
+      assert.ok(files[0].bytes.equals(bytes), 'the photo arrives byte for byte');
+    }
+
+    const quotaAsks = () => recorder.requests.filter((r) => r.url === '/api/scan/quota').length;
+    assert.equal(quotaAsks(), 1);
+    await backToHome(page);
+    await page.getByLabel('Sisa kuota 5 uji').waitFor();
+    assert.equal(quotaAsks(), 2);
+    // The earlier failure's text stays until a new photo is chosen.
+    await page.getByRole('alert').filter({ hasText: 'Model AI sedang sibuk.' }).waitFor();
+    assert.equal(readFileSync(photo).length, bytes.length);
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
