@@ -1,0 +1,221 @@
+/*
+ * Figures for the service, printed plainly. Every loop is bounded.
+ *   1. the classifier on a 12-megapixel JPEG beside sharp's bare decode-and-resize of the same file
+ *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route
+ *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import sharp from 'sharp';
+import { build } from '../src/app.ts';
+import { ColourBaselineClassifier } from '../src/classifier/colour-baseline.ts';
+import { renderBunch } from '../src/lib/render.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'pimo-bench-'));
+
+function stats(ms: number[]): string {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const mean = ms.reduce((a, b) => a + b, 0) / ms.length;
+  return `median ${median.toFixed(1)} ms, mean ${mean.toFixed(1)} ms, min ${(sorted[0] ?? 0).toFixed(1)} ms (${ms.length} runs)`;
+}
+
+async function time(runs: number, task: () => Promise<unknown>): Promise<number[]> {
+  await task(); // warm-up
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await task();
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+/** A drawn 12-megapixel bunch with grain, so it compresses about as a camera photo does. */
+async function cameraLikeJpeg(): Promise<Buffer> {
+  const { data, info } = await sharp(await renderBunch('matang', 4000, 3000, 3)).raw().toBuffer({ resolveWithObject: true });
+  let seed = 12345;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = Math.min(255, Math.max(0, (data[i] ?? 0) + ((seed >>> 24) % 41) - 20));
+  }
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+async function classifierFigures(jpeg: Buffer) {
+  const photo = path.join(work, 'tandan-12mp.jpg');
+  await fsp.writeFile(photo, jpeg);
+  const size = jpeg.length;
+  const classifier = new ColourBaselineClassifier();
+  const classify = await time(10, () => classifier.classify(photo));
+  const bare = await time(10, () =>
+    sharp(photo).resize(128, 128, { fit: 'inside' }).raw().toBuffer(),
+  );
+  const fullDecode = await time(5, () => sharp(photo).raw().toBuffer());
+  console.log('1. Classifier on a 12-megapixel JPEG (4000x3000, %s MB)', (size / 1e6).toFixed(2));
+  console.log('   colour baseline classify:            %s', stats(classify));
+  console.log('   sharp decode + resize to 128 (bare): %s', stats(bare));
+  console.log('   sharp full decode, no resize:        %s', stats(fullDecode));
+}
+
+async function throughputFigures() {
+  const dataDir = path.join(work, 'rps');
+  const app = await build({ dataDir, logger: { level: 'warn' } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const reg = await fetch(`http://127.0.0.1:${port}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'name=Bench&email=bench%40contoh.id&password=sawit12345',
+  });
+  const { token } = (await reg.json()) as { token: string };
+
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', () => ({ sisa_kuota: 3 }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const barePort = (bare.server.address() as { port: number }).port;
+
+  const run = (url: string, headers: Record<string, string> = {}) =>
+    autocannon({ url, connections: 20, duration: 5, headers });
+  await run(`http://127.0.0.1:${port}/api/scan/quota`, { authorization: `Bearer ${token}` }); // warm-up
+  const quota = await run(`http://127.0.0.1:${port}/api/scan/quota`, { authorization: `Bearer ${token}` });
+  const bareResult = await run(`http://127.0.0.1:${barePort}/bare`);
+  console.log('2. Requests per second, 20 connections, 5 s each, same process (service logging at warn)');
+  for (const [name, r] of [
+    ['GET /api/scan/quota with a token', quota],
+    ['bare Fastify JSON route        ', bareResult],
+  ] as const) {
+    console.log(
+      '   %s: %s req/s average, latency p50 %s ms, p99 %s ms, non-2xx %d, errors %d',
+      name,
+      Math.round(r.requests.average),
+      r.latency.p50,
+      r.latency.p99,
+      r.non2xx,
+      r.errors,
+    );
+  }
+  await app.close();
+  await bare.close();
+}
+
+function rssKb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+async function uploadMemoryFigures(jpeg: Buffer, size: number, label: string) {
+
+  // The 12-megapixel photo, padded after its end marker to exactly the size.
+  const photo = Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
+
+  const dataDir = path.join(work, `mem${children.length}`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MAX_UPLOAD_MB: String(Math.ceil(size / 1048576)), LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('service did not start')), 20_000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+  });
+  const pid = child.pid ?? 0;
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = rssKb(pid);
+
+  let peakStreaming = idle;
+  let peakTotal = idle;
+  let streaming = true;
+  const sampler = setInterval(() => {
+    const now = rssKb(pid);
+    peakTotal = Math.max(peakTotal, now);
+    if (streaming) peakStreaming = Math.max(peakStreaming, now);
+  }, 2);
+
+  const boundary = '----pimobench';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="besar.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const t0 = performance.now();
+  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/scan/process',
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + photo.length + tail.length,
+        },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.write(head);
+    let offset = 0;
+    const step = 64 * 1024;
+    // Paced so the stream takes about a second and the sampler sees it arrive.
+    const pump = () => {
+      if (offset >= photo.length) {
+        req.end(tail);
+        streaming = false;
+        return;
+      }
+      req.write(photo.subarray(offset, offset + step));
+      offset += step;
+      setTimeout(pump, 4);
+    };
+    pump();
+  });
+  const elapsed = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 50));
+  clearInterval(sampler);
+  child.kill('SIGTERM');
+  await new Promise((r) => child.on('exit', r));
+
+  console.log('   %s', label);
+  console.log('     idle before the upload:          %s MB', (idle / 1024).toFixed(1));
+  console.log('     peak while the file streamed in: %s MB (+%s MB)', (peakStreaming / 1024).toFixed(1), ((peakStreaming - idle) / 1024).toFixed(1));
+  console.log('     peak over the whole request:     %s MB (+%s MB, decoding included)', (peakTotal / 1024).toFixed(1), ((peakTotal - idle) / 1024).toFixed(1));
+  console.log('     answer: %d in %s ms: %s', answer.status, elapsed.toFixed(0), answer.body.slice(0, 40));
+}
+
+const children: ChildProcess[] = [];
+try {
+  console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
+  const jpeg = await cameraLikeJpeg();
+  await classifierFigures(jpeg);
+  console.log();
+  await throughputFigures();
+  console.log();
+  console.log('3. Memory of the service process (RSS) during one upload, a fresh process each, paced at 64 KiB per 4 ms');
+  await uploadMemoryFigures(jpeg, 15 * 1024 * 1024, '15 MB upload (the default cap):');
+  // For contrast: if uploads were held in memory, this would add four times as much.
+  await uploadMemoryFigures(jpeg, 60 * 1024 * 1024, '60 MB upload (cap raised to 60 MB for this run):');
+} finally {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await fsp.rm(work, { recursive: true, force: true });
+}
