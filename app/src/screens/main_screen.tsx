@@ -79,7 +79,7 @@ export function MainScreen() {
         {/* Keyed by position: a switch closes the old tab screen and builds the new one afresh. */}
         <Body key={`${index}-${tabs[index].label}`} />
       </View>
-      <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]} accessibilityRole="tablist">
+      <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]} role="tablist">
         {tabs.map((tab, i) => _buildNavItem(state, tab.icon, tab.label, i))}
       </View>
     </View>
@@ -93,9 +93,9 @@ function _buildNavItem(state: _MainScreenState, icon: IconName, label: string, i
     <Pressable
       key={label}
       onPress={() => state._onItemTapped(index)}
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
       style={styles.item}
     >
       <View style={[styles.pill, selected && styles.pillSelected]}>
