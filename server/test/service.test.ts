@@ -79,13 +79,22 @@ describe('GET /storage/', () => {
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), own);
   });
 
-  it('serves nothing outside the storage folder', async (t) => {
+  it('serves nothing outside the storage folder and answers misses in JSON', async (t) => {
     const { url } = await start(t);
-    for (const p of ['/storage/../pimo.sqlite', '/storage/..%2fpimo.sqlite', '/storage/%2e%2e/pimo.sqlite', '/storage/scans/', '/storage/', '/pimo.sqlite']) {
-      const res = await fetch(`${url}${p}`);
-      assert.notEqual(res.status, 200, p);
-      const text = await res.text();
-      assert.equal(text.includes('SQLite'), false, p);
+    const notFound = { message: 'Alamat tidak ditemukan.' };
+    const refused = { message: 'Permintaan tidak valid.' };
+    const rows: Array<[string, number, unknown]> = [
+      ['/storage/scans/00000000000000000000000000000000.jpg', 404, notFound],
+      ['/storage/../pimo.sqlite', 404, notFound],
+      ['/storage/%2e%2e/pimo.sqlite', 404, notFound],
+      ['/storage/..%2fpimo.sqlite', 403, refused],
+      ['/storage/scans/', 403, refused],
+      ['/storage/.rahasia', 403, refused],
+      ['/pimo.sqlite', 404, notFound],
+    ];
+    for (const [p, status, body] of rows) {
+      const res = await get(`${url}${p}`);
+      assert.deepEqual({ status: res.status, body: res.body }, { status, body }, p);
     }
   });
 });
