@@ -25,6 +25,7 @@ import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
 import { argb, palette } from '../ui/theme';
+import { doubleText } from './result_screen';
 import {
   _getColor,
   _getIcon,
@@ -40,12 +41,6 @@ const grey100 = 0xfff5f5f5;
 const grey300 = 0xffe0e0e0;
 const grey700 = 0xff616161;
 const nearBlack = 0xde000000;
-
-// TEMPORARY until the result screen exports its percentage rule.
-function doubleText(value: number): string {
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
-}
 
 export const loadFailedText = 'Gagal memuat riwayat.';
 
