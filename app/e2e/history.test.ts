@@ -24,7 +24,7 @@ function entryJson(id: number, origin: string): string {
   const month = id <= 15 ? 'Januari' : 'Februari';
   return (
     `{"id":${id},"result":"${result}","color":"${color}","confidence":${confidence},` +
-    `"probabilities":{"matang":90.0,"mentah":5,"terlalu matang":3,"busuk":2},` +
+    `"probabilities":{"matang":80.5,"mentah":10,"terlalu matang":5.5,"busuk":4},` +
     `"saran":"Saran ${id}","tanggal":"${id} ${month} 2025","image_url":"${origin}/storage/scans/${id}.png"}`
   );
 }
@@ -161,6 +161,8 @@ test('a card opens the result screen; back keeps search, filter and page', async
   await page.getByRole('button', { name: 'MATANG, Akurasi AI: 90%, 23 Februari 2025' }).click();
   await page.getByText('Detail Hasil Uji').waitFor();
   await page.getByText('Saran 23').waitFor();
+  // The card said 90%; the result screen, which parses it, says 90.0%.
+  await page.getByText('90.0%', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Kembali' }).first().click();
 
   await page.getByText('Halaman 2 dari 2').waitFor();
