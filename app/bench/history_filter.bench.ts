@@ -2,6 +2,8 @@
 // own operation (query set, filter over the lower-cased texts made at load,
 // page reset, redraw signal) beside a plain Array.prototype.filter that runs
 // the same test, lower-casing every entry's texts at every keystroke.
+//
+//   cd app && npx jest -c bench/jest.config.js bench/history_filter.bench.ts
 import { performance } from 'node:perf_hooks';
 
 import { _HistoryScreenState, valueText } from '../src/screens/history_screen';
