@@ -112,3 +112,10 @@ try {
   await appWeb.close();
   await bareWeb.close();
 }
+
+// The home tab's redraw cost per tick and the history filter per keystroke,
+// driven through the real state classes.
+console.log('');
+run('npx', ['jest', '-c', 'bench/jest.config.js', '--silent=false', '--verbose=false'], {
+  cwd: join(root, 'app'),
+});

@@ -10,6 +10,7 @@ const steps = [
   ['lint', ['run', 'lint']],
   ['service tests', ['test', '--workspace', 'server']],
   ['app tests', ['test', '--workspace', 'app', '--', '--ci']],
+  ['Android manifest check', ['run', 'check:android', '--workspace', 'app']],
   ['end-to-end tests', ['run', 'e2e', '--workspace', 'app']],
 ];
 try {
