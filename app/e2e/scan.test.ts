@@ -130,7 +130,7 @@ function partsOf(req: Recorded): Promise<{ files: Part[]; fields: string[] }> {
       stream.on('end', () =>
         files.push({
           name,
-          fileName: info.filename,
+          fileName: info.filename ?? '',
           mimeType: info.mimeType,
           bytes: Buffer.concat(chunks),
         }),

@@ -8,10 +8,6 @@ import { ScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
 import { argb, palette } from '../ui/theme';
 
-/** Colours of the account pages that the shared palette does not carry. */
-export const black87 = 0xdd000000;
-export const orange50 = 0xfffff3e0;
-
 /** The text of one field, owned by its screen's state; the field redraws on every change. */
 export class TextEditingController {
   private _text = '';
@@ -139,7 +135,7 @@ export interface AccountPageProps {
 export function AccountPage(p: AccountPageProps) {
   return (
     <View style={styles.page}>
-      <TopBar back background={palette.white} foreground={black87} />
+      <TopBar back background={palette.white} foreground={palette.black87} />
       <ScrollView
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
@@ -289,9 +285,9 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     padding: 16,
     borderRadius: 20,
-    backgroundColor: argb(orange50),
+    backgroundColor: argb(palette.orange50),
   },
-  heading: { fontSize: 32, fontWeight: '900', color: argb(black87), lineHeight: 40 },
+  heading: { fontSize: 32, fontWeight: '900', color: argb(palette.black87), lineHeight: 40 },
   subtitle: { fontSize: 16, color: argb(palette.grey600) },
   fields: { gap: 20 },
   input: { backgroundColor: argb(palette.white) },

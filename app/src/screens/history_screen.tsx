@@ -34,14 +34,6 @@ import {
   unknownClassText,
 } from './ripeness_class';
 
-// Material shades this screen uses beyond the shared palette.
-const orange600 = 0xfffb8c00;
-const orange50 = 0xfffff3e0;
-const grey100 = 0xfff5f5f5;
-const grey300 = 0xffe0e0e0;
-const grey700 = 0xff616161;
-const nearBlack = 0xde000000;
-
 export const loadFailedText = 'Gagal memuat riwayat.';
 
 /**
@@ -273,7 +265,7 @@ export function HistoryScreen() {
 function _buildSearchField(state: _HistoryScreenState) {
   return (
     <View style={styles.search}>
-      <Icon name="search_rounded" color={argb(orange600)} size={22} />
+      <Icon name="search_rounded" color={argb(palette.orange600)} size={22} />
       <TextInput
         style={styles.searchInput}
         value={state._searchController.text}
@@ -471,9 +463,12 @@ function _buildPagerControl(icon: IconName, label: string, enabled: boolean, onP
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
-      style={[styles.pagerControl, { borderColor: argb(enabled ? orange600 : grey300) }]}
+      style={[
+        styles.pagerControl,
+        { borderColor: argb(enabled ? palette.orange600 : palette.grey300) },
+      ]}
     >
-      <Icon name={icon} color={argb(enabled ? orange600 : grey300)} size={18} />
+      <Icon name={icon} color={argb(enabled ? palette.orange600 : palette.grey300)} size={18} />
     </Pressable>
   );
 }
@@ -490,7 +485,7 @@ const styles = StyleSheet.create({
   search: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: argb(orange50),
+    backgroundColor: argb(palette.orange50),
     borderRadius: 14,
     paddingLeft: 14,
     paddingRight: 8,
@@ -502,15 +497,15 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 15,
     paddingVertical: 12,
-    color: argb(nearBlack),
+    color: argb(palette.black87),
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
   clear: { padding: 6 },
   chips: { gap: 8 },
   chip: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  chipChosen: { backgroundColor: argb(orange600) },
-  chipPlain: { backgroundColor: argb(grey100) },
+  chipChosen: { backgroundColor: argb(palette.orange600) },
+  chipPlain: { backgroundColor: argb(palette.grey100) },
   chipText: { fontWeight: 'bold', fontSize: 13 },
   chipTextChosen: { color: argb(palette.white) },
   chipTextPlain: { color: argb(palette.grey600) },
@@ -522,18 +517,23 @@ const styles = StyleSheet.create({
     width: 110,
     height: 110,
     borderRadius: 55,
-    backgroundColor: argb(orange50),
+    backgroundColor: argb(palette.orange50),
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 20,
   },
-  emptyTitle: { fontSize: 18, fontWeight: '800', color: argb(nearBlack), textAlign: 'center' },
+  emptyTitle: {
+    fontSize: 18,
+    fontWeight: '800',
+    color: argb(palette.black87),
+    textAlign: 'center',
+  },
   emptyLine: { marginTop: 8, fontSize: 14, color: argb(palette.grey500), textAlign: 'center' },
   card: {
     flexDirection: 'row',
     backgroundColor: argb(palette.white),
     borderWidth: 1,
-    borderColor: argb(grey100),
+    borderColor: argb(palette.grey100),
     borderRadius: 16,
     padding: 12,
     gap: 14,
@@ -543,7 +543,7 @@ const styles = StyleSheet.create({
     height: 80,
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: argb(grey100),
+    backgroundColor: argb(palette.grey100),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -558,7 +558,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  confidenceText: { fontSize: 12, fontWeight: 'bold', color: argb(grey700) },
+  confidenceText: { fontSize: 12, fontWeight: 'bold', color: argb(palette.grey700) },
   dateLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   dateText: { fontSize: 12, color: argb(palette.grey500) },
   pager: {
@@ -578,7 +578,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pagerField: {
-    backgroundColor: argb(orange50),
+    backgroundColor: argb(palette.orange50),
     borderRadius: 10,
     paddingHorizontal: 16,
     paddingVertical: 10,

@@ -13,18 +13,6 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
 import { argb, palette } from '../ui/theme';
 
-// Material colours of this screen beyond the shared palette.
-const orange200 = 0xffffcc80;
-const orange400 = 0xffffa726;
-const orange600 = 0xfffb8c00;
-const grey200 = 0xffeeeeee;
-const grey300 = 0xffe0e0e0;
-const grey700 = 0xff616161;
-const black87 = 0xdd000000;
-const red200 = 0xffef9a9a;
-const red600 = 0xffe53935;
-const white70 = 0xb3ffffff;
-
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
 export interface Accent {
   shade50: number;
@@ -32,7 +20,7 @@ export interface Accent {
 }
 
 export const green: Accent = { shade50: 0xffe8f5e9, shade600: 0xff43a047 };
-export const orange: Accent = { shade50: 0xfffff3e0, shade600: orange600 };
+export const orange: Accent = { shade50: 0xfffff3e0, shade600: palette.orange600 };
 export const amber: Accent = { shade50: 0xfffff8e1, shade600: 0xffffb300 };
 
 export const defaultName = 'Pengembang';
@@ -223,7 +211,7 @@ function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
         <Text style={styles.role}>PENGEMBANG APLIKASI</Text>
         <View style={{ height: 20 }} />
         <View style={styles.quoteBox}>
-          <Icon name="format_quote_rounded" size={32} color={argb(orange200)} />
+          <Icon name="format_quote_rounded" size={32} color={argb(palette.orange200)} />
           <View style={{ height: 8 }} />
           <Text style={styles.description}>{card.description}</Text>
         </View>
@@ -246,8 +234,10 @@ function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
           <View style={styles.divider} />
           <Button
             mode="outlined"
-            icon={({ size }) => <Icon name="logout_rounded" size={size} color={argb(red600)} />}
-            textColor={argb(red600)}
+            icon={({ size }) => (
+              <Icon name="logout_rounded" size={size} color={argb(palette.red600)} />
+            )}
+            textColor={argb(palette.red600)}
             style={styles.logout}
             contentStyle={styles.logoutContent}
             labelStyle={styles.logoutLabel}
@@ -286,7 +276,7 @@ export function _buildGuestBanner() {
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
         <Defs>
           <LinearGradient id="guestBanner" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={argb(orange400)} />
+            <Stop offset="0" stopColor={argb(palette.orange400)} />
             <Stop offset="1" stopColor={argb(palette.orange700)} />
           </LinearGradient>
         </Defs>
@@ -355,7 +345,7 @@ export function _buildMissionCard(icon: IconName, title: string, body: string, a
 export function _buildInfoChip(icon: IconName, label: string) {
   return (
     <View style={styles.chip}>
-      <Icon name={icon} size={16} color={argb(orange600)} />
+      <Icon name={icon} size={16} color={argb(palette.orange600)} />
       <Text style={styles.chipText}>{label}</Text>
     </View>
   );
@@ -372,7 +362,7 @@ export function _buildPlaceholderPhoto() {
 export function _buildEmptyState() {
   return (
     <View style={styles.centre}>
-      <Icon name="cloud_off_rounded" size={64} color={argb(grey300)} />
+      <Icon name="cloud_off_rounded" size={64} color={argb(palette.grey300)} />
       <View style={{ height: 16 }} />
       <Text style={styles.emptyText}>Gagal memuat profil</Text>
     </View>
@@ -394,7 +384,7 @@ function _buildLogoutDialog(close: () => void, confirm: () => void) {
         </Button>
         <Button
           mode="contained"
-          buttonColor={argb(red600)}
+          buttonColor={argb(palette.red600)}
           textColor={argb(palette.white)}
           labelStyle={styles.bold}
           onPress={confirm}
@@ -428,7 +418,7 @@ const styles = StyleSheet.create({
     ],
   },
   bannerTitle: { color: argb(palette.white), fontSize: 18, fontWeight: '900', textAlign: 'center' },
-  bannerText: { color: argb(white70), fontSize: 13, textAlign: 'center', lineHeight: 19 },
+  bannerText: { color: argb(palette.white70), fontSize: 13, textAlign: 'center', lineHeight: 19 },
   bannerButtons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   bannerButton: { flex: 1, borderRadius: 12 },
   bannerContent: { alignSelf: 'stretch', alignItems: 'center' },
@@ -440,7 +430,7 @@ const styles = StyleSheet.create({
   badge: {
     alignSelf: 'center',
     backgroundColor: argb(palette.orange100),
-    borderColor: argb(orange200),
+    borderColor: argb(palette.orange200),
     borderWidth: 1,
     borderRadius: 30,
     paddingHorizontal: 16,
@@ -473,21 +463,21 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: argb(grey200),
+    backgroundColor: argb(palette.grey200),
   },
-  name: { fontSize: 24, fontWeight: '900', color: argb(black87), textAlign: 'center' },
-  role: { fontSize: 12, fontWeight: '600', color: argb(orange600), letterSpacing: 1.5 },
+  name: { fontSize: 24, fontWeight: '900', color: argb(palette.black87), textAlign: 'center' },
+  role: { fontSize: 12, fontWeight: '600', color: argb(palette.orange600), letterSpacing: 1.5 },
   quoteBox: {
     alignSelf: 'stretch',
     alignItems: 'center',
     backgroundColor: argb(palette.grey50),
-    borderColor: argb(grey200),
+    borderColor: argb(palette.grey200),
     borderWidth: 1,
     borderRadius: 20,
     padding: 20,
   },
   description: {
-    color: argb(grey700),
+    color: argb(palette.grey700),
     fontStyle: 'italic',
     textAlign: 'center',
     fontSize: 14,
@@ -499,15 +489,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     backgroundColor: argb(palette.white),
-    borderColor: argb(grey200),
+    borderColor: argb(palette.grey200),
     borderWidth: 1,
     borderRadius: 20,
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  chipText: { fontSize: 12, fontWeight: 'bold', color: argb(black87) },
+  chipText: { fontSize: 12, fontWeight: 'bold', color: argb(palette.black87) },
 
-  heading: { fontSize: 20, fontWeight: '900', color: argb(black87), textAlign: 'center' },
+  heading: { fontSize: 20, fontWeight: '900', color: argb(palette.black87), textAlign: 'center' },
   missionCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -518,15 +508,15 @@ const styles = StyleSheet.create({
   },
   missionTile: { padding: 12, borderRadius: 15 },
   missionTexts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
-  missionTitle: { fontSize: 16, fontWeight: '900', color: argb(black87) },
+  missionTitle: { fontSize: 16, fontWeight: '900', color: argb(palette.black87) },
   missionBody: { fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
 
-  divider: { height: 1, backgroundColor: argb(grey200), marginTop: 8, marginBottom: 24 },
-  logout: { borderColor: argb(red200), borderWidth: 2, borderRadius: 16 },
+  divider: { height: 1, backgroundColor: argb(palette.grey200), marginTop: 8, marginBottom: 24 },
+  logout: { borderColor: argb(palette.red200), borderWidth: 2, borderRadius: 16 },
   logoutContent: { paddingVertical: 6 },
   logoutLabel: { fontWeight: '900', letterSpacing: 1.2 },
 
   dialogTitle: { fontWeight: 'bold' },
-  dialogText: { color: argb(grey700), fontSize: 15, lineHeight: 22 },
+  dialogText: { color: argb(palette.grey700), fontSize: 15, lineHeight: 22 },
   bold: { fontWeight: 'bold' },
 });

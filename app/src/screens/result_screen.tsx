@@ -18,10 +18,6 @@ import { TopBar } from '../ui/top_bar';
 import { argb, palette } from '../ui/theme';
 import { _getColor, _getIcon, unknownClassText } from './ripeness_class';
 
-const grey100 = 0xfff5f5f5;
-const orange200 = 0xffffcc80;
-const black87 = 0xdd000000;
-
 // A decimal number: digits with an optional point and exponent, nothing else.
 const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -205,7 +201,11 @@ function ShareRowView({ row, classColor }: { row: ShareRow; classColor: number }
         <Text style={nameStyle}>{row.name}</Text>
         <Text style={[styles.rowValue, { color: argb(valueColor) }]}>{row.text}</Text>
       </View>
-      <Bar fraction={row.fraction} color={row.emphasised ? classColor : orange200} height={8} />
+      <Bar
+        fraction={row.fraction}
+        color={row.emphasised ? classColor : palette.orange200}
+        height={8}
+      />
     </View>
   );
 }
@@ -233,7 +233,7 @@ function Bar({ fraction, color, height }: { fraction: number; color: number; hei
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: argb(palette.grey50) },
   body: { padding: 20, gap: 20 },
-  photo: { width: '100%', height: 250, borderRadius: 24, backgroundColor: argb(grey100) },
+  photo: { width: '100%', height: 250, borderRadius: 24, backgroundColor: argb(palette.grey100) },
   photoFallback: { alignItems: 'center', justifyContent: 'center' },
   card: {
     backgroundColor: argb(palette.white),
@@ -255,13 +255,13 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   lineLabel: { color: argb(palette.grey600), fontSize: 14, fontWeight: '600' },
   lineValue: { fontSize: 18, fontWeight: '900' },
-  track: { backgroundColor: argb(grey100), overflow: 'hidden' },
+  track: { backgroundColor: argb(palette.grey100), overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: argb(palette.grey400) },
-  saran: { textAlign: 'center', color: argb(black87), fontSize: 14, lineHeight: 21 },
-  heading: { fontSize: 18, fontWeight: 'bold', color: argb(black87) },
+  saran: { textAlign: 'center', color: argb(palette.black87), fontSize: 14, lineHeight: 21 },
+  heading: { fontSize: 18, fontWeight: 'bold', color: argb(palette.black87) },
   shares: { backgroundColor: argb(palette.white), borderRadius: 20, padding: 20, gap: 16 },
   row: { gap: 8 },
-  nameStrong: { flexShrink: 1, color: argb(black87), fontWeight: '900', fontSize: 15 },
+  nameStrong: { flexShrink: 1, color: argb(palette.black87), fontWeight: '900', fontSize: 15 },
   nameWeak: { flexShrink: 1, color: argb(palette.grey500), fontSize: 15 },
   rowValue: { fontSize: 15, fontWeight: 'bold' },
   back: { borderRadius: 16 },

@@ -20,18 +20,9 @@ import { argb, palette } from '../ui/theme';
 import type { _ScanScreenState } from './scan_screen';
 
 // The screen's accent shades and the neutral ones it needs beside `palette`.
-const orange50 = 0xfffff3e0;
 const orange100 = palette.orange100;
-const orange400 = 0xffffa726;
-const orange600 = 0xfffb8c00;
 const orange700 = palette.orange700;
-const red50 = 0xffffebee;
 const red = palette.red;
-const grey200 = 0xffeeeeee;
-const grey300 = 0xffe0e0e0;
-const grey800 = 0xff424242;
-const black87 = 0xdd000000;
-const white70 = 0xb3ffffff;
 
 export const fadeMs = 500;
 
@@ -163,7 +154,7 @@ const GuestBanner = memo(function GuestBanner() {
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
         <Defs>
           <LinearGradient id="guest" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={argb(orange400)} />
+            <Stop offset="0" stopColor={argb(palette.orange400)} />
             <Stop offset="1" stopColor={argb(orange700)} />
           </LinearGradient>
         </Defs>
@@ -235,7 +226,7 @@ const InputView = memo(function InputView({
         ) : (
           <View style={styles.photoPrompt}>
             <View style={styles.photoBadge}>
-              <Icon name="add_photo_alternate_rounded" size={48} color={argb(orange400)} />
+              <Icon name="add_photo_alternate_rounded" size={48} color={argb(palette.orange400)} />
             </View>
             <Text style={styles.photoTitle}>Unggah dari Galeri</Text>
             <Text style={styles.photoHint}>Pastikan pencahayaan cukup</Text>
@@ -244,7 +235,7 @@ const InputView = memo(function InputView({
       </Pressable>
       <Button
         mode="contained"
-        buttonColor={argb(orange50)}
+        buttonColor={argb(palette.orange50)}
         textColor={argb(orange700)}
         icon={({ size, color }) => <Icon name="camera_alt_rounded" size={size} color={color} />}
         style={styles.wide}
@@ -257,9 +248,9 @@ const InputView = memo(function InputView({
       <Button
         mode="contained"
         disabled={!canAnalyse}
-        buttonColor={argb(orange600)}
+        buttonColor={argb(palette.orange600)}
         textColor={argb(palette.white)}
-        style={[styles.wide, !canAnalyse && { backgroundColor: argb(grey300) }]}
+        style={[styles.wide, !canAnalyse && { backgroundColor: argb(palette.grey300) }]}
         contentStyle={styles.wideContent}
         labelStyle={[styles.analyse, !canAnalyse && { color: argb(palette.grey500) }]}
         onPress={() => void state._processImage()}
@@ -320,7 +311,7 @@ export const ProgressRing = memo(function ProgressRing({ progress }: { progress:
           cx={ringSize / 2}
           cy={ringSize / 2}
           r={ringRadius}
-          stroke={argb(orange50)}
+          stroke={argb(palette.orange50)}
           strokeWidth={ringStroke}
           fill="none"
         />
@@ -328,7 +319,7 @@ export const ProgressRing = memo(function ProgressRing({ progress }: { progress:
           cx={ringSize / 2}
           cy={ringSize / 2}
           r={ringRadius}
-          stroke={argb(orange600)}
+          stroke={argb(palette.orange600)}
           strokeWidth={ringStroke}
           strokeLinecap="round"
           fill="none"
@@ -547,7 +538,7 @@ function GuideCard(props: {
       <View style={styles.cardPhoto}>
         {failed ? (
           <View style={styles.cardFallback} testID="guide-photo-fallback">
-            <Icon name="image_not_supported_rounded" size={40} color={argb(grey300)} />
+            <Icon name="image_not_supported_rounded" size={40} color={argb(palette.grey300)} />
           </View>
         ) : (
           <Image
@@ -581,7 +572,7 @@ const styles = StyleSheet.create({
   greeting: { flex: 1, minWidth: 0 },
   greetingLine: { flexDirection: 'row', alignItems: 'center' },
   shrink: { flexShrink: 1 },
-  hello: { fontSize: 20, fontWeight: '900', color: argb(grey800) },
+  hello: { fontSize: 20, fontWeight: '900', color: argb(palette.grey800) },
   subtitle: { fontSize: 13, color: argb(palette.grey500), marginTop: 2 },
   quota: {
     flexDirection: 'row',
@@ -597,7 +588,7 @@ const styles = StyleSheet.create({
   bannerTop: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   bannerTexts: { flex: 1 },
   bannerTitle: { color: argb(palette.white), fontWeight: 'bold', fontSize: 16 },
-  bannerSubtitle: { color: argb(white70), fontSize: 12, marginTop: 2 },
+  bannerSubtitle: { color: argb(palette.white70), fontSize: 12, marginTop: 2 },
   bannerButtons: { flexDirection: 'row', gap: 12, marginTop: 16 },
   bannerButton: { flex: 1, borderRadius: 12 },
   bold: { fontWeight: 'bold' },
@@ -617,12 +608,12 @@ const styles = StyleSheet.create({
     width: 96,
     height: 96,
     borderRadius: 48,
-    backgroundColor: argb(orange50),
+    backgroundColor: argb(palette.orange50),
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
   },
-  photoTitle: { fontSize: 16, fontWeight: 'bold', color: argb(grey800) },
+  photoTitle: { fontSize: 16, fontWeight: 'bold', color: argb(palette.grey800) },
   photoHint: { fontSize: 13, color: argb(palette.grey500), marginTop: 4 },
   wide: { alignSelf: 'stretch', borderRadius: 16 },
   wideContent: { height: 54 },
@@ -654,7 +645,7 @@ const styles = StyleSheet.create({
     color: argb(orange700),
     textAlign: 'center',
   },
-  percent: { fontSize: 40, fontWeight: '900', color: argb(grey800) },
+  percent: { fontSize: 40, fontWeight: '900', color: argb(palette.grey800) },
   leaving: { position: 'absolute', top: 0, left: 0, right: 0 },
   errorBox: {
     marginTop: 16,
@@ -663,7 +654,7 @@ const styles = StyleSheet.create({
     gap: 10,
     padding: 14,
     borderRadius: 14,
-    backgroundColor: argb(red50),
+    backgroundColor: argb(palette.red50),
   },
   errorText: { flex: 1, color: argb(red), fontSize: 14 },
   guide: { marginTop: 32 },
@@ -675,7 +666,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   guideLabelText: { color: argb(orange700), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.5 },
-  guideHeading: { marginTop: 10, fontSize: 20, fontWeight: '900', color: argb(black87) },
+  guideHeading: { marginTop: 10, fontSize: 20, fontWeight: '900', color: argb(palette.black87) },
   guideIntro: { marginTop: 6, fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
   strip: { height: 340, marginTop: 16, marginHorizontal: -20 },
   stripContent: { paddingHorizontal: 20, gap: 16, paddingBottom: 8 },
@@ -687,7 +678,7 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.white),
     overflow: 'hidden',
   },
-  cardPhoto: { height: 140, backgroundColor: argb(grey200) },
+  cardPhoto: { height: 140, backgroundColor: argb(palette.grey200) },
   cardFallback: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tag: {
     position: 'absolute',
@@ -699,7 +690,7 @@ const styles = StyleSheet.create({
   },
   tagText: { color: argb(palette.white), fontSize: 10, fontWeight: '900' },
   cardBody: { flex: 1, padding: 14 },
-  cardTitle: { fontSize: 18, fontWeight: '900', color: argb(black87) },
+  cardTitle: { fontSize: 18, fontWeight: '900', color: argb(palette.black87) },
   cardText: { marginTop: 6, fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
   cardStatus: { paddingHorizontal: 14, paddingVertical: 10 },
   cardStatusText: { fontSize: 12, fontWeight: 'bold' },

@@ -3,18 +3,32 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** ARGB colours of the Material palette that carry meaning in the screens. */
 export const palette = {
-  orange700: 0xfff57c00,
-  orange300: 0xffffb74d,
+  orange50: 0xfffff3e0,
   orange100: 0xffffe0b2,
+  orange200: 0xffffcc80,
+  orange300: 0xffffb74d,
+  orange400: 0xffffa726,
   orange500: 0xffff9800,
+  orange600: 0xfffb8c00,
+  orange700: 0xfff57c00,
   grey50: 0xfffafafa,
+  grey100: 0xfff5f5f5,
+  grey200: 0xffeeeeee,
+  grey300: 0xffe0e0e0,
   grey400: 0xffbdbdbd,
   grey500: 0xff9e9e9e,
   grey600: 0xff757575,
+  grey700: 0xff616161,
+  grey800: 0xff424242,
+  red50: 0xffffebee,
+  red200: 0xffef9a9a,
   red: 0xfff44336,
+  red600: 0xffe53935,
   red700: 0xffd32f2f,
   green700: 0xff388e3c,
   white: 0xffffffff,
+  white70: 0xb3ffffff,
+  black87: 0xdd000000,
 } as const;
 
 /** 0xAARRGGBB to a CSS colour the style system takes. */
