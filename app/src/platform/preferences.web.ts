@@ -1,14 +1,6 @@
-/** The only two keys the app keeps. */
-export type PrefKey = 'auth_token' | 'user_name';
+import type { PrefKey, PreferenceStore } from './preference_store';
 
-export interface PreferenceStore {
-  /** The stored text, or null when the key is absent. */
-  getString(key: PrefKey): string | null;
-  /** Resolves once the value is stored; the next read sees it. */
-  setString(key: PrefKey, value: string): Promise<void>;
-  /** Resolves once the key is gone; the next read gives null. */
-  remove(key: PrefKey): Promise<void>;
-}
+export type { PrefKey, PreferenceStore };
 
 // The browser has no secure store; the values sit in localStorage under the
 // bare key names. localStorage is synchronous, so every read goes straight to
