@@ -1,41 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   type Recorded,
   apiOrigin,
-  launchBrowser,
   openApp,
-  serveApp,
   startRecorder,
   startService,
+  tabNames,
+  withApp,
 } from './harness';
 
-let browser: Browser;
-let web: Awaited<ReturnType<typeof serveApp>>;
-
-before(async () => {
-  web = await serveApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
-
-/** Waits past the splash screen for the main screen's tab bar and gives the tab names. */
-async function tabNames(page: Page): Promise<string[]> {
-  await page.getByRole('tablist').waitFor({ timeout: 15_000 });
-  const tabs = page.getByRole('tab');
-  const names: string[] = [];
-  for (let i = 0; i < (await tabs.count()); i++) {
-    names.push((await tabs.nth(i).getAttribute('aria-label')) ?? '');
-  }
-  return names;
-}
+withApp();
 
 /** The guest banner's buttons on the home tab. */
 async function openFromBanner(page: Page, button: 'MASUK' | 'DAFTAR'): Promise<void> {
@@ -76,7 +54,7 @@ test('a guest logs in from the home tab; the form body arrives trimmed', async (
     else json(200, { data: null });
   });
   try {
-    const page = await openApp(browser, web.url);
+    const page = await openApp();
     await openFromBanner(page, 'MASUK');
     await page.getByText('Selamat Datang').waitFor();
 
@@ -115,7 +93,7 @@ test('a grower logs in against the reference service, after one refusal', async 
     const refusal = (await tryLogin('budi@tani.id', 'salah-sekali')).message;
     assert.ok(refusal);
 
-    const page = await openApp(browser, web.url);
+    const page = await openApp();
     await openFromBanner(page, 'MASUK');
     await page.getByLabel('Email', { exact: true }).fill('budi@tani.id');
     await page.getByLabel('Password', { exact: true }).fill('salah-sekali');
@@ -138,7 +116,7 @@ test('a grower logs in against the reference service, after one refusal', async 
 test('a new grower registers, is greeted over the new main screen and stays logged in after a reload', async () => {
   const service = await startService();
   try {
-    const page = await openApp(browser, web.url);
+    const page = await openApp();
     await openFromBanner(page, 'DAFTAR');
     await page.getByText('Buat Akun').waitFor();
 
@@ -184,7 +162,7 @@ test('the links swap the two screens in place; back returns to the home tab', as
       .end('{"sisa_kuota": 3, "data": null}');
   });
   try {
-    const page = await openApp(browser, web.url);
+    const page = await openApp();
     await openFromBanner(page, 'MASUK');
     await page.getByRole('button', { name: 'Daftar Sekarang' }).click();
     await page.getByText('Buat Akun').waitFor();
@@ -208,7 +186,7 @@ test("the profile tab's guest banner opens both screens on top of the main scree
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   });
   try {
-    const page = await openApp(browser, web.url);
+    const page = await openApp();
     assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
     await page.getByRole('tab', { name: 'Profil' }).click();
     for (const [button, heading] of [

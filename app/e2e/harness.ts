@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { type Browser, type Page, chromium } from 'playwright-core';
 
@@ -123,12 +124,24 @@ export async function serveApp(): Promise<{ url: string; close(): Promise<void> 
   return serveWeb(dist);
 }
 
+let browser: Browser | undefined;
+let web: { url: string; close(): Promise<void> } | undefined;
+
+/** Serves the web build and starts Chromium for the tests of one file; both close after them. */
+export function withApp(): void {
+  before(async () => {
+    web = await serveApp();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await web?.close();
+  });
+}
+
 /** A phone-sized page of the app; `storage` is put in localStorage before the app starts. */
-export async function openApp(
-  browser: Browser,
-  url: string,
-  storage: Record<string, string> = {},
-): Promise<Page> {
+export async function openApp(storage: Record<string, string> = {}): Promise<Page> {
+  if (!browser || !web) throw new Error('call withApp() at the top of the test file');
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('e2e-seeded')) return;
@@ -136,6 +149,17 @@ export async function openApp(
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, storage);
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(web.url);
   return page;
+}
+
+/** Waits past the splash screen for the main screen's tab bar and gives the tab names. */
+export async function tabNames(page: Page): Promise<string[]> {
+  await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+  const tabs = page.getByRole('tab');
+  const names: string[] = [];
+  for (let i = 0; i < (await tabs.count()); i++) {
+    names.push((await tabs.nth(i).getAttribute('aria-label')) ?? '');
+  }
+  return names;
 }

@@ -1,16 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  type Recorded,
-  apiOrigin,
-  launchBrowser,
-  openApp,
-  serveApp,
-  startRecorder,
-} from './harness';
+import { type Recorded, apiOrigin, openApp, startRecorder, withApp } from './harness';
+
+withApp();
 
 // 25 entries: odd ids "matang" (13), even ids mentah, terlalu matang and busuk in turn (4 each).
 const others = ['mentah', 'terlalu matang', 'busuk'];
@@ -35,8 +30,6 @@ const png = Buffer.from(
   'base64',
 );
 
-let browser: Browser;
-let web: Awaited<ReturnType<typeof serveApp>>;
 let recorder: Awaited<ReturnType<typeof startRecorder>>;
 let historyBody = '';
 
@@ -57,13 +50,9 @@ before(async () => {
           : '{"data": null}';
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
   });
-  web = await serveApp();
-  browser = await launchBrowser();
 });
 
 after(async () => {
-  await browser?.close();
-  await web?.close();
   await recorder?.stop();
 });
 
@@ -74,7 +63,7 @@ function serve(count: number) {
 
 /** A logged-in grower on the history tab. */
 async function historyTab(): Promise<Page> {
-  const page = await openApp(browser, web.url, { auth_token: 'tok-e2e', user_name: 'Budi' });
+  const page = await openApp({ auth_token: 'tok-e2e', user_name: 'Budi' });
   await page.getByRole('tab', { name: 'Riwayat' }).click({ timeout: 15_000 });
   await page.getByText('Riwayat Pengujian').waitFor();
   return page;

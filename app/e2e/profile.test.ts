@@ -1,41 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   type Recorded,
   apiOrigin,
-  launchBrowser,
   openApp,
-  serveApp,
   startRecorder,
   startService,
+  tabNames,
+  withApp,
 } from './harness';
 
-let browser: Browser;
-let web: Awaited<ReturnType<typeof serveApp>>;
-
-before(async () => {
-  web = await serveApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
-
-/** Waits past the splash screen for the tab bar and gives the tab names. */
-async function tabNames(page: Page): Promise<string[]> {
-  await page.getByRole('tablist').waitFor({ timeout: 15_000 });
-  const tabs = page.getByRole('tab');
-  const names: string[] = [];
-  for (let i = 0; i < (await tabs.count()); i++) {
-    names.push((await tabs.nth(i).getAttribute('aria-label')) ?? '');
-  }
-  return names;
-}
+withApp();
 
 async function openProfileTab(page: Page, tabs: string[]): Promise<void> {
   assert.deepEqual(await tabNames(page), tabs);
@@ -68,7 +46,7 @@ test('a grower sees the developer card from the service, logs out and stays a gu
       }
     ).data;
 
-    const page = await openApp(browser, web.url, { auth_token: token, user_name: 'Budi Santoso' });
+    const page = await openApp({ auth_token: token, user_name: 'Budi Santoso' });
     await openProfileTab(page, ['Beranda', 'Riwayat', 'Profil']);
     await page.getByText(developer.name, { exact: true }).waitFor();
     for (const text of [
@@ -134,7 +112,7 @@ test('"BATAL" and a tap outside keep the session; a visit asks twice, never with
     photo_url: `${apiOrigin}/foto/hilang.jpg`,
   });
   try {
-    const page = await openApp(browser, web.url, { auth_token: 'tok-e2e', user_name: 'Budi' });
+    const page = await openApp({ auth_token: 'tok-e2e', user_name: 'Budi' });
     await openProfileTab(page, ['Beranda', 'Riwayat', 'Profil']);
     await page.getByText('Rizka Amalia', { exact: true }).waitFor();
     // Missing texts take their stand-ins; the unloadable picture gives way to the placeholder.
@@ -185,7 +163,7 @@ test('"BATAL" and a tap outside keep the session; a visit asks twice, never with
 test('a guest opens login from the profile banner and back returns to the profile tab', async () => {
   const recorder = await profileRecorder({ name: 'Rizka Amalia', photo_url: null });
   try {
-    const page = await openApp(browser, web.url);
+    const page = await openApp();
     await openProfileTab(page, ['Beranda', 'Profil']);
     await page.getByText('Anda Masuk Sebagai Tamu').waitFor();
     await page.getByTestId('icon-person').waitFor();
@@ -207,7 +185,7 @@ test('a failed profile request leaves only the failure below the bar', async () 
     else res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"sisa_kuota": 3}');
   });
   try {
-    const page = await openApp(browser, web.url, { auth_token: 'tok-e2e' });
+    const page = await openApp({ auth_token: 'tok-e2e' });
     await openProfileTab(page, ['Beranda', 'Riwayat', 'Profil']);
     await page.getByText('Gagal memuat profil').waitFor();
     for (const absent of ['KELUAR DARI AKUN', 'Anda Masuk Sebagai Tamu', 'Keunggulan PiMo']) {

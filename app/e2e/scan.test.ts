@@ -6,31 +6,19 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import Busboy from 'busboy';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  type Recorded,
-  apiOrigin,
-  launchBrowser,
-  openApp,
-  serveApp,
-  startRecorder,
-  startService,
-} from './harness';
+import { type Recorded, apiOrigin, openApp, startRecorder, startService, withApp } from './harness';
 
-let browser: Browser;
-let web: Awaited<ReturnType<typeof serveApp>>;
+withApp();
+
 let work: string;
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'pimo-scan-e2e-'));
-  web = await serveApp();
-  browser = await launchBrowser();
 });
 
 after(async () => {
-  await browser?.close();
-  await web?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -76,7 +64,7 @@ test('a guest analyses a photo with the reference service and comes back to an e
     assert.equal(picture.status, 200);
     writeFileSync(photo, Buffer.from(await picture.arrayBuffer()));
 
-    const page = await openApp(browser, web.url);
+    const page = await openApp();
     await homeTab(page, 3);
     await page.getByText('Anda Masuk Sebagai Tamu').waitFor();
     assert.equal(await analyse(page).isDisabled(), true);
@@ -166,7 +154,7 @@ test('the upload is one "image" part; a failure keeps the photo and a retry open
     const photo = join(work, 'IMG_20250101_0800.jpg');
     writeFileSync(photo, bytes);
 
-    const page = await openApp(browser, web.url);
+    const page = await openApp();
     await homeTab(page, 5);
     await pickFromGallery(page, photo);
     await analyse(page).click();

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { openApp, startRecorder, withApp } from './harness';
 
-import { launchBrowser, openApp, serveApp, startRecorder } from './harness';
+withApp();
 
-let browser: Browser;
-let web: Awaited<ReturnType<typeof serveApp>>;
 let recorder: Awaited<ReturnType<typeof startRecorder>>;
 
 before(async () => {
@@ -16,13 +14,9 @@ before(async () => {
       .writeHead(200, { 'Content-Type': 'application/json' })
       .end('{"sisa_kuota": 3, "data": null}');
   });
-  web = await serveApp();
-  browser = await launchBrowser();
 });
 
 after(async () => {
-  await browser?.close();
-  await web?.close();
   await recorder?.stop();
 });
 
@@ -45,7 +39,7 @@ const cases: { name: string; storage: Record<string, string>; tabs: string[]; ab
 
 for (const c of cases) {
   test(`splash, then the tab bar for ${c.name}`, async () => {
-    const page = await openApp(browser, web.url, c.storage);
+    const page = await openApp(c.storage);
     await page.getByText('PiMo Rizaza').first().waitFor();
     await page.getByText('Cerdas Kenali Kematangan Sawit').waitFor();
     await page.getByText('Versi 1.0.0').waitFor();
