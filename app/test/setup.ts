@@ -26,5 +26,5 @@ if (nodeFetch) globalThis.fetch = nodeFetch;
 // Safe-area insets for views rendered without the app's provider.
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
