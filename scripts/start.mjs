@@ -18,8 +18,9 @@ const origin = process.env.PUBLIC_ORIGIN ?? `http://${host}:${apiPort}`;
 const dist = join(root, 'app', 'dist');
 buildWeb(dist, origin);
 
-const service = spawn('npm', ['run', 'serve', '--workspace', 'server'], {
-  cwd: root,
+// Started directly rather than through npm, so stopping this script stops it too.
+const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
   stdio: 'inherit',
   env: {
     ...process.env,
