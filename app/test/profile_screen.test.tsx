@@ -408,6 +408,9 @@ describe('ProfileScreen view', () => {
     { photo: 'absent', url: undefined, picture: false },
     { photo: 'null', url: null, picture: false },
     { photo: 'a number', url: 12, picture: false },
+    // A blank address loads nothing and reports no failure: it cannot be loaded.
+    { photo: 'an empty text', url: '', picture: false },
+    { photo: 'only spaces', url: '  ', picture: false },
     { photo: 'an address', url: 'https://foto.example.id/rizka.jpg', picture: true },
   ])('with photo_url $photo shows the picture $picture', async ({ url, picture }) => {
     const record: JsonRecord = { ...profile };

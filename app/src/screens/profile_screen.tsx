@@ -257,7 +257,8 @@ function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
 /** The picture at `url`, or the placeholder when there is none or it cannot be loaded. */
 function DeveloperPhoto({ url }: { url: string | null }) {
   const [broken, setBroken] = useState(false);
-  if (url === null || broken) return _buildPlaceholderPhoto();
+  // The image view neither loads nor reports a blank address, so it could never fail over.
+  if (url === null || url.trim() === '' || broken) return _buildPlaceholderPhoto();
   return (
     <Image
       source={{ uri: url }}
