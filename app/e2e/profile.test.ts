@@ -78,6 +78,8 @@ test('a grower sees the developer card from the service, logs out and stays a gu
     await page.getByRole('button', { name: 'YA, KELUAR' }).click();
 
     await page.getByText('Keluar Akun?').waitFor({ state: 'detached' });
+    // The dialog closes before the keys are removed; the new main screen comes after.
+    await page.getByRole('tab', { name: 'Riwayat' }).waitFor({ state: 'detached' });
     assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
     assert.deepEqual(await storedSession(page), [null, null]);
     // The new main screen opens on the home tab, whose label alone is written out.
@@ -147,6 +149,7 @@ test('"BATAL" and a tap outside keep the session; a visit asks twice, never with
     const before = recorder.requests.length;
     await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
     await page.getByRole('button', { name: 'YA, KELUAR' }).click();
+    await page.getByRole('tab', { name: 'Riwayat' }).waitFor({ state: 'detached' });
     assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
     const later = recorder.requests.slice(before);
     assert.ok(
