@@ -237,7 +237,7 @@ async function showProfile(stored: Partial<Record<PrefKey, string>>, record: Jso
   await flush();
 }
 
-const badge = '👩‍💻 Mengenal Pembuat PiMo';
+const badge = '👩💻 Mengenal Pembuat PiMo';
 const virtueTexts = [
   'Mudah Dipakai',
   'Cukup difoto, hasil langsung keluar tanpa perlu mengatur hal yang rumit.',

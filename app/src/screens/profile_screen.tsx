@@ -193,7 +193,8 @@ function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
         </>
       )}
       <View style={styles.badge}>
-        <Text style={styles.badgeText}>{'👩‍💻 Mengenal Pembuat PiMo'}</Text>
+        {/* Woman and laptop as two emoji, without a joiner, as the badge has always read. */}
+        <Text style={styles.badgeText}>{'👩💻 Mengenal Pembuat PiMo'}</Text>
       </View>
       <View style={{ height: 20 }} />
       <View style={styles.developerCard}>
