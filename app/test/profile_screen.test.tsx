@@ -247,6 +247,22 @@ const virtueTexts = [
   'Dibuat khusus untuk mendukung kesejahteraan petani secara gratis.',
 ];
 
+const guestPage = [
+  'Profil PiMo',
+  'Anda Masuk Sebagai Tamu',
+  'Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.',
+  'MASUK',
+  'DAFTAR',
+  badge,
+  'Rizka Amalia',
+  'PENGEMBANG APLIKASI',
+  'Saya membuat PiMo untuk petani.',
+  'Universitas Riau',
+  'Teknik Informatika',
+  'Keunggulan PiMo',
+  ...virtueTexts,
+];
+
 describe('ProfileScreen view', () => {
   it('shows the bar and only a spinner while the profile is on its way', async () => {
     givenStore({ auth_token: 'tok-1' });
@@ -263,40 +279,12 @@ describe('ProfileScreen view', () => {
     {
       who: 'a guest',
       stored: {},
-      expected: [
-        'Profil PiMo',
-        'Anda Masuk Sebagai Tamu',
-        'Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.',
-        'MASUK',
-        'DAFTAR',
-        badge,
-        'Rizka Amalia',
-        'PENGEMBANG APLIKASI',
-        'Saya membuat PiMo untuk petani.',
-        'Universitas Riau',
-        'Teknik Informatika',
-        'Keunggulan PiMo',
-        ...virtueTexts,
-      ],
+      expected: guestPage,
     },
     {
       who: 'an empty stored token',
       stored: { auth_token: '', user_name: 'Budi' },
-      expected: [
-        'Profil PiMo',
-        'Anda Masuk Sebagai Tamu',
-        'Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.',
-        'MASUK',
-        'DAFTAR',
-        badge,
-        'Rizka Amalia',
-        'PENGEMBANG APLIKASI',
-        'Saya membuat PiMo untuk petani.',
-        'Universitas Riau',
-        'Teknik Informatika',
-        'Keunggulan PiMo',
-        ...virtueTexts,
-      ],
+      expected: guestPage,
     },
     {
       who: 'a logged-in grower',
