@@ -143,27 +143,6 @@ describe('_LoginScreenState', () => {
     expect(resetToMain).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    { outcome: 'success', settle: (d: ReturnType<typeof deferred>) => d.resolve(true) },
-    {
-      outcome: 'service error',
-      settle: (d: ReturnType<typeof deferred>) => d.reject(new ServiceError('Server sibuk')),
-    },
-  ])('changes nothing on screen when the $outcome arrives after closing', async ({ settle }) => {
-    const request = deferred();
-    login.mockReturnValue(request.promise);
-    const state = loginWith('budi@tani.id', 'rahasia123');
-    const done = state._handleLogin();
-    state.unmount();
-    const redraws = jest.fn();
-    state.subscribe(redraws);
-    settle(request);
-    await done;
-    expect(resetToMain).not.toHaveBeenCalled();
-    expect(show).not.toHaveBeenCalled();
-    expect(redraws).not.toHaveBeenCalled();
-  });
-
   it('flips the hidden password with the eye button and names the button by what it does', () => {
     const state = new _LoginScreenState();
     state.mount();
@@ -283,24 +262,6 @@ describe('_RegisterScreenState', () => {
     ]);
   });
 
-  it.each([
-    { outcome: 'success', settle: (d: ReturnType<typeof deferred>) => d.resolve(true) },
-    {
-      outcome: 'service error',
-      settle: (d: ReturnType<typeof deferred>) => d.reject(new ServiceError('Server sibuk')),
-    },
-  ])('changes nothing on screen when the $outcome arrives after closing', async ({ settle }) => {
-    const request = deferred();
-    register.mockReturnValue(request.promise);
-    const state = registerWith('Siti', 'siti@tani.id', 'rahasia123');
-    const done = state._handleRegister();
-    state.unmount();
-    settle(request);
-    await done;
-    expect(show).not.toHaveBeenCalled();
-    expect(resetToMain).not.toHaveBeenCalled();
-  });
-
   it('puts the login screen in its own place', () => {
     new _RegisterScreenState()._openLogin();
     expect(replace).toHaveBeenCalledWith('Login');
@@ -319,4 +280,49 @@ describe('_RegisterScreenState', () => {
     state._passwordController.text = 'c';
     expect(heard).not.toHaveBeenCalled();
   });
+});
+
+describe('an answer that arrives after the screen was closed', () => {
+  const screens = [
+    {
+      screen: 'login',
+      api: () => login,
+      start: () => {
+        const state = loginWith('budi@tani.id', 'rahasia123');
+        return { state, done: state._handleLogin() };
+      },
+    },
+    {
+      screen: 'registration',
+      api: () => register,
+      start: () => {
+        const state = registerWith('Siti', 'siti@tani.id', 'rahasia123');
+        return { state, done: state._handleRegister() };
+      },
+    },
+  ];
+  const outcomes = [
+    { outcome: 'success', settle: (d: ReturnType<typeof deferred>) => d.resolve(true) },
+    {
+      outcome: 'service error',
+      settle: (d: ReturnType<typeof deferred>) => d.reject(new ServiceError('Server sibuk')),
+    },
+  ];
+
+  it.each(screens.flatMap((s) => outcomes.map((o) => ({ ...s, ...o }))))(
+    'changes nothing on the $screen screen when the $outcome arrives',
+    async ({ api, start, settle }) => {
+      const request = deferred();
+      api().mockReturnValue(request.promise);
+      const { state, done } = start();
+      state.unmount();
+      const redraws = jest.fn();
+      state.subscribe(redraws);
+      settle(request);
+      await done;
+      expect(resetToMain).not.toHaveBeenCalled();
+      expect(show).not.toHaveBeenCalled();
+      expect(redraws).not.toHaveBeenCalled();
+    },
+  );
 });

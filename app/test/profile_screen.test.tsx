@@ -247,12 +247,8 @@ const virtueTexts = [
   'Dibuat khusus untuk mendukung kesejahteraan petani secara gratis.',
 ];
 
-const guestPage = [
-  'Profil PiMo',
-  'Anda Masuk Sebagai Tamu',
-  'Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.',
-  'MASUK',
-  'DAFTAR',
+// What every visitor sees below the bar once the profile has come.
+const developerSection = [
   badge,
   'Rizka Amalia',
   'PENGEMBANG APLIKASI',
@@ -261,6 +257,14 @@ const guestPage = [
   'Teknik Informatika',
   'Keunggulan PiMo',
   ...virtueTexts,
+];
+const guestPage = [
+  'Profil PiMo',
+  'Anda Masuk Sebagai Tamu',
+  'Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.',
+  'MASUK',
+  'DAFTAR',
+  ...developerSection,
 ];
 
 describe('ProfileScreen view', () => {
@@ -289,18 +293,7 @@ describe('ProfileScreen view', () => {
     {
       who: 'a logged-in grower',
       stored: { auth_token: 'tok-1', user_name: 'Budi' },
-      expected: [
-        'Profil PiMo',
-        badge,
-        'Rizka Amalia',
-        'PENGEMBANG APLIKASI',
-        'Saya membuat PiMo untuk petani.',
-        'Universitas Riau',
-        'Teknik Informatika',
-        'Keunggulan PiMo',
-        ...virtueTexts,
-        'KELUAR DARI AKUN',
-      ],
+      expected: ['Profil PiMo', ...developerSection, 'KELUAR DARI AKUN'],
     },
   ])('shows $who the page in this order', async ({ stored, expected }) => {
     await showProfile(stored, profile);
