@@ -205,16 +205,8 @@ export class _ScanScreenState extends ScreenState {
     return this._isLoading ? 'loading_view' : 'input_view';
   }
 
-  get showGuestBanner(): boolean {
-    return !this._isLoggedIn && !this._isLoading;
-  }
-
   get showErrorBox(): boolean {
     return this._errorMessage !== null && !this._isLoading;
-  }
-
-  get showGuide(): boolean {
-    return !this._isLoading;
   }
 
   get canAnalyse(): boolean {
