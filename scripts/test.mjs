@@ -6,17 +6,18 @@ ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 
 const steps = [
-  ['typecheck', ['run', 'typecheck']],
-  ['lint', ['run', 'lint']],
-  ['service tests', ['test', '--workspace', 'server']],
-  ['app tests', ['test', '--workspace', 'app', '--', '--ci']],
-  ['Android manifest check', ['run', 'check:android', '--workspace', 'app']],
-  ['end-to-end tests', ['run', 'e2e', '--workspace', 'app']],
+  ['typecheck', 'npm', ['run', 'typecheck']],
+  ['lint', 'npm', ['run', 'lint']],
+  ['service tests', 'npm', ['test', '--workspace', 'server']],
+  ['app tests', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
+  ['Android manifest check', 'npm', ['run', 'check:android', '--workspace', 'app']],
+  ['end-to-end tests', 'npm', ['run', 'e2e', '--workspace', 'app']],
+  ['npm start from a clean clone', 'node', ['scripts/check_start.mjs']],
 ];
 try {
-  for (const [name, args] of steps) {
+  for (const [name, cmd, args] of steps) {
     console.log(`\n=== ${name} ===`);
-    run('npm', args);
+    run(cmd, args);
   }
 } catch (e) {
   console.error(`\n${e.message}`);
