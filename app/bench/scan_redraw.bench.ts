@@ -1,5 +1,4 @@
-// What one 250 ms simulation tick and one frame of the pulse redraw on the
-// home tab during an analysis, beside one redraw of a bare page (a View with
+// What one 250 ms simulation tick redraws on the home tab during an analysis, beside one redraw of a bare page (a View with
 // a changing Text). Components counted per commit through React's developer
 // tools hook; times are wall clock for the whole act() (render, commit,
 // effects) under the test renderer in development mode, so they compare with
@@ -89,7 +88,7 @@ const line = (label: string, f: Figures) =>
   `  ${label.padEnd(26)} ${String(f.renders).padStart(3)} renders, ` +
   `${f.median.toFixed(3)} ms median (p95 ${f.p95.toFixed(3)})\n      ${f.names}`;
 
-test('home tab redraws per simulation tick and pulse frame', async () => {
+test('home tab redraws per simulation tick', async () => {
   jest.useFakeTimers();
   jest.mocked(obtainPreferences).mockResolvedValue({
     getString: () => null,
@@ -117,18 +116,12 @@ test('home tab redraws per simulation tick and pulse frame', async () => {
   await act(() => jest.advanceTimersByTimeAsync(600));
   takeCommits();
 
-  // Ticks alone: the pulse held still.
-  state._animationController!.stop();
+  // The pulse runs on the native driver and redraws nothing (bench/commit_rate).
   const loadingTree = measure(() => jest.advanceTimersByTime(250)).commits.at(-1)?.total ?? 0;
   // 20 % after the fade, 22 ticks to 96 %: every measured tick moves the ring.
   const tick = series(() => jest.advanceTimersByTime(250), 1);
   const tickAt = state._progress;
   const idleTick = series(() => jest.advanceTimersByTime(250));
-
-  // Pulse frames alone: the simulation held still.
-  clearInterval(state._simulationTimer!);
-  state._animationController!.repeat({ reverse: true });
-  const pulse = series(() => jest.advanceTimersByTime(16));
   view.unmount();
 
   // For scale: the whole home tab drawn from nothing.
@@ -150,7 +143,6 @@ test('home tab redraws per simulation tick and pulse frame', async () => {
       `  home tab during analysis:  ${loadingTree} components in the tree\n` +
       `${line('one simulation tick', tick)}\n` +
       `${line('a tick at 96 % (no change)', idleTick)}\n` +
-      `${line('one pulse frame', pulse)}\n` +
       `${line('bare page redraw', barePage)}\n` +
       `${line('whole home tab drawn', { ...wholePage, names: '(every component of the input view)' })}\n` +
       `  (progress after the measured ticks: ${tickAt}%)\n`,

@@ -87,7 +87,6 @@ describe('a fresh state', () => {
       _isQuotaLoading: state._isQuotaLoading,
       _isLoggedIn: state._isLoggedIn,
       _userName: state._userName,
-      _animationController: state._animationController,
     }).toEqual({
       _selectedImage: null,
       _isLoading: false,
@@ -99,7 +98,6 @@ describe('a fresh state', () => {
       _isQuotaLoading: true,
       _isLoggedIn: false,
       _userName: 'Petani',
-      _animationController: null,
     });
     expect(state._storageBaseUrl).toMatch(/^https?:\/\/[^/]+\/storage\/$/);
   });
@@ -399,7 +397,6 @@ describe('_processImage', () => {
 
 describe('a closed screen', () => {
   type Step = (state: _ScanScreenState) => Promise<void>;
-  const answer = deferred<JsonRecord>();
 
   it.each<{ name: string; run: Step }>([
     {
@@ -441,20 +438,6 @@ describe('a closed screen', () => {
       },
     },
     {
-      name: 'the scan answer arrives',
-      run: async (state) => {
-        jest.mocked(ApiService.processScan).mockReturnValue(answer.promise);
-        void state._processImage();
-        await jest.advanceTimersByTimeAsync(250);
-        state.unmount();
-        answer.resolve({ result: 'matang' });
-        await jest.advanceTimersByTimeAsync(1000);
-        expect(state._progress).toBe(10);
-        expect(state._isLoading).toBe(true);
-        expect(openResult).not.toHaveBeenCalled();
-      },
-    },
-    {
       name: 'the scan fails',
       run: async (state) => {
         const failure = deferred<JsonRecord>();
@@ -465,17 +448,6 @@ describe('a closed screen', () => {
         await jest.advanceTimersByTimeAsync(1000);
         expect(state._errorMessage).toBeNull();
         expect(state._isLoading).toBe(true);
-      },
-    },
-    {
-      name: 'the pause ends',
-      run: async (state) => {
-        jest.mocked(ApiService.processScan).mockResolvedValue({ result: 'matang' });
-        void state._processImage();
-        await flush();
-        state.unmount();
-        await jest.advanceTimersByTimeAsync(1000);
-        expect(openResult).not.toHaveBeenCalled();
       },
     },
     {
@@ -500,32 +472,52 @@ describe('a closed screen', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('stops the pulse clock and the simulation timer', async () => {
+  // The quota was taken when the upload began: its answer is shown all the same.
+  type Leave = (state: _ScanScreenState, scan: Deferred<JsonRecord>) => Promise<void>;
+  it.each<{ name: string; leave: Leave }>([
+    {
+      name: 'during the upload',
+      leave: async (state, scan) => {
+        await jest.advanceTimersByTimeAsync(250);
+        state.unmount();
+        scan.resolve({ result: 'matang' });
+      },
+    },
+    {
+      name: 'during the pause before the result',
+      leave: async (state, scan) => {
+        scan.resolve({ result: 'matang' });
+        await jest.advanceTimersByTimeAsync(100);
+        state.unmount();
+      },
+    },
+  ])('still opens the result of a paid scan when the tab was left $name', async ({ leave }) => {
+    const state = await withPhoto('file:///a.jpg');
+    const scan = deferred<JsonRecord>();
+    jest.mocked(ApiService.processScan).mockReturnValue(scan.promise);
+    const processing = state._processImage();
+    await leave(state, scan);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(openResult).toHaveBeenCalledTimes(1);
+    expect(openResult).toHaveBeenCalledWith('Result', {
+      resultData: { result: 'matang' },
+      imagePath: 'file:///a.jpg',
+    });
+    // Closing it touches nothing of the tab that is gone.
+    resultClosed.resolve();
+    await processing;
+    expect(state._selectedImage).toBe('file:///a.jpg');
+    expect(ApiService.checkQuota).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('stops the simulation timer', async () => {
     const state = await withPhoto();
     void state._processImage();
     await jest.advanceTimersByTimeAsync(250);
-    const clock = state._animationController!;
-    expect(clock.isAnimating).toBe(true);
+    expect(state._simulationTimer).not.toBeNull();
     state.unmount();
-    expect(clock.isAnimating).toBe(false);
     expect(state._simulationTimer).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
-  });
-});
-
-describe('the pulse clock', () => {
-  it.each([
-    { at: 0, value: 0 },
-    { at: 496, value: 0.5 },
-    { at: 992, value: 1 },
-    { at: 1504, value: 0.5 },
-    { at: 2000, value: 0 },
-    { at: 2496, value: 0.5 },
-  ])('runs 0 to 1 in a second and back: $value at $at ms', async ({ at, value }) => {
-    const state = new _ScanScreenState(picker);
-    state.mount();
-    await jest.advanceTimersByTimeAsync(at);
-    expect(state._animationController!.value).toBeCloseTo(value, 1);
-    state.unmount();
   });
 });

@@ -6,13 +6,13 @@ import { navigator } from '../src/platform/navigation';
 import type { PhotoSource } from '../src/platform/photo_picker';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { ScanScreen } from '../src/screens/scan_screen';
-import { FadeSwitcher } from '../src/screens/scan_screen_views';
 import {
   ApiService,
   type JsonRecord,
   ServiceError,
   storageBase,
 } from '../src/services/api_service';
+import { FadeSwitcher } from '../src/ui/fade_switcher';
 import { renderWithTheme } from './render';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
@@ -134,17 +134,35 @@ describe('what a person sees', () => {
   it('moves ring, message and percentage with the ticks without restarting the fade', async () => {
     await shown();
     await pickPhoto();
-    const fades = jest.spyOn(Animated, 'timing');
+    const timing = jest.spyOn(Animated, 'timing');
+    const fades = () => timing.mock.calls.filter(([, c]) => c.duration === 500).length;
     await startAnalysis();
     // One switch: the input view out, the loading view in.
-    expect(fades).toHaveBeenCalledTimes(2);
+    expect(fades()).toBe(2);
     const panel = screen.getByTestId('loading_view');
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('AI sedang mengekstraksi fitur buah... 🧠')).toBeOnTheScreen();
     expect(screen.getByText('35%')).toBeOnTheScreen();
     expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 35 });
-    expect(fades).toHaveBeenCalledTimes(2);
+    expect(fades()).toBe(2);
     expect(screen.getByTestId('loading_view')).toBe(panel);
+  });
+
+  it('pulses the ring only while the loading view is on screen', async () => {
+    const loop = jest.spyOn(Animated, 'loop');
+    await shown();
+    await pickPhoto();
+    expect(screen.queryByTestId('pulse')).toBeNull();
+    // Paper's spinners loop too; only what the analysis starts counts.
+    loop.mockClear();
+    await startAnalysis();
+    expect(within(screen.getByTestId('loading_view')).getByTestId('pulse')).toBeOnTheScreen();
+    expect(loop).toHaveBeenCalledTimes(1);
+    const stop = jest.spyOn(loop.mock.results[0].value as Animated.CompositeAnimation, 'stop');
+    await act(async () => scanAnswer.reject(new ServiceError('x')));
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    expect(screen.queryByTestId('pulse', { includeHiddenElements: true })).toBeNull();
+    expect(stop).toHaveBeenCalled();
   });
 
   it.each([

@@ -6,12 +6,11 @@ import { navigator } from '../platform/navigation';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, storageBase } from '../services/api_service';
-import { AnimationController } from '../ui/animation';
+import { FadeSwitcher } from '../ui/fade_switcher';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { argb, palette } from '../ui/theme';
 import {
   ErrorBox,
-  FadeSwitcher,
   Header,
   _buildGuestBanner,
   _buildInputView,
@@ -21,7 +20,6 @@ import {
 
 export const simulationTickMs = 250;
 export const handOverPauseMs = 400;
-export const pulseMs = 1000;
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 
@@ -54,7 +52,6 @@ export class _ScanScreenState extends ScreenState {
   _isLoggedIn = false;
   _userName = 'Petani';
   readonly _picker: PhotoPicker;
-  _animationController: AnimationController | null = null;
   readonly _storageBaseUrl: string = storageBase;
 
   /** From the start of an upload until its result screen is closed, or its failure. */
@@ -68,12 +65,9 @@ export class _ScanScreenState extends ScreenState {
   protected override initState(): void {
     void this._checkAuthStatus();
     void this._fetchQuota();
-    this._animationController = new AnimationController(pulseMs);
-    this._animationController.repeat({ reverse: true });
   }
 
   protected override dispose(): void {
-    this._animationController?.dispose();
     this.cancelSimulationTimer();
   }
 
@@ -150,8 +144,9 @@ export class _ScanScreenState extends ScreenState {
     }
     this._stopLoadingSimulation();
     await pause(handOverPauseMs);
-    if (!this.mounted) return;
-    // The photo that was analysed, even if another was picked during the pause.
+    // The scan has been counted against the quota, so its answer is shown even
+    // when the tab was left meanwhile; it opens over whatever is shown now.
+    // The photo is the one analysed, even if another was picked during the pause.
     await navigator.open('Result', { resultData: answer, imagePath: image });
     this.scanning = false;
     if (!this.mounted) return;

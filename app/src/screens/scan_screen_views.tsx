@@ -1,21 +1,12 @@
 import { Image } from 'expo-image';
-import { type ReactNode, memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { memo, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import Svg, { Circle, Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { navigator } from '../platform/navigation';
-import { type AnimationController, curves } from '../ui/animation';
 import { Icon, type IconName } from '../ui/icon';
+import { Pulse } from '../ui/pulse';
 import { argb, palette } from '../ui/theme';
 import type { _ScanScreenState } from './scan_screen';
 
@@ -23,8 +14,6 @@ import type { _ScanScreenState } from './scan_screen';
 const orange100 = palette.orange100;
 const orange700 = palette.orange700;
 const red = palette.red;
-
-export const fadeMs = 500;
 
 export type Family = 'green' | 'amber' | 'orange' | 'red';
 
@@ -86,8 +75,6 @@ export const guideEntries: readonly GuideEntry[] = [
     status: '❌ Jangan dibawa ke pabrik',
   },
 ];
-
-const useNativeDriver = Platform.OS !== 'web';
 
 // ---------------------------------------------------------------------------
 // Header
@@ -268,30 +255,6 @@ export function _buildInputView(state: _ScanScreenState, selectedImage: string |
 // ---------------------------------------------------------------------------
 // Loading view
 
-const noSubscription = () => () => {};
-
-/** The pulse clock through the ease-in-out curve; redraws only its caller. */
-function usePulse(controller: AnimationController | null): number {
-  const value = useSyncExternalStore(
-    controller ? controller.subscribe : noSubscription,
-    () => controller?.value ?? 0,
-    () => controller?.value ?? 0,
-  );
-  return curves.easeInOut(value);
-}
-
-/** Scales its (unchanging) children with the pulse: 0.9 to 1.1 and back. */
-function PulseDisc({
-  controller,
-  children,
-}: {
-  controller: AnimationController | null;
-  children: ReactNode;
-}) {
-  const e = usePulse(controller);
-  return <View style={{ transform: [{ scale: 0.9 + 0.2 * e }] }}>{children}</View>;
-}
-
 const ringSize = 110;
 const ringStroke = 8;
 const ringRadius = (ringSize - ringStroke) / 2;
@@ -359,9 +322,9 @@ const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenSta
   const { progress, message } = useLoadingFigures(state);
   return (
     <View style={styles.loading}>
-      <PulseDisc controller={state._animationController}>
+      <Pulse>
         <ProgressRing progress={progress} />
-      </PulseDisc>
+      </Pulse>
       <View style={styles.gap24} />
       <Text style={styles.loadingMessage}>{message}</Text>
       <View style={styles.gap8} />
@@ -372,81 +335,6 @@ const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenSta
 
 export function _buildLoadingView(state: _ScanScreenState) {
   return <LoadingView state={state} />;
-}
-
-// ---------------------------------------------------------------------------
-// Main panel changes
-
-interface SwitchEntry {
-  key: string;
-  value: Animated.Value;
-}
-
-/**
- * Fades and grows the panel of the new `childKey` in and the old one out;
- * a redraw with the same key changes the panel in place. `render` draws the
- * panel of a key, also for one that is on its way out.
- */
-export function FadeSwitcher({
-  childKey,
-  render,
-}: {
-  childKey: string;
-  render: (key: string) => ReactNode;
-}) {
-  const [shown, setShown] = useState<SwitchEntry>(() => ({
-    key: childKey,
-    value: new Animated.Value(1),
-  }));
-  const [leaving, setLeaving] = useState<SwitchEntry[]>([]);
-  if (shown.key !== childKey) {
-    // A panel still on its way out comes back from where its fade stands.
-    const back = leaving.find((e) => e.key === childKey);
-    setLeaving([...leaving.filter((e) => e !== back), shown]);
-    setShown(back ?? { key: childKey, value: new Animated.Value(0) });
-  }
-
-  useEffect(() => {
-    const fade = (entry: SwitchEntry, toValue: number) =>
-      Animated.timing(entry.value, {
-        toValue,
-        duration: fadeMs,
-        easing: Easing.linear,
-        useNativeDriver,
-        isInteraction: false,
-      });
-    fade(shown, 1).start();
-    for (const entry of leaving) {
-      fade(entry, 0).start(({ finished }) => {
-        if (finished) setLeaving((list) => list.filter((e) => e !== entry));
-      });
-    }
-    // Only a change of the shown panel starts fades.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shown]);
-
-  return (
-    <View>
-      {[...leaving, shown].map((entry) => {
-        const out = entry !== shown;
-        return (
-          <Animated.View
-            key={entry.key}
-            testID={entry.key}
-            style={[
-              out && styles.leaving,
-              { opacity: entry.value, transform: [{ scale: entry.value }] },
-            ]}
-            pointerEvents={out ? 'none' : 'auto'}
-            accessibilityElementsHidden={out}
-            importantForAccessibility={out ? 'no-hide-descendants' : 'auto'}
-          >
-            {render(entry.key)}
-          </Animated.View>
-        );
-      })}
-    </View>
-  );
 }
 
 // ---------------------------------------------------------------------------
@@ -646,7 +534,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   percent: { fontSize: 40, fontWeight: '900', color: argb(palette.grey800) },
-  leaving: { position: 'absolute', top: 0, left: 0, right: 0 },
   errorBox: {
     marginTop: 16,
     flexDirection: 'row',

@@ -1,27 +1,35 @@
 import { Image } from 'expo-image';
-import { StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
-import { AnimationController, curves, useAnimatedValue } from '../ui/animation';
+import { curved, curves, useNativeDriver } from '../ui/motion';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { argb, palette } from '../ui/theme';
 
 export const splashDelayMs = 3000;
+export const entryMs = 1500;
 
 export class _SplashScreenState extends ScreenState {
-  readonly _animationController = new AnimationController(1500);
-  /** The clock seen through the ease-out-back curve. */
-  readonly _animation = {
-    controller: this._animationController,
-    curve: curves.easeOutBack,
-    get value(): number {
-      return this.curve(this.controller.value);
-    },
-  };
+  /** The entry clock: 0 to 1, evenly over 1500 ms, once. */
+  readonly _animationController = new Animated.Value(0);
+  /** The clock seen through the ease-out-back curve: 0, past 1 (about 1.087), then 1. */
+  readonly _animation = curved(this._animationController, curves.easeOutBack);
+  /** The texts' opacity: the curve held within 0 and 1. */
+  readonly opacity = this._animation.interpolate({
+    inputRange: [0, 1],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
 
   protected override initState(): void {
-    this._animationController.forward();
+    // Played by the native driver: the page is not redrawn while it runs.
+    Animated.timing(this._animationController, {
+      toValue: 1,
+      duration: entryMs,
+      easing: Easing.linear,
+      useNativeDriver,
+    }).start();
     // Not kept: the switch happens whatever the animation does.
     setTimeout(() => {
       if (this.mounted) navigator.replace('Main');
@@ -29,37 +37,37 @@ export class _SplashScreenState extends ScreenState {
   }
 
   protected override dispose(): void {
-    this._animationController.dispose();
+    this._animationController.stopAnimation();
   }
 }
 
 export function SplashScreen() {
   const state = useScreenState(() => new _SplashScreenState());
-  const { controller, curve } = state._animation;
-  const value = useAnimatedValue(controller, curve);
-  const opacity = Math.min(1, Math.max(0, value));
+  const { _animation: scale, opacity } = state;
 
   return (
     <View style={styles.page}>
       <View style={styles.centre}>
-        <View style={[styles.logoShadow, { transform: [{ scale: value }] }]}>
+        <Animated.View style={[styles.logoShadow, { transform: [{ scale }] }]}>
           <Image
             source={require('../assets/logo.png')}
             style={styles.logo}
             contentFit="cover"
             accessibilityIgnoresInvertColors
           />
-        </View>
+        </Animated.View>
         <View style={{ height: 32 }} />
-        <Text style={[styles.title, { opacity }]}>PiMo Rizaza</Text>
+        <Animated.Text style={[styles.title, { opacity }]}>PiMo Rizaza</Animated.Text>
         <View style={{ height: 8 }} />
-        <Text style={[styles.tagline, { opacity }]}>Cerdas Kenali Kematangan Sawit</Text>
+        <Animated.Text style={[styles.tagline, { opacity }]}>
+          Cerdas Kenali Kematangan Sawit
+        </Animated.Text>
       </View>
-      <View style={[styles.bottom, { opacity }]}>
+      <Animated.View style={[styles.bottom, { opacity }]}>
         <ActivityIndicator size={24} color={argb(palette.orange300)} accessibilityLabel="Memuat" />
         <View style={{ height: 16 }} />
         <Text style={styles.version}>Versi 1.0.0</Text>
-      </View>
+      </Animated.View>
     </View>
   );
 }
