@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 
 import Busboy from 'busboy';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { type Recorded, apiOrigin, openApp, startRecorder, startService, withApp } from './harness';
 
@@ -100,6 +101,48 @@ test('a guest analyses a photo with the reference service and comes back to an e
   }
 });
 
+test('a file named .jpg that is no photo is refused at the pick; the photo before stays and is sent', async () => {
+  const recorder = await startRecorder((req, res) => {
+    const json = (status: number, body: string) =>
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
+    if (req.url === '/api/scan/process') return json(422, '{"message": "Foto ditolak."}');
+    json(404, '{}');
+  });
+  try {
+    const real = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 60, b: 20 } },
+    })
+      .jpeg()
+      .toBuffer();
+    const photo = join(work, 'tandan-asli.jpg');
+    writeFileSync(photo, real);
+    const fake = join(work, 'bukan-foto.jpg');
+    writeFileSync(fake, 'hanya teks, bukan gambar\n');
+
+    const page = await openApp();
+    await homeTab(page, 5);
+    await pickFromGallery(page, photo);
+    const preview = page.getByTestId('selected-photo').locator('img');
+    const shown = await preview.getAttribute('src');
+    await pickFromGallery(page, fake);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.' })
+      .waitFor();
+    assert.equal(await preview.getAttribute('src'), shown);
+
+    await analyse(page).click();
+    await page.getByRole('alert').filter({ hasText: 'Foto ditolak.' }).waitFor();
+    const [upload] = recorder.requests.filter((r) => r.url === '/api/scan/process');
+    const { files } = await partsOf(upload);
+    assert.ok(files[0].bytes.equals(real), 'the photo in the preview is the one sent');
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
+
 interface Part {
   name: string;
   fileName: string;
@@ -150,7 +193,12 @@ test('the upload is one "image" part; a failure keeps the photo and a retry open
     json(404, '{}');
   });
   try {
-    const bytes = randomBytes(300_000);
+    // Noise compresses badly: a real JPEG of about 300 KB.
+    const bytes = await sharp(randomBytes(400 * 300 * 3), {
+      raw: { width: 400, height: 300, channels: 3 },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
     const photo = join(work, 'IMG_20250101_0800.jpg');
     writeFileSync(photo, bytes);
 

@@ -77,23 +77,65 @@ describe('the browser photo picker', () => {
       '../src/platform/photo_picker.web',
     );
 
-  it('registers the picked File under its blob: address for the upload', async () => {
-    const registered: [string, Blob][] = [];
+  const bytes = (...parts: (string | number[])[]) =>
+    new Blob(parts.map((p) => (typeof p === 'string' ? p : new Uint8Array(p))));
+  const jpeg = bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF rest of the photo');
+  const png = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'IHDR');
+  const webp = bytes('RIFF', [0x10, 0, 0, 0], 'WEBPVP8 ');
+
+  let registered: [string, Blob][];
+  let decodable: boolean;
+  beforeEach(() => {
+    registered = [];
+    decodable = true;
     jest.doMock('../src/platform/upload', () => ({
       registerWebFile: (uri: string, file: Blob) => registered.push([uri, file]),
     }));
-    const file = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+    // The browser's decoder: Node has none.
+    globalThis.createImageBitmap = jest.fn(async () => {
+      if (!decodable) throw new DOMException('The source image could not be decoded.');
+      return { close() {} } as ImageBitmap;
+    });
+  });
+
+  const pickFile = async (file: Blob) => {
     jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
       canceled: false,
       assets: [{ uri: 'blob:http://localhost/1', width: 1, height: 1, file: file as File }],
     });
+    let result!: Promise<string | null>;
     await jest.isolateModulesAsync(async () => {
-      await expect(web().createPhotoPicker().pickImage('gallery')).resolves.toBe(
-        'blob:http://localhost/1',
-      );
+      result = web().createPhotoPicker().pickImage('gallery');
+      await result.catch(() => {});
     });
+    return result;
+  };
+
+  it.each([
+    { kind: 'JPEG', file: jpeg },
+    { kind: 'PNG', file: png },
+    { kind: 'WebP', file: webp },
+  ])('keeps a $kind the browser can draw and registers it for the upload', async ({ file }) => {
+    await expect(pickFile(file)).resolves.toBe('blob:http://localhost/1');
     expect(registered).toEqual([['blob:http://localhost/1', file]]);
     expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(expectedOptions);
+  });
+
+  it.each([
+    { what: 'a text file named .jpg', file: bytes('not a picture at all'), decodes: true },
+    {
+      what: 'a GIF, which the service refuses',
+      file: bytes('GIF89a', [1, 0, 1, 0]),
+      decodes: true,
+    },
+    { what: 'an empty file', file: bytes(), decodes: true },
+    { what: 'a JPEG start the browser cannot decode', file: jpeg, decodes: false },
+  ])('refuses $what, so the preview never shows another photo', async ({ file, decodes }) => {
+    decodable = decodes;
+    await expect(pickFile(file)).rejects.toThrow(
+      'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.',
+    );
+    expect(registered).toEqual([]);
   });
 
   it('opens the camera chooser without asking a permission first', async () => {

@@ -1,3 +1,4 @@
+import { UnreadablePhotoError } from '../src/platform/photo_options';
 import type { PhotoPicker, PhotoSource } from '../src/platform/photo_picker';
 import { navigator } from '../src/platform/navigation';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
@@ -197,6 +198,12 @@ describe('_pickImage', () => {
     { what: 'a new photo', outcome: 'photo' as const, photo: 'file:///b.jpg', error: null },
     { what: 'a cancel', outcome: 'cancel' as const, photo: 'file:///a.jpg', error: 'old' },
     { what: 'a picker failure', outcome: 'fail' as const, photo: 'file:///a.jpg', error: 'old' },
+    {
+      what: 'a file that is no photo',
+      outcome: 'refused' as const,
+      photo: 'file:///a.jpg',
+      error: 'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.',
+    },
   ])('after $what the photo is $photo and the error $error', async ({ outcome, photo, error }) => {
     const state = await withPhoto('file:///a.jpg');
     state._errorMessage = 'old';
@@ -206,6 +213,7 @@ describe('_pickImage', () => {
     if (outcome === 'photo') d.resolve('file:///b.jpg');
     if (outcome === 'cancel') d.resolve(null);
     if (outcome === 'fail') d.reject(new Error('permission denied'));
+    if (outcome === 'refused') d.reject(new UnreadablePhotoError());
     await picking;
     expect(state._selectedImage).toBe(photo);
     expect(state._errorMessage).toBe(error);

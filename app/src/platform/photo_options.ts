@@ -19,3 +19,10 @@ export const pickOptions: ImagePicker.ImagePickerOptions = {
   cameraType: ImagePicker.CameraType.back,
   exif: true,
 };
+
+/** A picked file that cannot be shown and sent as a photo; the pick is refused. */
+export class UnreadablePhotoError extends Error {
+  constructor() {
+    super('File bukan foto JPEG, PNG atau WebP yang dapat dibaca.');
+  }
+}

@@ -1,9 +1,40 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { type PhotoPicker, type PhotoSource, pickOptions } from './photo_options';
+import {
+  type PhotoPicker,
+  type PhotoSource,
+  UnreadablePhotoError,
+  pickOptions,
+} from './photo_options';
 import { registerWebFile } from './upload';
 
 export type { PhotoPicker, PhotoSource } from './photo_options';
+
+const ascii = (bytes: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...bytes.subarray(from, to));
+
+/** The kinds the service takes, told by their first bytes as the service tells them. */
+const photoKinds: ((head: Uint8Array) => boolean)[] = [
+  (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  (b) => ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n',
+  (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP',
+];
+
+/**
+ * The file chooser takes any file whose name looks right. Only a file that the
+ * service takes and the browser can draw is kept, so the preview always shows
+ * what will be sent.
+ */
+async function isReadablePhoto(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+  if (!photoKinds.some((kind) => kind(head))) return false;
+  try {
+    (await createImageBitmap(file)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 // Both sources are a file chooser; the camera one asks for the rear camera
 // where the browser offers capture. The chooser only opens within the tap's
@@ -17,7 +48,10 @@ class WebPhotoPicker implements PhotoPicker {
     if (result.canceled) return null;
     const asset = result.assets?.[0];
     if (!asset) return null;
-    if (asset.file) registerWebFile(asset.uri, asset.file);
+    if (asset.file) {
+      if (!(await isReadablePhoto(asset.file))) throw new UnreadablePhotoError();
+      registerWebFile(asset.uri, asset.file);
+    }
     return asset.uri;
   }
 }

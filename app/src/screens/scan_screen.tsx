@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigator } from '../platform/navigation';
+import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, storageBase } from '../services/api_service';
@@ -105,8 +106,14 @@ export class _ScanScreenState extends ScreenState {
     let path: string | null;
     try {
       path = await this._picker.pickImage(source);
-    } catch {
-      // A refused permission or a broken picker is the same as a cancel.
+    } catch (error) {
+      // A file that is no photo is refused with a word, and the photo chosen
+      // before stays; a refused permission or a broken picker is a cancel.
+      if (error instanceof UnreadablePhotoError && this.mounted) {
+        this.setState(() => {
+          this._errorMessage = error.message;
+        });
+      }
       return;
     }
     if (path === null || !this.mounted) return;
