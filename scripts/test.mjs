@@ -13,6 +13,7 @@ const steps = [
   ['Android manifest check', 'npm', ['run', 'check:android', '--workspace', 'app']],
   ['end-to-end tests', 'npm', ['run', 'e2e', '--workspace', 'app']],
   ['npm start from a clean clone', 'node', ['scripts/check_start.mjs']],
+  ['npm run start:phone', 'node', ['scripts/check_start_phone.mjs']],
 ];
 try {
   for (const [name, cmd, args] of steps) {

@@ -126,14 +126,12 @@ try {
   const targetSdk = /^android\.targetSdkVersion\s*=\s*(\d+)/m.exec(gradleProps)?.[1];
   // From API 28 on, clear text is off unless the manifest turns it on.
   check(targetSdk === undefined || Number(targetSdk) >= 28, 'targets API 28 or later');
-  for (const variant of ['debug', 'debugOptimized']) {
-    const file = join(android, `app/src/${variant}/AndroidManifest.xml`);
-    if (!existsSync(file)) continue;
-    const app = elements(readFileSync(file, 'utf8'), 'application')[0] ?? {};
-    console.log(
-      `info  the ${variant} build allows clear text: ${app['android:usesCleartextTraffic'] === 'true'} (Metro on the development machine)`,
-    );
-  }
+  // A development build reaches Metro and the reference service on the
+  // development machine over plain http; the app's own origin check keeps it
+  // to loopback and private addresses.
+  const debug = join(android, 'app/src/debug/AndroidManifest.xml');
+  const debugApp = existsSync(debug) ? (elements(readFileSync(debug, 'utf8'), 'application')[0] ?? {}) : {};
+  check(debugApp['android:usesCleartextTraffic'] === 'true', 'the development build allows clear text');
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

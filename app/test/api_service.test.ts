@@ -691,21 +691,41 @@ describe('service origin', () => {
     { value: 'http://localhost:8081', origin: 'http://localhost:8081' },
     { value: 'http://10.0.2.2:3000', origin: 'http://10.0.2.2:3000' },
     { value: 'http://[::1]:3000', origin: 'http://[::1]:3000' },
-  ])('$value is accepted as $origin', ({ value, origin: expected }) => {
-    expect(loaded.api.checkOrigin(value)).toBe(expected);
+  ])('$value is accepted as $origin in every build', ({ value, origin: expected }) => {
+    expect(loaded.api.checkOrigin(value, false)).toBe(expected);
+    expect(loaded.api.checkOrigin(value, true)).toBe(expected);
+  });
+
+  // A phone on the development machine's Wi-Fi reaches it by a private address.
+  it.each([
+    'http://192.168.1.5:8000',
+    'http://10.0.2.3',
+    'http://10.250.0.1:8000',
+    'http://172.16.0.9:8000',
+    'http://172.31.255.254',
+    'http://[fd00::2]:8000',
+    'http://[FC12:3::1]',
+  ])('%s is accepted by a development build only', (value) => {
+    expect(loaded.api.checkOrigin(value, true)).toBe(value.toLowerCase());
+    expect(() => loaded.api.checkOrigin(value, false)).toThrow('uses plain http; use https');
   });
 
   it.each([
     { value: 'http://api.pimo-rizaza.id', reason: 'plain http' },
-    { value: 'http://192.168.1.5:3000', reason: 'plain http' },
-    { value: 'http://10.0.2.3', reason: 'plain http' },
+    { value: 'http://172.32.0.1:8000', reason: 'plain http' },
+    { value: 'http://172.15.0.1', reason: 'plain http' },
+    { value: 'http://192.0.2.2:8000', reason: 'plain http' },
+    { value: 'http://10.0.0.256', reason: 'plain http' },
+    { value: 'http://[fe80::1]', reason: 'plain http' },
+    { value: 'http://192.168.1.5.nip.io', reason: 'plain http' },
     { value: 'http://127.0.0.1.nip.io', reason: 'plain http' },
     { value: 'ftp://api.pimo-rizaza.id', reason: 'not an origin' },
     { value: 'https://api.pimo-rizaza.id/api', reason: 'not an origin' },
     { value: 'https://user@api.pimo-rizaza.id', reason: 'not an origin' },
     { value: 'api.pimo-rizaza.id', reason: 'not an origin' },
-  ])('$value is refused: $reason', ({ value, reason }) => {
-    expect(() => loaded.api.checkOrigin(value)).toThrow(reason);
+  ])('$value is refused in every build: $reason', ({ value, reason }) => {
+    expect(() => loaded.api.checkOrigin(value, true)).toThrow(reason);
+    expect(() => loaded.api.checkOrigin(value, false)).toThrow(reason);
   });
 
   it.each([

@@ -95,9 +95,11 @@ const builtInOrigin = 'https://api.pimo-rizaza.id';
 /**
  * Validates an origin and gives it without a trailing slash. Plain http is
  * refused except on loopback and the Android emulator's address of its host,
- * so the token and photos never cross a network unencrypted.
+ * so the token and photos never cross a network unencrypted. A development
+ * build also takes plain http to a private network address, for a phone on
+ * the same Wi-Fi as the development machine.
  */
-export function checkOrigin(value: string): string {
+export function checkOrigin(value: string, development: boolean = __DEV__): string {
   const match = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?\/?$/i.exec(value);
   if (!match) {
     throw new Error(
@@ -107,9 +109,10 @@ export function checkOrigin(value: string): string {
   const scheme = (match[1] as string).toLowerCase();
   const host = (match[2] as string).toLowerCase();
   const port = match[3] ?? '';
-  if (scheme === 'http' && !isLocalHost(host)) {
+  if (scheme === 'http' && !isLocalHost(host) && !(development && isPrivateNetwork(host))) {
     throw new Error(
-      `Service origin "${value}" uses plain http; use https. Plain http is allowed only for localhost, 127.x.x.x, [::1] and the emulator host 10.0.2.2.`,
+      `Service origin "${value}" uses plain http; use https. Plain http is allowed only for localhost, 127.x.x.x, [::1] and the emulator host 10.0.2.2` +
+        (development ? ', and in a development build for private network addresses.' : '.'),
     );
   }
   return `${scheme}://${host}${port}`;
@@ -122,6 +125,17 @@ function isLocalHost(host: string): boolean {
     host === '10.0.2.2' ||
     /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
   );
+}
+
+/** RFC 1918 IPv4 addresses and IPv6 unique local addresses (fc00::/7). */
+function isPrivateNetwork(host: string): boolean {
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (v4) {
+    const [a, b, ...rest] = v4.slice(1).map(Number);
+    if ([a, b, ...rest].some((n) => n > 255)) return false;
+    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  }
+  return /^\[f[cd][0-9a-f]{0,2}:[0-9a-f:.]*\]$/.test(host);
 }
 
 // Written out in full so that Expo puts the build-time value in its place.
