@@ -12,7 +12,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { encodeForm } from '../src/platform/http';
 import type { PrefKey } from '../src/platform/preferences';
 import type * as Api from '../src/services/api_service';
 
@@ -190,8 +189,10 @@ describe('requests', () => {
     { text: "~!'()", encoded: '%7E%21%27%28%29' },
     { text: 'a b\r\n', encoded: 'a+b%0D%0A' },
     { text: 'sawit\uD800', encoded: 'sawit%EF%BF%BD' },
-  ])('form text $text is encoded as $encoded', ({ text, encoded }) => {
-    expect(encodeForm([[text, text]])).toBe(`${encoded}=${encoded}`);
+  ])('form text $text is sent as $encoded', async ({ text, encoded }) => {
+    answer(200, '{"token":"t"}');
+    await ApiService.login(text, text);
+    expect(lastArrival().body.toString('latin1')).toBe(`email=${encoded}&password=${encoded}`);
   });
 
   it('register sends name, email and password in that order', async () => {

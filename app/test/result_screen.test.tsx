@@ -7,9 +7,9 @@ import {
   ResultScreen,
   _parseDouble,
   barFraction,
-  doubleText,
   resultDisplay,
 } from '../src/screens/result_screen';
+import { doubleText } from '../src/screens/ripeness_class';
 import { JsonFloat, type JsonValue, parseJson } from '../src/services/api_service';
 import { renderWithTheme } from './render';
 

@@ -37,7 +37,9 @@ export function httpPostForm(
   return send(url, {
     method: 'POST',
     headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: encodeForm(fields),
+    // The standard form serialiser: browsers have it, and Expo installs one on
+    // the phone (spaces as "+", UTF-8, only *-._ and alphanumerics left bare).
+    body: new URLSearchParams(fields as [string, string][]).toString(),
   });
 }
 
@@ -57,55 +59,6 @@ export function multipartFileName(path: string): string {
     .slice(path.lastIndexOf('/') + 1)
     .replace(/\r\n|\r|\n/g, '%0D%0A')
     .replace(/"/g, '%22');
-}
-
-// Written out rather than left to URLSearchParams, whose React Native
-// polyfill does not follow the form-urlencoded rules.
-export function encodeForm(fields: readonly (readonly [string, string])[]): string {
-  return fields
-    .map(([name, value]) => `${encodeFormText(name)}=${encodeFormText(value)}`)
-    .join('&');
-}
-
-function encodeFormText(text: string): string {
-  let out = '';
-  for (const char of text) {
-    const code = char.codePointAt(0) as number;
-    if (isFormSafe(code)) out += char;
-    else if (code === 0x20) out += '+';
-    else
-      for (const byte of utf8Bytes(code))
-        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
-
-function isFormSafe(code: number): boolean {
-  return (
-    (code >= 0x30 && code <= 0x39) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    code === 0x2a || // *
-    code === 0x2d || // -
-    code === 0x2e || // .
-    code === 0x5f // _
-  );
-}
-
-function utf8Bytes(code: number): number[] {
-  // A lone surrogate has no UTF-8 form; it goes out as U+FFFD.
-  if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
-  if (code < 0x80) return [code];
-  if (code < 0x800) return [0xc0 | (code >> 6), 0x80 | (code & 0x3f)];
-  if (code < 0x10000) {
-    return [0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)];
-  }
-  return [
-    0xf0 | (code >> 18),
-    0x80 | ((code >> 12) & 0x3f),
-    0x80 | ((code >> 6) & 0x3f),
-    0x80 | (code & 0x3f),
-  ];
 }
 
 const utf8Names = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);

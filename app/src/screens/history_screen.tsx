@@ -25,11 +25,11 @@ import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
 import { argb, palette } from '../ui/theme';
-import { doubleText } from './result_screen';
 import {
   _getColor,
   _getIcon,
   allFilterLabel,
+  doubleText,
   filterLabels,
   unknownClassText,
 } from './ripeness_class';

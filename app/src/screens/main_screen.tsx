@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { obtainPreferences } from '../platform/preferences';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { argb, palette } from '../ui/theme';
+import { argb, palette, withAlpha } from '../ui/theme';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
 import { ScanScreen } from './scan_screen';
@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 30,
     paddingTop: 10,
     paddingHorizontal: 12,
-    boxShadow: [{ offsetX: 0, offsetY: -4, blurRadius: 20, color: 'rgba(0, 0, 0, 0.06)' }],
+    boxShadow: [{ offsetX: 0, offsetY: -4, blurRadius: 20, color: withAlpha(palette.black, 0.06) }],
   },
   item: { flex: 1, alignItems: 'center' },
   pill: {

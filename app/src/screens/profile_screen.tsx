@@ -2,7 +2,6 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { dialogHost } from '../platform/dialog';
 import { navigator } from '../platform/navigation';
@@ -11,7 +10,8 @@ import { ApiService, type JsonRecord, type JsonValue } from '../services/api_ser
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
-import { argb, palette } from '../ui/theme';
+import { argb, palette, withAlpha } from '../ui/theme';
+import { GuestBanner } from './guest_banner';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
 export interface Accent {
@@ -19,9 +19,9 @@ export interface Accent {
   shade600: number;
 }
 
-export const green: Accent = { shade50: 0xffe8f5e9, shade600: 0xff43a047 };
-export const orange: Accent = { shade50: 0xfffff3e0, shade600: palette.orange600 };
-export const amber: Accent = { shade50: 0xfffff8e1, shade600: 0xffffb300 };
+export const green: Accent = { shade50: palette.green50, shade600: palette.green600 };
+export const orange: Accent = { shade50: palette.orange50, shade600: palette.orange600 };
+export const amber: Accent = { shade50: palette.amber50, shade600: palette.amber600 };
 
 export const defaultName = 'Pengembang';
 export const defaultDescription =
@@ -274,49 +274,10 @@ function DeveloperPhoto({ url }: { url: string | null }) {
 
 export function _buildGuestBanner() {
   return (
-    <View style={styles.banner}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
-        <Defs>
-          <LinearGradient id="guestBanner" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={argb(palette.orange400)} />
-            <Stop offset="1" stopColor={argb(palette.orange700)} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#guestBanner)" />
-      </Svg>
-      {/* In a view: on the web a bare icon would be drawn under the gradient. */}
-      <View style={styles.bannerContent}>
-        <Icon name="lock_person_rounded" size={48} color={argb(palette.white)} />
-        <View style={{ height: 12 }} />
-        <Text style={styles.bannerTitle}>Anda Masuk Sebagai Tamu</Text>
-        <View style={{ height: 8 }} />
-        <Text style={styles.bannerText}>
-          Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.
-        </Text>
-        <View style={{ height: 20 }} />
-        <View style={styles.bannerButtons}>
-          <Button
-            mode="contained"
-            buttonColor={argb(palette.white)}
-            textColor={argb(palette.orange700)}
-            style={[styles.bannerButton, styles.bannerSolid]}
-            labelStyle={styles.bannerLabel}
-            onPress={() => void navigator.open('Login')}
-          >
-            MASUK
-          </Button>
-          <Button
-            mode="outlined"
-            textColor={argb(palette.white)}
-            style={[styles.bannerButton, styles.bannerOutline]}
-            labelStyle={styles.bannerLabel}
-            onPress={() => void navigator.open('Register')}
-          >
-            DAFTAR
-          </Button>
-        </View>
-      </View>
-    </View>
+    <GuestBanner
+      layout="centred"
+      text="Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun."
+    />
   );
 }
 
@@ -398,36 +359,12 @@ function _buildLogoutDialog(close: () => void, confirm: () => void) {
   );
 }
 
-/** An ARGB colour at the given opacity. */
-function withAlpha(colour: number, opacity: number): string {
-  return argb(((Math.round(opacity * 255) << 24) | (colour & 0xffffff)) >>> 0);
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(palette.grey50) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   column: { padding: 24, alignItems: 'stretch' },
   emptyText: { color: argb(palette.grey600), fontWeight: 'bold' },
-
-  banner: {
-    borderRadius: 24,
-    overflow: 'hidden',
-    padding: 24,
-    alignItems: 'center',
-    boxShadow: [
-      { offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(palette.orange700, 0.3) },
-    ],
-  },
-  bannerTitle: { color: argb(palette.white), fontSize: 18, fontWeight: '900', textAlign: 'center' },
-  bannerText: { color: argb(palette.white70), fontSize: 13, textAlign: 'center', lineHeight: 19 },
-  bannerButtons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  bannerButton: { flex: 1, borderRadius: 12 },
-  bannerContent: { alignSelf: 'stretch', alignItems: 'center' },
-  // The same 2-wide edge on both keeps the two buttons the same height.
-  bannerSolid: { borderColor: argb(palette.white), borderWidth: 2 },
-  bannerOutline: { borderColor: argb(palette.white), borderWidth: 2 },
-  bannerLabel: { fontWeight: '900' },
 
   badge: {
     alignSelf: 'center',

@@ -16,7 +16,7 @@ import {
 import { Icon, type IconName } from '../ui/icon';
 import { TopBar } from '../ui/top_bar';
 import { argb, palette } from '../ui/theme';
-import { _getColor, _getIcon, unknownClassText } from './ripeness_class';
+import { _getColor, _getIcon, doubleText, unknownClassText } from './ripeness_class';
 
 // A decimal number: digits with an optional point and exponent, nothing else.
 const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -33,19 +33,6 @@ export function _parseDouble(value: unknown): number {
     if (decimalPattern.test(text)) return Number(text);
   }
   return 0;
-}
-
-/**
- * The shortest decimal text that reads back as `value`; a whole number keeps
- * ".0". Exponent notation below 0.000001 and from 10^21 up, as the engine's own
- * number text does. Never rounded to fixed decimals.
- */
-export function doubleText(value: number): string {
-  if (Number.isNaN(value)) return 'NaN';
-  if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
 /** A value shown as text: a text as it is, null or absent as `fallback`, others by their JSON text. */

@@ -1,4 +1,5 @@
 import type { IconName } from '../ui/icon';
+import { palette } from '../ui/theme';
 
 /** Stands in as the class key when an answer names no class; it matches no class. */
 export const unknownClassText = 'Tidak Diketahui';
@@ -20,27 +21,27 @@ export const ripenessClasses: readonly RipenessClass[] = [
     key: 'matang',
     label: 'Matang',
     colorName: 'green',
-    color: 0xff43a047,
+    color: palette.green600,
     icon: 'check_circle_rounded',
   },
   {
     key: 'mentah',
     label: 'Mentah',
     colorName: 'yellow',
-    color: 0xffffb300,
+    color: palette.amber600,
     icon: 'warning_rounded',
   },
   {
     key: 'terlalu matang',
     label: 'Terlalu Matang',
     colorName: 'orange',
-    color: 0xfffb8c00,
+    color: palette.orange600,
     icon: 'bolt_rounded',
   },
-  { key: 'busuk', label: 'Busuk', colorName: 'red', color: 0xffe53935, icon: 'cancel_rounded' },
+  { key: 'busuk', label: 'Busuk', colorName: 'red', color: palette.red600, icon: 'cancel_rounded' },
 ];
 
-export const unknownClassColor = 0xff757575;
+export const unknownClassColor = palette.grey600;
 export const unknownClassIcon: IconName = 'energy_savings_leaf_rounded';
 
 /** The history's filter labels, in the order shown. */
@@ -66,4 +67,19 @@ export function _getColor(colorName: string | null | undefined, classKey: string
 export function _getIcon(classKey: string): IconName {
   const key = normalise(classKey);
   return ripenessClasses.find((c) => key === c.key)?.icon ?? unknownClassIcon;
+}
+
+// Wording shared by the screens that show answers.
+
+/**
+ * The shortest decimal text that reads back as `value`; a whole number keeps
+ * ".0". Exponent notation below 0.000001 and from 10^21 up, as the engine's own
+ * number text does. Never rounded to fixed decimals.
+ */
+export function doubleText(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
 }

@@ -26,8 +26,12 @@ export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan
 
 /** Colours of the quota display: red when none are left, else the accent orange. */
 export const quotaColors = {
-  red: { background: 0xffffebee, border: 0xffef9a9a, foreground: 0xffd32f2f },
-  orange: { background: 0xfffff3e0, border: 0xffffcc80, foreground: palette.orange700 },
+  red: { background: palette.red50, border: palette.red200, foreground: palette.red700 },
+  orange: {
+    background: palette.orange50,
+    border: palette.orange200,
+    foreground: palette.orange700,
+  },
 } as const;
 
 export type PanelKind = 'input_view' | 'loading_view';

@@ -2,12 +2,12 @@ import { Image } from 'expo-image';
 import { memo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
-import Svg, { Circle, Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import Svg, { Circle } from 'react-native-svg';
 
-import { navigator } from '../platform/navigation';
 import { Icon, type IconName } from '../ui/icon';
 import { Pulse } from '../ui/pulse';
 import { argb, palette } from '../ui/theme';
+import { GuestBanner } from './guest_banner';
 import type { _ScanScreenState } from './scan_screen';
 
 // The screen's accent shades and the neutral ones it needs beside `palette`.
@@ -22,10 +22,25 @@ export const familyShades: Record<
   Family,
   { s50: number; s100: number; s600: number; s700: number }
 > = {
-  green: { s50: 0xffe8f5e9, s100: 0xffc8e6c9, s600: 0xff43a047, s700: 0xff388e3c },
-  amber: { s50: 0xfffff8e1, s100: 0xffffecb3, s600: 0xffffb300, s700: 0xffffa000 },
-  orange: { s50: 0xfffff3e0, s100: 0xffffe0b2, s600: 0xfffb8c00, s700: 0xfff57c00 },
-  red: { s50: 0xffffebee, s100: 0xffffcdd2, s600: 0xffe53935, s700: 0xffd32f2f },
+  green: {
+    s50: palette.green50,
+    s100: palette.green100,
+    s600: palette.green600,
+    s700: palette.green700,
+  },
+  amber: {
+    s50: palette.amber50,
+    s100: palette.amber100,
+    s600: palette.amber600,
+    s700: palette.amber700,
+  },
+  orange: {
+    s50: palette.orange50,
+    s100: palette.orange100,
+    s600: palette.orange600,
+    s700: palette.orange700,
+  },
+  red: { s50: palette.red50, s100: palette.red100, s600: palette.red600, s700: palette.red700 },
 };
 
 export interface GuideEntry {
@@ -132,55 +147,8 @@ export const Header = memo(function Header(props: HeaderProps) {
 // ---------------------------------------------------------------------------
 // Guest banner
 
-const openLogin = () => void navigator.open('Login');
-const openRegister = () => void navigator.open('Register');
-
-const GuestBanner = memo(function GuestBanner() {
-  return (
-    <View style={styles.banner}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id="guest" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={argb(palette.orange400)} />
-            <Stop offset="1" stopColor={argb(orange700)} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#guest)" />
-      </Svg>
-      <View style={styles.bannerTop}>
-        <Icon name="lock_person_rounded" size={32} color={argb(palette.white)} />
-        <View style={styles.bannerTexts}>
-          <Text style={styles.bannerTitle}>Anda Masuk Sebagai Tamu</Text>
-          <Text style={styles.bannerSubtitle}>Simpan riwayat pindaian dengan akun.</Text>
-        </View>
-      </View>
-      <View style={styles.bannerButtons}>
-        <Button
-          mode="contained"
-          buttonColor={argb(palette.white)}
-          textColor={argb(orange700)}
-          style={styles.bannerButton}
-          labelStyle={styles.bold}
-          onPress={openLogin}
-        >
-          MASUK
-        </Button>
-        <Button
-          mode="outlined"
-          textColor={argb(palette.white)}
-          style={[styles.bannerButton, { borderColor: argb(palette.white) }]}
-          labelStyle={styles.bold}
-          onPress={openRegister}
-        >
-          DAFTAR
-        </Button>
-      </View>
-    </View>
-  );
-});
-
 export function _buildGuestBanner() {
-  return <GuestBanner />;
+  return <GuestBanner layout="row" text="Simpan riwayat pindaian dengan akun." />;
 }
 
 // ---------------------------------------------------------------------------
@@ -472,13 +440,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   quotaText: { fontSize: 13, fontWeight: 'bold' },
-  banner: { marginTop: 20, borderRadius: 20, overflow: 'hidden', padding: 20 },
-  bannerTop: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  bannerTexts: { flex: 1 },
-  bannerTitle: { color: argb(palette.white), fontWeight: 'bold', fontSize: 16 },
-  bannerSubtitle: { color: argb(palette.white70), fontSize: 12, marginTop: 2 },
-  bannerButtons: { flexDirection: 'row', gap: 12, marginTop: 16 },
-  bannerButton: { flex: 1, borderRadius: 12 },
   bold: { fontWeight: 'bold' },
   input: { gap: 14 },
   photoArea: {

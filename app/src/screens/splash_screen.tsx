@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { navigator } from '../platform/navigation';
 import { curved, curves, useNativeDriver } from '../ui/motion';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { argb, palette } from '../ui/theme';
+import { argb, palette, withAlpha } from '../ui/theme';
 
 export const splashDelayMs = 3000;
 export const entryMs = 1500;
@@ -80,7 +80,9 @@ const styles = StyleSheet.create({
     height: 140,
     borderRadius: 35,
     backgroundColor: argb(palette.white),
-    boxShadow: [{ offsetX: 0, offsetY: 10, blurRadius: 20, color: 'rgba(245, 124, 0, 0.3)' }],
+    boxShadow: [
+      { offsetX: 0, offsetY: 10, blurRadius: 20, color: withAlpha(palette.orange700, 0.3) },
+    ],
   },
   logo: { width: 140, height: 140, borderRadius: 35 },
   title: {

@@ -21,13 +21,22 @@ export const palette = {
   grey700: 0xff616161,
   grey800: 0xff424242,
   red50: 0xffffebee,
+  red100: 0xffffcdd2,
   red200: 0xffef9a9a,
   red: 0xfff44336,
   red600: 0xffe53935,
   red700: 0xffd32f2f,
+  green50: 0xffe8f5e9,
+  green100: 0xffc8e6c9,
+  green600: 0xff43a047,
   green700: 0xff388e3c,
+  amber50: 0xfffff8e1,
+  amber100: 0xffffecb3,
+  amber600: 0xffffb300,
+  amber700: 0xffffa000,
   white: 0xffffffff,
   white70: 0xb3ffffff,
+  black: 0xff000000,
   black87: 0xdd000000,
 } as const;
 
@@ -36,6 +45,11 @@ export function argb(value: number): string {
   const a = (value >>> 24) & 0xff;
   const rgb = hexFromArgb(value);
   return a === 0xff ? rgb : `${rgb}${a.toString(16).padStart(2, '0')}`;
+}
+
+/** An ARGB colour at the given opacity, for shadows. */
+export function withAlpha(colour: number, opacity: number): string {
+  return argb(((Math.round(opacity * 255) << 24) | (colour & 0xffffff)) >>> 0);
 }
 
 export const seedColor = palette.orange700;

@@ -1,0 +1,115 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import { navigator } from '../platform/navigation';
+import { Icon } from '../ui/icon';
+import { argb, palette, withAlpha } from '../ui/theme';
+
+export type GuestBannerLayout = 'row' | 'centred';
+
+const openLogin = () => void navigator.open('Login');
+const openRegister = () => void navigator.open('Register');
+
+/**
+ * The invitation to log in or register shown to guests: a diagonal orange
+ * gradient with the lock icon, a title, a line of text and the buttons
+ * "MASUK" and "DAFTAR", which open their screens on top of the main screen.
+ * The home tab lays it out in a row, the profile tab centred and larger.
+ */
+export const GuestBanner = memo(function GuestBanner({
+  layout,
+  text,
+}: {
+  layout: GuestBannerLayout;
+  text: string;
+}) {
+  const look = looks[layout];
+  return (
+    <View style={look.banner}>
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id={`guest-${layout}`} x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={argb(palette.orange400)} />
+            <Stop offset="1" stopColor={argb(palette.orange700)} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#guest-${layout})`} />
+      </Svg>
+      {/* In a view: on the web a bare icon would be drawn under the gradient. */}
+      <View style={look.content}>
+        <Icon name="lock_person_rounded" size={look.iconSize} color={argb(palette.white)} />
+        <View style={look.texts}>
+          <Text style={look.title}>Anda Masuk Sebagai Tamu</Text>
+          <Text style={look.text}>{text}</Text>
+        </View>
+      </View>
+      <View style={shared.buttons}>
+        <Button
+          mode="contained"
+          buttonColor={argb(palette.white)}
+          textColor={argb(palette.orange700)}
+          style={[shared.button, look.solid]}
+          labelStyle={look.label}
+          onPress={openLogin}
+        >
+          MASUK
+        </Button>
+        <Button
+          mode="outlined"
+          textColor={argb(palette.white)}
+          style={[shared.button, look.outline]}
+          labelStyle={look.label}
+          onPress={openRegister}
+        >
+          DAFTAR
+        </Button>
+      </View>
+    </View>
+  );
+});
+
+const shared = StyleSheet.create({
+  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  button: { flex: 1, borderRadius: 12 },
+});
+
+const looks = {
+  row: {
+    iconSize: 32,
+    ...StyleSheet.create({
+      banner: { marginTop: 20, borderRadius: 20, overflow: 'hidden', padding: 20, gap: 16 },
+      content: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+      texts: { flex: 1, gap: 2 },
+      title: { color: argb(palette.white), fontWeight: 'bold', fontSize: 16 },
+      text: { color: argb(palette.white70), fontSize: 12 },
+      label: { fontWeight: 'bold' },
+      solid: {},
+      outline: { borderColor: argb(palette.white) },
+    }),
+  },
+  centred: {
+    iconSize: 48,
+    ...StyleSheet.create({
+      banner: {
+        borderRadius: 24,
+        overflow: 'hidden',
+        padding: 24,
+        alignItems: 'center',
+        gap: 20,
+        boxShadow: [
+          { offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(palette.orange700, 0.3) },
+        ],
+      },
+      content: { alignSelf: 'stretch', alignItems: 'center', gap: 12 },
+      texts: { alignItems: 'center', gap: 8 },
+      title: { color: argb(palette.white), fontSize: 18, fontWeight: '900', textAlign: 'center' },
+      text: { color: argb(palette.white70), fontSize: 13, textAlign: 'center', lineHeight: 19 },
+      label: { fontWeight: '900' },
+      // The same 2-wide edge on both keeps the two buttons the same height.
+      solid: { borderColor: argb(palette.white), borderWidth: 2 },
+      outline: { borderColor: argb(palette.white), borderWidth: 2 },
+    }),
+  },
+};
