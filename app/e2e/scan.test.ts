@@ -143,6 +143,54 @@ test('a file named .jpg that is no photo is refused at the pick; the photo befor
   }
 });
 
+test('a scan answered after the grower moved to Profil still opens its result', async () => {
+  let release!: () => void;
+  const answered = new Promise<void>((r) => (release = r));
+  const recorder = await startRecorder((req, res) => {
+    const json = (status: number, body: string) =>
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
+    if (req.url === '/api/developer-profile') return json(200, '{"data": {"name": "Tim PiMo"}}');
+    if (req.url === '/api/scan/process') {
+      // Held until the grower has left the home tab.
+      return void answered.then(() =>
+        json(
+          200,
+          '{"result": "mentah", "color": "yellow", "confidence": 88.5, "saran": "Tunda panen."}',
+        ),
+      );
+    }
+    json(404, '{}');
+  });
+  try {
+    const photo = join(work, 'tandan-pindah.jpg');
+    writeFileSync(
+      photo,
+      await sharp({ create: { width: 32, height: 32, channels: 3, background: '#202020' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const page = await openApp();
+    await homeTab(page, 5);
+    await pickFromGallery(page, photo);
+    await analyse(page).click();
+    await page.getByText('Menganalisis piksel gambar... 🔍').waitFor();
+    await page.getByRole('tab', { name: 'Profil' }).click();
+    await page.getByText('Tim PiMo').waitFor();
+    release();
+    await page.getByText('Detail Hasil Uji').waitFor();
+    await page.getByText('MENTAH', { exact: true }).waitFor();
+    await page.getByText('Tunda panen.').waitFor();
+    // Closing it goes back to where the grower was.
+    await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
+    await page.getByText('Detail Hasil Uji').waitFor({ state: 'detached' });
+    await page.getByText('Tim PiMo').waitFor();
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
+
 interface Part {
   name: string;
   fileName: string;
