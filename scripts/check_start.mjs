@@ -2,20 +2,11 @@
 // no packages installed, then both printed addresses must answer.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { root } from './env.mjs';
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
+import { freePort } from './service.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'pimo-start-'));
 const clone = join(work, 'repo');
@@ -45,8 +36,13 @@ const started = new Promise((resolve, reject) => {
     out += chunk;
     if (out.includes('Press Ctrl+C to stop.')) resolve();
   });
-  child.once('exit', (code) => reject(new Error(`npm start stopped before it was ready (${code})`)));
-  setTimeout(() => reject(new Error('npm start was not ready within 10 minutes')), 10 * 60_000).unref();
+  child.once('exit', (code) =>
+    reject(new Error(`npm start stopped before it was ready (${code})`)),
+  );
+  setTimeout(
+    () => reject(new Error('npm start was not ready within 10 minutes')),
+    10 * 60_000,
+  ).unref();
 });
 
 let failure;
@@ -58,9 +54,11 @@ try {
     throw new Error(`npm start printed unexpected addresses: app ${app}, service ${service}`);
   }
   const page = await (await fetch(app)).text();
-  if (!page.includes('<title>PiMo Rizaza</title>')) throw new Error('the app address does not serve the web build');
+  if (!page.includes('<title>PiMo Rizaza</title>'))
+    throw new Error('the app address does not serve the web build');
   const quota = await (await fetch(`${service}/api/scan/quota`)).json();
-  if (typeof quota.sisa_kuota !== 'number') throw new Error(`the service answered ${JSON.stringify(quota)}`);
+  if (typeof quota.sisa_kuota !== 'number')
+    throw new Error(`the service answered ${JSON.stringify(quota)}`);
   console.log('npm start from a clean clone: both addresses answer.');
 } catch (e) {
   failure = e;

@@ -4,21 +4,12 @@
 // bundle that carries the service's address.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { root } from './env.mjs';
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = createServer().listen(0, () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
+import { freePort } from './service.mjs';
 
 const [apiPort, metroPort] = [await freePort(), await freePort()];
 const dataDir = mkdtempSync(join(tmpdir(), 'pimo-phone-'));
@@ -26,7 +17,13 @@ const child = spawn('node', ['scripts/start_phone.mjs'], {
   cwd: root,
   detached: true,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: String(apiPort), METRO_PORT: String(metroPort), DATA_DIR: dataDir, CI: '1' },
+  env: {
+    ...process.env,
+    PORT: String(apiPort),
+    METRO_PORT: String(metroPort),
+    DATA_DIR: dataDir,
+    CI: '1',
+  },
 });
 let out = '';
 child.stdout.on('data', (chunk) => {
@@ -52,11 +49,17 @@ async function until(what, fn, ms) {
 
 let failure;
 try {
-  const origin = await until('the service address', () => out.match(/Reference service: (\S+)/)?.[1], 60_000);
+  const origin = await until(
+    'the service address',
+    () => out.match(/Reference service: (\S+)/)?.[1],
+    60_000,
+  );
   const { hostname } = new URL(origin);
-  if (['127.0.0.1', 'localhost'].includes(hostname)) throw new Error(`the service is on loopback: ${origin}`);
+  if (['127.0.0.1', 'localhost'].includes(hostname))
+    throw new Error(`the service is on loopback: ${origin}`);
   const quota = await (await fetch(`${origin}/api/scan/quota`)).json();
-  if (typeof quota.sisa_kuota !== 'number') throw new Error(`the service answered ${JSON.stringify(quota)}`);
+  if (typeof quota.sisa_kuota !== 'number')
+    throw new Error(`the service answered ${JSON.stringify(quota)}`);
 
   const metro = `http://${hostname}:${metroPort}`;
   const manifest = await until(
@@ -78,7 +81,9 @@ try {
   console.log(`manifest: ${expoClient.name}, bundle ${bundleUrl.split('?')[0]}`);
   const bundle = await (await fetch(bundleUrl)).text();
   if (!bundle.includes(origin)) throw new Error(`the Android bundle does not carry ${origin}`);
-  console.log(`npm run start:phone: service and development server answer on ${hostname}; the bundle points at ${origin}.`);
+  console.log(
+    `npm run start:phone: service and development server answer on ${hostname}; the bundle points at ${origin}.`,
+  );
 } catch (e) {
   failure = e;
 } finally {

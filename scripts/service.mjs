@@ -3,6 +3,7 @@
 // settles once the service answers.
 import { spawn } from 'node:child_process';
 import { mkdirSync, openSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -16,7 +17,14 @@ export async function startService({ host, port, origin, dataDir, env = {} }) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     stdio: ['ignore', log, 'inherit'],
-    env: { ...process.env, ...env, HOST: host, PORT: String(port), PUBLIC_ORIGIN: origin, DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      ...env,
+      HOST: host,
+      PORT: String(port),
+      PUBLIC_ORIGIN: origin,
+      DATA_DIR: dataDir,
+    },
   });
   let running = true;
   const exited = new Promise((resolve) =>
@@ -41,4 +49,15 @@ export async function startService({ host, port, origin, dataDir, env = {} }) {
     throw new Error(`The reference service stopped while starting (${code}); see ${logFile}.`);
   }
   return { child, logFile, exited };
+}
+
+/** A TCP port free on every address at the time of asking. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
 }

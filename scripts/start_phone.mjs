@@ -24,7 +24,7 @@ function networkAddress() {
 
 const host = process.env.HOST ?? networkAddress();
 if (!host) {
-  console.error('No network address found; connect to the phone\'s network or set HOST.');
+  console.error("No network address found; connect to the phone's network or set HOST.");
   process.exit(1);
 }
 const apiPort = Number(process.env.PORT ?? 8000);
@@ -41,9 +41,13 @@ try {
 }
 console.log(`\nReference service: ${origin}\n  Service log: ${service.logFile}`);
 if (!privateV4.test(host)) {
-  console.log(`  ${host} is not a private network address: development builds refuse plain http to it.`);
+  console.log(
+    `  ${host} is not a private network address: development builds refuse plain http to it.`,
+  );
 }
-console.log('Starting the Expo development server; open it from the development build on the phone.\n');
+console.log(
+  'Starting the Expo development server; open it from the development build on the phone.\n',
+);
 
 // The origin is put into the app's bundle when Metro builds it; the
 // development build accepts plain http to a private address, a release build does not.
@@ -64,9 +68,10 @@ const stop = (code) => {
   stopping = true;
   metro.kill('SIGTERM');
   service.child.kill('SIGTERM');
-  Promise.all([service.exited, new Promise((r) => (metro.exitCode !== null ? r() : metro.once('exit', r)))]).finally(
-    () => process.exit(code),
-  );
+  Promise.all([
+    service.exited,
+    new Promise((r) => (metro.exitCode !== null ? r() : metro.once('exit', r))),
+  ]).finally(() => process.exit(code));
 };
 service.exited.then((code) => {
   if (stopping) return;
