@@ -27,7 +27,7 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['bench/**'],
+    files: ['bench/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
 );

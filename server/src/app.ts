@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DEFAULT_MODEL_FILE } from './classifier/model-file.ts';
+import { PooledClassifier } from './classifier/pool.ts';
+import type { ClassifierKind } from './classifier/select.ts';
 import type { RipenessClassifier } from './classifier/types.ts';
 import { DEFAULT_DEVELOPER_PROFILE_FILE } from './config.ts';
 import type { ScryptParams } from './lib/passwords.ts';
@@ -37,6 +40,11 @@ export interface BuildOptions {
   /** Fastify logger settings; false for silence. */
   logger?: FastifyServerOptions['logger'];
   logLevel?: string;
+  /** The trained model (the default) or the colour baseline, run on a worker pool. */
+  classifierKind?: ClassifierKind;
+  modelFile?: string;
+  classifierThreads?: number;
+  /** A classifier in place of the pool (tests pass stand-ins). */
   classifier?: RipenessClassifier;
   /** Milliseconds since the epoch; tests move it to another day. */
   clock?: () => number;
@@ -80,6 +88,13 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function build(options: BuildOptions): Promise<App> {
   const clock = options.clock ?? Date.now;
+  // Before anything starts: a missing or damaged model file stops the build with a ModelFileError.
+  const classifier =
+    options.classifier ??
+    new PooledClassifier(
+      { kind: options.classifierKind ?? 'trained', modelFile: options.modelFile ?? DEFAULT_MODEL_FILE },
+      options.classifierThreads,
+    );
   const maxUploadBytes = options.maxUploadBytes ?? 15 * 1024 * 1024;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(options.logLevel ?? 'info'),
@@ -128,7 +143,7 @@ export async function build(options: BuildOptions): Promise<App> {
   // App plugins.
   await app.register(repositoriesPlugin, { dataDir: options.dataDir, clock });
   await app.register(photoStorePlugin, { store });
-  await app.register(classifierPlugin, { classifier: options.classifier });
+  await app.register(classifierPlugin, { classifier });
   await app.register(developerProfilePlugin, {
     file: options.developerProfileFile ?? DEFAULT_DEVELOPER_PROFILE_FILE,
     storageUrl,

@@ -1,5 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MODEL_FILE } from './classifier/model-file.ts';
+import { DEFAULT_CLASSIFIER_THREADS } from './classifier/pool.ts';
+import { CLASSIFIER_KINDS, type ClassifierKind } from './classifier/select.ts';
 
 /** Everything the service can be told from outside. */
 export interface Settings {
@@ -15,6 +18,9 @@ export interface Settings {
   maxUploadBytes: number;
   developerProfileFile: string;
   logLevel: string;
+  classifierKind: ClassifierKind;
+  modelFile: string;
+  classifierThreads: number;
 }
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +54,13 @@ export function parseOrigin(name: string, raw: string): string {
   return url.origin;
 }
 
+function classifierKind(raw: string): ClassifierKind {
+  if (!(CLASSIFIER_KINDS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`CLASSIFIER must be one of ${CLASSIFIER_KINDS.join(', ')}, got "${raw}"`);
+  }
+  return raw as ClassifierKind;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicOrigin = env.PUBLIC_ORIGIN?.trim();
   const cors = env.CORS_ORIGINS?.trim();
@@ -76,5 +89,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxUploadBytes: Math.floor(maxUploadMb * 1024 * 1024),
     developerProfileFile: path.resolve(env.DEVELOPER_PROFILE_FILE?.trim() || DEFAULT_DEVELOPER_PROFILE_FILE),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    classifierKind: classifierKind(env.CLASSIFIER?.trim() || 'trained'),
+    modelFile: path.resolve(env.MODEL_FILE?.trim() || DEFAULT_MODEL_FILE),
+    classifierThreads: integer(env, 'CLASSIFIER_THREADS', DEFAULT_CLASSIFIER_THREADS, 1, 256),
   };
 }

@@ -1,16 +1,24 @@
 import { build, loggerOptions } from './app.ts';
+import { ModelFileError } from './classifier/model-file.ts';
 import { settingsFromEnv, SettingsError } from './config.ts';
+
+function refuseStart(message: string): never {
+  process.stderr.write(`pimo-server: ${message}\n`);
+  process.exit(2);
+}
 
 let settings;
 try {
   settings = settingsFromEnv();
 } catch (err) {
   if (!(err instanceof SettingsError)) throw err;
-  process.stderr.write(`pimo-server: ${err.message}\n`);
-  process.exit(2);
+  refuseStart(err.message);
 }
 
 const app = await build({
+  classifierKind: settings.classifierKind,
+  modelFile: settings.modelFile,
+  classifierThreads: settings.classifierThreads,
   dataDir: settings.dataDir,
   host: settings.host,
   publicOrigin: settings.publicOrigin,
@@ -20,6 +28,9 @@ const app = await build({
   maxUploadBytes: settings.maxUploadBytes,
   developerProfileFile: settings.developerProfileFile,
   logger: loggerOptions(settings.logLevel),
+}).catch((err: unknown) => {
+  if (err instanceof ModelFileError) refuseStart(err.message);
+  throw err;
 });
 
 let closing = false;

@@ -21,10 +21,14 @@ export async function tempDir(t: TestContext): Promise<string> {
   return dir;
 }
 
-/** The service on a loopback port over a data directory (a fresh one unless given). */
+/**
+ * The service on a loopback port over a data directory (a fresh one unless
+ * given). The drawn test bunches are pictures for the colour baseline, so that
+ * is the default here; the trained model has tests of its own.
+ */
 export async function start(t: TestContext, options: Partial<BuildOptions> = {}): Promise<Running> {
   const dataDir = options.dataDir ?? (await tempDir(t));
-  const app = await build({ logger: false, scrypt: FAST_SCRYPT, ...options, dataDir });
+  const app = await build({ logger: false, scrypt: FAST_SCRYPT, classifierKind: 'colour', classifierThreads: 2, ...options, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('not listening');

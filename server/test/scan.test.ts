@@ -260,3 +260,41 @@ describe('classifier behind its interface', () => {
     }
   });
 });
+
+describe('the trained model on worker threads', () => {
+  /** Drawn photos with a bunch of each look in the middle of foliage. */
+  const photos = Promise.all((['matang', 'mentah', 'terlalu matang'] as const).map((cls, i) => renderBunch(cls, 480, 360, i + 1)));
+
+  it('answers parallel uploads in full, each photo the same way every time, while other requests go on', async (t) => {
+    const { url } = await start(t, { classifierKind: 'trained', classifierThreads: 3, quotaGuest: 100 });
+    const pictures = await photos;
+    const uploads = Array.from({ length: 24 }, (_, i) => upload(url, pictures[i % pictures.length]!));
+    // Quota requests in the middle of the burst are answered too.
+    const quota = await Promise.all(Array.from({ length: 5 }, () => get(`${url}/api/scan/quota`)));
+    const answers = await Promise.all(uploads);
+    assert.deepEqual(
+      quota.map((q) => q.status),
+      [200, 200, 200, 200, 200],
+    );
+    answers.forEach((a, i) => {
+      assert.equal(a.status, 200, `upload ${i}`);
+      assert.deepEqual(a.body, answers[i % pictures.length]!.body, `upload ${i} answers like the first of its photo`);
+      const body = a.body as ScanBody;
+      assert.deepEqual(Object.keys(body.probabilities), [...CLASS_KEYS]);
+      const cents = Object.values(body.probabilities).map((p) => Math.round(p * 100));
+      assert.equal(
+        cents.reduce((x, y) => x + y, 0),
+        10_000,
+      );
+      assert.equal(body.confidence, body.probabilities[body.result as ClassKey]);
+    });
+  });
+
+  it('refuses a photo the workers cannot decode with 422 and gives the scan back', async (t) => {
+    const { url } = await start(t, { classifierKind: 'trained', classifierThreads: 1, quotaGuest: 2 });
+    const good = (await photos)[0]!;
+    const res = await upload(url, good.subarray(0, Math.floor(good.length / 2)));
+    assert.deepEqual(res.body, { message: 'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.' });
+    assert.equal(((await get(`${url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota, 2);
+  });
+});

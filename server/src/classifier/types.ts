@@ -3,8 +3,8 @@ import type { ClassScores } from './classes.ts';
 /**
  * What the service needs from a classifier: a photo in, one score per class
  * out. Scores are non-negative and need not be normalised; the service turns
- * them into the percentages of the answer. A trained model takes the colour
- * baseline's place by implementing this and being passed to `build`.
+ * them into the percentages of the answer. The trained model and the colour
+ * baseline both implement it; tests pass stand-ins to `build`.
  */
 export interface RipenessClassifier {
   readonly name: string;
@@ -14,4 +14,6 @@ export interface RipenessClassifier {
    * all; any other error is a fault of the classifier.
    */
   classify(photoPath: string): Promise<ClassScores>;
+  /** Frees what it holds (worker threads); called when the service closes. */
+  close?(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { ClassKey } from '../classifier/classes.ts';
+import { mulberry32 } from './random.ts';
 
 /*
  * Simple drawn pictures of a fruit bunch on palm foliage, one look per class.
@@ -13,18 +14,6 @@ const PALETTES: Record<ClassKey, string[]> = {
   'terlalu matang': ['#7a1a12', '#8b2414', '#6b2a18', '#5e2412', '#742015'],
   busuk: ['#8a8478', '#7d7466', '#d9d6cc', '#6f6a62', '#9c968a'],
 };
-
-/** Small deterministic generator so a class always draws the same picture. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function bunchSvg(cls: ClassKey, width: number, height: number, seed = 1): string {
   const rand = mulberry32(seed * 7919 + cls.length);

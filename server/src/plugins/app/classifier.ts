@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin';
-import { ColourBaselineClassifier } from '../../classifier/colour-baseline.ts';
 import type { RipenessClassifier } from '../../classifier/types.ts';
 
 declare module 'fastify' {
@@ -9,15 +8,14 @@ declare module 'fastify' {
 }
 
 export interface ClassifierOptions {
-  /** A trained model in the baseline's place. */
-  classifier?: RipenessClassifier;
+  classifier: RipenessClassifier;
 }
 
 export default fp<ClassifierOptions>(
-  async (app, opts) => {
-    const classifier = opts.classifier ?? new ColourBaselineClassifier();
+  async (app, { classifier }) => {
     app.log.info({ classifier: classifier.name }, 'classifier ready');
     app.decorate('classifier', classifier);
+    app.addHook('onClose', async () => classifier.close?.());
   },
   { name: 'classifier' },
 );

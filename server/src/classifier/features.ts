@@ -1,0 +1,299 @@
+import type { Raster } from './decode.ts';
+
+/*
+ * Hand-made colour and texture features of a photo of one bunch, computed in
+ * plain TypeScript over decoded RGB pixels so that the same code can later run
+ * on the phone. The bunch usually fills the middle of the frame while soil,
+ * stalks and leaves fill the edges, so most blocks are taken twice: over the
+ * whole frame and under a centre-weighted Gaussian mask.
+ *
+ * Histograms are square-rooted (Hellinger), which suits a linear model far
+ * better than raw shares.
+ */
+
+/** Box the photo is scaled into before the features are taken. */
+export const FEATURE_SIZE = 128;
+
+const HUE_BINS = 12;
+const SAT_BINS = 3;
+const VAL_BINS = 3;
+/** Reds sit on both sides of 0°: shifting by 15° keeps them in one bin. */
+const HUE_SHIFT = 15;
+const AB_BINS = 8;
+const AB_MIN = -40;
+const AB_MAX = 80;
+const GRAD_BINS = 6;
+/** Centre mask: exp(-r² / 2σ²) with r measured from the centre in half-widths. */
+const CENTRE_SIGMA = 0.5;
+
+const HSV_SIZE = HUE_BINS * SAT_BINS * VAL_BINS;
+/** Channels whose weighted mean and spread are taken: R G B S V L a b cos(h)·s sin(h)·s. */
+const MOMENT_CHANNELS = 10;
+
+export const FEATURE_NAMES: readonly string[] = (() => {
+  const names: string[] = [];
+  for (const mask of ['all', 'centre']) {
+    for (let h = 0; h < HUE_BINS; h++) {
+      for (let s = 0; s < SAT_BINS; s++) {
+        for (let v = 0; v < VAL_BINS; v++) names.push(`${mask}.hsv.h${h}s${s}v${v}`);
+      }
+    }
+  }
+  for (let a = 0; a < AB_BINS; a++) {
+    for (let b = 0; b < AB_BINS; b++) names.push(`centre.ab.a${a}b${b}`);
+  }
+  for (let h = 0; h < HUE_BINS; h++) {
+    for (let s = 0; s < SAT_BINS; s++) {
+      for (let v = 0; v < VAL_BINS; v++) names.push(`core.hsv.h${h}s${s}v${v}`);
+    }
+  }
+  for (let h = 0; h < 24; h++) for (let s = 0; s < 2; s++) names.push(`centre.hs24.h${h}s${s}`);
+  for (let a = 0; a < AB_BINS; a++) {
+    for (let b = 0; b < AB_BINS; b++) names.push(`all.ab.a${a}b${b}`);
+  }
+  const channels = ['r', 'g', 'b', 's', 'v', 'L', 'A', 'B', 'hcos', 'hsin'];
+  for (const mask of ['all', 'centre']) {
+    for (const c of channels) names.push(`${mask}.mean.${c}`, `${mask}.sd.${c}`);
+  }
+  for (const mask of ['all', 'centre']) {
+    for (let g = 0; g < GRAD_BINS; g++) names.push(`${mask}.grad.g${g}`);
+    names.push(`${mask}.grad.mean`);
+  }
+  return names;
+})();
+
+export const FEATURE_COUNT = FEATURE_NAMES.length;
+
+/** sRGB 0..255 to CIE Lab (D65). */
+const LINEAR = Float64Array.from({ length: 256 }, (_, c) => {
+  const v = c / 255;
+  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+});
+
+function labF(t: number): number {
+  return t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116;
+}
+
+export function toLab(r8: number, g8: number, b8: number): [number, number, number] {
+  const r = LINEAR[r8]!;
+  const g = LINEAR[g8]!;
+  const b = LINEAR[b8]!;
+  const x = (0.4124564 * r + 0.3575761 * g + 0.1804375 * b) / 0.95047;
+  const y = 0.2126729 * r + 0.7151522 * g + 0.072175 * b;
+  const z = (0.0193339 * r + 0.119192 * g + 0.9503041 * b) / 1.08883;
+  const fx = labF(x);
+  const fy = labF(y);
+  const fz = labF(z);
+  return [116 * fy - 16, 500 * (fx - fy), 200 * (fy - fz)];
+}
+
+/** Hue in degrees 0..360, saturation and value 0..1. */
+export function toHsv(r: number, g: number, b: number): [number, number, number] {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const delta = max - min;
+  let h = 0;
+  if (delta > 0) {
+    if (max === r) h = 60 * (((g - b) / delta + 6) % 6);
+    else if (max === g) h = 60 * ((b - r) / delta + 2);
+    else h = 60 * ((r - g) / delta + 4);
+  }
+  return [h, max === 0 ? 0 : delta / max, max / 255];
+}
+
+function bin(x: number, lo: number, hi: number, bins: number): number {
+  const i = Math.floor(((x - lo) / (hi - lo)) * bins);
+  return i < 0 ? 0 : i >= bins ? bins - 1 : i;
+}
+
+/** Gradient magnitude of the grey image (0..1 scale) binned on a log-like scale. */
+function gradBin(g: number): number {
+  if (g < 0.02) return 0;
+  if (g < 0.04) return 1;
+  if (g < 0.08) return 2;
+  if (g < 0.16) return 3;
+  if (g < 0.32) return 4;
+  return 5;
+}
+
+/** Per-pixel colour planes of a raster, computed once and shared by the feature blocks. */
+interface Planes {
+  width: number;
+  height: number;
+  hue: Float64Array;
+  sat: Float64Array;
+  val: Float64Array;
+  lab: Float64Array;
+  grey: Float64Array;
+  centre: Float64Array;
+}
+
+function planes({ data, width, height }: Raster): Planes {
+  const n = width * height;
+  const hue = new Float64Array(n);
+  const sat = new Float64Array(n);
+  const val = new Float64Array(n);
+  const lab = new Float64Array(n * 3);
+  const grey = new Float64Array(n);
+  const centre = new Float64Array(n);
+  // The Gaussian mask is separable: one row factor times one column factor.
+  const axis = (size: number) => {
+    const mid = (size - 1) / 2;
+    return Float64Array.from({ length: size }, (_, i) => {
+      const d = mid > 0 ? (i - mid) / mid : 0;
+      return Math.exp(-(d * d) / (2 * CENTRE_SIGMA * CENTRE_SIGMA));
+    });
+  };
+  const colWeight = axis(width);
+  const rowWeight = axis(height);
+  for (let p = 0; p < n; p++) {
+    const r = data[p * 3]!;
+    const g = data[p * 3 + 1]!;
+    const b = data[p * 3 + 2]!;
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+    const delta = max - min;
+    let h = 0;
+    if (delta > 0) {
+      if (max === r) h = 60 * (((g - b) / delta + 6) % 6);
+      else if (max === g) h = 60 * ((b - r) / delta + 2);
+      else h = 60 * ((r - g) / delta + 4);
+    }
+    hue[p] = h;
+    sat[p] = max === 0 ? 0 : delta / max;
+    val[p] = max / 255;
+    const lr = LINEAR[r]!;
+    const lg = LINEAR[g]!;
+    const lb = LINEAR[b]!;
+    const fx = labF((0.4124564 * lr + 0.3575761 * lg + 0.1804375 * lb) / 0.95047);
+    const fy = labF(0.2126729 * lr + 0.7151522 * lg + 0.072175 * lb);
+    const fz = labF((0.0193339 * lr + 0.119192 * lg + 0.9503041 * lb) / 1.08883);
+    lab[p * 3] = 116 * fy - 16;
+    lab[p * 3 + 1] = 500 * (fx - fy);
+    lab[p * 3 + 2] = 200 * (fy - fz);
+    grey[p] = (0.299 * r + 0.587 * g + 0.114 * b) / 255;
+    centre[p] = colWeight[p % width]! * rowWeight[Math.floor(p / width)]!;
+  }
+  return { width, height, hue, sat, val, lab, grey, centre };
+}
+
+export interface PhotoFeatures {
+  /** One value per name of `FEATURE_NAMES`. */
+  values: Float64Array;
+  /**
+   * Centre-weighted share of pixels that look like decay: mould-white or grey,
+   * and dull grey-brown. It drives the "busuk" rule, for which no training
+   * photos exist.
+   */
+  decay: number;
+}
+
+/** Mould-white or grey, or dull grey-brown flesh. */
+function looksDecayed(h: number, s: number, v: number): boolean {
+  if (s < 0.15 && v > 0.45) return true;
+  return h >= 15 && h <= 50 && s >= 0.1 && s <= 0.35 && v >= 0.15 && v <= 0.55;
+}
+
+export function extractFeatures(raster: Raster): PhotoFeatures {
+  const { width, height, data } = raster;
+  const n = width * height;
+  if (n === 0 || data.length < n * 3) throw new Error(`raster too small: ${width}x${height}`);
+  const { hue, sat, val, lab, grey, centre } = planes(raster);
+  const out = new Float64Array(FEATURE_COUNT);
+  const hsv = [new Float64Array(HSV_SIZE), new Float64Array(HSV_SIZE)];
+  const ab = new Float64Array(AB_BINS * AB_BINS);
+  const sum = [new Float64Array(MOMENT_CHANNELS), new Float64Array(MOMENT_CHANNELS)];
+  const sq = [new Float64Array(MOMENT_CHANNELS), new Float64Array(MOMENT_CHANNELS)];
+  const grad = [new Float64Array(GRAD_BINS), new Float64Array(GRAD_BINS)];
+  const gradSum = [0, 0];
+  const weightSum = [0, 0];
+  const values = new Float64Array(MOMENT_CHANNELS);
+  const core = new Float64Array(HSV_SIZE);
+  const hs24 = new Float64Array(48);
+  const abAll = new Float64Array(AB_BINS * AB_BINS);
+  let coreSum = 0;
+  let hsSum = 0;
+  let decayed = 0;
+
+  for (let p = 0; p < n; p++) {
+    const h = hue[p]!;
+    const s = sat[p]!;
+    const v = val[p]!;
+    const A = lab[p * 3 + 1]!;
+    const B = lab[p * 3 + 2]!;
+    const wc = centre[p]!;
+    const hb = Math.floor(((h + HUE_SHIFT) % 360) / (360 / HUE_BINS));
+    const k = (hb * SAT_BINS + bin(s, 0, 1, SAT_BINS)) * VAL_BINS + bin(v, 0, 1, VAL_BINS);
+    const rad = (h * Math.PI) / 180;
+    values[0] = data[p * 3]! / 255;
+    values[1] = data[p * 3 + 1]! / 255;
+    values[2] = data[p * 3 + 2]! / 255;
+    values[3] = s;
+    values[4] = v;
+    values[5] = lab[p * 3]! / 100;
+    values[6] = A / 100;
+    values[7] = B / 100;
+    values[8] = Math.cos(rad) * s;
+    values[9] = Math.sin(rad) * s;
+    for (let m = 0; m < 2; m++) {
+      const w = m === 0 ? 1 : wc;
+      hsv[m]![k]! += w;
+      weightSum[m]! += w;
+      const sm = sum[m]!;
+      const qm = sq[m]!;
+      for (let c = 0; c < MOMENT_CHANNELS; c++) {
+        const x = values[c]!;
+        sm[c]! += w * x;
+        qm[c]! += w * x * x;
+      }
+    }
+    ab[bin(A, AB_MIN, AB_MAX, AB_BINS) * AB_BINS + bin(B, AB_MIN, AB_MAX, AB_BINS)]! += wc;
+    abAll[bin(A, AB_MIN, AB_MAX, AB_BINS) * AB_BINS + bin(B, AB_MIN, AB_MAX, AB_BINS)]! += 1;
+    const wcore = wc ** 2.78; // sigma 0.3
+    core[k]! += wcore;
+    coreSum += wcore;
+    hsSum += wc;
+    if (looksDecayed(h, s, v)) decayed += wc;
+    if (v > 0.2) hs24[Math.floor(((h + 7.5) % 360) / 15) * 2 + (s > 0.45 ? 1 : 0)]! += wc;
+  }
+
+  // Central differences of the grey image; the border row and column are left out.
+  const gradWeight = [0, 0];
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const p = y * width + x;
+      const gx = (grey[p + 1]! - grey[p - 1]!) / 2;
+      const gy = (grey[p + width]! - grey[p - width]!) / 2;
+      const mag = Math.sqrt(gx * gx + gy * gy);
+      const gb = gradBin(mag);
+      for (let m = 0; m < 2; m++) {
+        const w = m === 0 ? 1 : centre[p]!;
+        grad[m]![gb]! += w;
+        gradSum[m]! += w * mag;
+        gradWeight[m]! += w;
+      }
+    }
+  }
+
+  let o = 0;
+  for (let m = 0; m < 2; m++) {
+    for (let k = 0; k < HSV_SIZE; k++) out[o++] = Math.sqrt(hsv[m]![k]! / weightSum[m]!);
+  }
+  for (let k = 0; k < ab.length; k++) out[o++] = Math.sqrt(ab[k]! / weightSum[1]!);
+  for (let k = 0; k < HSV_SIZE; k++) out[o++] = Math.sqrt(core[k]! / coreSum);
+  for (let k = 0; k < 48; k++) out[o++] = Math.sqrt(hs24[k]! / hsSum);
+  for (let k = 0; k < abAll.length; k++) out[o++] = Math.sqrt(abAll[k]! / n);
+  for (let m = 0; m < 2; m++) {
+    for (let c = 0; c < MOMENT_CHANNELS; c++) {
+      const mean = sum[m]![c]! / weightSum[m]!;
+      out[o++] = mean;
+      out[o++] = Math.sqrt(Math.max(0, sq[m]![c]! / weightSum[m]! - mean * mean));
+    }
+  }
+  for (let m = 0; m < 2; m++) {
+    const total = gradWeight[m]! || 1;
+    for (let g = 0; g < GRAD_BINS; g++) out[o++] = Math.sqrt(grad[m]![g]! / total);
+    out[o++] = gradSum[m]! / total;
+  }
+  return { values: out, decay: decayed / weightSum[1]! };
+}

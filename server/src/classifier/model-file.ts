@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FEATURE_NAMES, FEATURE_SIZE } from './features.ts';
+import { TRAINED_CLASSES, type DenseLayer, type Ensemble, type TrainedClass } from './network.ts';
+
+/*
+ * The trained ripeness model as one JSON file: the feature layout it was fitted
+ * on, the standardisation, the networks and the rule for "busuk". Loading
+ * checks every shape, so a file from another feature layout or a damaged file
+ * is refused at start, never half-used.
+ */
+
+export const MODEL_FORMAT = 'pimo-ripeness-model';
+export const MODEL_VERSION = 1;
+
+export const DEFAULT_MODEL_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../models/ripeness.json');
+
+/** "busuk" share from the decay cue: a logistic ramp centred on `threshold`. */
+export interface BusukRule {
+  threshold: number;
+  width: number;
+}
+
+export interface RipenessModel extends Ensemble {
+  classes: readonly TrainedClass[];
+  featureSize: number;
+  busuk: BusukRule;
+}
+
+export class ModelFileError extends Error {
+  constructor(file: string, detail: string) {
+    super(`model file ${file}: ${detail}`);
+    this.name = 'ModelFileError';
+  }
+}
+
+interface LayerJson {
+  inputs: number;
+  outputs: number;
+  activation: string;
+  weights: number[];
+  bias: number[];
+}
+
+interface ModelJson {
+  format: string;
+  version: number;
+  classes: string[];
+  featureSize: number;
+  features: string[];
+  mean: number[];
+  scale: number[];
+  members: LayerJson[][];
+  busuk: BusukRule;
+  training?: unknown;
+}
+
+/** Significant digits kept in the file: far below what changes an answer, and half the size. */
+const DIGITS = 7;
+
+function round(values: ArrayLike<number>): number[] {
+  return Array.from(values, (v) => Number(v.toPrecision(DIGITS)));
+}
+
+/** The file's text; `training` records how it was made (figures, settings) and is not read back. */
+export function serialiseModel(model: RipenessModel, training: unknown): string {
+  const json: ModelJson = {
+    format: MODEL_FORMAT,
+    version: MODEL_VERSION,
+    classes: [...model.classes],
+    featureSize: model.featureSize,
+    features: [...FEATURE_NAMES],
+    mean: round(model.mean),
+    scale: round(model.scale),
+    members: model.members.map((layers) =>
+      layers.map((l) => ({ inputs: l.inputs, outputs: l.outputs, activation: l.activation, weights: round(l.weights), bias: round(l.bias) })),
+    ),
+    busuk: model.busuk,
+    training,
+  };
+  return `${JSON.stringify(json)}\n`;
+}
+
+function numbers(file: string, what: string, value: unknown, length: number, positive = false): Float64Array {
+  if (!Array.isArray(value) || value.length !== length) throw new ModelFileError(file, `${what} must be ${length} numbers`);
+  const out = Float64Array.from(value as unknown[], (v) => (typeof v === 'number' ? v : NaN));
+  if (out.some((v) => !Number.isFinite(v) || (positive && v <= 0))) {
+    throw new ModelFileError(file, `${what} holds a value that is not a ${positive ? 'positive ' : ''}finite number`);
+  }
+  return out;
+}
+
+/** Checks a parsed file against the feature layout of this build. */
+export function parseModel(file: string, raw: unknown): RipenessModel {
+  const json = raw as Partial<ModelJson> | null;
+  if (!json || typeof json !== 'object' || json.format !== MODEL_FORMAT) throw new ModelFileError(file, `not a ${MODEL_FORMAT} file`);
+  if (json.version !== MODEL_VERSION) throw new ModelFileError(file, `version ${String(json.version)}, this service reads ${MODEL_VERSION}`);
+  if (JSON.stringify(json.classes) !== JSON.stringify(TRAINED_CLASSES)) {
+    throw new ModelFileError(file, `classes must be ${TRAINED_CLASSES.join(', ')}`);
+  }
+  if (json.featureSize !== FEATURE_SIZE || JSON.stringify(json.features) !== JSON.stringify(FEATURE_NAMES)) {
+    throw new ModelFileError(file, 'made for another feature layout; train it again');
+  }
+  const d = FEATURE_NAMES.length;
+  if (!Array.isArray(json.members) || json.members.length === 0) throw new ModelFileError(file, 'has no networks');
+  const members = json.members.map((layers, m): DenseLayer[] => {
+    if (!Array.isArray(layers) || layers.length === 0) throw new ModelFileError(file, `network ${m} has no layers`);
+    let inputs = d;
+    return layers.map((l, i) => {
+      const where = `network ${m} layer ${i}`;
+      const last = i === layers.length - 1;
+      if (l?.inputs !== inputs || !Number.isInteger(l.outputs) || l.outputs < 1) throw new ModelFileError(file, `${where} has the wrong shape`);
+      if (l.activation !== (last ? 'softmax' : 'relu')) throw new ModelFileError(file, `${where} must end in ${last ? 'softmax' : 'relu'}`);
+      if (last && l.outputs !== TRAINED_CLASSES.length) throw new ModelFileError(file, `${where} must have one output per class`);
+      inputs = l.outputs;
+      return {
+        inputs: l.inputs,
+        outputs: l.outputs,
+        activation: l.activation,
+        weights: numbers(file, `${where} weights`, l.weights, l.inputs * l.outputs),
+        bias: numbers(file, `${where} bias`, l.bias, l.outputs),
+      };
+    });
+  });
+  const busuk = json.busuk;
+  if (!busuk || !Number.isFinite(busuk.threshold) || !Number.isFinite(busuk.width) || busuk.width <= 0) {
+    throw new ModelFileError(file, 'busuk rule must have a finite threshold and a positive width');
+  }
+  return {
+    classes: TRAINED_CLASSES,
+    featureSize: FEATURE_SIZE,
+    mean: numbers(file, 'mean', json.mean, d),
+    scale: numbers(file, 'scale', json.scale, d, true),
+    members,
+    busuk: { threshold: busuk.threshold, width: busuk.width },
+  };
+}
+
+/** Reads and checks a model file; every fault is one `ModelFileError` with a one-line message. */
+export function loadModel(file: string): RipenessModel {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new ModelFileError(file, (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (err as Error).message);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new ModelFileError(file, 'is not valid JSON');
+  }
+  return parseModel(file, raw);
+}

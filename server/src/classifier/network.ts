@@ -1,0 +1,68 @@
+/** The classes the model is trained on; "busuk" has no training photos and is ruled separately. */
+export const TRAINED_CLASSES = ['matang', 'mentah', 'terlalu matang'] as const;
+export type TrainedClass = (typeof TRAINED_CLASSES)[number];
+
+/** A fully connected layer: out = act(W · in + b), W stored row by row (one row per output). */
+export interface DenseLayer {
+  inputs: number;
+  outputs: number;
+  weights: Float64Array;
+  bias: Float64Array;
+  activation: 'relu' | 'softmax';
+}
+
+/**
+ * Standardised inputs into one or more small networks whose class
+ * probabilities are averaged. A softmax regression is a network of one layer.
+ */
+export interface Ensemble {
+  mean: Float64Array;
+  scale: Float64Array;
+  members: DenseLayer[][];
+}
+
+export function standardiseRow(x: ArrayLike<number>, mean: Float64Array, scale: Float64Array): Float64Array {
+  return Float64Array.from({ length: mean.length }, (_, j) => (x[j]! - mean[j]!) / scale[j]!);
+}
+
+/** Softmax in place, shifted by the largest logit so that nothing overflows. */
+export function softmaxInPlace(z: Float64Array): Float64Array {
+  let max = -Infinity;
+  for (const v of z) if (v > max) max = v;
+  let total = 0;
+  for (let c = 0; c < z.length; c++) {
+    z[c] = Math.exp(z[c]! - max);
+    total += z[c]!;
+  }
+  for (let c = 0; c < z.length; c++) z[c]! /= total;
+  return z;
+}
+
+export function runLayer(layer: DenseLayer, input: Float64Array): Float64Array {
+  const out = new Float64Array(layer.outputs);
+  for (let o = 0; o < layer.outputs; o++) {
+    let z = layer.bias[o]!;
+    const row = o * layer.inputs;
+    for (let j = 0; j < layer.inputs; j++) z += layer.weights[row + j]! * input[j]!;
+    out[o] = layer.activation === 'relu' && z < 0 ? 0 : z;
+  }
+  return layer.activation === 'softmax' ? softmaxInPlace(out) : out;
+}
+
+export function runNetwork(layers: readonly DenseLayer[], standardised: Float64Array): Float64Array {
+  return layers.reduce((x, layer) => runLayer(layer, x), standardised);
+}
+
+/** Mean class probabilities of the members for one raw feature row. */
+export function predict(ensemble: Ensemble, x: ArrayLike<number>): Float64Array {
+  const input = standardiseRow(x, ensemble.mean, ensemble.scale);
+  let sum: Float64Array | null = null;
+  for (const member of ensemble.members) {
+    const p = runNetwork(member, input);
+    if (!sum) sum = p;
+    else for (let c = 0; c < p.length; c++) sum[c]! += p[c]!;
+  }
+  if (!sum) throw new Error('an ensemble needs at least one member');
+  for (let c = 0; c < sum.length; c++) sum[c]! /= ensemble.members.length;
+  return sum;
+}

@@ -1,0 +1,47 @@
+import os from 'node:os';
+import { Piscina } from 'piscina';
+import type { ClassScores } from './classes.ts';
+import { UnreadablePhotoError } from './decode.ts';
+import { loadModel } from './model-file.ts';
+import type { ClassifierChoice } from './select.ts';
+import type { RipenessClassifier } from './types.ts';
+import type { WorkerAnswer } from './worker.ts';
+
+/** One thread is left to the event loop. */
+export const DEFAULT_CLASSIFIER_THREADS = Math.max(1, os.availableParallelism() - 1);
+
+/**
+ * Classifies on a pool of worker threads, so that decoding and scoring a burst
+ * of uploads never holds up the event loop that answers quota, history and
+ * login requests.
+ */
+export class PooledClassifier implements RipenessClassifier {
+  readonly name: string;
+  readonly #pool: Piscina<string, WorkerAnswer>;
+
+  constructor(choice: ClassifierChoice, threads: number = DEFAULT_CLASSIFIER_THREADS) {
+    // Checked here first, so that a bad file stops the start instead of failing in every worker.
+    if (choice.kind === 'trained') loadModel(choice.modelFile);
+    this.name = choice.kind;
+    this.#pool = new Piscina({
+      filename: new URL('./worker.ts', import.meta.url).href,
+      workerData: choice,
+      minThreads: 1,
+      maxThreads: threads,
+    });
+  }
+
+  async classify(photoPath: string): Promise<ClassScores> {
+    const answer = await this.#pool.run(photoPath);
+    if ('unreadable' in answer) throw new UnreadablePhotoError(answer.unreadable.reason, answer.unreadable.detail);
+    return answer.scores;
+  }
+
+  get threads(): number {
+    return this.#pool.options.maxThreads;
+  }
+
+  close(): Promise<void> {
+    return this.#pool.destroy();
+  }
+}

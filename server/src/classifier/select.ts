@@ -1,0 +1,18 @@
+import { ColourBaselineClassifier } from './colour-baseline.ts';
+import { loadModel } from './model-file.ts';
+import { TrainedClassifier } from './trained.ts';
+import type { RipenessClassifier } from './types.ts';
+
+export const CLASSIFIER_KINDS = ['trained', 'colour'] as const;
+export type ClassifierKind = (typeof CLASSIFIER_KINDS)[number];
+
+export interface ClassifierChoice {
+  kind: ClassifierKind;
+  /** The trained model's file; read only for `trained`. */
+  modelFile: string;
+}
+
+/** The classifier itself, in this thread; a bad model file throws `ModelFileError`. */
+export function createClassifier({ kind, modelFile }: ClassifierChoice): RipenessClassifier {
+  return kind === 'colour' ? new ColourBaselineClassifier() : new TrainedClassifier(loadModel(modelFile));
+}
