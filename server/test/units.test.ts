@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import fsp from 'node:fs/promises';
@@ -159,7 +160,12 @@ describe('settingsFromEnv', () => {
   it('has the documented defaults', () => {
     const s = settingsFromEnv({});
     assert.deepEqual(
-      { ...s, dataDir: path.relative(process.cwd(), s.dataDir), developerProfileFile: path.basename(s.developerProfileFile) },
+      {
+        ...s,
+        dataDir: path.relative(process.cwd(), s.dataDir),
+        developerProfileFile: path.basename(s.developerProfileFile),
+        modelFile: path.relative(process.cwd(), s.modelFile),
+      },
       {
         port: 8000,
         host: '127.0.0.1',
@@ -171,6 +177,9 @@ describe('settingsFromEnv', () => {
         maxUploadBytes: 15 * 1024 * 1024,
         developerProfileFile: 'developer-profile.json',
         logLevel: 'info',
+        classifierKind: 'trained',
+        modelFile: path.join('models', 'ripeness.json'),
+        classifierThreads: Math.max(1, os.availableParallelism() - 1),
       },
     );
   });
@@ -186,6 +195,9 @@ describe('settingsFromEnv', () => {
     { env: { MAX_UPLOAD_MB: '0' }, expect: /MAX_UPLOAD_MB/ },
     { env: { PUBLIC_ORIGIN: 'https://a.id/jalur' }, expect: /bare origin/ },
     { env: { CORS_ORIGINS: 'ftp://a.id' }, expect: /http or https/ },
+    { env: { CLASSIFIER: 'colour', CLASSIFIER_THREADS: '2' }, expect: { classifierKind: 'colour', classifierThreads: 2 } },
+    { env: { CLASSIFIER: 'Colour' }, expect: /CLASSIFIER must be one of trained, colour/ },
+    { env: { CLASSIFIER_THREADS: '0' }, expect: /CLASSIFIER_THREADS must be between 1/ },
   ];
   for (const row of rows) {
     it(JSON.stringify(row.env), () => {

@@ -25,42 +25,44 @@ const AB_MAX = 80;
 const GRAD_BINS = 6;
 /** Centre mask: exp(-r² / 2σ²) with r measured from the centre in half-widths. */
 const CENTRE_SIGMA = 0.5;
+/** The tighter core mask is the centre mask to this power: (0.5 / 0.3)², so σ ≈ 0.3. */
+const CORE_POWER = 2.78;
+/** Finer hue histogram of lit pixels, bins centred on multiples of 15°, dull or vivid. */
+const FINE_HUE_BINS = 24;
+const FINE_VIVID = 0.45;
+const FINE_MIN_VALUE = 0.2;
 
 const HSV_SIZE = HUE_BINS * SAT_BINS * VAL_BINS;
 /** Channels whose weighted mean and spread are taken: R G B S V L a b cos(h)·s sin(h)·s. */
 const MOMENT_CHANNELS = 10;
 
-export const FEATURE_NAMES: readonly string[] = (() => {
+function hsvNames(mask: string): string[] {
   const names: string[] = [];
-  for (const mask of ['all', 'centre']) {
-    for (let h = 0; h < HUE_BINS; h++) {
-      for (let s = 0; s < SAT_BINS; s++) {
-        for (let v = 0; v < VAL_BINS; v++) names.push(`${mask}.hsv.h${h}s${s}v${v}`);
-      }
-    }
-  }
-  for (let a = 0; a < AB_BINS; a++) {
-    for (let b = 0; b < AB_BINS; b++) names.push(`centre.ab.a${a}b${b}`);
-  }
   for (let h = 0; h < HUE_BINS; h++) {
     for (let s = 0; s < SAT_BINS; s++) {
-      for (let v = 0; v < VAL_BINS; v++) names.push(`core.hsv.h${h}s${s}v${v}`);
+      for (let v = 0; v < VAL_BINS; v++) names.push(`${mask}.hsv.h${h}s${s}v${v}`);
     }
   }
-  for (let h = 0; h < 24; h++) for (let s = 0; s < 2; s++) names.push(`centre.hs24.h${h}s${s}`);
-  for (let a = 0; a < AB_BINS; a++) {
-    for (let b = 0; b < AB_BINS; b++) names.push(`all.ab.a${a}b${b}`);
-  }
-  const channels = ['r', 'g', 'b', 's', 'v', 'L', 'A', 'B', 'hcos', 'hsin'];
-  for (const mask of ['all', 'centre']) {
-    for (const c of channels) names.push(`${mask}.mean.${c}`, `${mask}.sd.${c}`);
-  }
-  for (const mask of ['all', 'centre']) {
-    for (let g = 0; g < GRAD_BINS; g++) names.push(`${mask}.grad.g${g}`);
-    names.push(`${mask}.grad.mean`);
-  }
   return names;
-})();
+}
+
+function abNames(mask: string): string[] {
+  return Array.from({ length: AB_BINS * AB_BINS }, (_, k) => `${mask}.ab.a${Math.floor(k / AB_BINS)}b${k % AB_BINS}`);
+}
+
+/** The order of the values; a model file records it and is refused if it differs. */
+export const FEATURE_NAMES: readonly string[] = [
+  ...hsvNames('all'),
+  ...hsvNames('centre'),
+  ...abNames('centre'),
+  ...hsvNames('core'),
+  ...Array.from({ length: FINE_HUE_BINS * 2 }, (_, k) => `centre.hs24.h${k >> 1}s${k & 1}`),
+  ...abNames('all'),
+  ...['all', 'centre'].flatMap((mask) =>
+    ['r', 'g', 'b', 's', 'v', 'L', 'A', 'B', 'hcos', 'hsin'].flatMap((c) => [`${mask}.mean.${c}`, `${mask}.sd.${c}`]),
+  ),
+  ...['all', 'centre'].flatMap((mask) => [...Array.from({ length: GRAD_BINS }, (_, g) => `${mask}.grad.g${g}`), `${mask}.grad.mean`]),
+];
 
 export const FEATURE_COUNT = FEATURE_NAMES.length;
 
@@ -72,33 +74,6 @@ const LINEAR = Float64Array.from({ length: 256 }, (_, c) => {
 
 function labF(t: number): number {
   return t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116;
-}
-
-export function toLab(r8: number, g8: number, b8: number): [number, number, number] {
-  const r = LINEAR[r8]!;
-  const g = LINEAR[g8]!;
-  const b = LINEAR[b8]!;
-  const x = (0.4124564 * r + 0.3575761 * g + 0.1804375 * b) / 0.95047;
-  const y = 0.2126729 * r + 0.7151522 * g + 0.072175 * b;
-  const z = (0.0193339 * r + 0.119192 * g + 0.9503041 * b) / 1.08883;
-  const fx = labF(x);
-  const fy = labF(y);
-  const fz = labF(z);
-  return [116 * fy - 16, 500 * (fx - fy), 200 * (fy - fz)];
-}
-
-/** Hue in degrees 0..360, saturation and value 0..1. */
-export function toHsv(r: number, g: number, b: number): [number, number, number] {
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const delta = max - min;
-  let h = 0;
-  if (delta > 0) {
-    if (max === r) h = 60 * (((g - b) / delta + 6) % 6);
-    else if (max === g) h = 60 * ((b - r) / delta + 2);
-    else h = 60 * ((r - g) / delta + 4);
-  }
-  return [h, max === 0 ? 0 : delta / max, max / 255];
 }
 
 function bin(x: number, lo: number, hi: number, bins: number): number {
@@ -209,10 +184,9 @@ export function extractFeatures(raster: Raster): PhotoFeatures {
   const weightSum = [0, 0];
   const values = new Float64Array(MOMENT_CHANNELS);
   const core = new Float64Array(HSV_SIZE);
-  const hs24 = new Float64Array(48);
+  const fineHue = new Float64Array(FINE_HUE_BINS * 2);
   const abAll = new Float64Array(AB_BINS * AB_BINS);
   let coreSum = 0;
-  let hsSum = 0;
   let decayed = 0;
 
   for (let p = 0; p < n; p++) {
@@ -249,12 +223,14 @@ export function extractFeatures(raster: Raster): PhotoFeatures {
     }
     ab[bin(A, AB_MIN, AB_MAX, AB_BINS) * AB_BINS + bin(B, AB_MIN, AB_MAX, AB_BINS)]! += wc;
     abAll[bin(A, AB_MIN, AB_MAX, AB_BINS) * AB_BINS + bin(B, AB_MIN, AB_MAX, AB_BINS)]! += 1;
-    const wcore = wc ** 2.78; // sigma 0.3
+    const wcore = wc ** CORE_POWER;
     core[k]! += wcore;
     coreSum += wcore;
-    hsSum += wc;
     if (looksDecayed(h, s, v)) decayed += wc;
-    if (v > 0.2) hs24[Math.floor(((h + 7.5) % 360) / 15) * 2 + (s > 0.45 ? 1 : 0)]! += wc;
+    if (v > FINE_MIN_VALUE) {
+      const width = 360 / FINE_HUE_BINS;
+      fineHue[Math.floor(((h + width / 2) % 360) / width) * 2 + (s > FINE_VIVID ? 1 : 0)]! += wc;
+    }
   }
 
   // Central differences of the grey image; the border row and column are left out.
@@ -281,7 +257,7 @@ export function extractFeatures(raster: Raster): PhotoFeatures {
   }
   for (let k = 0; k < ab.length; k++) out[o++] = Math.sqrt(ab[k]! / weightSum[1]!);
   for (let k = 0; k < HSV_SIZE; k++) out[o++] = Math.sqrt(core[k]! / coreSum);
-  for (let k = 0; k < 48; k++) out[o++] = Math.sqrt(hs24[k]! / hsSum);
+  for (let k = 0; k < fineHue.length; k++) out[o++] = Math.sqrt(fineHue[k]! / weightSum[1]!);
   for (let k = 0; k < abAll.length; k++) out[o++] = Math.sqrt(abAll[k]! / n);
   for (let m = 0; m < 2; m++) {
     for (let c = 0; c < MOMENT_CHANNELS; c++) {
