@@ -1,7 +1,8 @@
 /*
  * Figures for the service, printed plainly. Every loop is bounded.
- *   1. the classifier on a 12-megapixel JPEG beside sharp's bare decode-and-resize of the same file
- *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route
+ *   1. the classifiers on a 12-megapixel JPEG beside sharp's bare decode-and-resize of the same file
+ *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route,
+ *      and of the quota while 20 connections upload 200 KB photos to a service process
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,6 +17,10 @@ import Fastify from 'fastify';
 import sharp from 'sharp';
 import { build } from '../src/app.ts';
 import { ColourBaselineClassifier } from '../src/classifier/colour-baseline.ts';
+import { FEATURE_SIZE } from '../src/classifier/features.ts';
+import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
+import { PooledClassifier } from '../src/classifier/pool.ts';
+import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { renderBunch } from '../src/lib/render.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,16 +59,21 @@ async function classifierFigures(jpeg: Buffer) {
   const photo = path.join(work, 'tandan-12mp.jpg');
   await fsp.writeFile(photo, jpeg);
   const size = jpeg.length;
-  const classifier = new ColourBaselineClassifier();
-  const classify = await time(10, () => classifier.classify(photo));
-  const bare = await time(10, () =>
-    sharp(photo).resize(128, 128, { fit: 'inside' }).raw().toBuffer(),
-  );
-  const fullDecode = await time(5, () => sharp(photo).raw().toBuffer());
+  const trained = new TrainedClassifier(loadModel(DEFAULT_MODEL_FILE));
+  const pooled = new PooledClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE }, 1);
+  const colour = new ColourBaselineClassifier();
+  const rows: Array<[string, number[]]> = [
+    ['trained model, this thread:          ', await time(15, () => trained.classify(photo))],
+    ['trained model, on the worker pool:   ', await time(15, () => pooled.classify(photo))],
+    ['colour baseline, this thread:        ', await time(15, () => colour.classify(photo))],
+    [`sharp decode + resize to ${FEATURE_SIZE} (bare): `, await time(15, () => sharp(photo).resize(FEATURE_SIZE, FEATURE_SIZE, { fit: 'inside' }).raw().toBuffer())],
+    ['sharp full decode, no resize:        ', await time(5, () => sharp(photo).raw().toBuffer())],
+  ];
+  await pooled.close();
+  const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? 0;
+  const bare = median(rows[3]![1]);
   console.log('1. Classifier on a 12-megapixel JPEG (4000x3000, %s MB)', (size / 1e6).toFixed(2));
-  console.log('   colour baseline classify:            %s', stats(classify));
-  console.log('   sharp decode + resize to 128 (bare): %s', stats(bare));
-  console.log('   sharp full decode, no resize:        %s', stats(fullDecode));
+  for (const [name, ms] of rows) console.log('   %s%s, %s× the bare decode', name, stats(ms), (median(ms) / bare).toFixed(2));
 }
 
 async function throughputFigures() {
@@ -113,29 +123,10 @@ function rssKb(pid: number): number {
 }
 
 async function uploadMemoryFigures(jpeg: Buffer, size: number, label: string) {
-
   // The 12-megapixel photo, padded after its end marker to exactly the size.
   const photo = Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
 
-  const dataDir = path.join(work, `mem${children.length}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MAX_UPLOAD_MB: String(Math.ceil(size / 1048576)), LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('service did not start')), 20_000);
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-  });
+  const { child, port } = await startService({ MAX_UPLOAD_MB: String(Math.ceil(size / 1048576)) });
   const pid = child.pid ?? 0;
   await new Promise((r) => setTimeout(r, 500));
   const idle = rssKb(pid);
@@ -204,12 +195,90 @@ async function uploadMemoryFigures(jpeg: Buffer, size: number, label: string) {
 }
 
 const children: ChildProcess[] = [];
+
+/** A service process of its own on a free loopback port, answering once it is up. */
+async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const probe = http.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((r) => probe.close(r));
+  const dataDir = path.join(work, `service${children.length}`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(child);
+  for (let i = 0; i < 200; i++) {
+    const up = await fetch(`http://127.0.0.1:${port}/api/scan/quota`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { child, port };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('service did not start');
+}
+
+/** A multipart body with one photo part, as the app sends it. */
+function multipart(photo: Buffer): { body: Buffer; contentType: string } {
+  const boundary = '----pimobench';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="tandan.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  return { body: Buffer.concat([head, photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Quota requests on their own, then beside 20 connections that upload 200 KB photos without pause. */
+async function quotaUnderUploadFigures() {
+  const { data, info } = await sharp(await renderBunch('matang', 1280, 960, 4)).raw().toBuffer({ resolveWithObject: true });
+  let seed = 99;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = Math.min(255, Math.max(0, (data[i] ?? 0) + ((seed >>> 24) % 25) - 12));
+  }
+  let photo = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  if (photo.length < 200 * 1024) photo = Buffer.concat([photo, Buffer.alloc(200 * 1024 - photo.length)]);
+  const { child, port } = await startService({ QUOTA_GUEST: '1000000' });
+  const quotaUrl = `http://127.0.0.1:${port}/api/scan/quota`;
+  const quota = () => autocannon({ url: quotaUrl, connections: 10, duration: 5 });
+  await quota(); // warm-up
+  const idle = await quota();
+  const { body, contentType } = multipart(photo);
+  const bodyFile = path.join(work, 'upload-body.bin');
+  await fsp.writeFile(bodyFile, body);
+  // The uploads come from a process of their own, so the quota client is not slowed by them.
+  const uploader = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/upload-load.ts', `http://127.0.0.1:${port}/api/scan/process`, bodyFile, contentType, '20', '5'],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let uploaderOut = '';
+  uploader.stdout.on('data', (d: Buffer) => (uploaderOut += d.toString()));
+  const uploaderDone = new Promise((r) => uploader.on('exit', r));
+  await new Promise((r) => setTimeout(r, 300)); // let the uploads get going
+  const loaded = await autocannon({ url: quotaUrl, connections: 10, duration: 4 });
+  await uploaderDone;
+  const uploads = JSON.parse(uploaderOut) as { rps: number; p99: number; statusCodes: Record<string, { count: number }> };
+  child.kill('SIGTERM');
+  await new Promise((r) => child.on('exit', r));
+  console.log('   GET /api/scan/quota, 10 connections, service in its own process, %s KB photos:', (photo.length / 1024).toFixed(0));
+  console.log('     idle:                     %s req/s, p99 %s ms', Math.round(idle.requests.average), idle.latency.p99);
+  console.log(
+    '     during 20 upload streams: %s req/s, p99 %s ms (%s of idle)',
+    Math.round(loaded.requests.average),
+    loaded.latency.p99,
+    (loaded.requests.average / idle.requests.average).toFixed(2),
+  );
+  console.log('     the uploads:              %s scans/s, p99 %s ms, status %s', Math.round(uploads.rps), uploads.p99, JSON.stringify(uploads.statusCodes));
+}
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
   const jpeg = await cameraLikeJpeg();
   await classifierFigures(jpeg);
   console.log();
   await throughputFigures();
+  await quotaUnderUploadFigures();
   console.log();
   console.log('3. Memory of the service process (RSS) during one upload, a fresh process each, paced at 64 KiB per 4 ms');
   await uploadMemoryFigures(jpeg, 15 * 1024 * 1024, '15 MB upload (the default cap):');

@@ -26,8 +26,10 @@ export class PooledClassifier implements RipenessClassifier {
     this.#pool = new Piscina({
       filename: new URL('./worker.ts', import.meta.url).href,
       workerData: choice,
-      minThreads: 1,
+      // All started at once and kept: a worker's start-up (module load, model parse) costs far more than a photo.
+      minThreads: threads,
       maxThreads: threads,
+      idleTimeout: Infinity,
     });
   }
 
@@ -42,6 +44,6 @@ export class PooledClassifier implements RipenessClassifier {
   }
 
   close(): Promise<void> {
-    return this.#pool.destroy();
+    return this.#pool.close();
   }
 }
