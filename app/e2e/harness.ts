@@ -33,6 +33,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       PUBLIC_ORIGIN: apiOrigin,
+      // A few photos at a time: two classifier threads start faster than one per core.
+      CLASSIFIER_THREADS: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
