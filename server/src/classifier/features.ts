@@ -7,8 +7,8 @@ import type { Raster } from './decode.ts';
  * stalks and leaves fill the edges, so most blocks are taken twice: over the
  * whole frame and under a centre-weighted Gaussian mask.
  *
- * Histograms are square-rooted (Hellinger), which suits a linear model far
- * better than raw shares.
+ * Histograms are square-rooted (Hellinger): small shares such as a few dark
+ * fruitlets then weigh more against the large ones.
  */
 
 /** Box the photo is scaled into before the features are taken. */
@@ -66,7 +66,7 @@ export const FEATURE_NAMES: readonly string[] = [
 
 export const FEATURE_COUNT = FEATURE_NAMES.length;
 
-/** sRGB 0..255 to CIE Lab (D65). */
+/** sRGB 0..255 to linear light, the first step to CIE Lab (D65). */
 const LINEAR = Float64Array.from({ length: 256 }, (_, c) => {
   const v = c / 255;
   return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
