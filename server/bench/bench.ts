@@ -241,7 +241,7 @@ async function quotaUnderUploadFigures() {
   if (photo.length < 200 * 1024) photo = Buffer.concat([photo, Buffer.alloc(200 * 1024 - photo.length)]);
   const { child, port } = await startService({ QUOTA_GUEST: '1000000' });
   const quotaUrl = `http://127.0.0.1:${port}/api/scan/quota`;
-  const quota = () => autocannon({ url: quotaUrl, connections: 10, duration: 5 });
+  const quota = () => autocannon({ url: quotaUrl, connections: 20, duration: 5 });
   await quota(); // warm-up
   const idle = await quota();
   const { body, contentType } = multipart(photo);
@@ -257,12 +257,12 @@ async function quotaUnderUploadFigures() {
   uploader.stdout.on('data', (d: Buffer) => (uploaderOut += d.toString()));
   const uploaderDone = new Promise((r) => uploader.on('exit', r));
   await new Promise((r) => setTimeout(r, 300)); // let the uploads get going
-  const loaded = await autocannon({ url: quotaUrl, connections: 10, duration: 4 });
+  const loaded = await autocannon({ url: quotaUrl, connections: 20, duration: 4 });
   await uploaderDone;
   const uploads = JSON.parse(uploaderOut) as { rps: number; p99: number; statusCodes: Record<string, { count: number }> };
   child.kill('SIGTERM');
   await new Promise((r) => child.on('exit', r));
-  console.log('   GET /api/scan/quota, 10 connections, service in its own process, %s KB photos:', (photo.length / 1024).toFixed(0));
+  console.log('   GET /api/scan/quota, 20 connections, service in its own process, %s KB photos:', (photo.length / 1024).toFixed(0));
   console.log('     idle:                     %s req/s, p99 %s ms', Math.round(idle.requests.average), idle.latency.p99);
   console.log(
     '     during 20 upload streams: %s req/s, p99 %s ms (%s of idle)',

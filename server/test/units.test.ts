@@ -179,7 +179,7 @@ describe('settingsFromEnv', () => {
         logLevel: 'info',
         classifierKind: 'trained',
         modelFile: path.join('models', 'ripeness.json'),
-        classifierThreads: Math.max(1, os.availableParallelism() - 1),
+        classifierThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
       },
     );
   });

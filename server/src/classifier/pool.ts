@@ -7,8 +7,12 @@ import type { ClassifierChoice } from './select.ts';
 import type { RipenessClassifier } from './types.ts';
 import type { WorkerAnswer } from './worker.ts';
 
-/** One thread is left to the event loop. */
-export const DEFAULT_CLASSIFIER_THREADS = Math.max(1, os.availableParallelism() - 1);
+/**
+ * One core is left to the event loop. More than four rarely helps: by then the
+ * event loop, which reads the uploads, is the bound, and every worker holds its
+ * own copy of the modules and the model (about 35 MB).
+ */
+export const DEFAULT_CLASSIFIER_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /**
  * Classifies on a pool of worker threads, so that decoding and scoring a burst
