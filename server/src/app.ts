@@ -1,5 +1,5 @@
-import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AddressInfo, Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DEFAULT_MODEL_FILE } from './classifier/model-file.ts';
 import { PooledClassifier } from './classifier/pool.ts';
@@ -7,8 +7,13 @@ import type { ClassifierKind } from './classifier/select.ts';
 import type { RipenessClassifier } from './classifier/types.ts';
 import { DEFAULT_DEVELOPER_PROFILE_FILE } from './config.ts';
 import type { ScryptParams } from './lib/passwords.ts';
-import { HttpError, MSG } from './messages.ts';
+import { BusyError } from './lib/semaphore.ts';
+import { HttpError, MSG, refusalText } from './messages.ts';
+import type { TokenLifetime } from './repositories/types.ts';
+import attemptsPlugin from './plugins/app/attempts.ts';
 import corsPlugin from './plugins/external/cors.ts';
+import helmetPlugin from './plugins/external/helmet.ts';
+import underPressurePlugin from './plugins/external/under-pressure.ts';
 import formBodyPlugin from './plugins/external/form-body.ts';
 import multipartPlugin from './plugins/external/multipart.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
@@ -21,7 +26,8 @@ import quotaPlugin from './plugins/app/quota.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
 import developerProfileRoute from './routes/api/developer-profile.ts';
 import loginRoute, { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/api/login.ts';
-import registerRoute from './routes/api/register.ts';
+import logoutRoute from './routes/api/logout.ts';
+import registerRoute, { DEFAULT_REGISTER_LIMITS, type RegisterLimits } from './routes/api/register.ts';
 import historyRoute from './routes/api/scan/history.ts';
 import processRoute from './routes/api/scan/process.ts';
 import quotaRoute from './routes/api/scan/quota.ts';
@@ -49,8 +55,30 @@ export interface BuildOptions {
   /** Milliseconds since the epoch; tests move it to another day. */
   clock?: () => number;
   scrypt?: ScryptParams;
+  /** Hashings that may wait behind the running ones before 503. */
+  hashQueue?: number;
   loginLimits?: LoginLimits;
+  registerLimits?: RegisterLimits;
+  tokenLifetime?: TokenLifetime;
+  /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges; none by default. */
+  trustProxy?: string[];
+  timeouts?: Partial<Timeouts>;
+  /** Event-loop delay in ms beyond which requests get 503; 0 turns the check off. */
+  maxEventLoopDelayMs?: number;
 }
+
+export interface Timeouts {
+  /** For the request line and all headers. */
+  headersMs: number;
+  /** Without a byte in either direction, while a body arrives or a keep-alive connection waits. */
+  idleMs: number;
+  /** For the whole request, body included. */
+  requestMs: number;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_TOKEN_LIFETIME: TokenLifetime = { idleMs: 30 * DAY_MS, maxAgeMs: 180 * DAY_MS };
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000, requestMs: 5 * 60_000 };
 
 export type App = FastifyInstance;
 
@@ -86,6 +114,30 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** Our JSON refusal written straight to the socket, for errors Node's HTTP parser meets before Fastify has a request. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ message: refusalText(status) });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_LINE[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+const STATUS_LINE: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+function refuse(reply: FastifyReply, status: number, message = refusalText(status)) {
+  return reply.code(status).send({ message });
+}
+
 export async function build(options: BuildOptions): Promise<App> {
   const clock = options.clock ?? Date.now;
   // Before anything starts: a missing or damaged model file stops the build with a ModelFileError.
@@ -96,10 +148,22 @@ export async function build(options: BuildOptions): Promise<App> {
       options.classifierThreads,
     );
   const maxUploadBytes = options.maxUploadBytes ?? 15 * 1024 * 1024;
+  const tokenLifetime = options.tokenLifetime ?? DEFAULT_TOKEN_LIFETIME;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? loggerOptions(options.logLevel ?? 'info'),
     // Uploads are streamed by the multipart parser; this only bounds JSON and form bodies.
     bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    // Node checks the header and request deadlines on this beat; its default of 30 s would stretch them.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
+    requestTimeout: timeouts.requestMs,
+    // A silent socket is closed; an upload cut off this way fails its stream and is cleaned up.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(72_000, timeouts.idleMs),
+    clientErrorHandler,
+    // A malformed address is answered without repeating it.
+    frameworkErrors: (error, _request, reply) => refuse(reply, error.statusCode ?? 400),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const publicOrigin = (): string => {
@@ -113,27 +177,37 @@ export async function build(options: BuildOptions): Promise<App> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ message: error.message });
+      if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
+      return refuse(reply, error.statusCode, error.message);
     }
-    if (error.validation) {
-      return reply.code(422).send({ message: MSG.invalidInput });
+    if (error instanceof BusyError) {
+      request.log.warn('hashing queue full');
+      return refuse(reply.header('retry-after', '5'), 503);
     }
+    if (error.validation) return refuse(reply, 422);
     const status = error.statusCode ?? 500;
+    // Framework refusals get a fixed text: theirs are English and may repeat the request.
     if (status >= 400 && status < 500) {
       request.log.info({ err: error }, 'request refused');
-      const message =
-        status === 413 ? MSG.tooLarge : status === 415 ? MSG.unsupportedMedia : status === 404 ? MSG.notFound : MSG.badRequest;
-      return reply.code(status).send({ message });
+      return refuse(reply, status);
     }
+    if (status === 503) return refuse(reply, 503);
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: MSG.serverError });
+    return refuse(reply, 500);
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MSG.notFound }));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const other = ['GET', 'POST'].filter((method) => method !== request.method && app.hasRoute({ method, url: path }));
+    if (other.length > 0 && request.method !== 'OPTIONS') return refuse(reply.header('allow', other.join(', ')), 405);
+    return refuse(reply, 404);
+  });
 
   const store = new PhotoStore(options.dataDir);
   store.prepareSync();
 
   // External plugins.
+  await app.register(underPressurePlugin, { maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000 });
+  await app.register(helmetPlugin);
   await app.register(corsPlugin, { origins: options.corsOrigins ?? null });
   await app.register(rateLimitPlugin);
   await app.register(multipartPlugin, { maxUploadBytes });
@@ -141,19 +215,21 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(staticPlugin, { storageDir: store.storageDir });
 
   // App plugins.
-  await app.register(repositoriesPlugin, { dataDir: options.dataDir, clock });
+  await app.register(repositoriesPlugin, { dataDir: options.dataDir, clock, tokenLifetime });
+  await app.register(attemptsPlugin, { clock });
   await app.register(photoStorePlugin, { store });
   await app.register(classifierPlugin, { classifier });
   await app.register(developerProfilePlugin, {
     file: options.developerProfileFile ?? DEFAULT_DEVELOPER_PROFILE_FILE,
     storageUrl,
   });
-  await app.register(authPlugin, { scrypt: options.scrypt });
+  await app.register(authPlugin, { scrypt: options.scrypt, hashQueue: options.hashQueue, clock, tokenLifetime });
   await app.register(quotaPlugin, { guest: options.quotaGuest ?? 3, user: options.quotaUser ?? 10, clock });
 
   // Routes.
   await app.register(loginRoute, { limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });
-  await app.register(registerRoute, { clock });
+  await app.register(registerRoute, { limits: options.registerLimits ?? DEFAULT_REGISTER_LIMITS, clock });
+  await app.register(logoutRoute);
   await app.register(processRoute, { maxUploadBytes, clock });
   await app.register(quotaRoute);
   await app.register(historyRoute, { storageUrl });

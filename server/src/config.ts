@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODEL_FILE } from './classifier/model-file.ts';
@@ -21,6 +22,10 @@ export interface Settings {
   classifierKind: ClassifierKind;
   modelFile: string;
   classifierThreads: number;
+  tokenIdleDays: number;
+  tokenMaxAgeDays: number;
+  /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed; empty trusts none. */
+  trustProxy: string[];
 }
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,6 +66,18 @@ function classifierKind(raw: string): ClassifierKind {
   return raw as ClassifierKind;
 }
 
+/** An IPv4 or IPv6 address, optionally with a /prefix that fits it. */
+export function parseProxyEntry(raw: string): string {
+  const [address = '', prefix, ...rest] = raw.split('/');
+  const family = isIP(address);
+  const bits = family === 4 ? 32 : 128;
+  const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  if (family === 0 || !prefixOk || rest.length > 0) {
+    throw new SettingsError(`TRUST_PROXY entries must be IP addresses or CIDR ranges, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicOrigin = env.PUBLIC_ORIGIN?.trim();
   const cors = env.CORS_ORIGINS?.trim();
@@ -92,5 +109,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     classifierKind: classifierKind(env.CLASSIFIER?.trim() || 'trained'),
     modelFile: path.resolve(env.MODEL_FILE?.trim() || DEFAULT_MODEL_FILE),
     classifierThreads: integer(env, 'CLASSIFIER_THREADS', DEFAULT_CLASSIFIER_THREADS, 1, 256),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
+    tokenMaxAgeDays: integer(env, 'TOKEN_MAX_AGE_DAYS', 180, 1, 3650),
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean)
+      .map(parseProxyEntry),
   };
 }

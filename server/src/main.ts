@@ -1,4 +1,4 @@
-import { build, loggerOptions } from './app.ts';
+import { build, DAY_MS, loggerOptions } from './app.ts';
 import { ModelFileError } from './classifier/model-file.ts';
 import { settingsFromEnv, SettingsError } from './config.ts';
 
@@ -27,6 +27,8 @@ const app = await build({
   quotaUser: settings.quotaUser,
   maxUploadBytes: settings.maxUploadBytes,
   developerProfileFile: settings.developerProfileFile,
+  tokenLifetime: { idleMs: settings.tokenIdleDays * DAY_MS, maxAgeMs: settings.tokenMaxAgeDays * DAY_MS },
+  trustProxy: settings.trustProxy,
   logger: loggerOptions(settings.logLevel),
 }).catch((err: unknown) => {
   if (err instanceof ModelFileError) refuseStart(err.message);

@@ -3,7 +3,13 @@ export const MSG = {
   serverError: 'Terjadi kesalahan pada server.',
   badRequest: 'Permintaan tidak valid.',
   invalidInput: 'Data yang dikirim tidak lengkap atau tidak valid.',
+  invalidText: 'Data tidak valid.',
   notFound: 'Alamat tidak ditemukan.',
+  methodNotAllowed: 'Metode permintaan tidak didukung untuk alamat ini.',
+  timeout: 'Permintaan terlalu lama. Silakan coba lagi.',
+  headersTooLarge: 'Header permintaan terlalu besar.',
+  busy: 'Server sedang sibuk. Silakan coba lagi.',
+  tooManyRegistrations: 'Terlalu banyak pendaftaran dari alamat ini. Silakan coba lagi nanti.',
   unsupportedMedia: 'Jenis isi permintaan tidak didukung.',
   tooLarge: 'Ukuran permintaan terlalu besar.',
   wrongCredentials: 'Email atau password salah.',
@@ -27,12 +33,38 @@ export const MSG = {
   imageTooLarge: (mb: string) => `Ukuran foto melebihi batas ${mb} MB.`,
 } as const;
 
-/** A refusal whose message is meant for the client. */
+/** A refusal whose message is meant for the client; `retryAfterS` becomes a Retry-After header. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  readonly retryAfterS: number | undefined;
+  constructor(statusCode: number, message: string, retryAfterS?: number) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
+    this.retryAfterS = retryAfterS;
+  }
+}
+
+/** The text for a refusal the framework or Node's HTTP layer makes on its own. */
+export function refusalText(status: number): string {
+  switch (status) {
+    case 404:
+      return MSG.notFound;
+    case 405:
+      return MSG.methodNotAllowed;
+    case 408:
+      return MSG.timeout;
+    case 413:
+      return MSG.tooLarge;
+    case 415:
+      return MSG.unsupportedMedia;
+    case 422:
+      return MSG.invalidInput;
+    case 431:
+      return MSG.headersTooLarge;
+    case 503:
+      return MSG.busy;
+    default:
+      return status >= 500 ? MSG.serverError : MSG.badRequest;
   }
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { get, postForm, start } from './helpers.ts';
+import { get, postForm, postFormFrom, start } from './helpers.ts';
 
 const NAME_100 = 'a'.repeat(100);
 
@@ -113,30 +113,35 @@ describe('POST /api/login', () => {
     }
   });
 
-  it('refuses the 101st failed login of an hour to one account, even with the right password', async (t) => {
-    const { url } = await start(t, {
-      loginLimits: { perIp: { max: 1000, windowMs: 60_000 }, perAccount: { max: 100, windowMs: 3_600_000 } },
-    });
+  it('slows guessing of one account from many addresses without refusing its owner from a clean address', async (t) => {
+    // The default limits: 10 failures per address a minute; an account past 10 failures an hour
+    // takes no more from an address that has failed on it 3 times in that hour.
+    const { url } = await start(t);
     await postForm(`${url}/api/register`, { name: 'Target', email: 'target@contoh.id', password: 'benar-sekali' });
-    for (let i = 1; i <= 100; i++) {
-      const res = await postForm(`${url}/api/login`, { email: 'target@contoh.id', password: `salah-${i}` });
-      assert.equal(res.status, 401, `attempt ${i}`);
+    const statuses: Record<number, number> = {};
+    for (let i = 0; i < 100; i++) {
+      const from = `127.0.0.${2 + (i % 13)}`;
+      const res = await postFormFrom(from, `${url}/api/login`, { email: 'target@contoh.id', password: `salah-${i}` });
+      statuses[res.status] = (statuses[res.status] ?? 0) + 1;
     }
-    const refused = await postForm(`${url}/api/login`, { email: 'TARGET@contoh.id', password: 'salah-101' });
-    assert.deepEqual({ status: refused.status, body: refused.body }, {
-      status: 429,
-      body: { message: 'Terlalu banyak percobaan masuk. Silakan coba lagi nanti.' },
-    });
-    const right = await postForm(`${url}/api/login`, { email: 'target@contoh.id', password: 'benar-sekali' });
-    assert.equal(right.status, 429);
-    // Another account is not held back.
+    // Past 10 failures no address gets more than 3 in the hour, earlier ones included.
+    assert.deepEqual(statuses, { 401: 3 * 13, 429: 100 - 3 * 13 });
+
+    const tooMany = { message: 'Terlalu banyak percobaan masuk. Silakan coba lagi nanti.' };
+    const attacker = await postFormFrom('127.0.0.2', `${url}/api/login`, { email: 'TARGET@contoh.id', password: 'benar-sekali' });
+    assert.deepEqual({ status: attacker.status, body: attacker.body }, { status: 429, body: tooMany });
+    assert.equal(attacker.headers.get('retry-after'), '3600');
+
+    const owner = await postFormFrom('127.0.0.50', `${url}/api/login`, { email: 'target@contoh.id', password: 'benar-sekali' });
+    assert.equal(owner.status, 200);
+    // Another account is not held back for the attacking addresses.
     await postForm(`${url}/api/register`, { name: 'Lain', email: 'lain@contoh.id', password: 'benar-sekali' });
-    assert.equal((await postForm(`${url}/api/login`, { email: 'lain@contoh.id', password: 'benar-sekali' })).status, 200);
+    assert.equal((await postFormFrom('127.0.0.2', `${url}/api/login`, { email: 'lain@contoh.id', password: 'benar-sekali' })).status, 200);
   });
 
   it('holds back a burst of failed logins from one address, over any accounts, and counts no successes', async (t) => {
     const { url } = await start(t, {
-      loginLimits: { perIp: { max: 5, windowMs: 60_000 }, perAccount: { max: 100, windowMs: 3_600_000 } },
+      loginLimits: { perAddress: { max: 5, windowMs: 60_000 }, perAccount: { max: 100, windowMs: 3_600_000, addressAllowance: 100 } },
     });
     await postForm(`${url}/api/register`, { name: 'Rajin', email: 'rajin@contoh.id', password: 'benar-sekali' });
     for (let i = 0; i < 8; i++) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -7,6 +8,9 @@ import { build, type App, type BuildOptions } from '../src/app.ts';
 
 /** Cheap scrypt for tests that are not about the hashing itself. */
 export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+
+/** Tests register many growers from one address; the limit itself is tested on its own. */
+const MANY_REGISTRATIONS = { perAddress: { max: 10_000, windowMs: 60_000 } };
 
 export interface Running {
   app: App;
@@ -28,7 +32,15 @@ export async function tempDir(t: TestContext): Promise<string> {
  */
 export async function start(t: TestContext, options: Partial<BuildOptions> = {}): Promise<Running> {
   const dataDir = options.dataDir ?? (await tempDir(t));
-  const app = await build({ logger: false, scrypt: FAST_SCRYPT, classifierKind: 'colour', classifierThreads: 2, ...options, dataDir });
+  const app = await build({
+    logger: false,
+    scrypt: FAST_SCRYPT,
+    classifierKind: 'colour',
+    classifierThreads: 2,
+    registerLimits: MANY_REGISTRATIONS,
+    ...options,
+    dataDir,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('not listening');
@@ -67,6 +79,42 @@ export async function postForm(url: string, fields: Record<string, string>): Pro
       body: new URLSearchParams(fields).toString(),
     }),
   );
+}
+
+/** A raw request from a chosen loopback address (127.0.0.x), as many clients would send it. */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // left as text
+        }
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+        resolve({ status: res.statusCode ?? 0, body, headers });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+export function postFormFrom(localAddress: string, url: string, fields: Record<string, string>): Promise<Answer> {
+  return requestFrom(localAddress, url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
 }
 
 export async function get(url: string, token?: string): Promise<Answer> {

@@ -9,7 +9,7 @@ import { decodePhoto, sniffFormat } from '../src/classifier/decode.ts';
 import { settingsFromEnv } from '../src/config.ts';
 import { jakartaDay, jakartaDisplay } from '../src/lib/jakarta-time.ts';
 import { PasswordHasher } from '../src/lib/passwords.ts';
-import { Semaphore } from '../src/lib/semaphore.ts';
+import { BusyError, Semaphore } from '../src/lib/semaphore.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { FAST_SCRYPT, tempDir } from './helpers.ts';
 import { turnedJpeg } from './pictures.ts';
@@ -154,6 +154,17 @@ describe('Semaphore', () => {
     assert.deepEqual(done, [0, 1, 2, 3, 4, 5, 6, 7, 8]);
     assert.equal(peak, 2);
   });
+
+  it('refuses at once what would wait beyond its line, and takes work again once the line moves', async () => {
+    const gate = new Semaphore(1, 2);
+    let release = () => {};
+    const first = gate.run(() => new Promise<string>((r) => (release = () => r('first'))));
+    const waiting = [gate.run(async () => 'second'), gate.run(async () => 'third')];
+    await assert.rejects(gate.run(async () => 'fourth'), BusyError);
+    release();
+    assert.deepEqual(await Promise.all([first, ...waiting]), ['first', 'second', 'third']);
+    assert.equal(await gate.run(async () => 'later'), 'later');
+  });
 });
 
 describe('settingsFromEnv', () => {
@@ -180,6 +191,9 @@ describe('settingsFromEnv', () => {
         classifierKind: 'trained',
         modelFile: path.join('models', 'ripeness.json'),
         classifierThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+        tokenIdleDays: 30,
+        tokenMaxAgeDays: 180,
+        trustProxy: [],
       },
     );
   });
@@ -198,6 +212,11 @@ describe('settingsFromEnv', () => {
     { env: { CLASSIFIER: 'colour', CLASSIFIER_THREADS: '2' }, expect: { classifierKind: 'colour', classifierThreads: 2 } },
     { env: { CLASSIFIER: 'Colour' }, expect: /CLASSIFIER must be one of trained, colour/ },
     { env: { CLASSIFIER_THREADS: '0' }, expect: /CLASSIFIER_THREADS must be between 1/ },
+    { env: { TOKEN_IDLE_DAYS: '7', TOKEN_MAX_AGE_DAYS: '90' }, expect: { tokenIdleDays: 7, tokenMaxAgeDays: 90 } },
+    { env: { TOKEN_IDLE_DAYS: '0' }, expect: /TOKEN_IDLE_DAYS must be between/ },
+    { env: { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8' }, expect: { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'] } },
+    { env: { TRUST_PROXY: 'proxy.lokal' }, expect: /TRUST_PROXY entries/ },
+    { env: { TRUST_PROXY: '10.0.0.0/33' }, expect: /TRUST_PROXY entries/ },
   ];
   for (const row of rows) {
     it(JSON.stringify(row.env), () => {

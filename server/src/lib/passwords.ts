@@ -3,6 +3,8 @@ import { Semaphore } from './semaphore.ts';
 
 /** OWASP's scrypt parameters. */
 export const DEFAULT_SCRYPT = { N: 2 ** 17, r: 8, p: 1 } as const;
+/** Hashings that may wait behind the two running ones: about two seconds' worth. */
+export const DEFAULT_HASH_QUEUE = 8;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
@@ -15,6 +17,8 @@ export interface ScryptParams {
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; the default cap (32 MiB) is below that for N=2^17.
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r };
+  // A lone surrogate would be written as U+FFFD and match another password; bodies refuse them first.
+  if (!password.isWellFormed()) return Promise.reject(new Error('password is not well-formed Unicode'));
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
@@ -27,10 +31,12 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
 export class PasswordHasher {
   private readonly params: ScryptParams;
   // Each hashing holds 128 MiB and a libuv pool thread; file I/O shares that pool.
-  private readonly gate = new Semaphore(2);
+  // The line behind the two is bounded: a flood gets BusyError, not minutes of waiting.
+  private readonly gate: Semaphore;
 
-  constructor(params: ScryptParams = DEFAULT_SCRYPT) {
+  constructor(params: ScryptParams = DEFAULT_SCRYPT, maxWaiting = DEFAULT_HASH_QUEUE) {
     this.params = params;
+    this.gate = new Semaphore(2, maxWaiting);
   }
 
   hash(password: string): Promise<string> {

@@ -1,15 +1,29 @@
-/** Lets at most `limit` tasks run at once; the rest wait in arrival order. */
+/** Refused by a semaphore whose waiting line is full. */
+export class BusyError extends Error {
+  constructor() {
+    super('too many tasks waiting');
+    this.name = 'BusyError';
+  }
+}
+
+/**
+ * Lets at most `limit` tasks run at once; up to `maxWaiting` more wait in
+ * arrival order, and any beyond those are refused with a `BusyError`.
+ */
 export class Semaphore {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
   private readonly limit: number;
+  private readonly maxWaiting: number;
 
-  constructor(limit: number) {
+  constructor(limit: number, maxWaiting = Number.POSITIVE_INFINITY) {
     this.limit = limit;
+    this.maxWaiting = maxWaiting;
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting) throw new BusyError();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.active++;

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
-import type { Grower, Repositories, ScanRecord, UserRecord } from './types.ts';
+import type { AttemptKind, Grower, Repositories, ScanRecord, UserRecord } from './types.ts';
+
+const TOUCH_EVERY_MS = 60_000;
 
 interface UserRow {
   id: number;
@@ -46,12 +48,33 @@ export function sqliteRepositories(file: string): Repositories {
      ON CONFLICT (email) DO NOTHING
      RETURNING id, name, email, password_hash`,
   );
-  const insertToken = db.prepare<[string, number, number]>(
-    'INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  const insertToken = db.prepare<[string, number, number, number]>(
+    'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   );
-  const growerByToken = db.prepare<[string], Grower>(
-    'SELECT u.id, u.name, u.email FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+  const liveToken = db.prepare<[string, number, number], Grower & { last_used_at: number }>(
+    `SELECT u.id, u.name, u.email, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND t.last_used_at > ? AND t.created_at > ?`,
   );
+  const touchToken = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
+  const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?');
+  const pruneTokens = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?');
+  const insertAttempt = db.prepare<[AttemptKind, string, string, number], { id: number }>(
+    'INSERT INTO attempts (kind, account, address, at) VALUES (?, ?, ?, ?) RETURNING id',
+  );
+  const deleteAttempt = db.prepare<[number]>('DELETE FROM attempts WHERE id = ?');
+  const countAttempts = {
+    account: db.prepare<[AttemptKind, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM attempts WHERE kind = ? AND account = ? AND at >= ?',
+    ),
+    address: db.prepare<[AttemptKind, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM attempts WHERE kind = ? AND address = ? AND at >= ?',
+    ),
+    both: db.prepare<[AttemptKind, string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM attempts WHERE kind = ? AND account = ? AND address = ? AND at >= ?',
+    ),
+    any: db.prepare<[AttemptKind, number], { n: number }>('SELECT count(*) AS n FROM attempts WHERE kind = ? AND at >= ?'),
+  };
+  const forgetAttempts = db.prepare<[number]>('DELETE FROM attempts WHERE at < ?');
   // The WHERE on the update makes check-and-spend one statement: no two uploads can both take the last scan.
   const spend = db.prepare<[string, string, number], { used: number }>(
     `INSERT INTO quota_usage (subject, day, used) VALUES (?, ?, 1)
@@ -87,10 +110,42 @@ export function sqliteRepositories(file: string): Repositories {
     },
     tokens: {
       async add(tokenHash, userId, createdAt) {
-        insertToken.run(tokenHash, userId, createdAt);
+        insertToken.run(tokenHash, userId, createdAt, createdAt);
       },
-      async findGrower(tokenHash) {
-        return growerByToken.get(tokenHash) ?? null;
+      async use(tokenHash, now, { idleMs, maxAgeMs }) {
+        const row = liveToken.get(tokenHash, now - idleMs, now - maxAgeMs);
+        if (!row) return null;
+        // Idle time is counted in days: one write a minute per token is plenty.
+        if (now - row.last_used_at >= TOUCH_EVERY_MS) touchToken.run(now, tokenHash);
+        return { id: row.id, name: row.name, email: row.email };
+      },
+      async revoke(tokenHash) {
+        deleteToken.run(tokenHash);
+      },
+      async pruneExpired(now, { idleMs, maxAgeMs }) {
+        return pruneTokens.run(now - idleMs, now - maxAgeMs).changes;
+      },
+    },
+    attempts: {
+      async add(kind, account, address, at) {
+        return (insertAttempt.get(kind, account, address, at) as { id: number }).id;
+      },
+      async remove(id) {
+        deleteAttempt.run(id);
+      },
+      async count(kind, { account, address }, since) {
+        const row =
+          account !== undefined && address !== undefined
+            ? countAttempts.both.get(kind, account, address, since)
+            : account !== undefined
+              ? countAttempts.account.get(kind, account, since)
+              : address !== undefined
+                ? countAttempts.address.get(kind, address, since)
+                : countAttempts.any.get(kind, since);
+        return row?.n ?? 0;
+      },
+      async forgetBefore(at) {
+        forgetAttempts.run(at);
       },
     },
     quota: {

@@ -22,9 +22,35 @@ export interface UserRepository {
   create(user: { name: string; email: string; passwordHash: string; createdAt: number }): Promise<UserRecord | null>;
 }
 
+/** How long a token lives: it ends once unused for `idleMs` or older than `maxAgeMs`. */
+export interface TokenLifetime {
+  idleMs: number;
+  maxAgeMs: number;
+}
+
 export interface TokenRepository {
   add(tokenHash: string, userId: number, createdAt: number): Promise<void>;
-  findGrower(tokenHash: string): Promise<Grower | null>;
+  /**
+   * The grower of a token still alive at `now`, noting the use; null for a
+   * token that is unknown, revoked or expired.
+   */
+  use(tokenHash: string, now: number, lifetime: TokenLifetime): Promise<Grower | null>;
+  revoke(tokenHash: string): Promise<void>;
+  /** Drops the tokens expired at `now`; gives how many. */
+  pruneExpired(now: number, lifetime: TokenLifetime): Promise<number>;
+}
+
+export type AttemptKind = 'login' | 'register';
+
+/** Attempts counted against a limit, kept so that every process of the service sees the same counts. */
+export interface AttemptRepository {
+  /** Gives the new attempt's id. */
+  add(kind: AttemptKind, account: string, address: string, at: number): Promise<number>;
+  /** Takes back an attempt that turned out not to count (a success, or one refused unchecked). */
+  remove(id: number): Promise<void>;
+  /** Attempts at or after `since`, with every given field matching. */
+  count(kind: AttemptKind, filter: { account?: string; address?: string }, since: number): Promise<number>;
+  forgetBefore(at: number): Promise<void>;
 }
 
 export interface QuotaRepository {
@@ -60,6 +86,7 @@ export interface ScanRepository {
 export interface Repositories {
   users: UserRepository;
   tokens: TokenRepository;
+  attempts: AttemptRepository;
   quota: QuotaRepository;
   scans: ScanRepository;
   close(): Promise<void>;

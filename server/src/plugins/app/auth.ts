@@ -3,36 +3,45 @@ import fp from 'fastify-plugin';
 import { PasswordHasher, type ScryptParams } from '../../lib/passwords.ts';
 import { tokenDigest } from '../../lib/tokens.ts';
 import { HttpError, MSG } from '../../messages.ts';
-import type { Grower } from '../../repositories/types.ts';
+import type { Grower, TokenLifetime } from '../../repositories/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     passwords: PasswordHasher;
-    /** preHandler: sets `request.grower` from a bearer token; refuses a token that is not valid. */
+    /** preHandler: sets `request.grower` and `request.tokenHash` from a bearer token; refuses a token that is not valid. */
     identify: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     grower: Grower | null;
+    tokenHash: string | null;
   }
 }
 
 export interface AuthOptions {
   scrypt?: ScryptParams;
+  clock: () => number;
+  tokenLifetime: TokenLifetime;
+  /** Hashings that may wait for a turn; beyond them the service answers 503. */
+  hashQueue?: number;
 }
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
 export default fp<AuthOptions>(
   async (app, opts) => {
-    app.decorate('passwords', new PasswordHasher(opts.scrypt));
+    app.decorate('passwords', new PasswordHasher(opts.scrypt, opts.hashQueue));
     app.decorateRequest('grower', null);
+    app.decorateRequest('tokenHash', null);
     app.decorate('identify', async (request: FastifyRequest) => {
       const header = request.headers.authorization;
       if (header === undefined) return;
       const token = BEARER.exec(header)?.[1];
-      const grower = token ? await app.repos.tokens.findGrower(tokenDigest(token)) : null;
+      const tokenHash = token ? tokenDigest(token) : null;
+      // An expired token is answered like any other that is not valid.
+      const grower = tokenHash ? await app.repos.tokens.use(tokenHash, opts.clock(), opts.tokenLifetime) : null;
       if (!grower) throw new HttpError(401, MSG.sessionInvalid);
       request.grower = grower;
+      request.tokenHash = tokenHash;
     });
   },
   { name: 'auth', dependencies: ['repositories'] },

@@ -1,32 +1,45 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { sqliteRepositories } from '../../repositories/sqlite.ts';
-import type { Repositories } from '../../repositories/types.ts';
+import type { Repositories, TokenLifetime } from '../../repositories/types.ts';
 import { jakartaDay } from '../../lib/jakarta-time.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
+    /** Drops what has expired; runs at start and hourly. */
+    pruneRecords: () => Promise<void>;
   }
 }
 
 export interface RepositoriesOptions {
   dataDir: string;
   clock: () => number;
+  tokenLifetime: TokenLifetime;
 }
+
+/** Attempts older than this count against no limit (the longest window is an hour). */
+const ATTEMPTS_KEPT_MS = 24 * 60 * 60 * 1000;
 
 export default fp<RepositoriesOptions>(
   async (app, opts) => {
     const repos = sqliteRepositories(path.join(opts.dataDir, 'pimo.sqlite'));
     app.decorate('repos', repos);
 
-    // Quota counts of past days are of no further use.
-    const forgetOldDays = () =>
-      repos.quota.forgetBefore(jakartaDay(opts.clock() - 24 * 60 * 60 * 1000)).catch((err: unknown) => {
-        app.log.error({ err }, 'could not drop old quota counts');
-      });
-    await forgetOldDays();
-    const timer = setInterval(() => void forgetOldDays(), 60 * 60 * 1000);
+    // Quota counts of past days, expired tokens and old attempts are of no further use.
+    const prune = async () => {
+      const now = opts.clock();
+      try {
+        await repos.quota.forgetBefore(jakartaDay(now - 24 * 60 * 60 * 1000));
+        await repos.tokens.pruneExpired(now, opts.tokenLifetime);
+        await repos.attempts.forgetBefore(now - ATTEMPTS_KEPT_MS);
+      } catch (err) {
+        app.log.error({ err }, 'could not prune old records');
+      }
+    };
+    await prune();
+    app.decorate('pruneRecords', prune);
+    const timer = setInterval(() => void prune(), 60 * 60 * 1000);
     timer.unref();
 
     app.addHook('onClose', async () => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { newToken, tokenDigest } from '../../lib/tokens.ts';
 import { HttpError, MSG } from '../../messages.ts';
+import type { Window } from '../../plugins/app/attempts.ts';
 import { AuthAnswer, refusals } from '../../schemas.ts';
 
 export function normalizeEmail(email: string): string {
@@ -12,11 +13,22 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const NAME_MAX = 100;
 const PASSWORD_MIN = 8;
 
-const RegisterBody = Type.Object({
-  name: Type.Optional(Type.String()),
+export const CredentialsBody = Type.Object({
   email: Type.Optional(Type.String()),
   password: Type.Optional(Type.String()),
 });
+
+const RegisterBody = Type.Object({
+  name: Type.Optional(Type.String()),
+  ...CredentialsBody.properties,
+});
+
+export interface RegisterLimits {
+  /** Registrations tried from one address (past the field checks), successful or not. */
+  perAddress: Window;
+}
+
+export const DEFAULT_REGISTER_LIMITS: RegisterLimits = { perAddress: { max: 5, windowMs: 60 * 60_000 } };
 
 /** The first thing wrong with a registration, or null. */
 export function registrationProblem(name: string, email: string, password: string): string | null {
@@ -29,20 +41,36 @@ export function registrationProblem(name: string, email: string, password: strin
   return null;
 }
 
-const register: FastifyPluginAsyncTypebox<{ clock: () => number }> = async (app, opts) => {
+const register: FastifyPluginAsyncTypebox<{ limits: RegisterLimits; clock: () => number }> = async (app, opts) => {
+  const { perAddress } = opts.limits;
+  const windows = { addressMs: perAddress.windowMs, accountMs: perAddress.windowMs };
+
   app.post(
     '/api/register',
-    { schema: { body: RegisterBody, response: { 201: AuthAnswer, ...refusals(422, 500) } } },
+    { schema: { body: RegisterBody, response: { 201: AuthAnswer, ...refusals(422, 429, 500, 503) } } },
     async (request, reply) => {
       const name = (request.body.name ?? '').trim();
       const email = normalizeEmail(request.body.email ?? '');
       const password = request.body.password ?? '';
       const problem = registrationProblem(name, email, password);
       if (problem) throw new HttpError(422, problem);
+
+      // Counted before the e-mail is looked up, so the limit also slows probing for accounts.
+      const attempt = await app.attempts.take('register', request, email, windows, (counts) =>
+        counts.byAddress > perAddress.max
+          ? new HttpError(429, MSG.tooManyRegistrations, Math.ceil(perAddress.windowMs / 1000))
+          : null,
+      );
       // Checked first to spare a hashing; the insert below still settles a race.
       if (await app.repos.users.findByEmail(email)) throw new HttpError(422, MSG.emailTaken);
 
-      const passwordHash = await app.passwords.hash(password);
+      let passwordHash;
+      try {
+        passwordHash = await app.passwords.hash(password);
+      } catch (err) {
+        await attempt.takeBack();
+        throw err;
+      }
       const now = opts.clock();
       const user = await app.repos.users.create({ name, email, passwordHash, createdAt: now });
       if (!user) throw new HttpError(422, MSG.emailTaken);
