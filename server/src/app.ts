@@ -8,7 +8,7 @@ import type { RipenessClassifier } from './classifier/types.ts';
 import { DEFAULT_DEVELOPER_PROFILE_FILE } from './config.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import { BusyError } from './lib/semaphore.ts';
-import { HttpError, MSG, refusalText } from './messages.ts';
+import { HttpError, refusalText } from './messages.ts';
 import type { TokenLifetime } from './repositories/types.ts';
 import attemptsPlugin from './plugins/app/attempts.ts';
 import corsPlugin from './plugins/external/cors.ts';
@@ -163,7 +163,9 @@ export async function build(options: BuildOptions): Promise<App> {
     keepAliveTimeout: Math.min(72_000, timeouts.idleMs),
     clientErrorHandler,
     // A malformed address is answered without repeating it.
-    frameworkErrors: (error, _request, reply) => refuse(reply, error.statusCode ?? 400),
+    frameworkErrors: (error, _request, reply) => {
+      void refuse(reply, error.statusCode ?? 400);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const publicOrigin = (): string => {

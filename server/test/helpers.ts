@@ -128,6 +128,7 @@ export interface UploadOptions {
   field?: string;
   filename?: string;
   type?: string;
+  headers?: Record<string, string>;
 }
 
 export async function upload(url: string, bytes: Buffer, options: UploadOptions = {}): Promise<Answer> {
@@ -137,7 +138,7 @@ export async function upload(url: string, bytes: Buffer, options: UploadOptions 
     new Blob([bytes], { type: options.type ?? 'application/octet-stream' }),
     options.filename ?? 'tandan.jpg',
   );
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   return answer(await fetch(`${url}/api/scan/process`, { method: 'POST', headers, body: form }));
 }

@@ -1,7 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from '../../messages.ts';
+import type { HttpError } from '../../messages.ts';
 import type { AttemptKind } from '../../repositories/types.ts';
 
 declare module 'fastify' {

@@ -65,7 +65,7 @@ export default fp(
       } catch (err) {
         return done(err as Error, undefined);
       }
-      parseJson(request, text, (err, value) => {
+      void parseJson(request, text, (err, value) => {
         if (err) return done(err, undefined);
         if (!wellFormed(value)) return done(invalidText(), undefined);
         done(null, value);
