@@ -7,6 +7,7 @@ import {
   type Recorded,
   apiOrigin,
   openApp,
+  registerGrower,
   startRecorder,
   startService,
   tabNames,
@@ -203,5 +204,34 @@ test("the profile tab's guest banner opens both screens on top of the main scree
     await page.context().close();
   } finally {
     await recorder.stop();
+  }
+});
+
+test('a grower whose session the service has ended is told so and lands as a guest', async () => {
+  const service = await startService();
+  try {
+    const token = await registerGrower('Budi Santoso', 'budi@tani.id');
+    const revoked = await fetch(`${apiOrigin}/api/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(revoked.status, 204);
+
+    const page = await openApp({ auth_token: token, user_name: 'Budi Santoso' });
+    // The stored token still gives the grower's tabs until the home tab's quota request is refused.
+    await page.getByText('Sesi Anda telah berakhir. Silakan masuk kembali.').waitFor();
+    await page.getByRole('tab', { name: 'Riwayat' }).waitFor({ state: 'detached' });
+    assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
+    await page.getByText('Anda Masuk Sebagai Tamu').first().waitFor();
+    assert.deepEqual(
+      await page.evaluate(() => [
+        localStorage.getItem('auth_token'),
+        localStorage.getItem('user_name'),
+      ]),
+      [null, null],
+    );
+    await page.context().close();
+  } finally {
+    await service.stop();
   }
 });

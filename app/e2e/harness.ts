@@ -64,6 +64,18 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   };
 }
 
+/** Registers a grower with the running service and gives the bearer token. */
+export async function registerGrower(name: string, email: string): Promise<string> {
+  const answer = await fetch(`${apiOrigin}/api/register`, {
+    method: 'POST',
+    headers: { Accept: 'application/json' },
+    body: new URLSearchParams({ name, email, password: 'rahasia123' }),
+  });
+  const { token } = (await answer.json()) as { token?: string };
+  if (answer.status !== 201 || !token) throw new Error(`registration failed: ${answer.status}`);
+  return token;
+}
+
 export interface Recorded {
   method: string;
   url: string;

@@ -7,6 +7,7 @@ import {
   type Recorded,
   apiOrigin,
   openApp,
+  registerGrower,
   startRecorder,
   startService,
   tabNames,
@@ -19,18 +20,6 @@ async function openProfileTab(page: Page, tabs: string[]): Promise<void> {
   assert.deepEqual(await tabNames(page), tabs);
   await page.getByRole('tab', { name: 'Profil' }).click();
   await page.getByText('Profil PiMo', { exact: true }).waitFor();
-}
-
-async function registerGrower(name: string, email: string): Promise<string> {
-  const answer = await fetch(`${apiOrigin}/api/register`, {
-    method: 'POST',
-    headers: { Accept: 'application/json' },
-    body: new URLSearchParams({ name, email, password: 'rahasia123' }),
-  });
-  assert.equal(answer.status, 201);
-  const { token } = (await answer.json()) as { token: string };
-  assert.ok(token);
-  return token;
 }
 
 const storedSession = (page: Page) =>
@@ -82,6 +71,11 @@ test('a grower sees the developer card from the service, logs out and stays a gu
     await page.getByRole('tab', { name: 'Riwayat' }).waitFor({ state: 'detached' });
     assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
     assert.deepEqual(await storedSession(page), [null, null]);
+    // The service no longer takes the token.
+    const quota = await fetch(`${apiOrigin}/api/scan/quota`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(quota.status, 401);
     // The new main screen opens on the home tab, whose label alone is written out.
     await page.getByText('Beranda', { exact: true }).waitFor();
 
@@ -108,7 +102,7 @@ async function profileRecorder(profile: unknown) {
   });
 }
 
-test('"BATAL" and a tap outside keep the session; a visit asks twice, never with the token', async () => {
+test('"BATAL" and a tap outside keep the session; a visit asks twice, never with the token; logout asks for the revocation', async () => {
   const recorder = await profileRecorder({
     name: 'Rizka Amalia',
     photo_url: `${apiOrigin}/foto/hilang.jpg`,
@@ -145,15 +139,21 @@ test('"BATAL" and a tap outside keep the session; a visit asks twice, never with
     await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).waitFor();
     assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
 
-    // Logging out sends nothing; what follows is the new home tab's own reading.
+    // Logging out asks for the token's revocation, whose answer (404 here) does not hold it
+    // up; what follows is the new home tab's own reading.
     const before = recorder.requests.length;
     await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
     await page.getByRole('button', { name: 'YA, KELUAR' }).click();
     await page.getByRole('tab', { name: 'Riwayat' }).waitFor({ state: 'detached' });
     assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
     const later = recorder.requests.slice(before);
+    const [revoke, ...rest] = later;
+    assert.deepEqual(
+      [revoke?.method, revoke?.url, revoke?.headers.authorization],
+      ['POST', '/api/logout', 'Bearer tok-e2e'],
+    );
     assert.ok(
-      later.every((r) => r.method === 'GET' && r.url !== '/api/developer-profile'),
+      rest.every((r) => r.method === 'GET' && r.url !== '/api/developer-profile'),
       `unexpected requests after logout: ${later.map((r) => `${r.method} ${r.url}`).join(', ')}`,
     );
     assert.deepEqual(await storedSession(page), [null, null]);

@@ -38,6 +38,8 @@ interface Loaded {
   api: typeof Api;
   registerWebFile: (uri: string, file: Blob) => void;
   obtainPreferences: typeof import('../src/platform/preferences').obtainPreferences;
+  messageBar: typeof import('../src/platform/message_bar').messageBar;
+  navigator: typeof import('../src/platform/navigation').navigator;
 }
 
 /** ApiService and its layers, freshly loaded for the given origin. */
@@ -53,6 +55,8 @@ async function load(origin: string | undefined): Promise<Loaded> {
         api: require('../src/services/api_service'),
         registerWebFile: require('../src/platform/upload').registerWebFile,
         obtainPreferences: require('../src/platform/preferences').obtainPreferences,
+        messageBar: require('../src/platform/message_bar').messageBar,
+        navigator: require('../src/platform/navigation').navigator,
       };
     });
     /* eslint-enable @typescript-eslint/no-require-imports */
@@ -66,6 +70,9 @@ let server: http.Server;
 let origin: string;
 let arrivals: Arrival[] = [];
 let reply: Reply = { status: 200, body: '{}', contentType: 'application/json' };
+/** While set, answers wait in `held` until the test sends them. */
+let holding = false;
+let held: (() => void)[] = [];
 let loaded: Loaded;
 let ApiService: typeof Api.ApiService;
 let dir: string;
@@ -76,6 +83,11 @@ function answer(
   contentType: string | null = 'application/json',
 ) {
   reply = { status, body, contentType };
+}
+
+/** Waits (by polling, not by time) until `count` requests have arrived. */
+async function waitForArrivals(count: number): Promise<void> {
+  while (arrivals.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 function lastArrival(): Arrival {
@@ -142,10 +154,15 @@ beforeAll(async () => {
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
-      const headers: http.OutgoingHttpHeaders = {};
-      if (reply.contentType !== null) headers['content-type'] = reply.contentType;
-      response.writeHead(reply.status, headers);
-      response.end(reply.body);
+      const { status, body, contentType } = reply;
+      const send = () => {
+        const headers: http.OutgoingHttpHeaders = {};
+        if (contentType !== null) headers['content-type'] = contentType;
+        response.writeHead(status, headers);
+        response.end(body);
+      };
+      if (holding) held.push(send);
+      else send();
     });
   });
   // Longer than any pause between requests here, so fetch never reuses a
@@ -166,6 +183,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   arrivals = [];
+  holding = false;
+  held = [];
   answer(200, '{}');
   await setPrefs({ auth_token: null, user_name: null });
 });
@@ -582,6 +601,112 @@ describe('getDeveloperProfile', () => {
     await expect(
       (await load(await deadOrigin())).api.ApiService.getDeveloperProfile(),
     ).resolves.toBeNull();
+  });
+});
+
+describe('logout', () => {
+  it('sends the stored token to "/api/logout" and resolves before the service answers', async () => {
+    await setPrefs({ auth_token: 'tok 1' });
+    holding = true;
+    await ApiService.logout();
+    await waitForArrivals(1);
+    const arrival = lastArrival();
+    expect([arrival.method, arrival.path]).toEqual(['POST', '/api/logout']);
+    expect(arrival.headers.authorization).toBe('Bearer tok 1');
+    expect(arrival.headers.accept).toBe('application/json');
+    held.forEach((send) => send());
+  });
+
+  it('sends nothing without a stored token', async () => {
+    await setPrefs({ auth_token: '' });
+    await ApiService.logout();
+    expect(arrivals).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a refusal', status: 500 },
+    { case: 'a 401', status: 401 },
+  ])('never raises, on $case', async ({ status }) => {
+    await setPrefs({ auth_token: 'tok 1', user_name: 'Budi' });
+    answer(status, '{"message":"x"}');
+    await expect(ApiService.logout()).resolves.toBeUndefined();
+    await waitForArrivals(1);
+  });
+
+  it('never raises when nothing listens', async () => {
+    const dead = await load(await deadOrigin());
+    await (await dead.obtainPreferences()).setString('auth_token', 'tok 1');
+    await expect(dead.api.ApiService.logout()).resolves.toBeUndefined();
+    await (await dead.obtainPreferences()).remove('auth_token');
+  });
+});
+
+describe('a token the service refuses', () => {
+  const ended = 'Sesi Anda telah berakhir. Silakan masuk kembali.';
+  let restarts: number;
+
+  beforeEach(() => {
+    restarts = 0;
+    jest.spyOn(loaded.navigator, 'resetToMain').mockImplementation(() => void restarts++);
+    loaded.messageBar.hide();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const calls = [
+    { operation: 'checkQuota', run: () => ApiService.checkQuota(), gives: 0 },
+    { operation: 'getHistory', run: () => ApiService.getHistory(), gives: [] },
+    {
+      operation: 'processScan',
+      run: () => ApiService.processScan(join(dir, 'tbs.jpg')).catch((e: Error) => e.message),
+      gives: 'Sesi tidak valid.',
+    },
+  ];
+
+  it.each(calls)(
+    '401 to $operation with a token: the session is cleared, the message shows, a guest main screen comes; the answer is as before',
+    async ({ run, gives }) => {
+      await photo('tbs.jpg');
+      await setPrefs({ auth_token: 'tok-lama', user_name: 'Budi' });
+      answer(401, '{"message":"Sesi tidak valid."}');
+      expect(await run()).toEqual(gives);
+      expect(await prefs()).toEqual({ auth_token: null, user_name: null });
+      expect(loaded.messageBar.current).toMatchObject({ text: ended, color: 0xffd32f2f });
+      expect(restarts).toBe(1);
+    },
+  );
+
+  it.each([
+    { case: '401 without a token', token: null, status: 401 },
+    { case: '403 with a token', token: 'tok-lama', status: 403 },
+    { case: '500 with a token', token: 'tok-lama', status: 500 },
+  ])('$case ends nothing', async ({ token, status }) => {
+    await setPrefs({ auth_token: token, user_name: 'Budi' });
+    answer(status, '{}');
+    await ApiService.checkQuota();
+    expect(await prefs()).toEqual({ auth_token: token, user_name: 'Budi' });
+    expect(loaded.messageBar.current).toBeNull();
+    expect(restarts).toBe(0);
+  });
+
+  it('ends the session once for several refused requests at the same time', async () => {
+    await setPrefs({ auth_token: 'tok-lama', user_name: 'Budi' });
+    answer(401, '{}');
+    await Promise.all([ApiService.checkQuota(), ApiService.getHistory(), ApiService.checkQuota()]);
+    expect(await prefs()).toEqual({ auth_token: null, user_name: null });
+    expect(restarts).toBe(1);
+  });
+
+  it('leaves a session started while the refused request was under way', async () => {
+    await setPrefs({ auth_token: 'tok-lama', user_name: 'Budi' });
+    answer(401, '{}');
+    holding = true;
+    const quota = ApiService.checkQuota();
+    await waitForArrivals(1);
+    await setPrefs({ auth_token: 'tok-baru', user_name: 'Siti' });
+    held.forEach((send) => send());
+    await expect(quota).resolves.toBe(0);
+    expect(await prefs()).toEqual({ auth_token: 'tok-baru', user_name: 'Siti' });
+    expect(restarts).toBe(0);
   });
 });
 

@@ -71,6 +71,10 @@ beforeEach(() => {
   givenStore({});
   jest.spyOn(navigator, 'resetToMain').mockImplementation(() => void log.push('resetToMain'));
   jest.spyOn(navigator, 'open').mockResolvedValue();
+  // The revocation reads the token itself; it must do so before the token is removed.
+  jest
+    .spyOn(ApiService, 'logout')
+    .mockImplementation(async () => void log.push(`revoke ${store.getString('auth_token')}`));
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -164,6 +168,7 @@ describe('_ProfileScreenState', () => {
     {
       closed: false,
       expected: [
+        'revoke tok-1',
         'remove auth_token',
         'removed auth_token',
         'remove user_name',
@@ -174,6 +179,7 @@ describe('_ProfileScreenState', () => {
     {
       closed: true,
       expected: [
+        'revoke tok-1',
         'remove auth_token',
         'removed auth_token',
         'remove user_name',
@@ -461,7 +467,7 @@ describe('ProfileScreen view', () => {
     expect(screen.getByText('KELUAR DARI AKUN')).toBeOnTheScreen();
   });
 
-  it('"YA, KELUAR" closes the dialog, removes both keys in order, then restarts the main screen', async () => {
+  it('"YA, KELUAR" closes the dialog, has the token revoked, removes both keys in order, then restarts the main screen', async () => {
     await showProfile({ auth_token: 'tok-1', user_name: 'Budi' }, profile);
     const asked = jest.mocked(ApiService.getDeveloperProfile).mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'KELUAR DARI AKUN' }));
@@ -469,6 +475,7 @@ describe('ProfileScreen view', () => {
     expect(dialogHost.isOpen).toBe(false);
     await waitFor(() => expect(log).toContain('resetToMain'));
     expect(log).toEqual([
+      'revoke tok-1',
       'remove auth_token',
       'removed auth_token',
       'remove user_name',
@@ -476,7 +483,7 @@ describe('ProfileScreen view', () => {
       'resetToMain',
     ]);
     expect(store.values.size).toBe(0);
-    // Logging out asks the service nothing.
+    // Logging out asks for no profile.
     expect(jest.mocked(ApiService.getDeveloperProfile).mock.calls.length).toBe(asked);
   });
 });

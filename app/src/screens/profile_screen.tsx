@@ -140,6 +140,8 @@ export class _ProfileScreenState extends ScreenState {
 
   async _executeLogout(): Promise<void> {
     const prefs = await obtainPreferences();
+    // Reads the token for its revocation before it goes; the answer is not awaited.
+    await ApiService.logout();
     // The keys go even when the screen has been closed meanwhile.
     await prefs.remove('auth_token');
     await prefs.remove('user_name');

@@ -9,6 +9,7 @@ import {
   type HttpHeaders,
 } from '../platform/http';
 import { obtainPreferences } from '../platform/preferences';
+import { endSession } from './session_end';
 
 // ---------------------------------------------------------------------------
 // Answer values
@@ -190,9 +191,22 @@ function address(path: string): string {
   return serviceOrigin + path;
 }
 
-async function withBearer(): Promise<HttpHeaders> {
+/** The headers of a request that carries the stored token, and that token (null when none is sent). */
+async function withBearer(): Promise<{ headers: HttpHeaders; token: string | null }> {
   const token = (await obtainPreferences()).getString('auth_token');
-  return token ? { ...acceptJson, Authorization: `Bearer ${token}` } : acceptJson;
+  return token
+    ? { headers: { ...acceptJson, Authorization: `Bearer ${token}` }, token }
+    : { headers: acceptJson, token: null };
+}
+
+/** A 401 to a request that carried a token ends the session; the caller's answer stays as it was. */
+async function noteRefusal(status: number, token: string | null): Promise<void> {
+  if (status !== 401 || token === null) return;
+  try {
+    await endSession(token);
+  } catch {
+    // The store or the screens failed; the next 401 tries again.
+  }
 }
 
 function readJson(answer: HttpAnswer): JsonValue {
@@ -239,20 +253,21 @@ async function openSession(
 }
 
 async function sendScan(path: string): Promise<{ status: number; data: JsonValue }> {
-  const answer = await httpPostFile(
-    address('/api/scan/process'),
-    await withBearer(),
-    'image',
-    path,
-  );
+  const { headers, token } = await withBearer();
+  const answer = await httpPostFile(address('/api/scan/process'), headers, 'image', path);
+  await noteRefusal(answer.status, token);
   const data = readJson(answer);
   if (answer.status === 200 && !isJsonRecord(data)) throw new Error(notObject);
   return { status: answer.status, data };
 }
 
 /** Reads a GET answer's object; null when the status is not 200 or the body is no object. */
-async function fetchRecord(path: string, headers: HttpHeaders): Promise<JsonRecord | null> {
+async function fetchRecord(
+  path: string,
+  { headers, token }: { headers: HttpHeaders; token: string | null },
+): Promise<JsonRecord | null> {
   const answer = await httpGet(address(path), headers);
+  await noteRefusal(answer.status, token);
   if (answer.status !== 200) return null;
   const data = readJson(answer);
   return isJsonRecord(data) ? data : null;
@@ -304,6 +319,21 @@ export class ApiService {
     );
   }
 
+  /**
+   * Asks the service to revoke the stored token. Resolves once the token has
+   * been read and the request is under way: the answer is not awaited and a
+   * failure is ignored, so a logout never waits on the network. Never raises.
+   */
+  static async logout(): Promise<void> {
+    try {
+      const { headers, token } = await withBearer();
+      if (token === null) return;
+      httpPostForm(address('/api/logout'), headers, []).catch(() => undefined);
+    } catch {
+      // No readable store, no token to revoke.
+    }
+  }
+
   /** Scans left today; 0 on any failure. Never raises. */
   static async checkQuota(): Promise<number> {
     try {
@@ -331,7 +361,10 @@ export class ApiService {
   /** The developer profile, or null on any failure. Never raises. */
   static async getDeveloperProfile(): Promise<JsonRecord | null> {
     try {
-      const data = await fetchRecord('/api/developer-profile', acceptJson);
+      const data = await fetchRecord('/api/developer-profile', {
+        headers: acceptJson,
+        token: null,
+      });
       const profile = data?.data;
       return isJsonRecord(profile) ? profile : null;
     } catch {
