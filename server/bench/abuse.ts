@@ -1,7 +1,7 @@
 /*
- * Figures for a service under abuse, on loopback:
- *   a. how long a connection that never finishes its headers is held
- *   b. a real login's time while 40 registrations arrive at once from 40 addresses
+ * Figures for a service under abuse, on loopback, numbered on from the bench's own:
+ *   4. a real login's time while 40 registrations arrive at once from 40 addresses
+ *   5. how long a connection that never finishes its headers is held
  */
 import net from 'node:net';
 import http from 'node:http';
@@ -37,7 +37,7 @@ export async function abuseFigures(work: string) {
   try {
     const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
     const owner = form({ email: 'pemilik@contoh.id', password: 'sawit12345' });
-    await post(port, '/api/register', form({ name: 'Pemilik', ...Object.fromEntries(new URLSearchParams(owner)) }), '127.0.0.1');
+    await post(port, '/api/register', form({ name: 'Pemilik', email: 'pemilik@contoh.id', password: 'sawit12345' }), '127.0.0.1');
     const quiet = await post(port, '/api/login', owner, '127.0.0.1');
 
     const flood = Array.from({ length: 40 }, (_, i) =>

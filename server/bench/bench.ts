@@ -4,6 +4,7 @@
  *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route,
  *      and of the quota while 20 connections upload 200 KB photos to a service process
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
+ *   4, 5. a login during a flood of registrations, and how long a connection with unfinished headers is held (bench/abuse.ts)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +23,7 @@ import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { PooledClassifier } from '../src/classifier/pool.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { renderBunch } from '../src/lib/render.ts';
+import { abuseFigures } from './abuse.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'pimo-bench-'));
@@ -284,6 +286,8 @@ try {
   await uploadMemoryFigures(jpeg, 15 * 1024 * 1024, '15 MB upload (the default cap):');
   // For contrast: if uploads were held in memory, this would add four times as much.
   await uploadMemoryFigures(jpeg, 60 * 1024 * 1024, '60 MB upload (cap raised to 60 MB for this run):');
+  console.log();
+  await abuseFigures(work);
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   await fsp.rm(work, { recursive: true, force: true });

@@ -22,6 +22,8 @@ export interface Settings {
   classifierKind: ClassifierKind;
   modelFile: string;
   classifierThreads: number;
+  /** Registrations one client address may try in an hour. */
+  registrationsPerHour: number;
   tokenIdleDays: number;
   tokenMaxAgeDays: number;
   /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed; empty trusts none. */
@@ -109,6 +111,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     classifierKind: classifierKind(env.CLASSIFIER?.trim() || 'trained'),
     modelFile: path.resolve(env.MODEL_FILE?.trim() || DEFAULT_MODEL_FILE),
     classifierThreads: integer(env, 'CLASSIFIER_THREADS', DEFAULT_CLASSIFIER_THREADS, 1, 256),
+    registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 5, 1, 1_000_000),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     tokenMaxAgeDays: integer(env, 'TOKEN_MAX_AGE_DAYS', 180, 1, 3650),
     trustProxy: (env.TRUST_PROXY ?? '')

@@ -29,6 +29,7 @@ const app = await build({
   developerProfileFile: settings.developerProfileFile,
   tokenLifetime: { idleMs: settings.tokenIdleDays * DAY_MS, maxAgeMs: settings.tokenMaxAgeDays * DAY_MS },
   trustProxy: settings.trustProxy,
+  registerLimits: { perAddress: { max: settings.registrationsPerHour, windowMs: 60 * 60 * 1000 } },
   logger: loggerOptions(settings.logLevel),
 }).catch((err: unknown) => {
   if (err instanceof ModelFileError) refuseStart(err.message);

@@ -199,14 +199,25 @@ describe('registration limits', () => {
     assert.equal((await register('127.0.0.9', 9)).status, 201);
   });
 
-  it('answers 503 with Retry-After beyond the hashing queue and stores nothing for those', async (t) => {
+  it('answers 503 with Retry-After beyond the hashing queue, storing nothing, and keeps room for logins', { timeout: 30_000 }, async (t) => {
     // The real scrypt cost, so that the line is still full when the last request arrives.
-    const { url, app } = await start(t, { scrypt: undefined, hashQueue: 1 });
-    const answers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        postFormFrom(`127.0.0.${20 + i}`, `${url}/api/register`, { name: `Antre ${i}`, email: `antre${i}@contoh.id`, password: 'sawit12345' }),
-      ),
+    // Two hashings run; registrations may take one of the two places in line, a login the other.
+    const { url, app } = await start(t, { scrypt: undefined, hashQueue: 2 });
+    const { email } = await registerGrower(url);
+    let refused = 0;
+    let lineFull = () => {};
+    const full = new Promise<void>((resolve) => (lineFull = resolve));
+    const registrations = Array.from({ length: 6 }, (_, i) =>
+      postFormFrom(`127.0.0.${20 + i}`, `${url}/api/register`, { name: `Antre ${i}`, email: `antre${i}@contoh.id`, password: 'sawit12345' }).then((a) => {
+        if (a.status === 503 && ++refused === 3) lineFull();
+        return a;
+      }),
     );
+    // Sent once the registrations have filled their part of the line.
+    await full;
+    const login = await postFormFrom('127.0.0.30', `${url}/api/login`, { email, password: 'sawit12345' });
+    const answers = await Promise.all(registrations);
+    assert.equal(login.status, 200);
     assert.deepEqual(answers.map((a) => a.status).sort(), [201, 201, 201, 503, 503, 503]);
     for (const [i, a] of answers.entries()) {
       if (a.status !== 503) continue;
@@ -240,6 +251,7 @@ describe('slow clients', () => {
       const { url, dataDir } = await start(t, { timeouts, quotaGuest: 1 });
       const photo = await renderBunch('matang', 320, 240);
       const { port } = new URL(url);
+      let received = '';
       await new Promise<void>((resolve) => {
         const socket = net.connect(Number(port), '127.0.0.1', () => {
           socket.write(uploadHead(photo.length + 200));
@@ -254,9 +266,16 @@ describe('slow clients', () => {
           }
         });
         socket.on('error', () => undefined);
-        socket.on('data', () => undefined);
+        socket.on('data', (d: Buffer) => (received += d.toString()));
         socket.on('close', () => resolve());
       });
+      // A silent socket is just closed; a request past its time limit is told so.
+      if (shape === 'trickles past the whole-request limit') {
+        assert.match(received, /^HTTP\/1\.1 408 /);
+        assert.ok(received.endsWith('{"message":"Permintaan terlalu lama. Silakan coba lagi."}'), received);
+      } else {
+        assert.equal(received, '');
+      }
       // The handler's clean-up runs after the connection has gone.
       for (let i = 0; i < 50 && ((await get(`${url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota !== 1; i++) {
         await new Promise((r) => setTimeout(r, 20));

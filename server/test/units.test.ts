@@ -165,6 +165,17 @@ describe('Semaphore', () => {
     assert.deepEqual(await Promise.all([first, ...waiting]), ['first', 'second', 'third']);
     assert.equal(await gate.run(async () => 'later'), 'later');
   });
+
+  it('keeps the rest of its line for others when a caller asks for a shorter one', async () => {
+    const gate = new Semaphore(1, 2);
+    let release = () => {};
+    const first = gate.run(() => new Promise<void>((r) => (release = r)));
+    const short = gate.run(async () => 'kurz', 1);
+    await assert.rejects(gate.run(async () => 'second short', 1), BusyError);
+    const full = gate.run(async () => 'full');
+    release();
+    assert.deepEqual(await Promise.all([first, short, full]), [undefined, 'kurz', 'full']);
+  });
 });
 
 describe('settingsFromEnv', () => {
@@ -191,6 +202,7 @@ describe('settingsFromEnv', () => {
         classifierKind: 'trained',
         modelFile: path.join('models', 'ripeness.json'),
         classifierThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+        registrationsPerHour: 5,
         tokenIdleDays: 30,
         tokenMaxAgeDays: 180,
         trustProxy: [],
@@ -214,6 +226,7 @@ describe('settingsFromEnv', () => {
     { env: { CLASSIFIER_THREADS: '0' }, expect: /CLASSIFIER_THREADS must be between 1/ },
     { env: { TOKEN_IDLE_DAYS: '7', TOKEN_MAX_AGE_DAYS: '90' }, expect: { tokenIdleDays: 7, tokenMaxAgeDays: 90 } },
     { env: { TOKEN_IDLE_DAYS: '0' }, expect: /TOKEN_IDLE_DAYS must be between/ },
+    { env: { REGISTRATIONS_PER_HOUR: '20' }, expect: { registrationsPerHour: 20 } },
     { env: { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8' }, expect: { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'] } },
     { env: { TRUST_PROXY: 'proxy.lokal' }, expect: /TRUST_PROXY entries/ },
     { env: { TRUST_PROXY: '10.0.0.0/33' }, expect: /TRUST_PROXY entries/ },

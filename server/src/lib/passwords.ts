@@ -33,10 +33,13 @@ export class PasswordHasher {
   // Each hashing holds 128 MiB and a libuv pool thread; file I/O shares that pool.
   // The line behind the two is bounded: a flood gets BusyError, not minutes of waiting.
   private readonly gate: Semaphore;
+  // New accounts may fill only half the line, so a flood of registrations leaves room for logins.
+  private readonly newAccountLine: number;
 
   constructor(params: ScryptParams = DEFAULT_SCRYPT, maxWaiting = DEFAULT_HASH_QUEUE) {
     this.params = params;
     this.gate = new Semaphore(2, maxWaiting);
+    this.newAccountLine = Math.floor(maxWaiting / 2);
   }
 
   hash(password: string): Promise<string> {
@@ -45,7 +48,7 @@ export class PasswordHasher {
       const key = await derive(password, salt, this.params);
       const { N, r, p } = this.params;
       return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
-    });
+    }, this.newAccountLine);
   }
 
   verify(password: string, stored: string): Promise<boolean> {

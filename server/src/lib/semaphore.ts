@@ -21,9 +21,10 @@ export class Semaphore {
     this.maxWaiting = maxWaiting;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /** `maxWaiting` lower than the semaphore's own keeps part of the line free for other callers. */
+  async run<T>(task: () => Promise<T>, maxWaiting = this.maxWaiting): Promise<T> {
     if (this.active >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting) throw new BusyError();
+      if (this.waiting.length >= Math.min(maxWaiting, this.maxWaiting)) throw new BusyError();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.active++;
