@@ -12,7 +12,7 @@ import { HttpError, refusalText } from './messages.ts';
 import type { TokenLifetime } from './repositories/types.ts';
 import attemptsPlugin from './plugins/app/attempts.ts';
 import corsPlugin from './plugins/external/cors.ts';
-import helmetPlugin from './plugins/external/helmet.ts';
+import securityHeadersPlugin from './plugins/external/security-headers.ts';
 import underPressurePlugin from './plugins/external/under-pressure.ts';
 import formBodyPlugin from './plugins/external/form-body.ts';
 import multipartPlugin from './plugins/external/multipart.ts';
@@ -209,7 +209,7 @@ export async function build(options: BuildOptions): Promise<App> {
 
   // External plugins.
   await app.register(underPressurePlugin, { maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000 });
-  await app.register(helmetPlugin);
+  await app.register(securityHeadersPlugin);
   await app.register(corsPlugin, { origins: options.corsOrigins ?? null });
   await app.register(rateLimitPlugin);
   await app.register(multipartPlugin, { maxUploadBytes });
