@@ -16,7 +16,6 @@ import securityHeadersPlugin from './plugins/external/security-headers.ts';
 import underPressurePlugin from './plugins/external/under-pressure.ts';
 import formBodyPlugin from './plugins/external/form-body.ts';
 import multipartPlugin from './plugins/external/multipart.ts';
-import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
 import authPlugin from './plugins/app/auth.ts';
 import classifierPlugin from './plugins/app/classifier.ts';
@@ -211,7 +210,6 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(underPressurePlugin, { maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000 });
   await app.register(securityHeadersPlugin);
   await app.register(corsPlugin, { origins: options.corsOrigins ?? null });
-  await app.register(rateLimitPlugin);
   await app.register(multipartPlugin, { maxUploadBytes });
   await app.register(formBodyPlugin);
   await app.register(staticPlugin, { storageDir: store.storageDir });

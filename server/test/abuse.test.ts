@@ -328,3 +328,18 @@ describe('security headers', () => {
     }
   });
 });
+
+describe('an overloaded event loop', () => {
+  it('answers 503 in Indonesian with Retry-After while the loop lags', async (t) => {
+    const { url } = await start(t, { maxEventLoopDelayMs: 5 });
+    // Let the load monitor take a first quiet sample, then hold the loop.
+    await new Promise((r) => setTimeout(r, 1100));
+    const until = performance.now() + 2500;
+    while (performance.now() < until) {
+      // busy: nothing else runs
+    }
+    const res = await get(`${url}/api/scan/quota`);
+    assert.deepEqual({ status: res.status, body: res.body }, { status: 503, body: { message: 'Server sedang sibuk. Silakan coba lagi.' } });
+    assert.equal(res.headers.get('retry-after'), '5');
+  });
+});

@@ -1,4 +1,3 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { jakartaDay } from '../../lib/jakarta-time.ts';
@@ -28,11 +27,11 @@ export interface QuotaOptions {
 
 export default fp<QuotaOptions>(
   async (app, opts) => {
-    // Growers by account, guests by address (IPv6 by its /64, which one device rotates within).
+    // Growers by account, guests by the address the limits count by.
     const subjectOf = (request: FastifyRequest) =>
       request.grower
         ? { key: `user:${request.grower.id}`, limit: opts.user }
-        : { key: `guest:${normalizeIP(request.ip)}`, limit: opts.guest };
+        : { key: `guest:${app.attempts.addressOf(request)}`, limit: opts.guest };
 
     app.decorate('quota', {
       async remaining(request) {
@@ -56,5 +55,5 @@ export default fp<QuotaOptions>(
       },
     } satisfies QuotaService);
   },
-  { name: 'quota', dependencies: ['repositories', 'auth'] },
+  { name: 'quota', dependencies: ['repositories', 'auth', 'attempts'] },
 );
