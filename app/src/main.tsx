@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from './platform/dialog';
+import { BehindDialog, DialogHost } from './platform/dialog';
 import { MessageBarHost } from './platform/message_bar';
 import { type RootStackParamList, navigationRef } from './platform/navigation';
 import { LoginScreen } from './screens/login_screen';
@@ -32,15 +32,17 @@ export function PiMoApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Splash" component={SplashScreen} />
-            <Stack.Screen name="Main" component={MainScreen} />
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Register" component={RegisterScreen} />
-            <Stack.Screen name="Result" component={ResultScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <BehindDialog>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
+            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Main" component={MainScreen} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Screen name="Result" component={ResultScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </BehindDialog>
         <MessageBarHost />
         <DialogHost />
         <StatusBar style="dark" />

@@ -381,13 +381,6 @@ describe('history cards', () => {
     expect(historyCardView(parseJson(json) as JsonRecord).dateText).toBe(date);
   });
 
-  it('reads as one item: class, accuracy, date', () => {
-    const card = historyCardView(
-      parseJson('{"result":"mentah","confidence":77,"tanggal":"1 Mei 2025"}') as JsonRecord,
-    );
-    expect(card.accessibilityLabel).toBe('MENTAH, Akurasi AI: 77%, 1 Mei 2025');
-  });
-
   it('a tap opens the result with the entry itself and its photo address, without waiting', async () => {
     const open = jest.spyOn(navigator, 'open').mockReturnValue(new Promise(() => {}));
     const state = await loaded(numbered(3));

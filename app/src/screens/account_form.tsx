@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ComponentRef, Fragment, type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, type TextInputProps, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
@@ -75,6 +75,8 @@ export abstract class AccountFormState extends ScreenState {
    * screen is still shown: a late answer of a closed screen changes nothing.
    */
   protected async _submit(request: () => Promise<boolean>, onSuccess: () => void): Promise<void> {
+    // The keyboard's "done" still reaches here while the button is disabled.
+    if (this._isLoading) return;
     this.setState(() => {
       this._isLoading = true;
     });
@@ -116,13 +118,42 @@ const contentTypes = {
   name: 'name',
 } as const satisfies Record<Autofill, TextInputProps['textContentType']>;
 
+type FocusTarget = Pick<ComponentRef<typeof TextInput>, 'focus'>;
+
+/** How a field hands on: the keyboard's "next" moves to the following field, the last one's "done" submits. */
+export interface FieldLink {
+  ref: (input: FocusTarget | null) => void;
+  returnKeyType: 'next' | 'done';
+  /** On the phone: keep the keyboard up between fields, put it away after the last. */
+  submitBehavior: 'submit' | 'blurAndSubmit';
+  /** In the browser: the focus stays where it is, or moves on. */
+  blurOnSubmit: false;
+  onSubmitEditing: () => void;
+}
+
+function useFieldLinks(count: number, submit: () => void): FieldLink[] {
+  const inputs = useRef<(FocusTarget | null)[]>([]);
+  return Array.from({ length: count }, (_, i) => {
+    const last = i === count - 1;
+    return {
+      ref: (input) => {
+        inputs.current[i] = input;
+      },
+      returnKeyType: last ? 'done' : 'next',
+      submitBehavior: last ? 'blurAndSubmit' : 'submit',
+      blurOnSubmit: false,
+      onSubmitEditing: last ? submit : () => inputs.current[i + 1]?.focus(),
+    };
+  });
+}
+
 export interface AccountPageProps {
   icon: IconName;
   /** Two lines, split by a line break. */
   heading: string;
   subtitle: string;
-  /** The fields, top to bottom. */
-  children: ReactNode;
+  /** The fields, top to bottom, each drawn with its link to the next. */
+  fields: readonly ((link: FieldLink) => ReactNode)[];
   buttonLabel: string;
   busy: boolean;
   onSubmit: () => void;
@@ -133,6 +164,8 @@ export interface AccountPageProps {
 
 /** The page both account screens draw: icon tile, heading, fields, main button, link to the other screen. */
 export function AccountPage(p: AccountPageProps) {
+  // The last field submits through the main button's own path.
+  const links = useFieldLinks(p.fields.length, p.onSubmit);
   return (
     <View style={styles.page}>
       <TopBar back background={palette.white} foreground={palette.black87} />
@@ -151,7 +184,11 @@ export function AccountPage(p: AccountPageProps) {
         <View style={{ height: 8 }} />
         <Text style={styles.subtitle}>{p.subtitle}</Text>
         <View style={{ height: 40 }} />
-        <View style={styles.fields}>{p.children}</View>
+        <View style={styles.fields}>
+          {p.fields.map((field, i) => (
+            <Fragment key={i}>{field(links[i])}</Fragment>
+          ))}
+        </View>
         <View style={{ height: 40 }} />
         {_buildMainButton(p.buttonLabel, p.busy, p.onSubmit)}
         <View style={{ height: 24 }} />
@@ -203,6 +240,7 @@ export interface AccountFieldProps {
   autoCapitalize?: TextInputProps['autoCapitalize'];
   secureTextEntry?: boolean;
   right?: ReactNode;
+  link: FieldLink;
 }
 
 /** One single-line field, labelled, with a leading icon; it shows and edits its controller's text. */
@@ -210,6 +248,7 @@ export function AccountField(p: AccountFieldProps) {
   const text = useSyncExternalStore(p.controller.subscribe, p.controller.snapshot);
   return (
     <TextInput
+      {...p.link}
       mode="outlined"
       label={p.label}
       accessibilityLabel={p.label}
@@ -242,12 +281,15 @@ export function AccountField(p: AccountFieldProps) {
 export function PasswordField({
   state,
   autofill,
+  link,
 }: {
   state: AccountFormState;
   autofill: 'current-password' | 'new-password';
+  link: FieldLink;
 }) {
   return (
     <AccountField
+      link={link}
       controller={state._passwordController}
       label="Password"
       icon="lock_outline"
@@ -266,9 +308,16 @@ export function PasswordField({
 }
 
 /** The e-mail field, with the keyboard for addresses. */
-export function EmailField({ controller }: { controller: TextEditingController }) {
+export function EmailField({
+  controller,
+  link,
+}: {
+  controller: TextEditingController;
+  link: FieldLink;
+}) {
   return (
     <AccountField
+      link={link}
       controller={controller}
       label="Email"
       icon="email_outlined"

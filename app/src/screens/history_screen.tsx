@@ -221,7 +221,6 @@ export interface HistoryCardView {
   photoUrl: string | null;
   confidenceLabel: string;
   dateText: string;
-  accessibilityLabel: string;
 }
 
 export function historyCardView(entry: JsonRecord): HistoryCardView {
@@ -241,9 +240,6 @@ export function historyCardView(entry: JsonRecord): HistoryCardView {
     photoUrl: photo === '' ? null : photo,
     confidenceLabel,
     dateText,
-    accessibilityLabel: [upperClassText, confidenceLabel, dateText]
-      .filter((t) => t !== '')
-      .join(', '),
   };
 }
 
@@ -384,8 +380,8 @@ function _buildHistoryCard(state: _HistoryScreenState, entry: JsonRecord, card: 
   return (
     <Pressable
       onPress={() => state._openResult(entry)}
+      // Named by its own texts, so what is read is what is written: class, accuracy, date.
       accessibilityRole="button"
-      accessibilityLabel={card.accessibilityLabel}
       style={styles.card}
     >
       {/* Keyed by address: a card slot that shows another entry tries its photo afresh. */}

@@ -42,9 +42,10 @@ export function LoginScreen() {
       prompt="Belum punya akun?"
       linkLabel="Daftar Sekarang"
       onLink={() => state._openRegister()}
-    >
-      <EmailField controller={state._emailController} />
-      <PasswordField state={state} autofill="current-password" />
-    </AccountPage>
+      fields={[
+        (link) => <EmailField controller={state._emailController} link={link} />,
+        (link) => <PasswordField state={state} autofill="current-password" link={link} />,
+      ]}
+    />
   );
 }

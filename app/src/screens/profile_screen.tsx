@@ -130,7 +130,7 @@ export class _ProfileScreenState extends ScreenState {
 
   /** Opens the confirmation and returns at once; only "YA, KELUAR" goes on. */
   _confirmLogout(): void {
-    dialogHost.show((close) =>
+    dialogHost.show('Keluar Akun?', (close) =>
       _buildLogoutDialog(close, () => {
         close();
         void this._executeLogout();
@@ -269,6 +269,8 @@ function DeveloperPhoto({ url }: { url: string | null }) {
       contentFit="cover"
       transition={0}
       onError={() => setBroken(true)}
+      // The round frame around it carries the name; the picture itself says nothing more.
+      accessibilityLabel=""
       accessibilityIgnoresInvertColors
     />
   );
@@ -337,7 +339,6 @@ export function _buildEmptyState() {
 function _buildLogoutDialog(close: () => void, confirm: () => void) {
   return (
     <>
-      <Dialog.Title style={styles.dialogTitle}>Keluar Akun?</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.dialogText}>
           Apakah Anda yakin ingin keluar? Anda harus login kembali untuk melihat riwayat.
@@ -457,7 +458,6 @@ const styles = StyleSheet.create({
   logoutContent: { paddingVertical: 6 },
   logoutLabel: { fontWeight: '900', letterSpacing: 1.2 },
 
-  dialogTitle: { fontWeight: 'bold' },
   dialogText: { color: argb(palette.grey700), fontSize: 15, lineHeight: 22 },
   bold: { fontWeight: 'bold' },
 });

@@ -64,16 +64,20 @@ export function RegisterScreen() {
       prompt="Sudah punya akun?"
       linkLabel="Masuk di sini"
       onLink={() => state._openLogin()}
-    >
-      <AccountField
-        controller={state._nameController}
-        label="Nama Lengkap"
-        icon="person_outline"
-        autofill="name"
-        autoCapitalize="words"
-      />
-      <EmailField controller={state._emailController} />
-      <PasswordField state={state} autofill="new-password" />
-    </AccountPage>
+      fields={[
+        (link) => (
+          <AccountField
+            controller={state._nameController}
+            label="Nama Lengkap"
+            icon="person_outline"
+            autofill="name"
+            autoCapitalize="words"
+            link={link}
+          />
+        ),
+        (link) => <EmailField controller={state._emailController} link={link} />,
+        (link) => <PasswordField state={state} autofill="new-password" link={link} />,
+      ]}
+    />
   );
 }

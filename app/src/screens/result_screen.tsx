@@ -14,6 +14,7 @@ import {
   stringifyJson,
 } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
+import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
 import { argb, palette } from '../ui/theme';
 import { _getColor, _getIcon, doubleText, unknownClassText } from './ripeness_class';
@@ -128,7 +129,13 @@ export function ResultScreen() {
             <Text style={styles.lineLabel}>Tingkat Akurasi AI</Text>
             <Text style={[styles.lineValue, { color }]}>{view.confidenceText}</Text>
           </View>
-          <Bar fraction={view.confidenceFraction} color={view.classColor} height={10} />
+          <Bar
+            label="Tingkat Akurasi AI"
+            valueText={view.confidenceText}
+            fraction={view.confidenceFraction}
+            color={view.classColor}
+            height={10}
+          />
           <View style={styles.divider} />
           <Text style={styles.saran}>{view.saran}</Text>
         </View>
@@ -161,7 +168,13 @@ function ResultPhoto({ photo }: { photo: ResultDisplay['photo'] }) {
   const [failed, setFailed] = useState(false);
   if (photo.kind === 'network' && failed) {
     return (
-      <View style={[styles.photo, styles.photoFallback]} testID="result-photo-fallback">
+      <View
+        style={[styles.photo, styles.photoFallback]}
+        testID="result-photo-fallback"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Foto tandan tidak dapat dimuat"
+      >
         <Icon name="broken_image" size={56} color={argb(palette.grey400)} />
       </View>
     );
@@ -171,6 +184,8 @@ function ResultPhoto({ photo }: { photo: ResultDisplay['photo'] }) {
       source={{ uri: photo.uri }}
       style={styles.photo}
       contentFit="cover"
+      accessible
+      accessibilityLabel="Foto tandan yang diuji"
       accessibilityIgnoresInvertColors
       testID="result-photo"
       // An unreadable local file just leaves the area empty.
@@ -189,6 +204,8 @@ function ShareRowView({ row, classColor }: { row: ShareRow; classColor: number }
         <Text style={[styles.rowValue, { color: argb(valueColor) }]}>{row.text}</Text>
       </View>
       <Bar
+        label={row.name}
+        valueText={row.text}
         fraction={row.fraction}
         color={row.emphasised ? classColor : palette.orange200}
         height={8}
@@ -197,13 +214,21 @@ function ShareRowView({ row, classColor }: { row: ShareRow; classColor: number }
   );
 }
 
-function Bar({ fraction, color, height }: { fraction: number; color: number; height: number }) {
+interface BarProps {
+  /** What the bar measures, as a screen reader names it. */
+  label: string;
+  /** The figure written beside the bar, read as the bar's value. */
+  valueText: string;
+  fraction: number;
+  color: number;
+  height: number;
+}
+
+function Bar({ label, valueText, fraction, color, height }: BarProps) {
   return (
     <View
       style={[styles.track, { height, borderRadius: height / 2 }]}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      {...progressAccessibility(label, fraction * 100, valueText)}
     >
       <View
         style={{

@@ -132,7 +132,7 @@ export class _ScanScreenState extends ScreenState {
     // The analyse button is back on screen during the hand-over pause; a tap
     // there must not send the photo a second time.
     if (image === null || this.scanning) return;
-    if (this._quota <= 0) {
+    if (this.quotaUsedUp) {
       this.setState(() => {
         this._errorMessage = quotaUsedUpText;
       });
@@ -219,12 +219,17 @@ export class _ScanScreenState extends ScreenState {
     return this._selectedImage !== null;
   }
 
+  /** The last known quota refuses every analysis. */
+  get quotaUsedUp(): boolean {
+    return this._quota <= 0;
+  }
+
   get greetingText(): string {
     return `Halo, ${this._userName}`;
   }
 
   get quotaTone(): keyof typeof quotaColors {
-    return this._quota <= 0 ? 'red' : 'orange';
+    return this.quotaUsedUp ? 'red' : 'orange';
   }
 
   get quotaText(): string {
@@ -259,6 +264,7 @@ export function ScanScreen() {
       quotaTone={state.quotaTone}
       isQuotaLoading={state._isQuotaLoading}
       selectedImage={state._selectedImage}
+      quotaUsedUp={state.quotaUsedUp}
       errorMessage={state.showErrorBox ? state._errorMessage : null}
     />
   );
@@ -274,6 +280,7 @@ interface ScanPageProps {
   quotaTone: keyof typeof quotaColors;
   isQuotaLoading: boolean;
   selectedImage: string | null;
+  quotaUsedUp: boolean;
   errorMessage: string | null;
 }
 
@@ -301,7 +308,7 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
         render={(k) =>
           k === 'loading_view'
             ? _buildLoadingView(state)
-            : _buildInputView(state, props.selectedImage)
+            : _buildInputView(state, props.selectedImage, props.quotaUsedUp)
         }
       />
       {props.errorMessage !== null ? <ErrorBox text={props.errorMessage} /> : null}

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { Icon, type IconName } from '../ui/icon';
+import { progressAccessibility } from '../ui/progress_a11y';
 import { Pulse } from '../ui/pulse';
 import { argb, palette } from '../ui/theme';
 import { GuestBanner } from './guest_banner';
@@ -111,6 +112,8 @@ export const Header = memo(function Header(props: HeaderProps) {
         source={require('../assets/logo.png')}
         style={styles.logo}
         contentFit="cover"
+        accessible
+        accessibilityLabel="Logo PiMo Rizaza"
         accessibilityIgnoresInvertColors
       />
       <View style={styles.greeting}>
@@ -157,24 +160,33 @@ export function _buildGuestBanner() {
 const InputView = memo(function InputView({
   state,
   selectedImage,
+  quotaUsedUp,
 }: {
   state: _ScanScreenState;
   selectedImage: string | null;
+  quotaUsedUp: boolean;
 }) {
   const canAnalyse = selectedImage !== null;
+  // With the quota used up every tap is refused: the button says so, yet a tap
+  // still shows why in the error box.
+  const looksDisabled = !canAnalyse || quotaUsedUp;
   return (
     <View style={styles.input}>
       <Pressable
         style={styles.photoArea}
         onPress={() => void state._pickImage('gallery')}
         accessibilityRole="button"
-        accessibilityLabel="Unggah dari Galeri"
+        // Without a photo the visible texts name the area; with one, nothing is written on it.
+        accessibilityLabel={
+          selectedImage !== null ? 'Unggah dari Galeri, foto terpilih' : undefined
+        }
       >
         {selectedImage !== null ? (
           <Image
             source={{ uri: selectedImage }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
+            accessibilityLabel="Foto tandan terpilih"
             accessibilityIgnoresInvertColors
             testID="selected-photo"
           />
@@ -200,24 +212,35 @@ const InputView = memo(function InputView({
       >
         Ambil Foto Langsung
       </Button>
-      <Button
-        mode="contained"
+      <Pressable
         disabled={!canAnalyse}
-        buttonColor={argb(palette.orange600)}
-        textColor={argb(palette.white)}
-        style={[styles.wide, !canAnalyse && { backgroundColor: argb(palette.grey300) }]}
-        contentStyle={styles.wideContent}
-        labelStyle={[styles.analyse, !canAnalyse && { color: argb(palette.grey500) }]}
         onPress={() => void state._processImage()}
+        accessibilityRole="button"
+        aria-disabled={looksDisabled}
+        android_ripple={{ color: argb(palette.white70) }}
+        style={[
+          styles.wide,
+          styles.wideContent,
+          styles.analyseButton,
+          { backgroundColor: argb(looksDisabled ? palette.grey300 : palette.orange600) },
+        ]}
       >
-        ANALISIS KELAPA SAWIT
-      </Button>
+        <Text
+          style={[styles.analyse, { color: argb(looksDisabled ? palette.grey500 : palette.white) }]}
+        >
+          ANALISIS KELAPA SAWIT
+        </Text>
+      </Pressable>
     </View>
   );
 });
 
-export function _buildInputView(state: _ScanScreenState, selectedImage: string | null) {
-  return <InputView state={state} selectedImage={selectedImage} />;
+export function _buildInputView(
+  state: _ScanScreenState,
+  selectedImage: string | null,
+  quotaUsedUp: boolean,
+) {
+  return <InputView state={state} selectedImage={selectedImage} quotaUsedUp={quotaUsedUp} />;
 }
 
 // ---------------------------------------------------------------------------
@@ -233,9 +256,7 @@ export const ProgressRing = memo(function ProgressRing({ progress }: { progress:
   return (
     <View
       style={styles.ring}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: progress }}
+      {...progressAccessibility('Kemajuan analisis', progress, `${progress}%`)}
     >
       <Svg width={ringSize} height={ringSize} style={StyleSheet.absoluteFill}>
         <Circle
@@ -333,9 +354,13 @@ const PanduanPetani = memo(function PanduanPetani({ storageBaseUrl }: { storageB
         Kenali kategori kematangan tandan buah segar (TBS) kelapa sawit Anda sebelum dikirim ke
         pabrik.
       </Text>
+      {/* The cards hold nothing to focus, so the strip takes the focus itself: arrow keys scroll it. */}
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        focusable
+        role="region"
+        accessibilityLabel="Kartu panduan kondisi buah"
         style={styles.strip}
         contentContainerStyle={styles.stripContent}
       >
@@ -466,6 +491,7 @@ const styles = StyleSheet.create({
   photoHint: { fontSize: 13, color: argb(palette.grey500), marginTop: 4 },
   wide: { alignSelf: 'stretch', borderRadius: 16 },
   wideContent: { height: 54 },
+  analyseButton: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   analyse: { fontWeight: 'bold', fontSize: 15, letterSpacing: 1 },
   loading: {
     height: 400,

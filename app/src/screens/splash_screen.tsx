@@ -53,6 +53,8 @@ export function SplashScreen() {
             source={require('../assets/logo.png')}
             style={styles.logo}
             contentFit="cover"
+            accessible
+            accessibilityLabel="Logo PiMo Rizaza"
             accessibilityIgnoresInvertColors
           />
         </Animated.View>

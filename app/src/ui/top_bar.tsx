@@ -14,7 +14,10 @@ export interface TopBarProps {
   back?: boolean;
 }
 
-/** A screen's header bar: optional centred bold title and back control labelled "Kembali". */
+/**
+ * A screen's header bar: optional centred bold title and back control labelled
+ * "Kembali". The title is the screen's one heading; a bar without a title has none.
+ */
 export function TopBar({
   title,
   background = palette.orange700,
@@ -35,11 +38,9 @@ export function TopBar({
           onPress={navigator.back}
         />
       ) : null}
-      <Appbar.Content
-        title={title ?? ''}
-        titleStyle={[styles.title, { color }]}
-        accessibilityRole="header"
-      />
+      {title !== undefined ? (
+        <Appbar.Content title={title} titleStyle={[styles.title, { color }]} />
+      ) : null}
     </Appbar.Header>
   );
 }
