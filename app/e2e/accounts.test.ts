@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   type Recorded,
   apiOrigin,
+  expectAccessible,
   openApp,
   registerGrower,
   startRecorder,
@@ -21,6 +22,10 @@ async function openFromBanner(page: Page, button: 'MASUK' | 'DAFTAR'): Promise<v
   assert.deepEqual(await tabNames(page), ['Beranda', 'Profil']);
   await page.getByRole('button', { name: button, exact: true }).click();
 }
+
+/** The label of the field that has the keyboard's focus. */
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 
 /** The main button of the account page in front; the screens below are hidden, so it is the only one. */
 function mainButton(page: Page, name: 'MASUK' | 'DAFTAR SEKARANG') {
@@ -46,7 +51,7 @@ async function tryLogin(email: string, password: string) {
   return { status: answer.status, message: body.message };
 }
 
-test('a guest logs in from the home tab; the form body arrives trimmed', async () => {
+test('a guest logs in from the home tab with the keyboard; the form body arrives trimmed', async () => {
   const recorder = await startRecorder((req: Recorded, res) => {
     const json = (status: number, body: unknown) =>
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
@@ -58,6 +63,8 @@ test('a guest logs in from the home tab; the form body arrives trimmed', async (
     const page = await openApp();
     await openFromBanner(page, 'MASUK');
     await page.getByText('Selamat Datang').waitFor();
+    await page.getByRole('heading', { name: 'Selamat Datang Kembali!' }).waitFor();
+    await expectAccessible(page, 'the login screen');
 
     await mainButton(page, 'MASUK').click();
     await page.getByText('Email dan Password tidak boleh kosong!').waitFor();
@@ -67,8 +74,11 @@ test('a guest logs in from the home tab; the form body arrives trimmed', async (
     await page.getByText('Email dan Password tidak boleh kosong!').waitFor();
     assert.equal(recorder.requests.filter((r) => r.url === '/api/login').length, 0);
 
+    // Enter in the e-mail field moves on; Enter in the password field logs in, once.
     await page.getByLabel('Email', { exact: true }).fill('  budi@tani.id ');
-    await mainButton(page, 'MASUK').click();
+    await page.getByLabel('Email', { exact: true }).press('Enter');
+    assert.equal(await focusedLabel(page), 'Password');
+    await page.keyboard.press('Enter');
 
     assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
     await page.getByText(/Halo, Budi\b/).waitFor();
@@ -120,11 +130,21 @@ test('a new grower registers, is greeted over the new main screen and stays logg
     const page = await openApp();
     await openFromBanner(page, 'DAFTAR');
     await page.getByText('Buat Akun').waitFor();
+    await expectAccessible(page, 'the registration screen');
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/register')) sent++;
+    });
 
+    // Enter walks the fields top to bottom and sends from the last one.
     await page.getByLabel('Nama Lengkap', { exact: true }).fill(' Siti Aminah ');
-    await page.getByLabel('Email', { exact: true }).fill('siti@tani.id');
-    await page.getByLabel('Password', { exact: true }).fill(' 1234567 ');
-    await mainButton(page, 'DAFTAR SEKARANG').click();
+    await page.getByLabel('Nama Lengkap', { exact: true }).press('Enter');
+    assert.equal(await focusedLabel(page), 'Email');
+    await page.keyboard.type('siti@tani.id');
+    await page.keyboard.press('Enter');
+    assert.equal(await focusedLabel(page), 'Password');
+    await page.keyboard.type(' 1234567 ');
+    await page.keyboard.press('Enter');
     await page.getByText('Password minimal 8 karakter!').waitFor();
 
     // The eye button shows what was typed.
@@ -135,9 +155,12 @@ test('a new grower registers, is greeted over the new main screen and stays logg
     await page.getByRole('button', { name: 'Sembunyikan password' }).waitFor();
 
     await password.fill('rahasia123 ');
-    await mainButton(page, 'DAFTAR SEKARANG').click();
+    const registered = page.waitForResponse((r) => r.url().endsWith('/api/register'));
+    await password.press('Enter');
+    assert.equal((await registered).status(), 201);
     await page.getByText('Pendaftaran Berhasil!').waitFor();
     assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
+    assert.equal(sent, 1);
     await page.getByText('Pendaftaran Berhasil!').waitFor();
     await page.getByText(/Halo, Siti\b/).waitFor();
 

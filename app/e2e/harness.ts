@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { type Browser, type Page, chromium } from 'playwright-core';
 
 import { findChromium } from '../../scripts/env.mjs';
@@ -176,4 +177,19 @@ export async function tabNames(page: Page): Promise<string[]> {
     names.push((await tabs.nth(i).getAttribute('aria-label')) ?? '');
   }
   return names;
+}
+
+/**
+ * Runs axe-core over the page as it stands and fails on any serious or critical
+ * finding. Colour contrast is left out: the design's colours are kept as they are.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const report = grave.map(
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help}\n` +
+      v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.html.slice(0, 200)}`).join('\n'),
+  );
+  if (report.length > 0) throw new Error(`accessibility of ${what}:\n${report.join('\n')}`);
 }

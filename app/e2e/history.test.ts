@@ -3,7 +3,14 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type Recorded, apiOrigin, openApp, startRecorder, withApp } from './harness';
+import {
+  type Recorded,
+  apiOrigin,
+  expectAccessible,
+  openApp,
+  startRecorder,
+  withApp,
+} from './harness';
 
 withApp();
 
@@ -84,6 +91,7 @@ test('25 entries: three pages, five cards on the last, the bearer token sent', a
   await page.getByText('Akurasi AI: 87.50%').waitFor();
   await page.getByText('Akurasi AI: 90%').first().waitFor();
   assert.equal(await page.getByText('TERLALU MATANG', { exact: true }).count(), 2);
+  await expectAccessible(page, 'the history with entries');
 
   const next = page.getByRole('button', { name: 'Halaman berikutnya' });
   await next.click();
@@ -132,6 +140,7 @@ test('an empty history shows "Belum ada riwayat"', async () => {
   await page.getByText('Belum ada riwayat').waitFor();
   await page.getByText('Hasil pengujian Anda akan muncul di sini.').waitFor();
   assert.equal(await page.getByText(/Halaman \d+ dari/).count(), 0);
+  await expectAccessible(page, 'the history without entries');
   await page.context().close();
 });
 
@@ -147,7 +156,8 @@ test('a card opens the result screen; back keeps search, filter and page', async
   assert.equal(await cards(page).count(), 3);
   const loads = historyRequests().length;
 
-  await page.getByRole('button', { name: 'MATANG, Akurasi AI: 90%, 23 Februari 2025' }).click();
+  // A card is named by what it shows, in the order shown.
+  await page.getByRole('button', { name: 'MATANG Akurasi AI: 90% 23 Februari 2025' }).click();
   await page.getByText('Detail Hasil Uji').waitFor();
   await page.getByText('Saran 23').waitFor();
   // The card said 90%; the result screen, which parses it, says 90.0%.

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   type Recorded,
   apiOrigin,
+  expectAccessible,
   openApp,
   registerGrower,
   startRecorder,
@@ -58,6 +59,7 @@ test('a grower sees the developer card from the service, logs out and stays a gu
     );
     assert.equal(await page.getByTestId('icon-person').count(), 0);
     assert.equal(await page.getByText('Anda Masuk Sebagai Tamu').count(), 0);
+    await expectAccessible(page, 'the profile of a grower');
 
     await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
     await page.getByText('Keluar Akun?').waitFor();
@@ -102,7 +104,7 @@ async function profileRecorder(profile: unknown) {
   });
 }
 
-test('"BATAL" and a tap outside keep the session; a visit asks twice, never with the token; logout asks for the revocation', async () => {
+test('"BATAL", Escape and a tap outside keep the session; a visit asks twice, never with the token; logout asks for the revocation', async () => {
   const recorder = await profileRecorder({
     name: 'Rizka Amalia',
     photo_url: `${apiOrigin}/foto/hilang.jpg`,
@@ -126,7 +128,26 @@ test('"BATAL" and a tap outside keep the session; a visit asks twice, never with
     assert.equal(profileAsks().length, 2);
     for (const r of profileAsks()) assert.equal(r.headers.authorization, undefined);
 
-    await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
+    const logout = page.getByRole('button', { name: 'KELUAR DARI AKUN' });
+    await logout.click();
+    const dialog = page.getByRole('dialog', { name: 'Keluar Akun?' });
+    await dialog.waitFor();
+    await expectAccessible(page, 'the logout dialog');
+    // The focus moves in and stays in; the page behind is out of reach meanwhile.
+    const focusInside = () => dialog.evaluate((d) => d.contains(document.activeElement));
+    assert.equal(await focusInside(), true);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusInside(), true);
+    }
+    assert.equal(await logout.evaluate((b) => b.closest('[inert]') !== null), true);
+    assert.equal(await page.getByLabel('Close modal').count(), 0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // Closed like "BATAL", with the focus back on the button that opened it.
+    assert.equal(await logout.evaluate((b) => b === document.activeElement), true);
+
+    await logout.click();
     await page.getByRole('button', { name: 'BATAL' }).click();
     await page.getByText('Keluar Akun?').waitFor({ state: 'detached' });
 
@@ -170,6 +191,7 @@ test('a guest opens login from the profile banner and back returns to the profil
     await openProfileTab(page, ['Beranda', 'Profil']);
     await page.getByText('Anda Masuk Sebagai Tamu').waitFor();
     await page.getByTestId('icon-person').waitFor();
+    await expectAccessible(page, 'the profile of a guest');
     await page.getByRole('button', { name: 'MASUK', exact: true }).click();
     await page.getByText('Selamat Datang').waitFor();
     await page.getByRole('button', { name: 'Kembali' }).click();
@@ -191,6 +213,7 @@ test('a failed profile request leaves only the failure below the bar', async () 
     const page = await openApp({ auth_token: 'tok-e2e' });
     await openProfileTab(page, ['Beranda', 'Riwayat', 'Profil']);
     await page.getByText('Gagal memuat profil').waitFor();
+    await expectAccessible(page, 'the profile that failed to load');
     for (const absent of ['KELUAR DARI AKUN', 'Anda Masuk Sebagai Tamu', 'Keunggulan PiMo']) {
       assert.equal(await page.getByText(absent).count(), 0, absent);
     }

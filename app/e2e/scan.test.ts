@@ -9,7 +9,15 @@ import Busboy from 'busboy';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { type Recorded, apiOrigin, openApp, startRecorder, startService, withApp } from './harness';
+import {
+  type Recorded,
+  apiOrigin,
+  expectAccessible,
+  openApp,
+  startRecorder,
+  startService,
+  withApp,
+} from './harness';
 
 withApp();
 
@@ -71,6 +79,8 @@ test('a guest analyses a photo with the reference service and comes back to an e
     assert.equal(await analyse(page).isDisabled(), true);
     await pickFromGallery(page, photo);
     assert.equal(await analyse(page).isDisabled(), false);
+    await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+    await expectAccessible(page, 'the home tab with a photo chosen');
 
     const scanned = page.waitForResponse((r) => r.url().endsWith('/api/scan/process'));
     await analyse(page).click();
@@ -90,7 +100,14 @@ test('a guest analyses a photo with the reference service and comes back to an e
     for (const [name, share] of Object.entries(answer.probabilities)) {
       await page.getByText(name, { exact: true }).waitFor();
       assert.ok((await page.getByText(percent(share), { exact: true }).count()) >= 1);
+      // Each share bar is named by its class and reads its figure.
+      const bar = page.getByRole('progressbar', { name, exact: true });
+      assert.equal(await bar.getAttribute('aria-valuetext'), percent(share));
     }
+    const confidence = page.getByRole('progressbar', { name: 'Tingkat Akurasi AI' });
+    assert.equal(await confidence.getAttribute('aria-valuetext'), percent(answer.confidence));
+    await page.getByRole('img', { name: 'Foto tandan yang diuji' }).waitFor();
+    await expectAccessible(page, 'the result screen');
 
     await backToHome(page);
     // The quota was asked again: the guest has one scan fewer.
@@ -224,13 +241,19 @@ function partsOf(req: Recorded): Promise<{ files: Part[]; fields: string[] }> {
 
 test('the upload is one "image" part; a failure keeps the photo and a retry opens the result', async () => {
   let scans = 0;
+  // The first answer waits until the loading view has been looked at.
+  let releaseFirst!: () => void;
+  const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
   const recorder = await startRecorder((req, res) => {
     const json = (status: number, body: string) =>
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
     if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
     if (req.url === '/api/scan/process') {
       scans++;
-      if (scans === 1) return json(500, '{"message": "Model AI sedang sibuk."}');
+      if (scans === 1) {
+        void firstHeld.then(() => json(500, '{"message": "Model AI sedang sibuk."}'));
+        return;
+      }
       return json(
         200,
         '{"result": "terlalu matang", "color": "orange", "confidence": "91.25",' +
@@ -254,6 +277,11 @@ test('the upload is one "image" part; a failure keeps the photo and a retry open
     await homeTab(page, 5);
     await pickFromGallery(page, photo);
     await analyse(page).click();
+    const ring = page.getByRole('progressbar', { name: 'Kemajuan analisis' });
+    await ring.waitFor();
+    assert.match((await ring.getAttribute('aria-valuetext')) ?? '', /^\d+%$/);
+    await expectAccessible(page, 'the loading view');
+    releaseFirst();
     await page.getByRole('alert').filter({ hasText: 'Model AI sedang sibuk.' }).waitFor();
     // The photo stays chosen: a retry needs no new pick.
     assert.equal(await analyse(page).isDisabled(), false);
@@ -292,6 +320,31 @@ test('the upload is one "image" part; a failure keeps the photo and a retry open
     // The earlier failure's text stays until a new photo is chosen.
     await page.getByRole('alert').filter({ hasText: 'Model AI sedang sibuk.' }).waitFor();
     assert.equal(readFileSync(photo).length, bytes.length);
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});
+
+test('with the quota used up a chosen photo meets a disabled analyse button and the reason', async () => {
+  const recorder = await startRecorder((req, res) => {
+    res
+      .writeHead(200, { 'Content-Type': 'application/json' })
+      .end(req.url === '/api/scan/quota' ? '{"sisa_kuota": 0}' : '{"data": null}');
+  });
+  try {
+    const photo = join(work, 'habis.jpg');
+    writeFileSync(photo, randomBytes(1000));
+    const page = await openApp();
+    await homeTab(page, 0);
+    await pickFromGallery(page, photo);
+    assert.equal(await analyse(page).isDisabled(), true);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.' })
+      .waitFor();
+    await expectAccessible(page, 'the home tab with the quota used up');
+    assert.equal(recorder.requests.filter((r) => r.url === '/api/scan/process').length, 0);
     await page.context().close();
   } finally {
     await recorder.stop();

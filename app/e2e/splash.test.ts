@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openApp, startRecorder, withApp } from './harness';
+import { expectAccessible, openApp, startRecorder, withApp } from './harness';
 
 withApp();
 
@@ -43,9 +43,14 @@ for (const c of cases) {
     await page.getByText('PiMo Rizaza').first().waitFor();
     await page.getByText('Cerdas Kenali Kematangan Sawit').waitFor();
     await page.getByText('Versi 1.0.0').waitFor();
+    assert.equal(await page.locator('html').getAttribute('lang'), 'id');
+    await page.getByRole('img', { name: 'Logo PiMo Rizaza' }).waitFor();
+    await expectAccessible(page, 'the splash screen');
     const tablist = page.getByRole('tablist');
     await tablist.waitFor({ timeout: 10_000 });
     for (const t of c.tabs) await page.getByRole('tab', { name: t }).waitFor();
+    await page.getByLabel('Sisa kuota 3 uji').waitFor();
+    await expectAccessible(page, `the home tab for ${c.name}`);
     assert.equal(await page.getByRole('tab').count(), c.tabs.length);
     for (const t of c.absent) assert.equal(await page.getByRole('tab', { name: t }).count(), 0);
     // The splash screen is gone for good.

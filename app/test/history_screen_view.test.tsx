@@ -155,7 +155,9 @@ describe('HistoryScreen view', () => {
       ) as JsonValue[],
     );
     const [first, second] = cards();
-    expect(first).toHaveAccessibleName('MATANG, Akurasi AI: 90%, 5 Mei 2025');
+    // Named by its own texts, in the order they are written.
+    expect(first.props.accessibilityLabel).toBeUndefined();
+    expect(first).toHaveAccessibleName(/^MATANG.*Akurasi AI: 90%.*5 Mei 2025$/);
     expect(within(first).getByText('MATANG')).toHaveStyle({ color: '#43a047' });
     expect(within(first).getByTestId('icon-check_circle_rounded')).toBeOnTheScreen();
     expect(within(second).getByText('Akurasi AI: 87.50%')).toBeOnTheScreen();
@@ -182,7 +184,7 @@ describe('HistoryScreen view', () => {
     fireEvent(within(cards()[0]).getByTestId('history-photo'), 'error');
     fireEvent.press(screen.getByRole('radio', { name: 'Busuk' }));
     const [only] = cards();
-    expect(only).toHaveAccessibleName('BUSUK, Akurasi AI: 90%, 2 Januari 2025');
+    expect(only).toHaveAccessibleName(/^BUSUK.*Akurasi AI: 90%.*2 Januari 2025$/);
     expect(within(only).getByTestId('history-photo')).toHaveProp('source', {
       uri: 'https://example.test/storage/scans/2.jpg',
     });

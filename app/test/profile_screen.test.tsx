@@ -2,8 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { Modal } from 'react-native';
 
-import { DialogHost, dialogHost } from '../src/platform/dialog';
+import { BehindDialog, DialogHost, dialogHost } from '../src/platform/dialog';
 import { type RootStackParamList, navigationRef, navigator } from '../src/platform/navigation';
 import { type PrefKey, type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { MainScreen } from '../src/screens/main_screen';
@@ -65,6 +66,8 @@ const profile: JsonRecord = {
 };
 
 const flush = () => act(async () => {});
+// Hidden from screen readers, so only found when hidden elements are asked for.
+const backdrop = () => screen.getByTestId('dialog-backdrop', { includeHiddenElements: true });
 
 beforeEach(() => {
   log = [];
@@ -236,7 +239,9 @@ async function showProfile(stored: Partial<Record<PrefKey, string>>, record: Jso
   jest.spyOn(ApiService, 'getDeveloperProfile').mockResolvedValue(record);
   renderWithTheme(
     <>
-      <ProfileScreen />
+      <BehindDialog>
+        <ProfileScreen />
+      </BehindDialog>
       <DialogHost />
     </>,
   );
@@ -445,12 +450,33 @@ describe('ProfileScreen view', () => {
     expect(screen.getByRole('button', { name: 'YA, KELUAR' })).toBeOnTheScreen();
   });
 
+  it('the dialog is headed by its title and the page behind it is hidden from screen readers', async () => {
+    await showProfile({ auth_token: 'tok-1', user_name: 'Budi' }, profile);
+    fireEvent.press(screen.getByRole('button', { name: 'KELUAR DARI AKUN' }));
+    expect(screen.getByRole('header', { name: 'Keluar Akun?' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'KELUAR DARI AKUN' })).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Profil PiMo' })).toBeNull();
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    // The backdrop only catches taps; it is no control of its own.
+    expect(backdrop()).toHaveProp('accessible', false);
+    expect(backdrop()).toHaveProp('aria-hidden', true);
+    fireEvent.press(screen.getByRole('button', { name: 'BATAL' }));
+    expect(screen.getByRole('button', { name: 'KELUAR DARI AKUN' })).toBeOnTheScreen();
+  });
+
   it.each([
     {
       how: '"BATAL"',
       dismiss: () => fireEvent.press(screen.getByRole('button', { name: 'BATAL' })),
     },
-    { how: 'a tap outside', dismiss: () => fireEvent.press(screen.getByTestId('modal-backdrop')) },
+    {
+      how: 'a tap outside',
+      dismiss: () => fireEvent.press(backdrop()),
+    },
+    {
+      how: 'the back action',
+      dismiss: () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'),
+    },
   ])('$how closes the dialog and keeps the session', async ({ dismiss }) => {
     await showProfile({ auth_token: 'tok-1', user_name: 'Budi' }, profile);
     fireEvent.press(screen.getByRole('button', { name: 'KELUAR DARI AKUN' }));

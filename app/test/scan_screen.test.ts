@@ -258,6 +258,44 @@ describe('_processImage', () => {
   });
 
   it.each([
+    { when: 'no photo is chosen', photo: false, quota: 3, can: false, box: null },
+    { when: 'a photo meets quota left', photo: true, quota: 3, can: true, box: null },
+    {
+      when: 'a photo meets a used-up quota',
+      photo: true,
+      quota: 0,
+      can: false,
+      box: 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
+    },
+    {
+      when: 'the first quota answer is still out',
+      photo: true,
+      quota: null,
+      can: false,
+      box: null,
+    },
+  ] satisfies {
+    when: string;
+    photo: boolean;
+    quota: number | null;
+    can: boolean;
+    box: string | null;
+  }[])(
+    'analyse button on $can and error box $box when $when',
+    async ({ photo, quota, can, box }) => {
+      jest
+        .mocked(ApiService.checkQuota)
+        .mockReturnValue(quota === null ? new Promise(() => {}) : Promise.resolve(quota));
+      const state = photo ? await withPhoto() : new _ScanScreenState(picker);
+      if (!photo) state.mount();
+      await flush();
+      expect(state.canAnalyse).toBe(can);
+      expect(state.errorBoxText).toBe(box);
+      state.unmount();
+    },
+  );
+
+  it.each([
     { at: 0, progress: 0, message: 'Menganalisis piksel gambar... 🔍' },
     { at: 250, progress: 10, message: 'Mengirim ke server AI... 🚀' },
     { at: 500, progress: 20, message: 'Mengirim ke server AI... 🚀' },
@@ -349,7 +387,7 @@ describe('_processImage', () => {
 
     const second = state._processImage();
     expect(state._isLoading).toBe(true);
-    expect(state.showErrorBox).toBe(false);
+    expect(state.errorBoxText).toBeNull();
     expect(state._errorMessage).toBe('Gagal terhubung ke server: timeout');
     await flush();
     expect(state._isLoading).toBe(false);
@@ -363,7 +401,7 @@ describe('_processImage', () => {
     await second;
     expect(state._selectedImage).toBeNull();
     expect(state._errorMessage).toBe('Gagal terhubung ke server: timeout');
-    expect(state.showErrorBox).toBe(true);
+    expect(state.errorBoxText).toBe('Gagal terhubung ke server: timeout');
     state.unmount();
   });
 

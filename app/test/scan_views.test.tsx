@@ -50,7 +50,7 @@ async function shown(stored: { auth_token?: string; user_name?: string } = {}) {
 }
 
 async function pickPhoto() {
-  fireEvent.press(screen.getByRole('button', { name: 'Unggah dari Galeri' }));
+  fireEvent.press(screen.getByRole('button', { name: /^Unggah dari Galeri/ }));
   await act(() => jest.advanceTimersByTimeAsync(0));
 }
 
@@ -196,23 +196,22 @@ describe('what a person sees', () => {
     expect(within(display).queryByTestId(/^icon-/)).toBeNull();
   });
 
-  it('shows the error box below the input view when the quota is used up', async () => {
+  it('with the quota used up a chosen photo meets a disabled button and the reason below it', async () => {
     jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(0);
     await shown();
+    expect(screen.queryByRole('alert')).toBeNull();
     await pickPhoto();
     expect(screen.getByTestId('selected-photo').props.source).toEqual([
       { uri: 'file:///cache/tbs.jpg' },
     ]);
-    await startAnalysis();
+    expect(screen.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' })).toBeDisabled();
     const box = screen.getByRole('alert');
     expect(box).toHaveTextContent(
       'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
     );
     expect(within(box).getByTestId('icon-error_outline_rounded')).toBeOnTheScreen();
+    await startAnalysis();
     expect(ApiService.processScan).not.toHaveBeenCalled();
-    // A new photo clears it.
-    await pickPhoto();
-    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('enables the analyse button once a photo is chosen; the photo area opens the gallery again', async () => {
@@ -304,8 +303,11 @@ describe("the growers' guide", () => {
 
   it('holds the four cards in order', async () => {
     await shown();
-    const titles = screen.UNSAFE_getAllByType(Image).map((i) => i.props.accessibilityLabel);
-    expect(titles.filter(Boolean)).toEqual(['Matang', 'Mentah', 'Terlalu Matang', 'Busuk']);
+    const strip = screen.getByLabelText('Kartu panduan kondisi buah');
+    const titles = within(strip)
+      .UNSAFE_getAllByType(Image)
+      .map((i) => i.props.accessibilityLabel);
+    expect(titles).toEqual(['Matang', 'Mentah', 'Terlalu Matang', 'Busuk']);
   });
 
   it.each(cards)(

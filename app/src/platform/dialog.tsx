@@ -81,7 +81,7 @@ export function DialogHost() {
           testID="dialog-backdrop"
         />
         <Surface style={styles.card} elevation={3}>
-          <Dialog.Title nativeID={titleId} role="heading" style={styles.title}>
+          <Dialog.Title nativeID={titleId} accessibilityRole="header" style={styles.title}>
             {shown?.title}
           </Dialog.Title>
           {shown?.render(dialogHost.close)}

@@ -211,12 +211,17 @@ export class _ScanScreenState extends ScreenState {
     return this._isLoading ? 'loading_view' : 'input_view';
   }
 
-  get showErrorBox(): boolean {
-    return this._errorMessage !== null && !this._isLoading;
+  /** The last failure, or, with a photo chosen and the quota used up, why the button is off. */
+  get errorBoxText(): string | null {
+    if (this._isLoading) return null;
+    if (this._errorMessage !== null) return this._errorMessage;
+    const refused = this._selectedImage !== null && this.quotaUsedUp && !this._isQuotaLoading;
+    return refused ? quotaUsedUpText : null;
   }
 
+  /** The analyse button is on only when a tap could start an analysis. */
   get canAnalyse(): boolean {
-    return this._selectedImage !== null;
+    return this._selectedImage !== null && !this.quotaUsedUp;
   }
 
   /** The last known quota refuses every analysis. */
@@ -264,8 +269,8 @@ export function ScanScreen() {
       quotaTone={state.quotaTone}
       isQuotaLoading={state._isQuotaLoading}
       selectedImage={state._selectedImage}
-      quotaUsedUp={state.quotaUsedUp}
-      errorMessage={state.showErrorBox ? state._errorMessage : null}
+      canAnalyse={state.canAnalyse}
+      errorMessage={state.errorBoxText}
     />
   );
 }
@@ -280,7 +285,7 @@ interface ScanPageProps {
   quotaTone: keyof typeof quotaColors;
   isQuotaLoading: boolean;
   selectedImage: string | null;
-  quotaUsedUp: boolean;
+  canAnalyse: boolean;
   errorMessage: string | null;
 }
 
@@ -308,7 +313,7 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
         render={(k) =>
           k === 'loading_view'
             ? _buildLoadingView(state)
-            : _buildInputView(state, props.selectedImage, props.quotaUsedUp)
+            : _buildInputView(state, props.selectedImage, props.canAnalyse)
         }
       />
       {props.errorMessage !== null ? <ErrorBox text={props.errorMessage} /> : null}

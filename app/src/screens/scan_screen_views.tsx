@@ -160,16 +160,12 @@ export function _buildGuestBanner() {
 const InputView = memo(function InputView({
   state,
   selectedImage,
-  quotaUsedUp,
+  canAnalyse,
 }: {
   state: _ScanScreenState;
   selectedImage: string | null;
-  quotaUsedUp: boolean;
+  canAnalyse: boolean;
 }) {
-  const canAnalyse = selectedImage !== null;
-  // With the quota used up every tap is refused: the button says so, yet a tap
-  // still shows why in the error box.
-  const looksDisabled = !canAnalyse || quotaUsedUp;
   return (
     <View style={styles.input}>
       <Pressable
@@ -212,25 +208,18 @@ const InputView = memo(function InputView({
       >
         Ambil Foto Langsung
       </Button>
-      <Pressable
+      <Button
+        mode="contained"
         disabled={!canAnalyse}
+        buttonColor={argb(palette.orange600)}
+        textColor={argb(palette.white)}
+        style={[styles.wide, !canAnalyse && { backgroundColor: argb(palette.grey300) }]}
+        contentStyle={styles.wideContent}
+        labelStyle={[styles.analyse, !canAnalyse && { color: argb(palette.grey500) }]}
         onPress={() => void state._processImage()}
-        accessibilityRole="button"
-        aria-disabled={looksDisabled}
-        android_ripple={{ color: argb(palette.white70) }}
-        style={[
-          styles.wide,
-          styles.wideContent,
-          styles.analyseButton,
-          { backgroundColor: argb(looksDisabled ? palette.grey300 : palette.orange600) },
-        ]}
       >
-        <Text
-          style={[styles.analyse, { color: argb(looksDisabled ? palette.grey500 : palette.white) }]}
-        >
-          ANALISIS KELAPA SAWIT
-        </Text>
-      </Pressable>
+        ANALISIS KELAPA SAWIT
+      </Button>
     </View>
   );
 });
@@ -238,9 +227,9 @@ const InputView = memo(function InputView({
 export function _buildInputView(
   state: _ScanScreenState,
   selectedImage: string | null,
-  quotaUsedUp: boolean,
+  canAnalyse: boolean,
 ) {
-  return <InputView state={state} selectedImage={selectedImage} quotaUsedUp={quotaUsedUp} />;
+  return <InputView state={state} selectedImage={selectedImage} canAnalyse={canAnalyse} />;
 }
 
 // ---------------------------------------------------------------------------
@@ -491,7 +480,6 @@ const styles = StyleSheet.create({
   photoHint: { fontSize: 13, color: argb(palette.grey500), marginTop: 4 },
   wide: { alignSelf: 'stretch', borderRadius: 16 },
   wideContent: { height: 54 },
-  analyseButton: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   analyse: { fontWeight: 'bold', fontSize: 15, letterSpacing: 1 },
   loading: {
     height: 400,
