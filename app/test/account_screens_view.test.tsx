@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { messageBar } from '../src/platform/message_bar';
 import { navigator } from '../src/platform/navigation';
@@ -53,6 +54,8 @@ describe.each(screens)('$name view', (s) => {
     renderWithTheme(<s.Screen />);
     expect(screen.getByTestId(`icon-${s.icon}`)).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: s.heading })).toBeOnTheScreen();
+    // The top bar has no title, so no empty heading either.
+    expect(screen.getAllByRole('header')).toHaveLength(1);
     expect(screen.getByText(s.subtitle)).toBeOnTheScreen();
     for (const label of s.fields) expect(screen.getByLabelText(label)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: s.button })).toBeEnabled();
@@ -111,6 +114,38 @@ describe.each(screens)('$name view', (s) => {
     await act(async () => finish());
     expect(screen.getByRole('button', { name: s.button })).toBeEnabled();
     expect(screen.getByText(s.button)).toBeOnTheScreen();
+  });
+
+  it('the keyboard moves from field to field with "next" and sends once from the last with "done"', async () => {
+    let finish!: () => void;
+    const pending = new Promise<true>((r) => (finish = () => r(true)));
+    const sent = [
+      jest.spyOn(ApiService, 'login').mockReturnValue(pending),
+      jest.spyOn(ApiService, 'register').mockReturnValue(pending),
+    ];
+    const requests = () => sent.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    renderWithTheme(<s.Screen />);
+    const fields = s.fields.map((label) => screen.getByLabelText(label));
+    const inputs = screen.UNSAFE_getAllByType(TextInput);
+    expect(fields.map((f) => f.props.returnKeyType)).toEqual(
+      s.fields.map((_, i) => (i === s.fields.length - 1 ? 'done' : 'next')),
+    );
+    for (const f of fields) fireEvent.changeText(f, 'isian12345');
+    // The native inputs share one mocked focus; what it was called on tells them apart.
+    const focus = jest.mocked(inputs[0].instance.focus as () => void);
+    for (const [i, f] of fields.slice(0, -1).entries()) {
+      focus.mockClear();
+      fireEvent(f, 'submitEditing');
+      const focused = focus.mock.contexts.map((c) => inputs.findIndex((n) => n.instance === c));
+      expect(focused).toEqual([i + 1]);
+    }
+    expect(requests()).toBe(0);
+    // A second "done" while the request runs sends nothing more.
+    fireEvent(fields[fields.length - 1], 'submitEditing');
+    fireEvent(fields[fields.length - 1], 'submitEditing');
+    expect(requests()).toBe(1);
+    expect(screen.getByRole('button', { name: s.button })).toBeDisabled();
+    await act(async () => finish());
   });
 });
 

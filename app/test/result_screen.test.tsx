@@ -277,6 +277,40 @@ describe('ResultScreen view', () => {
     expect(screen.getAllByRole('progressbar')[0]).toHaveAccessibilityValue({ now: 100 });
   });
 
+  it('names each bar by what it measures and reads its figure; one heading per section', () => {
+    shownWith(
+      json('{"result":"mentah","confidence":87.5,"probabilities":{"busuk":2,"mentah":-3}}'),
+      'file:///cache/a.jpg',
+    );
+    for (const [name, now, text] of [
+      ['Tingkat Akurasi AI', 88, '87.5%'],
+      ['busuk', 2, '2.0%'],
+      ['mentah', 0, '-3.0%'],
+    ] as const) {
+      expect(screen.getByRole('progressbar', { name })).toHaveAccessibilityValue({
+        min: 0,
+        max: 100,
+        now,
+        text,
+      });
+    }
+    expect(screen.getByTestId('result-photo')).toHaveProp('accessible', true);
+    expect(screen.getByTestId('result-photo')).toHaveProp(
+      'accessibilityLabel',
+      'Foto tandan yang diuji',
+    );
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      'Detail Hasil Uji',
+      '📊 Persentase Kelas',
+    ]);
+  });
+
+  it('names the stand-in of a network photo that fails', () => {
+    shownWith(json('{"result":"matang"}'), 'https://example.test/storage/scans/1.jpg');
+    fireEvent(screen.getByTestId('result-photo'), 'error', { nativeEvent: { error: '404' } });
+    expect(screen.getByRole('image', { name: 'Foto tandan tidak dapat dimuat' })).toBeOnTheScreen();
+  });
+
   it('shows the heading and an empty share card without "probabilities"', () => {
     shownWith(json('{"result":"busuk"}'), 'x');
     expect(screen.getByText('📊 Persentase Kelas')).toBeOnTheScreen();

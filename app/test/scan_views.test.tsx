@@ -96,6 +96,25 @@ describe('what a person sees', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('what a screen reader meets: the logo, the photo area by its texts or its photo, the guide strip', async () => {
+    await shown();
+    expect(screen.getByLabelText('Logo PiMo Rizaza')).toHaveProp('accessible', true);
+    // Without a photo the area is named by what is written on it.
+    const area = screen.getByRole('button', { name: /^Unggah dari Galeri/ });
+    expect(area.props.accessibilityLabel).toBeUndefined();
+    expect(area).toHaveTextContent(/^Unggah dari Galeri\s*Pastikan pencahayaan cukup$/);
+    const strip = screen.getByLabelText('Kartu panduan kondisi buah');
+    expect(strip.props).toMatchObject({ focusable: true, role: 'region' });
+    await pickPhoto();
+    expect(
+      screen.getByRole('button', { name: 'Unggah dari Galeri, foto terpilih' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('selected-photo')).toHaveProp(
+      'accessibilityLabel',
+      'Foto tandan terpilih',
+    );
+  });
+
   it('cuts a long name with an ellipsis on one line and keeps the wave apart', async () => {
     await shown({ auth_token: 'tok', user_name: 'Bartholomeus-Alexandrianus-Wicaksono Putra' });
     const name = screen.getByText('Halo, Bartholomeus-Alexandrianus-Wicaksono');
@@ -118,7 +137,9 @@ describe('what a person sees', () => {
     expect(screen.getByText('3 Uji')).toBeOnTheScreen();
     expect(screen.getByText('Mengirim ke server AI... 🚀')).toBeOnTheScreen();
     expect(screen.getByText('20%')).toBeOnTheScreen();
-    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ now: 20 });
+    expect(screen.getByRole('progressbar', { name: 'Kemajuan analisis' })).toHaveAccessibilityValue(
+      { min: 0, max: 100, now: 20, text: '20%' },
+    );
     for (const gone of [
       'Anda Masuk Sebagai Tamu',
       'Unggah dari Galeri',

@@ -89,4 +89,9 @@ describe('SplashScreen view', () => {
     expect(screen.getByText('PiMo Rizaza')).toHaveStyle({ opacity: 0 });
     expect(screen.getByText('Cerdas Kenali Kematangan Sawit')).toHaveStyle({ opacity: 0 });
   });
+
+  it('names the logo for screen readers', () => {
+    render(<SplashScreen />);
+    expect(screen.getByLabelText('Logo PiMo Rizaza')).toHaveProp('accessible', true);
+  });
 });
