@@ -77,6 +77,13 @@ test('a guest analyses a photo with the reference service and comes back to an e
     await homeTab(page, 3);
     await page.getByText('Anda Masuk Sebagai Tamu').waitFor();
     assert.equal(await analyse(page).isDisabled(), true);
+
+    // The guide strip takes the keyboard's focus, and the arrow keys scroll it.
+    const strip = page.getByRole('region', { name: 'Kartu panduan kondisi buah' });
+    await strip.focus();
+    assert.equal(await strip.evaluate((el) => el === document.activeElement), true);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction((el) => el.scrollLeft > 0, await strip.elementHandle());
     await pickFromGallery(page, photo);
     assert.equal(await analyse(page).isDisabled(), false);
     await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
