@@ -341,7 +341,10 @@ test('with the quota used up a chosen photo meets a disabled analyse button and 
   });
   try {
     const photo = join(work, 'habis.jpg');
-    writeFileSync(photo, randomBytes(1000));
+    const grey = { r: 128, g: 128, b: 128 };
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: grey } })
+      .jpeg()
+      .toFile(photo);
     const page = await openApp();
     await homeTab(page, 0);
     await pickFromGallery(page, photo);
