@@ -6,7 +6,9 @@ import { PooledClassifier } from './classifier/pool.ts';
 import type { ClassifierKind } from './classifier/select.ts';
 import type { RipenessClassifier } from './classifier/types.ts';
 import { DEFAULT_DEVELOPER_PROFILE_FILE } from './config.ts';
+import { isDiskFull } from './lib/faults.ts';
 import type { ScryptParams } from './lib/passwords.ts';
+import { newProcessName } from './lib/process-name.ts';
 import { BusyError } from './lib/semaphore.ts';
 import { HttpError, refusalText } from './messages.ts';
 import type { TokenLifetime } from './repositories/types.ts';
@@ -193,8 +195,10 @@ export async function build(options: BuildOptions): Promise<App> {
       return refuse(reply, status);
     }
     if (status === 503) return refuse(reply, 503);
-    request.log.error({ err: error }, 'request failed');
-    return refuse(reply, 500);
+    // A full disk is worth telling apart to whoever runs the service; the grower reads the same text.
+    const full = isDiskFull(error);
+    request.log.error({ err: error, diskFull: full }, 'request failed');
+    return refuse(reply, full ? 507 : 500);
   });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -203,7 +207,8 @@ export async function build(options: BuildOptions): Promise<App> {
     return refuse(reply, 404);
   });
 
-  const store = new PhotoStore(options.dataDir);
+  const owner = newProcessName();
+  const store = new PhotoStore(options.dataDir, owner);
   store.prepareSync();
 
   // External plugins.
@@ -224,7 +229,7 @@ export async function build(options: BuildOptions): Promise<App> {
     storageUrl,
   });
   await app.register(authPlugin, { scrypt: options.scrypt, hashQueue: options.hashQueue, clock, tokenLifetime });
-  await app.register(quotaPlugin, { guest: options.quotaGuest ?? 3, user: options.quotaUser ?? 10, clock });
+  await app.register(quotaPlugin, { guest: options.quotaGuest ?? 3, user: options.quotaUser ?? 10, clock, owner });
 
   // Routes.
   await app.register(loginRoute, { limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });

@@ -34,6 +34,8 @@ export const HistoryEntry = Type.Object({
   ...classification,
   tanggal: Type.String(),
   image_url: Type.String(),
+  // Absent for scans stored before small pictures were made.
+  thumbnail_url: Type.Optional(Type.String()),
 });
 
 export const HistoryAnswer = Type.Object({ data: Type.Array(HistoryEntry) });

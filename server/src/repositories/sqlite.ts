@@ -14,6 +14,7 @@ interface UserRow {
 interface ScanRow {
   user_id: number;
   image_path: string;
+  thumbnail_path: string | null;
   result: string;
   confidence: number;
   probabilities: string;
@@ -30,6 +31,7 @@ function toScan(row: ScanRow): ScanRecord {
   return {
     userId: row.user_id,
     imagePath: row.image_path,
+    thumbnailPath: row.thumbnail_path,
     result: row.result,
     confidence: row.confidence,
     probabilities: JSON.parse(row.probabilities) as Record<string, number>,
@@ -81,21 +83,69 @@ export function sqliteRepositories(file: string): Repositories {
      ON CONFLICT (subject, day) DO UPDATE SET used = used + 1 WHERE used < ?
      RETURNING used`,
   );
-  const giveBack = db.prepare<[string, string]>(
+  const openCharge = db.prepare<[string, string, string], { id: number }>(
+    'INSERT INTO quota_charges (subject, day, owner) VALUES (?, ?, ?) RETURNING id',
+  );
+  const dropCharge = db.prepare<[number], { subject: string; day: string }>(
+    'DELETE FROM quota_charges WHERE id = ? RETURNING subject, day',
+  );
+  const refund = db.prepare<[string, string]>(
     'UPDATE quota_usage SET used = used - 1 WHERE subject = ? AND day = ? AND used > 0',
   );
+  const dropScanOfCharge = db.prepare<[number]>('DELETE FROM scans WHERE charge_id = ?');
   const used = db.prepare<[string, string], { used: number }>(
     'SELECT used FROM quota_usage WHERE subject = ? AND day = ?',
   );
-  const forget = db.prepare<[string]>('DELETE FROM quota_usage WHERE day < ?');
-  const insertScan = db.prepare<[number, string, string, number, string, string, string | null, number]>(
-    `INSERT INTO scans (user_id, image_path, result, confidence, probabilities, saran, color, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const forgetUsage = db.prepare<[string]>('DELETE FROM quota_usage WHERE day < ?');
+  const forgetCharges = db.prepare<[string]>('DELETE FROM quota_charges WHERE day < ?');
+  const owners = db.prepare<[], { owner: string }>('SELECT DISTINCT owner FROM quota_charges');
+  const chargesOf = db.prepare<[string], { id: number; stored: number }>(
+    `SELECT c.id, EXISTS (SELECT 1 FROM scans s WHERE s.charge_id = c.id) AS stored
+     FROM quota_charges c WHERE c.owner = ?`,
+  );
+  const insertScan = db.prepare<
+    [number, string, string | null, string, number, string, string, string | null, number, number]
+  >(
+    `INSERT INTO scans (user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const scansByUser = db.prepare<[number], ScanRow>(
-    `SELECT user_id, image_path, result, confidence, probabilities, saran, color, created_at
+    `SELECT user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at
      FROM scans WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
   );
+  const storedPaths = db.prepare<[], { path: string }>(
+    `SELECT image_path AS path FROM scans
+     UNION ALL SELECT thumbnail_path FROM scans WHERE thumbnail_path IS NOT NULL`,
+  );
+
+  const trySpend = db.transaction((subject: string, day: string, limit: number, owner: string) => {
+    if (!spend.get(subject, day, limit)) return null;
+    return openCharge.get(subject, day, owner)?.id ?? null;
+  });
+  // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
+  const giveBack = db.transaction((chargeId: number) => {
+    const charge = dropCharge.get(chargeId);
+    if (!charge) return;
+    dropScanOfCharge.run(chargeId);
+    refund.run(charge.subject, charge.day);
+  });
+  const closeCharges = db.transaction((owner: string) => {
+    const counts = { settled: 0, givenBack: 0 };
+    for (const charge of chargesOf.all(owner)) {
+      if (charge.stored) {
+        dropCharge.run(charge.id);
+        counts.settled++;
+      } else {
+        giveBack(charge.id);
+        counts.givenBack++;
+      }
+    }
+    return counts;
+  });
+  const forgetBefore = db.transaction((day: string) => {
+    forgetUsage.run(day);
+    forgetCharges.run(day);
+  });
 
   return {
     users: {
@@ -149,35 +199,49 @@ export function sqliteRepositories(file: string): Repositories {
       },
     },
     quota: {
-      async trySpend(subject, day, limit) {
+      async trySpend(subject, day, limit, owner) {
         if (limit <= 0) return null;
-        return spend.get(subject, day, limit)?.used ?? null;
+        return trySpend(subject, day, limit, owner);
       },
-      async giveBack(subject, day) {
-        giveBack.run(subject, day);
+      async settle(chargeId) {
+        dropCharge.run(chargeId);
+      },
+      async giveBack(chargeId) {
+        giveBack(chargeId);
       },
       async used(subject, day) {
         return used.get(subject, day)?.used ?? 0;
       },
       async forgetBefore(day) {
-        forget.run(day);
+        forgetBefore(day);
+      },
+      async chargeOwners() {
+        return owners.all().map((row) => row.owner);
+      },
+      async closeCharges(owner) {
+        return closeCharges(owner);
       },
     },
     scans: {
-      async add(scan) {
+      async add(scan, chargeId) {
         insertScan.run(
           scan.userId,
           scan.imagePath,
+          scan.thumbnailPath,
           scan.result,
           scan.confidence,
           JSON.stringify(scan.probabilities),
           scan.saran,
           scan.color,
           scan.createdAt,
+          chargeId,
         );
       },
       async listByUser(userId) {
         return scansByUser.all(userId).map(toScan);
+      },
+      async storedPaths() {
+        return storedPaths.all().map((row) => row.path);
       },
     },
     async close() {

@@ -55,20 +55,32 @@ export interface AttemptRepository {
 
 export interface QuotaRepository {
   /**
-   * Spends one scan in a single atomic step if fewer than `limit` are used;
-   * gives the new count, or null when the quota is used up.
+   * Spends one scan in a single atomic step if fewer than `limit` are used,
+   * recording the charge under `owner` (the running instance); gives the
+   * charge's id, or null when the quota is used up.
    */
-  trySpend(subject: string, day: string, limit: number): Promise<number | null>;
-  /** Gives back one scan spent earlier on that day. */
-  giveBack(subject: string, day: string): Promise<void>;
+  trySpend(subject: string, day: string, limit: number, owner: string): Promise<number | null>;
+  /** The scan was answered (and stored, for a grower): the charge stays spent. */
+  settle(chargeId: number): Promise<void>;
+  /** Gives the scan back, together with any scan stored for it, in one step. */
+  giveBack(chargeId: number): Promise<void>;
   used(subject: string, day: string): Promise<number>;
-  /** Drops the counts of days before `day`. */
+  /** Drops the counts and open charges of days before `day`. */
   forgetBefore(day: string): Promise<void>;
+  /** Instances that have charges still open. */
+  chargeOwners(): Promise<string[]>;
+  /**
+   * Closes the open charges of an instance that is gone: one whose scan was
+   * stored is settled, every other one is given back.
+   */
+  closeCharges(owner: string): Promise<{ settled: number; givenBack: number }>;
 }
 
 export interface ScanRecord {
   userId: number;
   imagePath: string;
+  /** Null for scans stored before small pictures were made. */
+  thumbnailPath: string | null;
   result: string;
   confidence: number;
   probabilities: Record<string, number>;
@@ -78,7 +90,10 @@ export interface ScanRecord {
 }
 
 export interface ScanRepository {
-  add(scan: ScanRecord): Promise<void>;
+  /** Stores a scan paid with an open charge; the charge is settled apart, once its photo is in place. */
+  add(scan: ScanRecord, chargeId: number): Promise<void>;
+  /** Every photo path that a stored scan refers to. */
+  storedPaths(): Promise<string[]>;
   /** Newest first. */
   listByUser(userId: number): Promise<ScanRecord[]>;
 }

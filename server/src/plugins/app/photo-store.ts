@@ -3,11 +3,16 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
-import { sniffFormat, type PhotoFormat } from '../../classifier/decode.ts';
+import sharp from 'sharp';
+import { MAX_INPUT_PIXELS, sniffFormat, UnreadablePhotoError, type PhotoFormat } from '../../classifier/decode.ts';
 import { CLASS_KEYS } from '../../classifier/classes.ts';
+import { StorageFault } from '../../lib/faults.ts';
+import { isProcessName, isRunning } from '../../lib/process-name.ts';
 import { renderBunch, renderPortrait } from '../../lib/render.ts';
 import { randomName } from '../../lib/tokens.ts';
+import type { Repositories } from '../../repositories/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,36 +21,71 @@ declare module 'fastify' {
 }
 
 export interface Upload {
-  /** Temporary file, removed by `discard` or moved by `keep`. */
+  /** Temporary file, removed by `discard`. */
   path: string;
   bytes: number;
   /** Format by magic bytes, null when it is none of the accepted ones. */
   format: PhotoFormat | null;
 }
 
-const EXTENSION: Record<PhotoFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+/** A photo made ready to keep: paths below /storage/, written in the instance's folder until published. */
+export interface KeptPhoto {
+  photo: string;
+  thumbnail: string;
+}
+
+/** Long edge of a kept photo: far more than the classifier or a phone screen needs. */
+export const KEPT_LONG_EDGE = 2048;
+/** Long edge of the small picture: an 80-point history card on a dense screen. */
+export const THUMBNAIL_LONG_EDGE = 240;
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (err) {
+    // The instance folder may sit on another file system than the photos.
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await fsp.copyFile(from, to);
+    await fsp.rm(from, { force: true });
+  }
+}
+
+async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
 
 export class PhotoStore {
   readonly storageDir: string;
   readonly tmpDir: string;
+  /** This instance's own folder below tmp/: no other instance touches it while this one runs. */
+  readonly workDir: string;
+  readonly owner: string;
   private readonly scansDir: string;
 
-  constructor(dataDir: string) {
+  /** `owner` names this running instance (see `newProcessName`). */
+  constructor(dataDir: string, owner: string) {
+    this.owner = owner;
     this.storageDir = path.join(dataDir, 'storage');
     this.tmpDir = path.join(dataDir, 'tmp');
+    this.workDir = path.join(this.tmpDir, owner);
     this.scansDir = path.join(this.storageDir, 'scans');
   }
 
   /** Creates the folders synchronously so the static file server can be set up on them. */
   prepareSync(): void {
-    for (const dir of [this.storageDir, this.scansDir, path.join(this.storageDir, 'classes'), this.tmpDir]) {
+    for (const dir of [this.storageDir, this.scansDir, path.join(this.storageDir, 'classes'), this.workDir]) {
       fs.mkdirSync(dir, { recursive: true });
     }
   }
 
   /** Streams an upload to a temporary file, never holding it whole in memory. */
   async receive(stream: Readable): Promise<Upload> {
-    const file = path.join(this.tmpDir, `upload-${randomName()}`);
+    const file = path.join(this.workDir, `upload-${randomName()}`);
     let head = Buffer.alloc(0);
     let bytes = 0;
     const tap = new Transform({
@@ -55,35 +95,128 @@ export class PhotoStore {
         callback(null, chunk);
       },
     });
+    const out = fs.createWriteStream(file, { flags: 'wx' });
+    // The pipeline hands its first error to every stream, the request's too;
+    // which one failed first tells a disk fault from a broken request.
+    let diskError: unknown = null;
+    out.once('error', (err) => {
+      diskError ??= err;
+    });
     try {
-      await pipeline(stream, tap, fs.createWriteStream(file, { flags: 'wx' }));
+      await pipeline(stream, tap, out);
     } catch (err) {
-      await fsp.rm(file, { force: true });
-      throw err;
+      await fsp.rm(file, { force: true }).catch(() => undefined);
+      throw diskError ? new StorageFault('could not write the upload', diskError) : err;
     }
     return { path: file, bytes, format: sniffFormat(head) };
   }
 
-  /** Moves an accepted upload under a random name; gives its path below /storage/. */
-  async keep(upload: Upload, format: PhotoFormat): Promise<string> {
-    const relative = `scans/${randomName()}.${EXTENSION[format]}`;
-    await fsp.rename(upload.path, path.join(this.storageDir, relative));
-    return relative;
+  /**
+   * Re-encodes an accepted upload upright as a JPEG in sRGB with no metadata
+   * (no EXIF, GPS, XMP or serials), at most `KEPT_LONG_EDGE` on its long
+   * edge, with a small picture beside it; both wait in the instance's folder.
+   */
+  async prepare(upload: Upload): Promise<KeptPhoto> {
+    const name = randomName();
+    let photo: Buffer;
+    let thumbnail: Buffer;
+    try {
+      photo = await sharp(upload.path, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
+        .resize(KEPT_LONG_EDGE, KEPT_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      thumbnail = await sharp(photo)
+        .resize(THUMBNAIL_LONG_EDGE, THUMBNAIL_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 75 })
+        .toBuffer();
+    } catch (err) {
+      throw new UnreadablePhotoError('not-picture', (err as Error).message);
+    }
+    const kept = { photo: `scans/${name}.jpg`, thumbnail: `scans/${name}.thumb.jpg` };
+    try {
+      await fsp.writeFile(this.waiting(kept.photo), photo, { flag: 'wx' });
+      await fsp.writeFile(this.waiting(kept.thumbnail), thumbnail, { flag: 'wx' });
+    } catch (err) {
+      await this.drop(kept);
+      throw new StorageFault('could not write the kept photo', err);
+    }
+    return kept;
+  }
+
+  /** Moves a prepared photo into place; called once its scan is stored, so no photo is ever without a row. */
+  async publish(kept: KeptPhoto): Promise<void> {
+    try {
+      for (const relative of [kept.photo, kept.thumbnail]) {
+        await moveFile(this.waiting(relative), path.join(this.storageDir, relative));
+      }
+    } catch (err) {
+      throw new StorageFault('could not move the kept photo into place', err);
+    }
+  }
+
+  /** Removes a prepared photo wherever it is. */
+  async drop(kept: KeptPhoto): Promise<void> {
+    for (const relative of [kept.photo, kept.thumbnail]) {
+      await fsp.rm(this.waiting(relative), { force: true });
+      await fsp.rm(path.join(this.storageDir, relative), { force: true });
+    }
   }
 
   async discard(upload: Upload): Promise<void> {
     await fsp.rm(upload.path, { force: true });
   }
 
-  async remove(relative: string): Promise<void> {
-    await fsp.rm(path.join(this.storageDir, relative), { force: true });
+  private waiting(relative: string): string {
+    return path.join(this.workDir, path.basename(relative));
   }
 
-  /** Leftovers of uploads cut off by a crash. */
-  async clearTemporary(): Promise<void> {
-    for (const name of await fsp.readdir(this.tmpDir)) {
-      await fsp.rm(path.join(this.tmpDir, name), { force: true, recursive: true });
+  /**
+   * Mends what stopped instances left: their open charges are settled when
+   * the scan was stored and given back otherwise, photos of stored scans
+   * still in their folders are moved into place, their folders go, and so
+   * does every stored photo that no scan refers to. Folders of instances
+   * still running are left alone.
+   */
+  async recover(repos: Repositories, log: FastifyBaseLogger): Promise<void> {
+    const entries = await fsp.readdir(this.tmpDir, { withFileTypes: true });
+    const owners = new Set(await repos.quota.chargeOwners());
+    for (const entry of entries) if (entry.isDirectory() && isProcessName(entry.name)) owners.add(entry.name);
+    const gone = [...owners].filter((owner) => owner !== this.owner && !isRunning(owner));
+
+    if (gone.length > 0) {
+      const stored = new Set(await repos.scans.storedPaths());
+      for (const owner of gone) {
+        const charges = await repos.quota.closeCharges(owner);
+        const folder = path.join(this.tmpDir, owner);
+        let moved = 0;
+        for (const name of await namesIn(folder)) {
+          if (!stored.has(`scans/${name}`)) continue;
+          await moveFile(path.join(folder, name), path.join(this.scansDir, name));
+          moved++;
+        }
+        await fsp.rm(folder, { recursive: true, force: true });
+        log.info({ owner, ...charges, moved }, 'mended what a stopped instance left');
+      }
     }
+    // Loose files are uploads of the layout before instance folders.
+    for (const entry of entries) {
+      if (!entry.isDirectory()) await fsp.rm(path.join(this.tmpDir, entry.name), { force: true });
+    }
+
+    // Listed before the rows are read: a photo is published only after its row
+    // is stored, so one that a running instance publishes meanwhile is not taken.
+    const present = await namesIn(this.scansDir);
+    const stored = new Set(await repos.scans.storedPaths());
+    let removed = 0;
+    for (const name of present) {
+      if (stored.has(`scans/${name}`)) continue;
+      await fsp.rm(path.join(this.scansDir, name), { force: true, recursive: true });
+      removed++;
+    }
+    const presentSet = new Set(present.map((name) => `scans/${name}`));
+    const missing = [...stored].filter((p) => p.startsWith('scans/') && !presentSet.has(p)).length;
+    if (removed > 0 || missing > 0) log.warn({ removed, missing }, 'photos without a scan removed; scans without a photo counted');
   }
 
   /** Draws the guide photos and the developer photo when none are in place yet. */
@@ -110,9 +243,13 @@ export interface PhotoStoreOptions {
 
 export default fp<PhotoStoreOptions>(
   async (app, opts) => {
-    await opts.store.clearTemporary();
+    await opts.store.recover(app.repos, app.log);
     await opts.store.seedPictures();
     app.decorate('photos', opts.store);
+    // Requests are over by now; what is left in the folder is of no use.
+    app.addHook('onClose', async () => {
+      await fsp.rm(opts.store.workDir, { recursive: true, force: true });
+    });
   },
-  { name: 'photo-store' },
+  { name: 'photo-store', dependencies: ['repositories'] },
 );

@@ -8,8 +8,14 @@ declare module 'fastify' {
   }
 }
 
-/** A scan taken from the day's quota, to be given back if the scan fails. */
+/**
+ * A scan taken from the day's quota: settled once the scan is answered (and
+ * stored), given back if it fails. A crash before either is mended at the
+ * next start, by the charge's owner name.
+ */
 export interface QuotaTicket {
+  readonly chargeId: number;
+  settle(): Promise<void>;
   giveBack(): Promise<void>;
 }
 
@@ -23,6 +29,8 @@ export interface QuotaOptions {
   guest: number;
   user: number;
   clock: () => number;
+  /** Name of this running instance, under which its open charges are kept. */
+  owner: string;
 }
 
 export default fp<QuotaOptions>(
@@ -42,15 +50,13 @@ export default fp<QuotaOptions>(
       async spend(request) {
         const { key, limit } = subjectOf(request);
         const day = jakartaDay(opts.clock());
-        const used = await app.repos.quota.trySpend(key, day, limit);
-        if (used === null) return null;
-        let given = false;
+        const chargeId = await app.repos.quota.trySpend(key, day, limit, opts.owner);
+        if (chargeId === null) return null;
         return {
-          async giveBack() {
-            if (given) return;
-            given = true;
-            await app.repos.quota.giveBack(key, day);
-          },
+          chargeId,
+          settle: () => app.repos.quota.settle(chargeId),
+          // Refunds only a charge still open, so a second call gives nothing back twice.
+          giveBack: () => app.repos.quota.giveBack(chargeId),
         };
       },
     } satisfies QuotaService);

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 
@@ -14,7 +15,14 @@ export default fp<StaticOptions>(
       index: false,
       list: false,
       dotfiles: 'deny',
-      maxAge: '1h',
+      // Headers are set here rather than by the plugin's cache options, which cannot differ by folder.
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        // Scan photos have unguessable names that are never reused, and belong to one grower.
+        const scan = path.relative(opts.storageDir, filePath).startsWith(`scans${path.sep}`);
+        reply.header('Cache-Control', scan ? 'private, max-age=31536000, immutable' : 'public, max-age=3600');
+      },
     });
   },
   { name: 'static' },

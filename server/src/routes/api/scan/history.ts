@@ -24,6 +24,7 @@ const history: FastifyPluginAsyncTypebox<{ storageUrl: (relative: string) => str
           color: scan.color,
           tanggal: jakartaDisplay(scan.createdAt),
           image_url: opts.storageUrl(scan.imagePath),
+          ...(scan.thumbnailPath === null ? {} : { thumbnail_url: opts.storageUrl(scan.thumbnailPath) }),
         })),
       };
     },

@@ -1,9 +1,12 @@
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import { answerFromScores } from '../../../classifier/classes.ts';
 import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { HttpError, MSG } from '../../../messages.ts';
-import type { Upload } from '../../../plugins/app/photo-store.ts';
+import { StorageFault } from '../../../lib/faults.ts';
+import type { KeptPhoto, Upload } from '../../../plugins/app/photo-store.ts';
+import type { QuotaTicket } from '../../../plugins/app/quota.ts';
 import { refusals, ScanAnswer } from '../../../schemas.ts';
 
 async function drain(stream: Readable): Promise<void> {
@@ -22,6 +25,31 @@ function badFileName(name: string): boolean {
   return /[/\\\0]/.test(name) || name === '.' || name === '..';
 }
 
+/**
+ * Gives the scan back (with any scan row stored for it) and then removes the
+ * kept photo. A failure here is logged beside the first error, which stays
+ * the one answered; a refund that fails is made at the next start.
+ */
+async function giveBackAfter(
+  first: unknown,
+  log: FastifyBaseLogger,
+  ticket: QuotaTicket,
+  dropPhoto: (() => Promise<void>) | null,
+): Promise<void> {
+  try {
+    await ticket.giveBack();
+  } catch (err) {
+    // The photo stays: its row may still stand until the next start settles it.
+    log.error({ err, first }, 'could not give the scan back after a failed scan');
+    return;
+  }
+  try {
+    await dropPhoto?.();
+  } catch (err) {
+    log.error({ err, first }, 'could not remove the photo of a failed scan');
+  }
+}
+
 const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: () => number }> = async (app, opts) => {
   const capText = (opts.maxUploadBytes / (1024 * 1024)).toLocaleString('id-ID', { maximumFractionDigits: 2 });
 
@@ -29,7 +57,7 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
     '/api/scan/process',
     {
       preHandler: app.identify,
-      schema: { response: { 200: ScanAnswer, ...refusals(401, 413, 422, 429, 500) } },
+      schema: { response: { 200: ScanAnswer, ...refusals(401, 413, 422, 429, 500, 507) } },
     },
     async (request) => {
       // Spent before the upload is read, so parallel uploads cannot overdraw;
@@ -38,8 +66,7 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
       if (!ticket) throw new HttpError(429, MSG.quotaUsedUp);
 
       let upload: Upload | null = null;
-      let keptPath: string | null = null;
-      let done = false;
+      let kept: KeptPhoto | null = null;
       try {
         if (!request.isMultipart()) throw new HttpError(422, MSG.imageMissing);
         const part = await request.file().catch((err: unknown) => {
@@ -57,7 +84,7 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
 
         upload = await app.photos.receive(part.file).catch((err: unknown) => {
           // A broken or cut-off request is the client's fault; a disk fault is ours.
-          throw part.file.errored ? malformed(err) : err;
+          throw err instanceof StorageFault || !part.file.errored ? err : malformed(err);
         });
         if (part.file.truncated) throw new HttpError(413, MSG.imageTooLarge(capText));
         if (upload.bytes === 0) throw new HttpError(422, MSG.imageEmpty);
@@ -67,6 +94,7 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
         try {
           await inspectPhoto(upload.path, upload.format);
           answer = answerFromScores(await app.classifier.classify(upload.path));
+          if (request.grower) kept = await app.photos.prepare(upload);
         } catch (err) {
           if (err instanceof UnreadablePhotoError) {
             request.log.info({ reason: err.reason, detail: err.message }, 'photo refused');
@@ -75,28 +103,32 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
           throw err;
         }
 
-        if (request.grower) {
-          keptPath = await app.photos.keep(upload, upload.format);
-          await app.repos.scans.add({
-            userId: request.grower.id,
-            imagePath: keptPath,
-            result: answer.result,
-            confidence: answer.confidence,
-            probabilities: answer.probabilities,
-            saran: answer.saran,
-            color: answer.color,
-            createdAt: opts.clock(),
-          });
+        if (request.grower && kept) {
+          // Row first, then the photo into place: a crash between the two is
+          // mended at start from the row, and no photo is ever without one.
+          await app.repos.scans.add(
+            {
+              userId: request.grower.id,
+              imagePath: kept.photo,
+              thumbnailPath: kept.thumbnail,
+              result: answer.result,
+              confidence: answer.confidence,
+              probabilities: answer.probabilities,
+              saran: answer.saran,
+              color: answer.color,
+              createdAt: opts.clock(),
+            },
+            ticket.chargeId,
+          );
+          await app.photos.publish(kept);
         }
-        done = true;
+        await ticket.settle();
         return answer;
+      } catch (err) {
+        await giveBackAfter(err, request.log, ticket, kept && app.photos.drop.bind(app.photos, kept));
+        throw err;
       } finally {
-        if (!done) {
-          await ticket.giveBack();
-          if (keptPath) await app.photos.remove(keptPath);
-        }
-        // Guests' photos are not kept; a kept photo has already been moved away.
-        if (upload && !keptPath) await app.photos.discard(upload);
+        if (upload) await app.photos.discard(upload).catch((err: unknown) => request.log.error({ err }, 'could not remove an upload'));
       }
     },
   );
