@@ -4,6 +4,11 @@ import sharp from 'sharp';
 import { renderBunch } from '../src/lib/render.ts';
 import { get, postForm, registerGrower, start, upload } from './helpers.ts';
 
+async function size(bytes: Buffer): Promise<{ width?: number; height?: number }> {
+  const { width, height } = await sharp(bytes).metadata();
+  return { width, height };
+}
+
 interface Entry {
   result: string;
   confidence: number;
@@ -12,6 +17,7 @@ interface Entry {
   color: string;
   tanggal: string;
   image_url: string;
+  thumbnail_url: string;
 }
 
 describe('GET /api/scan/history', () => {
@@ -37,19 +43,24 @@ describe('GET /api/scan/history', () => {
       ['mentah', '19 Des 2026, 21:05 WIB'],
     ]);
     const [newest, oldest] = entries as [Entry, Entry];
-    assert.deepEqual(Object.keys(newest), ['result', 'confidence', 'probabilities', 'saran', 'color', 'tanggal', 'image_url']);
-    const { tanggal: _t1, image_url: _u1, ...newestAnswer } = newest;
-    const { tanggal: _t2, image_url: _u2, ...oldestAnswer } = oldest;
+    assert.deepEqual(Object.keys(newest), ['result', 'confidence', 'probabilities', 'saran', 'color', 'tanggal', 'image_url', 'thumbnail_url']);
+    const { tanggal: _t1, image_url: _u1, thumbnail_url: _s1, ...newestAnswer } = newest;
+    const { tanggal: _t2, image_url: _u2, thumbnail_url: _s2, ...oldestAnswer } = oldest;
     assert.deepEqual(newestAnswer, second.body);
     assert.deepEqual(oldestAnswer, first.body);
 
     for (const entry of entries) {
-      assert.match(entry.image_url, new RegExp(`^${url}/storage/scans/[0-9a-f]{32}\\.jpg$`));
+      const name = new RegExp(`^${url}/storage/scans/([0-9a-f]{32})\\.jpg$`).exec(entry.image_url)?.[1];
+      assert.ok(name, entry.image_url);
+      assert.equal(entry.thumbnail_url, `${url}/storage/scans/${name}.thumb.jpg`);
     }
+    // Kept as a fresh JPEG of the same picture, not as the bytes sent.
     const photo = await fetch(oldest.image_url);
     assert.equal(photo.status, 200);
     assert.equal(photo.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(Buffer.from(await photo.arrayBuffer()), aniFirst);
+    const kept = Buffer.from(await photo.arrayBuffer());
+    assert.notDeepEqual(kept, aniFirst);
+    assert.deepEqual(await size(kept), { width: 200, height: 150 });
 
     const budiEntries = ((await get(`${url}/api/scan/history`, budi.token)).body as { data: Entry[] }).data;
     assert.deepEqual(budiEntries.map((e) => e.result), ['matang']);
@@ -77,13 +88,20 @@ describe('GET /api/scan/history', () => {
     assert.match(entry?.image_url ?? '', /^https:\/\/sawit\.contoh\.id\/storage\/scans\/[0-9a-f]{32}\.jpg$/);
   });
 
-  it('stores a PNG upload under a .png name', async (t) => {
+  it('keeps a PNG or WebP upload as a JPEG', async (t) => {
     const { url } = await start(t);
     const { token } = await registerGrower(url);
-    await upload(url, await sharp(await renderBunch('matang', 120, 90)).png().toBuffer(), { token, filename: 'x.jpg' });
-    const [entry] = ((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data;
-    const res = await fetch(entry?.image_url ?? '');
-    assert.equal(res.headers.get('content-type'), 'image/png');
+    const drawn = await renderBunch('matang', 120, 90);
+    for (const bytes of [await sharp(drawn).png().toBuffer(), await sharp(drawn).webp().toBuffer()]) {
+      await upload(url, bytes, { token, filename: 'x.png' });
+    }
+    const entries = ((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data;
+    for (const entry of entries) {
+      assert.match(entry.image_url, /\.jpg$/);
+      const res = await fetch(entry.image_url);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg');
+      assert.equal((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).format, 'jpeg');
+    }
   });
 });
 
@@ -95,6 +113,7 @@ describe('restart', () => {
     const photo = await renderBunch('terlalu matang', 200, 150);
     assert.equal((await upload(first.url, photo, { token })).status, 200);
     const before = ((await get(`${first.url}/api/scan/history`, token)).body as { data: Entry[] }).data;
+    const keptBefore = Buffer.from(await (await fetch(before[0]?.image_url ?? '')).arrayBuffer());
     await first.close();
 
     const second = await start(t, { dataDir: first.dataDir });
@@ -103,11 +122,11 @@ describe('restart', () => {
     assert.deepEqual((login.body as { user: unknown }).user, { name: 'Tetap', email: 'tetap@contoh.id' });
     const after = ((await get(`${second.url}/api/scan/history`, token)).body as { data: Entry[] }).data;
     assert.equal(after.length, 1);
-    const strip = ({ image_url: _u, ...rest }: Entry) => rest;
+    const strip = ({ image_url: _u, thumbnail_url: _s, ...rest }: Entry) => rest;
     assert.deepEqual(after.map(strip), before.map(strip));
     assert.equal(after[0]?.image_url.replace(second.url, ''), before[0]?.image_url.replace(first.url, ''));
-    const stored = await fetch(after[0]?.image_url ?? '');
-    assert.deepEqual(Buffer.from(await stored.arrayBuffer()), photo);
+    const fetchBytes = async (address = '') => Buffer.from(await (await fetch(address)).arrayBuffer());
+    assert.deepEqual(await fetchBytes(after[0]?.image_url), keptBefore);
     assert.deepEqual((await get(`${second.url}/api/scan/quota`, token)).body, { sisa_kuota: 9 });
   });
 });

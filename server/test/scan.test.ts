@@ -122,7 +122,7 @@ describe('refused uploads', () => {
     // The cap itself is allowed.
     const atCap = await upload(url, await exactly(CAP), { token });
     assert.equal(atCap.status, 200);
-    assert.equal(filesUnder(path.join(dataDir, 'storage', 'scans')).length, 1);
+    assert.equal(filesUnder(path.join(dataDir, 'storage', 'scans')).length, 2);
   });
 
   it('refuses requests without a file part with 422', async (t) => {
@@ -256,7 +256,7 @@ describe('classifier behind its interface', () => {
       assert.deepEqual({ status: res.status, body: res.body }, { status: row.status, body: row.body }, row.case);
       const left = ((await get(`${url}/api/scan/quota`, token)).body as { sisa_kuota: number }).sisa_kuota;
       const kept = filesUnder(path.join(dataDir, 'storage', 'scans')).length;
-      assert.deepEqual({ left, kept }, row.status === 200 ? { left: 1, kept: 1 } : { left: 2, kept: 0 }, row.case);
+      assert.deepEqual({ left, kept }, row.status === 200 ? { left: 1, kept: 2 } : { left: 2, kept: 0 }, row.case);
     }
   });
 });

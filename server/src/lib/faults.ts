@@ -1,7 +1,7 @@
 /** A fault of the service's own disk, never of the client's request. */
 export class StorageFault extends Error {
   constructor(what: string, cause: unknown) {
-    super(`${what}: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+    super(what, { cause });
     this.name = 'StorageFault';
   }
 }

@@ -246,8 +246,11 @@ export default fp<PhotoStoreOptions>(
     await opts.store.recover(app.repos, app.log);
     await opts.store.seedPictures();
     app.decorate('photos', opts.store);
-    // Requests are over by now; what is left in the folder is of no use.
+    // Requests are over by now: a charge still open is one whose refund
+    // failed at the time, and what is left in the folder is of no use.
     app.addHook('onClose', async () => {
+      const charges = await app.repos.quota.closeCharges(opts.store.owner);
+      if (charges.settled + charges.givenBack > 0) app.log.info(charges, 'closed charges left open');
       await fsp.rm(opts.store.workDir, { recursive: true, force: true });
     });
   },

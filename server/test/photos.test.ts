@@ -1,0 +1,383 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { jakartaDay } from '../src/lib/jakarta-time.ts';
+import { renderBunch } from '../src/lib/render.ts';
+import { sqliteRepositories } from '../src/repositories/sqlite.ts';
+import { filesUnder, get, registerGrower, start, tempDir, upload } from './helpers.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Entry {
+  image_url: string;
+  thumbnail_url: string;
+}
+
+async function history(url: string, token: string): Promise<Entry[]> {
+  return ((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data;
+}
+
+async function quotaLeft(url: string, token?: string): Promise<number> {
+  return ((await get(`${url}/api/scan/quota`, token)).body as { sisa_kuota: number }).sisa_kuota;
+}
+
+async function fetched(address: string): Promise<{ bytes: Buffer; headers: Headers }> {
+  const res = await fetch(address);
+  assert.equal(res.status, 200, address);
+  return { bytes: Buffer.from(await res.arrayBuffer()), headers: res.headers };
+}
+
+/** A drawn photo with grain, so it compresses about as a camera photo does. */
+async function grainyJpeg(width: number, height: number): Promise<Buffer> {
+  const { data, info } = await sharp(await renderBunch('matang', width, height, 3)).raw().toBuffer({ resolveWithObject: true });
+  let seed = 7;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = Math.min(255, Math.max(0, (data[i] ?? 0) + ((seed >>> 24) % 31) - 15));
+  }
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+const SERIAL = 'SN-4711-PIMO';
+
+/** A camera photo as a phone writes it: turned by EXIF orientation 6, with position, make, serial and XMP. */
+async function cameraPhoto(width: number, height: number): Promise<Buffer> {
+  return sharp(await renderBunch('terlalu matang', width, height, 2))
+    .withExif({
+      IFD0: { Make: 'KameraSawit', Model: 'KS-1' },
+      IFD2: { BodySerialNumber: SERIAL },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 35/1 2/1', GPSLongitudeRef: 'E', GPSLongitude: '98/1 40/1 1/1' },
+    })
+    .withMetadata({ orientation: 6 })
+    .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>')
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+describe('kept photos', () => {
+  it('are upright JPEGs of at most 2048 px with a small picture beside, and carry no metadata', async (t) => {
+    const { url } = await start(t);
+    const { token } = await registerGrower(url);
+    const sent = await cameraPhoto(3000, 1500);
+    const before = await sharp(sent).metadata();
+    assert.ok(before.exif?.includes(SERIAL) && before.exif.includes('KameraSawit') && before.xmp && before.orientation === 6);
+
+    assert.equal((await upload(url, sent, { token })).status, 200);
+    const [entry] = await history(url, token);
+    assert.ok(entry);
+    for (const [address, width, height] of [
+      [entry.image_url, 1024, 2048],
+      [entry.thumbnail_url, 120, 240],
+    ] as const) {
+      const { bytes } = await fetched(address);
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual(
+        { format: meta.format, width: meta.width, height: meta.height, space: meta.space },
+        { format: 'jpeg', width, height, space: 'srgb' },
+        address,
+      );
+      assert.deepEqual(
+        { exif: meta.exif, xmp: meta.xmp, iptc: meta.iptc, icc: meta.icc, orientation: meta.orientation },
+        { exif: undefined, xmp: undefined, iptc: undefined, icc: undefined, orientation: undefined },
+        address,
+      );
+      for (const text of [SERIAL, 'KameraSawit']) assert.equal(bytes.includes(text), false, `${text} in ${address}`);
+    }
+  });
+
+  it('are served with their type, nosniff and a private, lasting cache; guide photos with a public one', async (t) => {
+    const { url } = await start(t);
+    const { token } = await registerGrower(url);
+    await upload(url, await renderBunch('mentah', 320, 240), { token });
+    const [entry] = await history(url, token);
+    const rows = [
+      { address: entry?.image_url ?? '', cache: 'private, max-age=31536000, immutable' },
+      { address: entry?.thumbnail_url ?? '', cache: 'private, max-age=31536000, immutable' },
+      { address: `${url}/storage/classes/matang.jpg`, cache: 'public, max-age=3600' },
+    ];
+    for (const row of rows) {
+      const { headers } = await fetched(row.address);
+      assert.deepEqual(
+        [headers.get('content-type'), headers.get('x-content-type-options'), headers.get('cache-control')],
+        ['image/jpeg', 'nosniff', row.cache],
+        row.address,
+      );
+    }
+  });
+});
+
+/** Lines the service logs, read back as records. */
+function logSink(): { lines: Array<Record<string, unknown>>; stream: Writable } {
+  const lines: Array<Record<string, unknown>> = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+describe('crash recovery', () => {
+  it('settles or gives back each charge a stopped instance left, moves its stored photos and sweeps the rest', async (t) => {
+    const dataDir = await tempDir(t);
+    const first = await start(t, { dataDir, quotaUser: 5 });
+    const { token } = await registerGrower(first.url);
+    await first.close();
+
+    // What a killed instance leaves: two open charges of one grower, one of
+    // them with its scan stored and its photo still in the instance's folder;
+    // a loose upload of an older layout, and a stored photo no scan names.
+    const dead = '4194999-1-0badf00d';
+    const deadDir = path.join(dataDir, 'tmp', dead);
+    fs.mkdirSync(deadDir, { recursive: true });
+    fs.writeFileSync(path.join(deadDir, 'upload-half'), 'x');
+    fs.writeFileSync(path.join(deadDir, 'abc.jpg'), await renderBunch('matang', 64, 48));
+    fs.writeFileSync(path.join(deadDir, 'abc.thumb.jpg'), await renderBunch('matang', 32, 24));
+    fs.writeFileSync(path.join(dataDir, 'tmp', 'upload-old'), 'x');
+    fs.writeFileSync(path.join(dataDir, 'storage', 'scans', 'orphan.jpg'), 'x');
+    const repos = sqliteRepositories(path.join(dataDir, 'pimo.sqlite'));
+    const subject = 'user:1';
+    const day = jakartaDay(Date.now());
+    const stored = await repos.quota.trySpend(subject, day, 5, dead);
+    await repos.quota.trySpend(subject, day, 5, dead);
+    assert.ok(stored !== null);
+    await repos.scans.add(
+      {
+        userId: 1,
+        imagePath: 'scans/abc.jpg',
+        thumbnailPath: 'scans/abc.thumb.jpg',
+        result: 'matang',
+        confidence: 90,
+        probabilities: { matang: 90, mentah: 10, 'terlalu matang': 0, busuk: 0 },
+        saran: 'Panen.',
+        color: 'green',
+        createdAt: Date.now(),
+      },
+      stored,
+    );
+    await repos.close();
+    assert.equal(await quotaLeftAfterStart(t, dataDir, token), 4);
+    assert.deepEqual(filesUnder(path.join(dataDir, 'storage', 'scans')), ['abc.jpg', 'abc.thumb.jpg']);
+    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), []);
+  });
+
+  async function quotaLeftAfterStart(t: TestContext, dataDir: string, token: string): Promise<number> {
+    const again = await start(t, { dataDir, quotaUser: 5 });
+    const left = await quotaLeft(again.url, token);
+    assert.equal((await history(again.url, token)).length, 1);
+    // The service's own folder is the only one left, and it goes with the service.
+    assert.equal(fs.readdirSync(path.join(dataDir, 'tmp')).length, 1);
+    await again.close();
+    return left;
+  }
+
+  it('loses no accepted scan and charges none it did not keep when killed during parallel uploads', async (t) => {
+    const dataDir = await tempDir(t);
+    const photo = await grainyJpeg(1600, 1200);
+    const growers: string[] = [];
+    const accepted: number[] = [0, 0, 0, 0, 0];
+    const limit = 1000;
+    for (let round = 0; round < 4; round++) {
+      const service = await spawnService(t, dataDir, { QUOTA_USER: String(limit) });
+      if (round === 0) for (let i = 0; i < accepted.length; i++) growers.push((await registerGrower(service.url)).token);
+      if (round === 3) {
+        // After three kills: every charge has its scan, every scan its photos, and nothing else is left.
+        const rows: Entry[] = [];
+        for (const [i, token] of growers.entries()) {
+          const entries = await history(service.url, token);
+          assert.equal(limit - (await quotaLeft(service.url, token)), entries.length, `grower ${i}: charged = stored`);
+          assert.ok(entries.length >= (accepted[i] ?? 0), `grower ${i}: every accepted scan is kept`);
+          rows.push(...entries);
+        }
+        const expected = rows.flatMap((e) => [e.image_url, e.thumbnail_url].map((u) => u.replace(/^.*\/storage\/scans\//, ''))).sort();
+        assert.deepEqual(filesUnder(path.join(dataDir, 'storage', 'scans')), expected);
+        assert.equal(fs.readdirSync(path.join(dataDir, 'tmp')).length, 1);
+        service.child.kill('SIGTERM');
+        break;
+      }
+      const uploads = Array.from({ length: 50 }, (_, i) =>
+        upload(service.url, photo, { token: growers[i % growers.length] }).then(
+          (res) => {
+            if (res.status === 200) accepted[i % growers.length]!++;
+            return res.status;
+          },
+          () => 0,
+        ),
+      );
+      // Killed once some answers are out, with more still in flight.
+      await new Promise((r) => setTimeout(r, 150 + round * 100));
+      service.child.kill('SIGKILL');
+      const statuses = await Promise.all(uploads);
+      assert.ok(statuses.some((s) => s === 0), `round ${round}: some uploads were cut off`);
+    }
+  });
+});
+
+interface Spawned {
+  url: string;
+  child: ChildProcess;
+}
+
+/** The service as its own process, as an operator runs it, on a free port. */
+async function spawnService(t: TestContext, dataDir: string, env: Record<string, string>): Promise<Spawned> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${output}`)));
+  });
+  return { url, child };
+}
+
+describe('two instances on one data folder', () => {
+  it('each works in a folder of its own; a starting one leaves a running one alone', async (t) => {
+    const a = await start(t, { quotaUser: 5 });
+    const { token } = await registerGrower(a.url);
+    const photo = await renderBunch('mentah', 400, 300);
+
+    // An upload to the first instance, half sent when the second one starts.
+    const boundary = 'batas-uji';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="t.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const body = Buffer.concat([head, photo, tail]);
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(`${a.url}/api/scan/process`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': body.length,
+        },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.write(body.subarray(0, head.length + 1000));
+      void waitFor(() => filesUnder(path.join(a.dataDir, 'tmp')).some((f) => f.includes('upload-'))).then(async () => {
+        const b = await start(t, { dataDir: a.dataDir });
+        assert.equal(fs.readdirSync(path.join(a.dataDir, 'tmp')).length, 2);
+        await b.close();
+        req.end(body.subarray(head.length + 1000));
+      }, reject);
+    });
+    const res = await answer;
+    assert.equal(res.status, 200, res.body);
+    assert.equal((await history(a.url, token)).length, 1);
+    assert.equal(await quotaLeft(a.url, token), 4);
+  });
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error('condition not met');
+}
+
+interface Mounted {
+  remount(options: string): void;
+  unmount(): void;
+}
+
+/** A small tmpfs mounted at `dir`; null where mounting is not allowed. */
+function tmpfs(dir: string, size: string): Mounted | null {
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return {
+    remount: (options) => execFileSync('mount', ['-o', `remount,${options}`, dir], { stdio: 'ignore' }),
+    unmount: () => execFileSync('umount', ['-l', dir], { stdio: 'ignore' }),
+  };
+}
+
+describe('disk faults', () => {
+  const serverError = { message: 'Terjadi kesalahan pada server.' };
+
+  it('answers 507 on a full disk and 500 on a read-only one, logs the cause and charges nothing', async (t) => {
+    const rows = [
+      { case: 'full disk', status: 507, cause: 'ENOSPC' },
+      { case: 'read-only folder', status: 500, cause: 'EROFS' },
+    ];
+    for (const row of rows) {
+      const dataDir = await tempDir(t);
+      const disk = tmpfs(path.join(dataDir, 'tmp'), '4m');
+      if (!disk) return t.skip('mounting a tmpfs needs root');
+      const log = logSink();
+      const service = await start(t, { dataDir, quotaUser: 5, logger: { level: 'info', stream: log.stream } });
+      try {
+        const { url } = service;
+        const { token } = await registerGrower(url);
+        if (row.status === 507) fs.writeFileSync(path.join(dataDir, 'tmp', 'filler'), Buffer.alloc(4 * 1024 * 1024 - 64 * 1024));
+        else disk.remount('ro');
+
+        const res = await upload(url, await grainyJpeg(800, 600), { token });
+        assert.deepEqual({ status: res.status, body: res.body }, { status: row.status, body: serverError }, row.case);
+        assert.equal(await quotaLeft(url, token), 5, row.case);
+        assert.deepEqual(await history(url, token), [], row.case);
+        const failed = log.lines.find((l) => l.msg === 'request failed');
+        assert.match(JSON.stringify(failed?.err), new RegExp(row.cause), row.case);
+      } finally {
+        disk.remount('rw');
+        await service.close();
+        disk.unmount();
+      }
+    }
+  });
+
+  it('keeps the first error when giving the scan back fails too, and gives it back when the service stops', async (t) => {
+    const dataDir = await tempDir(t);
+    const log = logSink();
+    const first = await start(t, {
+      dataDir,
+      quotaUser: 5,
+      logger: { level: 'info', stream: log.stream },
+      classifier: {
+        name: 'broken',
+        classify: async () => {
+          throw new Error('model file unreadable');
+        },
+      },
+    });
+    const { token } = await registerGrower(first.url);
+    const quota = first.app.repos.quota;
+    const realGiveBack = quota.giveBack.bind(quota);
+    quota.giveBack = async () => {
+      throw new Error('database is locked');
+    };
+    const res = await upload(first.url, await renderBunch('matang', 160, 120), { token });
+    assert.deepEqual({ status: res.status, body: res.body }, { status: 500, body: serverError });
+    assert.match(JSON.stringify(log.lines.find((l) => l.msg === 'request failed')?.err), /model file unreadable/);
+    assert.match(JSON.stringify(log.lines.find((l) => String(l.msg).includes('give the scan back'))?.err), /database is locked/);
+    assert.equal(await quotaLeft(first.url, token), 4);
+    quota.giveBack = realGiveBack;
+    await first.close();
+
+    const again = await start(t, { dataDir, quotaUser: 5 });
+    assert.equal(await quotaLeft(again.url, token), 5);
+  });
+});
