@@ -360,3 +360,72 @@ test('with the quota used up a chosen photo meets a disabled analyse button and 
     await recorder.stop();
   }
 });
+
+/** A drawn photo with grain, so it compresses about as a camera photo does. */
+async function cameraPhoto(width: number, height: number, orientation = 1): Promise<Buffer> {
+  const grain = randomBytes(width * height * 3);
+  const base = await sharp({
+    create: { width, height, channels: 3, background: '#e8531f' },
+  })
+    .composite([{ input: grain, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
+    .raw()
+    .toBuffer();
+  return sharp(base, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation })
+    .toBuffer();
+}
+
+test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a smaller one goes up unchanged', async () => {
+  const answer =
+    '{"result": "matang", "color": "green", "confidence": 90, "saran": "Panen.",' +
+    ' "probabilities": {"matang": 90, "mentah": 10, "terlalu matang": 0, "busuk": 0}}';
+  const recorder = await startRecorder((req, res) => {
+    const json = (status: number, body: string) =>
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+    if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 9}');
+    if (req.url === '/api/scan/process') return json(200, answer);
+    json(404, '{}');
+  });
+  const rows = [
+    { case: '12 MP landscape', width: 4000, height: 3000, orientation: 1, sent: [2048, 1536] },
+    { case: '12 MP turned by EXIF', width: 4000, height: 3000, orientation: 6, sent: [1536, 2048] },
+    { case: 'at the bound', width: 2048, height: 1024, orientation: 1, sent: null },
+    { case: 'small', width: 1200, height: 900, orientation: 1, sent: null },
+  ];
+  try {
+    for (const row of rows) {
+      const bytes = await cameraPhoto(row.width, row.height, row.orientation);
+      const photo = join(work, `foto-${row.width}-${row.orientation}.jpg`);
+      writeFileSync(photo, bytes);
+      const page = await openApp();
+      await homeTab(page, 9);
+      await pickFromGallery(page, photo);
+      await analyse(page).click();
+      await page.getByText('Detail Hasil Uji').waitFor();
+
+      const upload = recorder.requests.filter((r) => r.url === '/api/scan/process').at(-1)!;
+      const [file] = (await partsOf(upload)).files;
+      const shown = await page.evaluate(() =>
+        Array.from(document.images)
+          .filter((img) => img.naturalWidth > 200)
+          .map((img) => [img.naturalWidth, img.naturalHeight]),
+      );
+      if (row.sent === null) {
+        assert.ok(file.bytes.equals(bytes), `${row.case}: sent byte for byte`);
+      } else {
+        const meta = await sharp(file.bytes).metadata();
+        assert.deepEqual(
+          [meta.format, meta.width, meta.height, meta.orientation ?? 1],
+          ['jpeg', ...row.sent, 1],
+          row.case,
+        );
+        assert.ok(file.bytes.length < bytes.length / 2, `${row.case}: ${file.bytes.length} bytes`);
+        assert.deepEqual(shown, [row.sent], `${row.case}: the result screen shows the photo sent`);
+      }
+      await page.context().close();
+    }
+  } finally {
+    await recorder.stop();
+  }
+});

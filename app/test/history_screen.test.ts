@@ -19,6 +19,7 @@ function numbered(n: number, result = 'matang'): JsonValue[] {
     confidence: 90,
     tanggal: `0${(i % 9) + 1} Jan 2025`,
     image_url: `http://127.0.0.1:1/storage/scans/${i + 1}.jpg`,
+    thumbnail_url: `http://127.0.0.1:1/storage/scans/${i + 1}.thumb.jpg`,
   }));
   return decode(JSON.stringify(list));
 }
@@ -379,6 +380,25 @@ describe('history cards', () => {
     { json: '{}', date: '' },
   ])('date of $json is "$date"', ({ json, date }) => {
     expect(historyCardView(parseJson(json) as JsonRecord).dateText).toBe(date);
+  });
+
+  it.each([
+    {
+      json: '{"image_url":"https://x.test/scans/a.jpg","thumbnail_url":"https://x.test/scans/a.thumb.jpg"}',
+      photo: 'https://x.test/scans/a.thumb.jpg',
+    },
+    { json: '{"image_url":"https://x.test/scans/a.jpg"}', photo: 'https://x.test/scans/a.jpg' },
+    {
+      json: '{"image_url":"https://x.test/scans/a.jpg","thumbnail_url":null}',
+      photo: 'https://x.test/scans/a.jpg',
+    },
+    {
+      json: '{"image_url":"https://x.test/scans/a.jpg","thumbnail_url":""}',
+      photo: 'https://x.test/scans/a.jpg',
+    },
+    { json: '{}', photo: null },
+  ])('card photo of $json is $photo', ({ json, photo }) => {
+    expect(historyCardView(parseJson(json) as JsonRecord).photoUrl).toBe(photo);
   });
 
   it('a tap opens the result with the entry itself and its photo address, without waiting', async () => {

@@ -63,8 +63,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function withPhoto(path = 'file:///cache/ImagePicker/tbs-1.jpg') {
-  const state = new _ScanScreenState(picker);
+/** The photo goes up as it was picked unless a test scales it down. */
+const asPicked = (path: string) => Promise.resolve(path);
+
+async function withPhoto(path = 'file:///cache/ImagePicker/tbs-1.jpg', photoForUpload = asPicked) {
+  const state = new _ScanScreenState(picker, photoForUpload);
   state.mount();
   await flush();
   const d = picker.next;
@@ -322,12 +325,18 @@ describe('_processImage', () => {
     },
   );
 
-  it('stops at the answer, pauses 400 ms, opens the result and starts over when it is closed', async () => {
+  it('sends the photo scaled down, stops at the answer, pauses 400 ms, opens the result with the photo sent and starts over when it is closed', async () => {
     const answer = deferred<JsonRecord>();
     jest.mocked(ApiService.processScan).mockReturnValue(answer.promise);
-    const state = await withPhoto('file:///cache/ImagePicker/tbs-9.jpg');
+    const scaled: string[] = [];
+    const state = await withPhoto('file:///cache/ImagePicker/tbs-9.jpg', async (path) => {
+      scaled.push(path);
+      return 'file:///cache/ImageManipulator/tbs-9-2048.jpg';
+    });
     const processing = state._processImage();
-    expect(ApiService.processScan).toHaveBeenCalledWith('file:///cache/ImagePicker/tbs-9.jpg');
+    await flush();
+    expect(scaled).toEqual(['file:///cache/ImagePicker/tbs-9.jpg']);
+    expect(ApiService.processScan).toHaveBeenCalledWith('file:///cache/ImageManipulator/tbs-9-2048.jpg');
 
     await jest.advanceTimersByTimeAsync(1100);
     expect(state._progress).toBe(35);
@@ -347,7 +356,7 @@ describe('_processImage', () => {
     expect(openResult).toHaveBeenCalledTimes(1);
     expect(openResult).toHaveBeenCalledWith('Result', {
       resultData: record,
-      imagePath: 'file:///cache/ImagePicker/tbs-9.jpg',
+      imagePath: 'file:///cache/ImageManipulator/tbs-9-2048.jpg',
     });
     expect(state._selectedImage).toBe('file:///cache/ImagePicker/tbs-9.jpg');
 

@@ -26,3 +26,12 @@ export class UnreadablePhotoError extends Error {
     super('File bukan foto JPEG, PNG atau WebP yang dapat dibaca.');
   }
 }
+
+/**
+ * Uploads are bounded to this long edge: the classifier looks at a few
+ * hundred pixels, and a full camera photo is slow on a rural link or over the
+ * service's size cap.
+ */
+export const uploadLongEdge = 2048;
+/** JPEG quality of a photo scaled down for the upload, 0 to 1. */
+export const uploadQuality = 0.8;

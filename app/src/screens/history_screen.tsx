@@ -231,7 +231,8 @@ export function historyCardView(entry: JsonRecord): HistoryCardView {
   const confidence = entry.confidence == null ? '0' : valueText(entry.confidence);
   const confidenceLabel = `Akurasi AI: ${confidence}%`;
   const dateText = valueText(entry.tanggal);
-  const photo = valueText(entry.image_url);
+  // The small picture where the service sends one; the full photo otherwise.
+  const photo = valueText(entry.thumbnail_url) || valueText(entry.image_url);
   return {
     classText,
     classColor: _getColor(color, classText),

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigator } from '../platform/navigation';
 import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
+import { shrinkForUpload } from '../platform/photo_shrink';
 import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, storageBase } from '../services/api_service';
 import { FadeSwitcher } from '../ui/fade_switcher';
@@ -57,14 +58,20 @@ export class _ScanScreenState extends ScreenState {
   _isLoggedIn = false;
   _userName = 'Petani';
   readonly _picker: PhotoPicker;
+  /** The photo as it goes up: scaled down when it is larger than the service needs. */
+  readonly _photoForUpload: (path: string) => Promise<string>;
   readonly _storageBaseUrl: string = storageBase;
 
   /** From the start of an upload until its result screen is closed, or its failure. */
   private scanning = false;
 
-  constructor(picker: PhotoPicker = createPhotoPicker()) {
+  constructor(
+    picker: PhotoPicker = createPhotoPicker(),
+    photoForUpload: (path: string) => Promise<string> = shrinkForUpload,
+  ) {
     super();
     this._picker = picker;
+    this._photoForUpload = photoForUpload;
   }
 
   protected override initState(): void {
@@ -141,8 +148,11 @@ export class _ScanScreenState extends ScreenState {
     this.scanning = true;
     this._startLoadingSimulation();
     let answer: JsonRecord;
+    // The result screen shows the photo that was sent.
+    let sent = image;
     try {
-      answer = await ApiService.processScan(image);
+      sent = await this._photoForUpload(image).catch(() => image);
+      answer = await ApiService.processScan(sent);
     } catch (error) {
       this.cancelSimulationTimer();
       this.scanning = false;
@@ -157,8 +167,8 @@ export class _ScanScreenState extends ScreenState {
     await pause(handOverPauseMs);
     // The scan has been counted against the quota, so its answer is shown even
     // when the tab was left meanwhile; it opens over whatever is shown now.
-    // The photo is the one analysed, even if another was picked during the pause.
-    await navigator.open('Result', { resultData: answer, imagePath: image });
+    // The photo is the one sent, even if another was picked during the pause.
+    await navigator.open('Result', { resultData: answer, imagePath: sent });
     this.scanning = false;
     if (!this.mounted) return;
     this.setState(() => {
