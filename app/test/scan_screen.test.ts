@@ -336,7 +336,9 @@ describe('_processImage', () => {
     const processing = state._processImage();
     await flush();
     expect(scaled).toEqual(['file:///cache/ImagePicker/tbs-9.jpg']);
-    expect(ApiService.processScan).toHaveBeenCalledWith('file:///cache/ImageManipulator/tbs-9-2048.jpg');
+    expect(ApiService.processScan).toHaveBeenCalledWith(
+      'file:///cache/ImageManipulator/tbs-9-2048.jpg',
+    );
 
     await jest.advanceTimersByTimeAsync(1100);
     expect(state._progress).toBe(35);
