@@ -9,6 +9,8 @@ import Busboy from 'busboy';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { renderCameraPhoto } from '../../server/src/lib/render';
+
 import {
   type Recorded,
   apiOrigin,
@@ -361,21 +363,6 @@ test('with the quota used up a chosen photo meets a disabled analyse button and 
   }
 });
 
-/** A drawn photo with grain, so it compresses about as a camera photo does. */
-async function cameraPhoto(width: number, height: number, orientation = 1): Promise<Buffer> {
-  const grain = randomBytes(width * height * 3);
-  const base = await sharp({
-    create: { width, height, channels: 3, background: '#e8531f' },
-  })
-    .composite([{ input: grain, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
-    .raw()
-    .toBuffer();
-  return sharp(base, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .withMetadata({ orientation })
-    .toBuffer();
-}
-
 test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a smaller one goes up unchanged', async () => {
   const answer =
     '{"result": "matang", "color": "green", "confidence": 90, "saran": "Panen.",' +
@@ -395,7 +382,7 @@ test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a
   ];
   try {
     for (const row of rows) {
-      const bytes = await cameraPhoto(row.width, row.height, row.orientation);
+      const bytes = await renderCameraPhoto(row.width, row.height, { orientation: row.orientation });
       const photo = join(work, `foto-${row.width}-${row.orientation}.jpg`);
       writeFileSync(photo, bytes);
       const page = await openApp();

@@ -5,6 +5,7 @@
  *      and of the quota while 20 connections upload 200 KB photos to a service process
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
  *   4, 5. a login during a flood of registrations, and how long a connection with unfinished headers is held (bench/abuse.ts)
+ *   6. bytes a history card fetches for its photo, and what the service keeps, for 12- and 50-megapixel camera photos
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,7 +23,7 @@ import { FEATURE_SIZE } from '../src/classifier/features.ts';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { PooledClassifier } from '../src/classifier/pool.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
-import { renderBunch } from '../src/lib/render.ts';
+import { renderCameraPhoto } from '../src/lib/render.ts';
 import { abuseFigures } from './abuse.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,17 +45,6 @@ async function time(runs: number, task: () => Promise<unknown>): Promise<number[
     out.push(performance.now() - t0);
   }
   return out;
-}
-
-/** A drawn 12-megapixel bunch with grain, so it compresses about as a camera photo does. */
-async function cameraLikeJpeg(): Promise<Buffer> {
-  const { data, info } = await sharp(await renderBunch('matang', 4000, 3000, 3)).raw().toBuffer({ resolveWithObject: true });
-  let seed = 12345;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = Math.min(255, Math.max(0, (data[i] ?? 0) + ((seed >>> 24) % 41) - 20));
-  }
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
 }
 
 async function classifierFigures(jpeg: Buffer) {
@@ -196,6 +186,47 @@ async function uploadMemoryFigures(jpeg: Buffer, size: number, label: string) {
   console.log('     answer: %d in %s ms: %s', answer.status, elapsed.toFixed(0), answer.body.slice(0, 40));
 }
 
+async function cardImageFigures() {
+  const dataDir = path.join(work, 'cards');
+  const app = await build({ dataDir, logger: { level: 'warn' }, maxUploadBytes: 64 * 1024 * 1024 });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const reg = await fetch(`${origin}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'name=Bench&email=kartu%40contoh.id&password=sawit12345',
+  });
+  const { token } = (await reg.json()) as { token: string };
+  const bytesAt = async (url: string) => (await (await fetch(url)).arrayBuffer()).byteLength;
+  console.log('6. Photo bytes per history card, camera JPEG (quality 92) uploaded as it is (cap raised to 64 MB for this run)');
+  console.log('   Before, the card fetched the stored upload, which was the camera file byte for byte.');
+  for (const [label, width, height] of [['12 MP', 4000, 3000], ['50 MP', 8160, 6120]] as const) {
+    const camera = await renderCameraPhoto(width, height, { seed: 5 });
+    const form = new FormData();
+    form.append('image', new Blob([camera]), 'kamera.jpg');
+    const res = await fetch(`${origin}/api/scan/process`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
+    const history = (await (await fetch(`${origin}/api/scan/history`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+      data: Array<{ image_url: string; thumbnail_url: string }>;
+    };
+    const [entry] = history.data;
+    if (!entry) throw new Error('no history entry');
+    const kept = await bytesAt(entry.image_url);
+    const card = await bytesAt(entry.thumbnail_url);
+    console.log(
+      '   %s (%dx%d): card before %s KB, card now %s KB (%sx fewer); kept photo now %s KB',
+      label,
+      width,
+      height,
+      (camera.length / 1000).toFixed(0),
+      (card / 1000).toFixed(1),
+      (camera.length / card).toFixed(0),
+      (kept / 1000).toFixed(0),
+    );
+  }
+  await app.close();
+}
+
 const children: ChildProcess[] = [];
 
 /** A service process of its own on a free loopback port, answering once it is up. */
@@ -233,13 +264,7 @@ function multipart(photo: Buffer): { body: Buffer; contentType: string } {
 
 /** Quota requests on their own, then beside 20 connections that upload 200 KB photos without pause. */
 async function quotaUnderUploadFigures() {
-  const { data, info } = await sharp(await renderBunch('matang', 1280, 960, 4)).raw().toBuffer({ resolveWithObject: true });
-  let seed = 99;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = Math.min(255, Math.max(0, (data[i] ?? 0) + ((seed >>> 24) % 25) - 12));
-  }
-  let photo = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  let photo = await renderCameraPhoto(800, 600, { seed: 4 });
   if (photo.length < 200 * 1024) photo = Buffer.concat([photo, Buffer.alloc(200 * 1024 - photo.length)]);
   const { child, port } = await startService({ QUOTA_GUEST: '1000000' });
   const quotaUrl = `http://127.0.0.1:${port}/api/scan/quota`;
@@ -276,7 +301,7 @@ async function quotaUnderUploadFigures() {
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
-  const jpeg = await cameraLikeJpeg();
+  const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
   await classifierFigures(jpeg);
   console.log();
   await throughputFigures();
@@ -288,6 +313,8 @@ try {
   await uploadMemoryFigures(jpeg, 60 * 1024 * 1024, '60 MB upload (cap raised to 60 MB for this run):');
   console.log();
   await abuseFigures(work);
+  console.log();
+  await cardImageFigures();
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   await fsp.rm(work, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
-import { renderBunch } from '../src/lib/render.ts';
+import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
 import { sqliteRepositories } from '../src/repositories/sqlite.ts';
 import { filesUnder, get, registerGrower, start, tempDir, upload } from './helpers.ts';
 
@@ -31,17 +31,6 @@ async function fetched(address: string): Promise<{ bytes: Buffer; headers: Heade
   const res = await fetch(address);
   assert.equal(res.status, 200, address);
   return { bytes: Buffer.from(await res.arrayBuffer()), headers: res.headers };
-}
-
-/** A drawn photo with grain, so it compresses about as a camera photo does. */
-async function grainyJpeg(width: number, height: number): Promise<Buffer> {
-  const { data, info } = await sharp(await renderBunch('matang', width, height, 3)).raw().toBuffer({ resolveWithObject: true });
-  let seed = 7;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    data[i] = Math.min(255, Math.max(0, (data[i] ?? 0) + ((seed >>> 24) % 31) - 15));
-  }
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
 }
 
 const SERIAL = 'SN-4711-PIMO';
@@ -180,7 +169,7 @@ describe('crash recovery', () => {
 
   it('loses no accepted scan and charges none it did not keep when killed during parallel uploads', async (t) => {
     const dataDir = await tempDir(t);
-    const photo = await grainyJpeg(1600, 1200);
+    const photo = await renderCameraPhoto(1600, 1200);
     const growers: string[] = [];
     const accepted: number[] = [0, 0, 0, 0, 0];
     const limit = 1000;
@@ -335,7 +324,7 @@ describe('disk faults', () => {
         if (row.status === 507) fs.writeFileSync(path.join(dataDir, 'tmp', 'filler'), Buffer.alloc(4 * 1024 * 1024 - 64 * 1024));
         else disk.remount('ro');
 
-        const res = await upload(url, await grainyJpeg(800, 600), { token });
+        const res = await upload(url, await renderCameraPhoto(800, 600), { token });
         assert.deepEqual({ status: res.status, body: res.body }, { status: row.status, body: serverError }, row.case);
         assert.equal(await quotaLeft(url, token), 5, row.case);
         assert.deepEqual(await history(url, token), [], row.case);

@@ -62,3 +62,35 @@ export function renderPortrait(size = 320): Promise<Buffer> {
     `<path d="M14 100 C14 72 30 62 50 62 C70 62 86 72 86 100 Z" fill="#f57c00"/></svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 88 }).toBuffer();
 }
+
+export interface CameraPhotoOptions {
+  cls?: ClassKey;
+  seed?: number;
+  /** EXIF orientation to record, 1 (upright) by default. */
+  orientation?: number;
+}
+
+/**
+ * A drawn bunch with sensor-like grain at camera quality, so it is about as
+ * large as a phone camera's JPEG of that size (a 12-megapixel one is a few MB).
+ */
+export async function renderCameraPhoto(width: number, height: number, options: CameraPhotoOptions = {}): Promise<Buffer> {
+  // Uniform grain from a seeded generator, a word at a time: fast enough for 50 megapixels.
+  const rand = mulberry32((options.seed ?? 1) * 104729);
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i + 4 <= raw.length; i += 4) raw.writeUInt32LE(Math.floor(rand() * 4294967296), i);
+  // Narrowed around mid-grey, which soft light leaves as it is.
+  const grain = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .linear(0.3, 128 * 0.7)
+    .raw()
+    .toBuffer();
+  // Drawn small and enlarged: drawing is the slow part, and the grain carries the detail.
+  const scale = Math.min(1, 1000 / Math.max(width, height));
+  const small = bunchSvg(options.cls ?? 'matang', Math.round(width * scale), Math.round(height * scale), options.seed ?? 1);
+  return sharp(Buffer.from(small))
+    .resize(width, height, { fit: 'fill' })
+    .composite([{ input: grain, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation: options.orientation ?? 1 })
+    .toBuffer();
+}
