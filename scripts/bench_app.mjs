@@ -119,3 +119,17 @@ console.log('');
 run('npx', ['jest', '-c', 'bench/jest.config.js', '--silent=false', '--verbose=false'], {
   cwd: join(root, 'app'),
 });
+
+// Bytes sent and tap-to-result time of a camera photo over a 1 Mbit/s upload,
+// against a recording stand-in on a port of its own. BENCH_UPLOAD_DIST measures
+// another build (an older one, for a before-and-after) in this one's place.
+const benchApiPort = Number(process.env.BENCH_API_PORT ?? 18797);
+let uploadDist = process.env.BENCH_UPLOAD_DIST;
+if (!uploadDist) {
+  uploadDist = join(work, 'upload-dist');
+  rmSync(uploadDist, { recursive: true, force: true });
+  buildWeb(uploadDist, `http://127.0.0.1:${benchApiPort}`);
+}
+run('node', ['--import', 'tsx', join('app', 'bench', 'upload_throttled.ts')], {
+  env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
+});

@@ -80,6 +80,39 @@ describe('kept photos', () => {
     }
   });
 
+  it('kept before re-encoding began are re-encoded at start, with a small picture', async (t) => {
+    const first = await start(t);
+    const { token } = await registerGrower(first.url);
+    await first.close();
+    // As the service kept photos before: the upload byte for byte, no small picture.
+    fs.writeFileSync(path.join(first.dataDir, 'storage', 'scans', 'lama.jpg'), await cameraPhoto(600, 400));
+    const repos = sqliteRepositories(path.join(first.dataDir, 'pimo.sqlite'));
+    await repos.scans.add(
+      {
+        userId: 1,
+        imagePath: 'scans/lama.jpg',
+        thumbnailPath: null,
+        result: 'matang',
+        confidence: 90,
+        probabilities: { matang: 90, mentah: 10, 'terlalu matang': 0, busuk: 0 },
+        saran: 'Panen.',
+        color: 'green',
+        createdAt: Date.now(),
+      },
+      0,
+    );
+    await repos.close();
+
+    const { url, dataDir } = await start(t, { dataDir: first.dataDir });
+    const [entry] = await history(url, token);
+    assert.match(entry?.image_url ?? '', /\/storage\/scans\/[0-9a-f]{32}\.jpg$/);
+    assert.equal(entry?.thumbnail_url, entry?.image_url.replace(/\.jpg$/, '.thumb.jpg'));
+    const meta = await sharp((await fetched(entry?.image_url ?? '')).bytes).metadata();
+    assert.deepEqual([meta.width, meta.height, meta.exif, meta.xmp], [400, 600, undefined, undefined]);
+    assert.equal(fs.existsSync(path.join(dataDir, 'storage', 'scans', 'lama.jpg')), false);
+    assert.equal(filesUnder(path.join(dataDir, 'storage', 'scans')).length, 2);
+  });
+
   it('are served with their type, nosniff and a private, lasting cache; guide photos with a public one', async (t) => {
     const { url } = await start(t);
     const { token } = await registerGrower(url);

@@ -118,6 +118,13 @@ export function sqliteRepositories(file: string): Repositories {
      UNION ALL SELECT thumbnail_path FROM scans WHERE thumbnail_path IS NOT NULL`,
   );
 
+  const withoutThumbnail = db.prepare<[number], { path: string }>(
+    'SELECT image_path AS path FROM scans WHERE thumbnail_path IS NULL ORDER BY id LIMIT ?',
+  );
+  const replacePhoto = db.prepare<[string, string, string]>(
+    'UPDATE scans SET image_path = ?, thumbnail_path = ? WHERE image_path = ? AND thumbnail_path IS NULL',
+  );
+
   const trySpend = db.transaction((subject: string, day: string, limit: number, owner: string) => {
     if (!spend.get(subject, day, limit)) return null;
     return openCharge.get(subject, day, owner)?.id ?? null;
@@ -242,6 +249,12 @@ export function sqliteRepositories(file: string): Repositories {
       },
       async storedPaths() {
         return storedPaths.all().map((row) => row.path);
+      },
+      async withoutThumbnail(limit) {
+        return withoutThumbnail.all(limit).map((row) => row.path);
+      },
+      async replacePhoto(oldPath, photo, thumbnail) {
+        return replacePhoto.run(photo, thumbnail, oldPath).changes > 0;
       },
     },
     async close() {

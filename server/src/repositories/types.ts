@@ -94,6 +94,10 @@ export interface ScanRepository {
   add(scan: ScanRecord, chargeId: number): Promise<void>;
   /** Every photo path that a stored scan refers to. */
   storedPaths(): Promise<string[]>;
+  /** Photo paths of up to `limit` scans stored before photos were re-encoded (they have no small picture). */
+  withoutThumbnail(limit: number): Promise<string[]>;
+  /** Points such a scan at its re-encoded photo; false when another instance did so first. */
+  replacePhoto(oldPath: string, photo: string, thumbnail: string): Promise<boolean>;
   /** Newest first. */
   listByUser(userId: number): Promise<ScanRecord[]>;
 }

@@ -65,6 +65,8 @@ export class PhotoStore {
   /** This instance's own folder below tmp/: no other instance touches it while this one runs. */
   readonly workDir: string;
   readonly owner: string;
+  /** Set when files that a stored row names could not be moved out of `workDir`. */
+  keepWorkDir = false;
   private readonly scansDir: string;
 
   /** `owner` names this running instance (see `newProcessName`). */
@@ -116,12 +118,12 @@ export class PhotoStore {
    * (no EXIF, GPS, XMP or serials), at most `KEPT_LONG_EDGE` on its long
    * edge, with a small picture beside it; both wait in the instance's folder.
    */
-  async prepare(upload: Upload): Promise<KeptPhoto> {
+  async prepare(source: string): Promise<KeptPhoto> {
     const name = randomName();
     let photo: Buffer;
     let thumbnail: Buffer;
     try {
-      photo = await sharp(upload.path, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
+      photo = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
         .resize(KEPT_LONG_EDGE, KEPT_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 85 })
@@ -219,6 +221,47 @@ export class PhotoStore {
     if (removed > 0 || missing > 0) log.warn({ removed, missing }, 'photos without a scan removed; scans without a photo counted');
   }
 
+  /**
+   * Re-encodes photos kept before re-encoding began, which are still the
+   * uploads byte for byte (camera position and serials included), and gives
+   * them small pictures. Each is done as a new scan's photo is: the row is
+   * pointed at the new files, then they are moved into place and the old
+   * file goes; a crash between the steps is mended by `recover`.
+   */
+  async upgradeOldPhotos(repos: Repositories, log: FastifyBaseLogger): Promise<void> {
+    let upgraded = 0;
+    const failed = new Set<string>();
+    for (;;) {
+      const batch = (await repos.scans.withoutThumbnail(failed.size + 50)).filter((p) => !failed.has(p));
+      if (batch.length === 0) break;
+      for (const old of batch) {
+        let kept: KeptPhoto;
+        try {
+          kept = await this.prepare(path.join(this.storageDir, old));
+        } catch (err) {
+          // A missing or unreadable old photo stays as it is; the scan keeps its row.
+          failed.add(old);
+          log.warn({ err, photo: old }, 'could not re-encode an old photo');
+          continue;
+        }
+        if (!(await repos.scans.replacePhoto(old, kept.photo, kept.thumbnail))) {
+          await this.drop(kept);
+          continue;
+        }
+        try {
+          await this.publish(kept);
+        } catch (err) {
+          // The row already names the new files: they wait in this folder for the next start.
+          this.keepWorkDir = true;
+          throw err;
+        }
+        await fsp.rm(path.join(this.storageDir, old), { force: true });
+        upgraded++;
+      }
+    }
+    if (upgraded > 0) log.info({ upgraded }, 're-encoded photos kept before without metadata');
+  }
+
   /** Draws the guide photos and the developer photo when none are in place yet. */
   async seedPictures(): Promise<void> {
     const wanted: Array<[string, () => Promise<Buffer>]> = CLASS_KEYS.map((key) => [
@@ -244,6 +287,7 @@ export interface PhotoStoreOptions {
 export default fp<PhotoStoreOptions>(
   async (app, opts) => {
     await opts.store.recover(app.repos, app.log);
+    await opts.store.upgradeOldPhotos(app.repos, app.log);
     await opts.store.seedPictures();
     app.decorate('photos', opts.store);
     // Requests are over by now: a charge still open is one whose refund
@@ -251,7 +295,7 @@ export default fp<PhotoStoreOptions>(
     app.addHook('onClose', async () => {
       const charges = await app.repos.quota.closeCharges(opts.store.owner);
       if (charges.settled + charges.givenBack > 0) app.log.info(charges, 'closed charges left open');
-      await fsp.rm(opts.store.workDir, { recursive: true, force: true });
+      if (!opts.store.keepWorkDir) await fsp.rm(opts.store.workDir, { recursive: true, force: true });
     });
   },
   { name: 'photo-store', dependencies: ['repositories'] },

@@ -94,7 +94,7 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
         try {
           await inspectPhoto(upload.path, upload.format);
           answer = answerFromScores(await app.classifier.classify(upload.path));
-          if (request.grower) kept = await app.photos.prepare(upload);
+          if (request.grower) kept = await app.photos.prepare(upload.path);
         } catch (err) {
           if (err instanceof UnreadablePhotoError) {
             request.log.info({ reason: err.reason, detail: err.message }, 'photo refused');
