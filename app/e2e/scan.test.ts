@@ -382,7 +382,9 @@ test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a
   ];
   try {
     for (const row of rows) {
-      const bytes = await renderCameraPhoto(row.width, row.height, { orientation: row.orientation });
+      const bytes = await renderCameraPhoto(row.width, row.height, {
+        orientation: row.orientation,
+      });
       const photo = join(work, `foto-${row.width}-${row.orientation}.jpg`);
       writeFileSync(photo, bytes);
       const page = await openApp();
