@@ -1,15 +1,22 @@
-// Runs the reference service as a child process for the start scripts: its
-// request log goes to a file in the data folder, and the returned promise
-// settles once the service answers.
+// The pieces the start scripts share: the reference service as a child
+// process (its request log in a file of the data folder), stopping everything
+// together, and a free port for the checks.
 import { spawn } from 'node:child_process';
 import { mkdirSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { root } from './env.mjs';
 
-export async function startService({ host, port, origin, dataDir, env = {} }) {
+/** DATA_DIR, relative to the repository root; server/data when unset. */
+export const dataDir = resolve(root, process.env.DATA_DIR ?? join('server', 'data'));
+
+/**
+ * Starts the service and resolves once it answers. A service that stops
+ * while starting ends the script with a pointer to its log.
+ */
+export async function startService({ host, port, origin }) {
   mkdirSync(dataDir, { recursive: true });
   const logFile = join(dataDir, 'service.log');
   const log = openSync(logFile, 'a');
@@ -19,7 +26,6 @@ export async function startService({ host, port, origin, dataDir, env = {} }) {
     stdio: ['ignore', log, 'inherit'],
     env: {
       ...process.env,
-      ...env,
       HOST: host,
       PORT: String(port),
       PUBLIC_ORIGIN: origin,
@@ -27,17 +33,16 @@ export async function startService({ host, port, origin, dataDir, env = {} }) {
     },
   });
   let running = true;
-  const exited = new Promise((resolve) =>
+  const exited = new Promise((done) =>
     child.once('exit', (code) => {
       running = false;
-      resolve(code ?? 1);
+      done(code ?? 1);
     }),
   );
   const ready = (async () => {
     while (running) {
       try {
-        const res = await fetch(`${origin}/api/scan/quota`);
-        if (res.ok) return;
+        if ((await fetch(`${origin}/api/scan/quota`)).ok) return;
       } catch {
         // not listening yet
       }
@@ -46,17 +51,49 @@ export async function startService({ host, port, origin, dataDir, env = {} }) {
   })();
   const code = await Promise.race([exited, ready]);
   if (typeof code === 'number') {
-    throw new Error(`The reference service stopped while starting (${code}); see ${logFile}.`);
+    console.error(`The reference service stopped while starting (${code}); see ${logFile}.`);
+    process.exit(1);
   }
-  return { child, logFile, exited };
+  return {
+    name: `The reference service (log: ${logFile})`,
+    logFile,
+    exited,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/**
+ * Keeps started parts running together: when one stops by itself the others
+ * are stopped as well, and Ctrl+C or SIGTERM stops them all. A part has a
+ * `name`, `stop()` resolving once it has stopped, and optionally `exited`.
+ */
+export function runTogether(parts) {
+  let stopping = false;
+  const stopAll = (code) => {
+    if (stopping) return;
+    stopping = true;
+    Promise.allSettled(parts.map((p) => p.stop())).finally(() => process.exit(code));
+  };
+  for (const part of parts) {
+    part.exited?.then((code) => {
+      if (stopping) return;
+      console.error(`${part.name} stopped (${code}).`);
+      stopAll(code || 1);
+    });
+  }
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
 }
 
 /** A TCP port free on every address at the time of asking. */
 export function freePort() {
-  return new Promise((resolve, reject) => {
+  return new Promise((done, reject) => {
     const s = createServer().listen(0, () => {
       const { port } = s.address();
-      s.close(() => resolve(port));
+      s.close(() => done(port));
     });
     s.on('error', reject);
   });

@@ -6,10 +6,10 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { checkNode, ensurePackages, root } from './env.mjs';
+import { runTogether, startService } from './service.mjs';
 
 checkNode();
 ensurePackages();
-const { startService } = await import('./service.mjs');
 
 const privateV4 = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
 
@@ -30,15 +30,8 @@ if (!host) {
 const apiPort = Number(process.env.PORT ?? 8000);
 const metroPort = Number(process.env.METRO_PORT ?? 8081);
 const origin = `http://${host}:${apiPort}`;
-const dataDir = process.env.DATA_DIR ?? join(root, 'server', 'data');
 
-let service;
-try {
-  service = await startService({ host, port: apiPort, origin, dataDir });
-} catch (e) {
-  console.error(e.message);
-  process.exit(1);
-}
+const service = await startService({ host, port: apiPort, origin });
 console.log(`\nReference service: ${origin}\n  Service log: ${service.logFile}`);
 if (!privateV4.test(host)) {
   console.log(
@@ -62,26 +55,15 @@ const metro = spawn('npx', ['expo', 'start', '--dev-client', '--port', String(me
   },
 });
 
-let stopping = false;
-const stop = (code) => {
-  if (stopping) return;
-  stopping = true;
-  metro.kill('SIGTERM');
-  service.child.kill('SIGTERM');
-  Promise.all([
-    service.exited,
-    new Promise((r) => (metro.exitCode !== null ? r() : metro.once('exit', r))),
-  ]).finally(() => process.exit(code));
-};
-service.exited.then((code) => {
-  if (stopping) return;
-  console.error(`The reference service stopped (${code}); its log is ${service.logFile}.`);
-  stop(code || 1);
-});
-metro.once('exit', (code) => {
-  if (stopping) return;
-  console.error(`The Expo development server stopped (${code}).`);
-  stop(code || 1);
-});
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+const metroExited = new Promise((done) => metro.once('exit', (code) => done(code ?? 1)));
+runTogether([
+  service,
+  {
+    name: 'The Expo development server',
+    exited: metroExited,
+    stop: () => {
+      metro.kill('SIGTERM');
+      return metroExited;
+    },
+  },
+]);
