@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DEFAULT_REGISTER_LIMITS } from '../src/routes/api/register.ts';
 import { renderBunch } from '../src/lib/render.ts';
-import { filesUnder, get, postForm, postFormFrom, registerGrower, requestFrom, start, upload } from './helpers.ts';
+import { filesUnder, get, logSink, postForm, postFormFrom, registerGrower, requestFrom, start, upload } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SESSION_INVALID = { message: 'Sesi tidak valid. Silakan masuk kembali.' };
@@ -246,9 +246,10 @@ describe('slow clients', () => {
     assert.deepEqual(JSON.parse(res.body), { message: 'Permintaan terlalu lama. Silakan coba lagi.' });
   });
 
-  for (const shape of ['stops sending', 'trickles past the whole-request limit'] as const) {
+  for (const shape of ['stops sending', 'trickles past the whole-request limit', 'hangs up halfway'] as const) {
     it(`ends an upload that ${shape}, charging nothing and leaving no file`, { timeout: 15_000 }, async (t) => {
-      const { url, dataDir } = await start(t, { timeouts, quotaGuest: 1 });
+      const log = logSink();
+      const { url, dataDir } = await start(t, { timeouts, quotaGuest: 1, logger: { level: 'info', stream: log.stream } });
       const photo = await renderBunch('matang', 320, 240);
       const { port } = new URL(url);
       let received = '';
@@ -256,6 +257,7 @@ describe('slow clients', () => {
         const socket = net.connect(Number(port), '127.0.0.1', () => {
           socket.write(uploadHead(photo.length + 200));
           socket.write(photo.subarray(0, 1000));
+          if (shape === 'hangs up halfway') setTimeout(() => socket.destroy(), 100);
           if (shape === 'trickles past the whole-request limit') {
             let offset = 1000;
             const drip = setInterval(() => {
@@ -283,6 +285,11 @@ describe('slow clients', () => {
       assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: 1 });
       assert.deepEqual(filesUnder(path.join(dataDir, 'tmp')), []);
       assert.deepEqual(filesUnder(path.join(dataDir, 'storage', 'scans')), []);
+      // The client's doing, not a fault of the service's disk.
+      assert.deepEqual(
+        log.lines.filter((l) => Number(l.level) >= 50),
+        [],
+      );
     });
   }
 });

@@ -3,14 +3,13 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
 import { sqliteRepositories } from '../src/repositories/sqlite.ts';
-import { filesUnder, get, registerGrower, start, tempDir, upload } from './helpers.ts';
+import { filesUnder, get, logSink, registerGrower, start, tempDir, upload } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -133,18 +132,6 @@ describe('kept photos', () => {
     }
   });
 });
-
-/** Lines the service logs, read back as records. */
-function logSink(): { lines: Array<Record<string, unknown>>; stream: Writable } {
-  const lines: Array<Record<string, unknown>> = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
-  return { lines, stream };
-}
 
 describe('crash recovery', () => {
   it('settles or gives back each charge a stopped instance left, moves its stored photos and sweeps the rest', async (t) => {

@@ -99,10 +99,14 @@ export class PhotoStore {
     });
     const out = fs.createWriteStream(file, { flags: 'wx' });
     // The pipeline hands its first error to every stream, the request's too;
-    // which one failed first tells a disk fault from a broken request.
+    // which one failed first tells a disk fault from a broken or dropped request.
     let diskError: unknown = null;
+    let requestFailed = false;
+    stream.once('error', () => {
+      requestFailed = true;
+    });
     out.once('error', (err) => {
-      diskError ??= err;
+      if (!requestFailed) diskError ??= err;
     });
     try {
       await pipeline(stream, tap, out);
