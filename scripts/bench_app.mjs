@@ -1,7 +1,9 @@
 // `npm run bench -w app`: the web bundle's size and the time to the first drawn
-// splash frame, each beside a bare Expo page built in the same run; then the
-// app's own micro-benchmarks.
+// splash frame, each beside a bare Expo page built in the same run; the longest
+// task while a 10,000-entry history arrives; then the app's own micro-benchmarks.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -12,6 +14,9 @@ import { ensureChromium, root, run } from './env.mjs';
 import { serveWeb } from './serve_web.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
+// The history bench's stand-in service listens here; the build is pointed at it.
+const apiPort = Number(process.env.BENCH_API_PORT ?? 18790);
+const apiOrigin = `http://127.0.0.1:${apiPort}`;
 const work = join(root, '.bench');
 
 function bareProject() {
@@ -78,6 +83,84 @@ async function firstFrame(browser, url, text) {
   return { median: times[Math.floor(times.length / 2)], min: times[0], max: times.at(-1) };
 }
 
+/**
+ * A stand-in service on `apiOrigin`: the history answer as the service words it
+ * for `count` scans, sent gzip as the service sends it to a browser, and a
+ * count of the photos asked for.
+ */
+async function historyService(count) {
+  const { historyAnswerText } = createRequire(import.meta.url)('../app/bench/history_answer.js');
+  const answer = gzipSync(historyAnswerText(count, apiOrigin));
+  const photos = new Set();
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Accept');
+    if (req.method === 'OPTIONS') return res.writeHead(204).end();
+    const path = req.url.split('?')[0];
+    if (path.startsWith('/storage/scans/')) {
+      photos.add(path);
+      return res.writeHead(404).end();
+    }
+    if (path === '/api/scan/history') {
+      return res
+        .writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' })
+        .end(answer);
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"sisa_kuota":3,"data":null}');
+  });
+  await new Promise((r) => server.listen(apiPort, '127.0.0.1', r));
+  return { photos, close: () => new Promise((r) => server.close(r)) };
+}
+
+/**
+ * Opens the history tab of a logged-in grower while `count` entries arrive;
+ * gives the longest task (long-task observer) that ended after the answer's
+ * last byte, and the time from that byte to the first page of cards.
+ */
+async function historyArrival(browser, url, count) {
+  const results = [];
+  for (let i = 0; i < Math.min(runs, 5); i++) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.addInitScript(() => {
+      localStorage.setItem('auth_token', 'tok-bench');
+      window.__longTasks = [];
+      new MutationObserver((_m, obs) => {
+        if (document.body?.innerText.includes('Halaman 1 dari')) {
+          window.__cardsShown = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+      new PerformanceObserver((list) => {
+        for (const t of list.getEntries()) window.__longTasks.push([t.startTime, t.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('tab', { name: 'Riwayat' }).click({ timeout: 20_000 });
+    await page.getByText(`Halaman 1 dari ${count / 10}`).waitFor({ timeout: 20_000 });
+    // Two more frames and a pause, so tasks that follow the first page are seen too.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))),
+    );
+    results.push(
+      await page.evaluate(() => {
+        const answer = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.includes('/api/scan/history'));
+        const after = window.__longTasks.filter(([start, d]) => start + d > answer.responseEnd);
+        return {
+          longest: Math.max(0, ...after.map(([, d]) => d)),
+          toCards: window.__cardsShown - answer.responseEnd,
+        };
+      }),
+    );
+    await context.close();
+  }
+  const longest = results.map((r) => r.longest).sort((a, b) => a - b);
+  const toCards = results.map((r) => r.toCards).sort((a, b) => a - b);
+  return { longest, toCards, median: (xs) => xs[Math.floor(xs.length / 2)] };
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (t) => `${t.median.toFixed(0)} ms median (${t.min.toFixed(0)}–${t.max.toFixed(0)})`;
 
@@ -85,8 +168,8 @@ const appDist = join(work, 'app-dist');
 const bareDist = join(work, 'bare-dist');
 rmSync(appDist, { recursive: true, force: true });
 rmSync(bareDist, { recursive: true, force: true });
-// Pointed at a closed loopback port: the splash screen asks nothing of the service.
-buildWeb(appDist, 'http://127.0.0.1:9');
+// The splash screen asks nothing of the service; only the history bench answers there.
+buildWeb(appDist, apiOrigin);
 exportBare(bareProject(), bareDist);
 
 const app = jsSize(appDist);
@@ -107,6 +190,21 @@ try {
   console.log(`\nPage load to first drawn frame, headless Chromium, ${runs} loads each`);
   console.log(`  app splash: ${ms(a)}`);
   console.log(`  bare Expo:  ${ms(b)}`);
+
+  const service = await historyService(10_000);
+  try {
+    const h = await historyArrival(browser, appWeb.url, 10_000);
+    console.log('\nHistory tab while a 10,000-entry answer arrives (3.3 MB, gzip), headless Chromium');
+    console.log(
+      `  longest task after the answer's last byte: ${h.median(h.longest).toFixed(0)} ms median (${h.longest.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  last byte to the first page of cards:      ${h.median(h.toCards).toFixed(0)} ms median (${h.toCards.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+    console.log(`  photos asked for: ${service.photos.size} (the cards of the page shown)`);
+  } finally {
+    await service.close();
+  }
 } finally {
   await browser.close();
   await appWeb.close();

@@ -68,6 +68,10 @@ function serve(count: number) {
   historyBody = `{"data":[${list.join(',')}]}`;
 }
 
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
 /** A logged-in grower on the history tab. */
 async function historyTab(): Promise<Page> {
   const page = await openApp({ auth_token: 'tok-e2e', user_name: 'Budi' });
@@ -79,13 +83,29 @@ async function historyTab(): Promise<Page> {
 const cards = (page: Page) => page.getByRole('button', { name: /Akurasi AI/ });
 const historyRequests = () =>
   recorder.requests.filter((r) => r.url.startsWith('/api/scan/history'));
+/** Ids of the photos asked for since request number `from` (a failed one may be asked twice). */
+const photosAsked = (from: number) =>
+  [
+    ...new Set(
+      recorder.requests
+        .slice(from)
+        .map((r) => /^\/storage\/scans\/(\d+)\.png$/.exec(r.url)?.[1])
+        .filter((id) => id !== undefined)
+        .map(Number),
+    ),
+  ].sort((a, b) => a - b);
+const range = (first: number, last: number) =>
+  Array.from({ length: last - first + 1 }, (_, i) => first + i);
 
-test('25 entries: three pages, five cards on the last, the bearer token sent', async () => {
+test('25 entries: three pages, five cards on the last, the bearer token sent, photos of the page shown only', async () => {
   serve(25);
   const before = historyRequests().length;
+  const firstRequest = recorder.requests.length;
   const page = await historyTab();
   await page.getByText('Halaman 1 dari 3').waitFor();
   assert.equal(await cards(page).count(), 10);
+  await waitFor(() => photosAsked(firstRequest).length === 10);
+  assert.deepEqual(photosAsked(firstRequest), range(1, 10));
   assert.equal(await page.getByRole('button', { name: 'Halaman sebelumnya' }).isDisabled(), true);
   await page.getByText('Akurasi AI: 90.0%').waitFor();
   await page.getByText('Akurasi AI: 87.50%').waitFor();
@@ -100,6 +120,8 @@ test('25 entries: three pages, five cards on the last, the bearer token sent', a
   await page.getByText('Halaman 3 dari 3').waitFor();
   assert.equal(await cards(page).count(), 5);
   await page.getByText('21 Februari 2025').waitFor();
+  await waitFor(() => photosAsked(firstRequest).length === 25);
+  assert.deepEqual(photosAsked(firstRequest), range(1, 25));
   assert.equal(await next.isDisabled(), true);
   assert.equal(await page.getByRole('button', { name: 'Halaman sebelumnya' }).isDisabled(), false);
 

@@ -435,6 +435,7 @@ describe('register', () => {
 
 describe('processScan', () => {
   it('gives the whole answer record, floats and member order kept', async () => {
+    // 1.5 reads back as written, so it stays a plain number; 90.0 does not.
     answer(
       200,
       '{"result":"matang","confidence":90.0,"probabilities":{"busuk":1.5,"matang":90,"mentah":"8.5"},' +
@@ -445,7 +446,7 @@ describe('processScan', () => {
     expect(result).toEqual({
       result: 'matang',
       confidence: new JsonFloat('90.0'),
-      probabilities: { busuk: new JsonFloat('1.5'), matang: 90, mentah: '8.5' },
+      probabilities: { busuk: 1.5, matang: 90, mentah: '8.5' },
       saran: 'Segera panen.',
       color: 'green',
     });
@@ -774,21 +775,74 @@ describe('answer charsets', () => {
 });
 
 describe('JSON values', () => {
+  // Each token is read twice: alone in a list, and beside 1.0, which sends the
+  // whole text the exact way. Both must give the same value.
   it.each([
-    { text: '5', value: 5, integer: true },
-    { text: '-0', value: 0, integer: true },
-    { text: '12345678901234567890', value: 12345678901234567890n, integer: true },
-    { text: '5.0', value: 5, integer: false },
-    { text: '1e2', value: 100, integer: false },
-    { text: '-2.5E-3', value: -0.0025, integer: false },
-  ])('$text is an integer: $integer', ({ text, value, integer }) => {
+    { text: '5', kind: 'integer', value: 5, shown: '5' },
+    { text: '-0', kind: 'integer', value: 0, shown: '0' },
+    {
+      text: '9007199254740991',
+      kind: 'integer',
+      value: 9007199254740991,
+      shown: '9007199254740991',
+    },
+    {
+      text: '12345678901234567890',
+      kind: 'integer',
+      value: 12345678901234567890n,
+      shown: '12345678901234567890',
+    },
+    { text: '87.5', kind: 'number with a fraction', value: 87.5, shown: '87.5' },
+    { text: '-0.25', kind: 'number with a fraction', value: -0.25, shown: '-0.25' },
+    { text: '0.000001', kind: 'number with a fraction', value: 0.000001, shown: '0.000001' },
+    { text: '5.0', kind: 'JsonFloat', value: 5, shown: '5.0' },
+    { text: '-0.0', kind: 'JsonFloat', value: -0, shown: '-0.0' },
+    { text: '90.10', kind: 'JsonFloat', value: 90.1, shown: '90.10' },
+    { text: '1e2', kind: 'JsonFloat', value: 100, shown: '1e2' },
+    { text: '-2.5E-3', kind: 'JsonFloat', value: -0.0025, shown: '-2.5E-3' },
+    { text: '0.0000001', kind: 'JsonFloat', value: 1e-7, shown: '0.0000001' },
+    {
+      text: '0.30000000000000004',
+      kind: 'number with a fraction',
+      value: 0.30000000000000004,
+      shown: '0.30000000000000004',
+    },
+    {
+      text: '1234567890123456.5',
+      kind: 'number with a fraction',
+      value: 1234567890123456.5,
+      shown: '1234567890123456.5',
+    },
+    {
+      text: '0.10000000000000000555',
+      kind: 'JsonFloat',
+      value: 0.1,
+      shown: '0.10000000000000000555',
+    },
+  ])('$text is read as $kind', ({ text, kind, value, shown }) => {
     const { parseJson, JsonFloat, isJsonInteger, jsonNumberValue, stringifyJson } = loaded.api;
-    const parsed = parseJson(text);
-    expect(isJsonInteger(parsed)).toBe(integer);
-    if (integer) expect(parsed).toBe(value);
-    else expect(parsed).toEqual(new JsonFloat(text));
-    expect(jsonNumberValue(parsed)).toBe(Number(value));
-    expect(stringifyJson(parsed)).toBe(text === '-0' ? '0' : text);
+    const alone = (parseJson(`[${text}]`) as Api.JsonValue[])[0];
+    const exact = (parseJson(` [${text}, 1.0]`) as Api.JsonValue[])[0];
+    for (const parsed of [alone, exact, parseJson(text)]) {
+      expect(parsed).toEqual(kind === 'JsonFloat' ? new JsonFloat(text) : value);
+      expect(isJsonInteger(parsed)).toBe(kind === 'integer');
+      expect(Object.is(jsonNumberValue(parsed), Number(value))).toBe(true);
+      expect(stringifyJson(parsed)).toBe(shown);
+    }
+  });
+
+  it.each([
+    { text: '{"a":"5.0","b":5}', a: '5.0', b: '5' },
+    { text: '{"a":"x\\":1.0","b":5}', a: 'x":1.0', b: '5' },
+    { text: '{"a":"x\\\\","b":5.0}', a: 'x\\', b: '5.0' },
+    { text: '{"a":"1e2, 90.10","b":90.1}', a: '1e2, 90.10', b: '90.1' },
+    { text: '{"a":"pukul 21:05.0","b":-0}', a: 'pukul 21:05.0', b: '0' },
+  ])('numbers inside texts stay texts: $text', ({ text, a, b }) => {
+    const { parseJson, stringifyJson, isJsonInteger } = loaded.api;
+    const record = parseJson(text) as Api.JsonRecord;
+    expect(record.a).toBe(a);
+    expect(stringifyJson(record.b as Api.JsonValue)).toBe(b);
+    expect(isJsonInteger(record.b)).toBe(!b.includes('.'));
   });
 
   it.each([

@@ -6,11 +6,16 @@
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
  *   4, 5. a login during a flood of registrations, and how long a connection with unfinished headers is held (bench/abuse.ts)
  *   6. bytes a history card fetches for its photo, and what the service keeps, for 12- and 50-megapixel camera photos
+ *   7. GET /api/scan/history for growers with 100, 1,000 and 10,000 scans seeded through the service:
+ *      answer size, event-loop time per answer, time of one request, requests per second, and other
+ *      requests' latency while 5 clients read the 10,000-entry history
+ * `npm run bench -- history` runs section 7 alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -227,6 +232,166 @@ async function cardImageFigures() {
   await app.close();
 }
 
+interface Load {
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  mean: number;
+  non2xx: number;
+  errors: number;
+  /** The service's event-loop active time while the load ran (the service runs in this process). */
+  loopMs: number;
+}
+
+/**
+ * autocannon in a child process, so the service's event loop serves and does not also measure.
+ * The child starts, reports ready, and only then is the clock started and the load let go.
+ */
+function load(options: autocannon.Options): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', JSON.stringify(options)], {
+      cwd: serverDir,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let out = '';
+    let start: EventLoopUtilization | null = null;
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (!start && out.startsWith('ready\n')) {
+        out = out.slice('ready\n'.length);
+        start = performance.eventLoopUtilization();
+        child.stdin.end('go\n');
+      }
+    });
+    child.on('error', reject);
+    // 'close', not 'exit': the summary may still be in the pipe when the child exits.
+    child.on('close', (code) => {
+      const loopMs = start ? performance.eventLoopUtilization(start).active : 0;
+      if (code !== 0) return reject(new Error(`load client exit ${code}`));
+      const result = { ...(JSON.parse(out) as Omit<Load, 'loopMs'>), loopMs };
+      if (result.non2xx || result.errors) return reject(new Error(`${options.url}: ${result.non2xx} non-2xx, ${result.errors} errors`));
+      resolve(result);
+    });
+  });
+}
+
+/** Bytes of one answer as sent with the given Accept-Encoding (empty: none). */
+function answerBytes(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let n = 0;
+        res.on('data', (d: Buffer) => (n += d.length));
+        res.on('end', () => resolve(n));
+      })
+      .on('error', reject);
+  });
+}
+
+async function historyFigures() {
+  const app = await build({ dataDir: path.join(work, 'history'), logger: { level: 'warn' }, quotaUser: 20_000 });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const photo = await renderCameraPhoto(64, 48);
+
+  const sizes = [100, 1_000, 10_000];
+  const coldRuns = 5;
+  const upload = async (token: string) => {
+    const form = new FormData();
+    form.append('image', new Blob([photo]), 'tandan.jpg');
+    const res = await fetch(`${base}/api/scan/process`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    if (res.status !== 200) throw new Error(`seeding upload answered ${res.status}`);
+    await res.arrayBuffer();
+  };
+  const tokens: string[] = [];
+  const seedStart = performance.now();
+  for (const [i, count] of sizes.entries()) {
+    const reg = await fetch(`${base}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `name=Petani${count}&email=riwayat${i}%40contoh.id&password=sawit12345`,
+    });
+    const { token } = (await reg.json()) as { token: string };
+    tokens.push(token);
+    // The last few scans are added one by one below, each before a first read.
+    let left = count - coldRuns;
+    const uploader = async () => {
+      while (left > 0) {
+        left--;
+        await upload(token);
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, uploader));
+  }
+  console.log(
+    '7. GET /api/scan/history, %s scans seeded through POST /api/scan/process in %s s; clients in their own processes',
+    sizes.reduce((a, b) => a + b, 0).toLocaleString('en'),
+    ((performance.now() - seedStart) / 1000).toFixed(0),
+  );
+  console.log('   event loop: the service\'s active time per answer; first: the first read after a new scan, median of %d', coldRuns);
+  console.log('   scans | answer: plain / gzip / br | first read: event loop, time | again: event loop, time (median of 20) | req/s, 20 connections (p99)');
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  for (const [i, count] of sizes.entries()) {
+    const token = tokens[i] ?? '';
+    const headers = { authorization: `Bearer ${token}` };
+    const url = `${base}/api/scan/history`;
+    const firstLoop: number[] = [];
+    const firstTime: number[] = [];
+    for (let run = 0; run < coldRuns; run++) {
+      await upload(token);
+      const first = await load({ url, headers, amount: 1, connections: 1 });
+      firstLoop.push(first.loopMs);
+      firstTime.push(first.mean);
+    }
+    const plain = await answerBytes(url, headers);
+    const gzip = await answerBytes(url, { ...headers, 'accept-encoding': 'gzip' });
+    const br = await answerBytes(url, { ...headers, 'accept-encoding': 'br' });
+    await load({ url, headers, amount: 5, connections: 1 }); // warm-up
+    const again = await load({ url, headers, amount: 20, connections: 1 });
+    const many = await load({ url, headers, duration: 5, connections: 20 });
+    console.log(
+      '   %s | %s / %s / %s KB | %s ms, %s ms | %s ms, %s ms | %s (p99 %s ms)',
+      String(count).padStart(6),
+      (plain / 1000).toFixed(0),
+      (gzip / 1000).toFixed(0),
+      (br / 1000).toFixed(0),
+      median(firstLoop).toFixed(1),
+      median(firstTime).toFixed(0),
+      (again.loopMs / again.requests).toFixed(1),
+      again.p50,
+      many.rps.toFixed(1),
+      many.p99,
+    );
+  }
+
+  // A guest's quota request at a steady 50 per second, alone and while 5 clients
+  // read the 10,000-entry history back to back.
+  const quota = { url: `${base}/api/scan/quota`, connections: 1, overallRate: 50, duration: 8 };
+  const history = { url: `${base}/api/scan/history`, connections: 5, duration: 8, headers: { authorization: `Bearer ${tokens[2]}` } };
+  const alone = await load(quota);
+  console.log('   other requests: guest GET /api/scan/quota at 50/s');
+  const line = (name: string, q: Load) =>
+    console.log('     %s p50 %s ms, p99 %s ms, max %s ms (%d requests)', name, q.p50, q.p99, q.max, q.requests);
+  line('alone:                                   ', alone);
+  for (const [name, encoding] of [
+    ['while 5 clients read 10,000 scans, plain:', null],
+    ['while 5 clients read 10,000 scans, gzip: ', 'gzip'],
+  ] as const) {
+    const headers = encoding ? { ...history.headers, 'accept-encoding': encoding } : history.headers;
+    const [q, h] = await Promise.all([load(quota), load({ ...history, headers })]);
+    line(name, q);
+    console.log('       (the 5 readers: %s answers/s, p99 %s ms)', h.rps.toFixed(1), h.p99);
+  }
+  await app.close();
+}
+
 const children: ChildProcess[] = [];
 
 /** A service process of its own on a free loopback port, answering once it is up. */
@@ -301,20 +466,24 @@ async function quotaUnderUploadFigures() {
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
-  const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
-  await classifierFigures(jpeg);
-  console.log();
-  await throughputFigures();
-  await quotaUnderUploadFigures();
-  console.log();
-  console.log('3. Memory of the service process (RSS) during one upload, a fresh process each, paced at 64 KiB per 4 ms');
-  await uploadMemoryFigures(jpeg, 15 * 1024 * 1024, '15 MB upload (the default cap):');
-  // For contrast: if uploads were held in memory, this would add four times as much.
-  await uploadMemoryFigures(jpeg, 60 * 1024 * 1024, '60 MB upload (cap raised to 60 MB for this run):');
-  console.log();
-  await abuseFigures(work);
-  console.log();
-  await cardImageFigures();
+  if (!process.argv.includes('history')) {
+    const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
+    await classifierFigures(jpeg);
+    console.log();
+    await throughputFigures();
+    await quotaUnderUploadFigures();
+    console.log();
+    console.log('3. Memory of the service process (RSS) during one upload, a fresh process each, paced at 64 KiB per 4 ms');
+    await uploadMemoryFigures(jpeg, 15 * 1024 * 1024, '15 MB upload (the default cap):');
+    // For contrast: if uploads were held in memory, this would add four times as much.
+    await uploadMemoryFigures(jpeg, 60 * 1024 * 1024, '60 MB upload (cap raised to 60 MB for this run):');
+    console.log();
+    await abuseFigures(work);
+    console.log();
+    await cardImageFigures();
+    console.log();
+  }
+  await historyFigures();
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   await fsp.rm(work, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { BusyError } from './lib/semaphore.ts';
 import { HttpError, refusalText } from './messages.ts';
 import type { TokenLifetime } from './repositories/types.ts';
 import attemptsPlugin from './plugins/app/attempts.ts';
+import compressPlugin from './plugins/external/compress.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import securityHeadersPlugin from './plugins/external/security-headers.ts';
 import underPressurePlugin from './plugins/external/under-pressure.ts';
@@ -214,6 +215,7 @@ export async function build(options: BuildOptions): Promise<App> {
   // External plugins.
   await app.register(underPressurePlugin, { maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000 });
   await app.register(securityHeadersPlugin);
+  await app.register(compressPlugin);
   await app.register(corsPlugin, { origins: options.corsOrigins ?? null });
   await app.register(multipartPlugin, { maxUploadBytes });
   await app.register(formBodyPlugin);

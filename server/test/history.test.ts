@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { Value } from 'typebox/value';
+import { loadMigrations, migrate } from '../src/db/sqlite.ts';
 import { renderBunch } from '../src/lib/render.ts';
-import { get, postForm, registerGrower, start, upload } from './helpers.ts';
+import { tokenDigest } from '../src/lib/tokens.ts';
+import { HistoryAnswer } from '../src/schemas.ts';
+import { get, postForm, registerGrower, start, tempDir, upload } from './helpers.ts';
 
 async function size(bytes: Buffer): Promise<{ width?: number; height?: number }> {
   const { width, height } = await sharp(bytes).metadata();
@@ -68,6 +76,79 @@ describe('GET /api/scan/history', () => {
     assert.equal(budiEntries.some((e) => aniUrls.has(e.image_url)), false);
   });
 
+  it('keeps the order of scans recorded in the same millisecond, newest first, and matches its schema', async (t) => {
+    const { url } = await start(t, { clock: () => Date.UTC(2026, 11, 19, 14, 5) });
+    const { token } = await registerGrower(url);
+    const sent = [];
+    for (const [i, cls] of (['mentah', 'busuk', 'matang', 'terlalu matang'] as const).entries()) {
+      sent.push((await upload(url, await renderBunch(cls, 120, 90, i + 1), { token })).body);
+    }
+    const answer = (await get(`${url}/api/scan/history`, token)).body;
+    assert.ok(Value.Check(HistoryAnswer, answer), JSON.stringify([...Value.Errors(HistoryAnswer, answer)]));
+    const results = (answer as { data: Entry[] }).data.map(({ tanggal: _t, image_url: _u, thumbnail_url: _s, ...rest }) => rest);
+    assert.deepEqual(results, sent.reverse());
+  });
+
+  it('sends the same entries compressed when the client accepts it, and a new scan shows in every form', async (t) => {
+    const { url } = await start(t);
+    const { token } = await registerGrower(url);
+    // Raw HTTP: fetch would decompress before the test sees the bytes.
+    const read = (acceptEncoding?: string) =>
+      new Promise<{ encoding: string | undefined; vary: string | undefined; entries: Entry[] }>((resolve, reject) => {
+        const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+        if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
+        http
+          .get(`${url}/api/scan/history`, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const bytes = Buffer.concat(chunks);
+              const encoding = res.headers['content-encoding'];
+              const plain =
+                encoding === 'br' ? zlib.brotliDecompressSync(bytes) : encoding === 'gzip' ? zlib.gunzipSync(bytes) : bytes;
+              const vary = res.headers.vary;
+              resolve({ encoding, vary, entries: (JSON.parse(plain.toString('utf8')) as { data: Entry[] }).data });
+            });
+          })
+          .on('error', reject);
+      });
+    const rows = [
+      { case: 'no Accept-Encoding', accept: undefined, encoding: undefined },
+      { case: 'gzip only', accept: 'gzip', encoding: 'gzip' },
+      { case: 'br preferred', accept: 'gzip, deflate, br', encoding: 'br' },
+      { case: 'gzip preferred by weight', accept: 'br;q=0.5, gzip', encoding: 'gzip' },
+      { case: 'deflate is not offered', accept: 'deflate', encoding: undefined },
+    ];
+    for (const scans of [1, 2]) {
+      await upload(url, await renderBunch('busuk', 120, 90, scans), { token });
+      const plain = await read();
+      assert.equal(plain.entries.length, scans);
+      for (const row of rows) {
+        const got = await read(row.accept);
+        assert.equal(got.encoding, row.encoding, row.case);
+        assert.match(got.vary ?? '', /accept-encoding/i, row.case);
+        assert.deepEqual(got.entries, plain.entries, row.case);
+      }
+    }
+  });
+
+  it('shows a replaced photo at once, though the kept answer had the old one', async (t) => {
+    const { url, app, dataDir } = await start(t);
+    const { token } = await registerGrower(url);
+    await upload(url, await renderBunch('mentah', 120, 90), { token });
+    const before = ((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data;
+    const old = before[0]?.image_url.replace(`${url}/storage/`, '') ?? '';
+    // A photo stored before small pictures existed, as the start-up re-encoding finds it.
+    const db = new Database(path.join(dataDir, 'pimo.sqlite'));
+    db.prepare('UPDATE scans SET thumbnail_path = NULL').run();
+    db.close();
+    assert.equal(((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data[0]?.thumbnail_url, undefined);
+    assert.equal(await app.repos.scans.replacePhoto(old, 'scans/baru.jpg', 'scans/baru.thumb.jpg'), true);
+    const after = ((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data;
+    assert.equal(after[0]?.image_url, `${url}/storage/scans/baru.jpg`);
+    assert.equal(after[0]?.thumbnail_url, `${url}/storage/scans/baru.thumb.jpg`);
+  });
+
   it('answers 401 without a valid token', async (t) => {
     const { url } = await start(t);
     const rows = [
@@ -102,6 +183,54 @@ describe('GET /api/scan/history', () => {
       assert.equal(res.headers.get('content-type'), 'image/jpeg');
       assert.equal((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).format, 'jpeg');
     }
+  });
+});
+
+describe('stored entry members', () => {
+  it('are made at open for scans recorded before they were stored', async (t) => {
+    const dataDir = await tempDir(t);
+    const token = 'x'.repeat(43);
+    const db = new Database(path.join(dataDir, 'pimo.sqlite'));
+    migrate(db, loadMigrations().filter((m) => m.version < 4));
+    db.prepare("INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'Lama', 'lama@contoh.id', 'x', 0)").run();
+    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, 1, ?, ?)').run(
+      tokenDigest(token),
+      Date.now(),
+      Date.now(),
+    );
+    const insert = db.prepare(
+      `INSERT INTO scans (user_id, image_path, result, confidence, probabilities, saran, color, created_at)
+       VALUES (1, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // Members stored out of order, one missing: the answer lists all four in order.
+    insert.run('scans/a.jpg', 'mentah', 90, '{"mentah":90,"matang":10}', 'Tunda panen.', 'yellow', Date.UTC(2026, 11, 19, 14, 5));
+    insert.run('scans/b.png', 'busuk', 87.5, '{"matang":2.5,"mentah":5,"terlalu matang":5,"busuk":87.5}', 'Pisahkan.', null, Date.UTC(2026, 11, 31, 17, 30));
+    db.close();
+
+    const { url } = await start(t, { dataDir });
+    const answer = await get(`${url}/api/scan/history`, token);
+    assert.deepEqual(answer.body, {
+      data: [
+        {
+          result: 'busuk',
+          confidence: 87.5,
+          probabilities: { matang: 2.5, mentah: 5, 'terlalu matang': 5, busuk: 87.5 },
+          saran: 'Pisahkan.',
+          color: null,
+          tanggal: '1 Jan 2027, 00:30 WIB',
+          image_url: `${url}/storage/scans/b.png`,
+        },
+        {
+          result: 'mentah',
+          confidence: 90,
+          probabilities: { matang: 10, mentah: 90, 'terlalu matang': 0, busuk: 0 },
+          saran: 'Tunda panen.',
+          color: 'yellow',
+          tanggal: '19 Des 2026, 21:05 WIB',
+          image_url: `${url}/storage/scans/a.jpg`,
+        },
+      ],
+    });
   });
 });
 

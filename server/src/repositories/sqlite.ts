@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
+import { historyEntryMembers } from '../lib/history-json.ts';
 import type { AttemptKind, Grower, Repositories, ScanRecord, UserRecord } from './types.ts';
 
 const TOUCH_EVERY_MS = 60_000;
@@ -12,6 +13,7 @@ interface UserRow {
 }
 
 interface ScanRow {
+  id: number;
   user_id: number;
   image_path: string;
   thumbnail_path: string | null;
@@ -104,14 +106,30 @@ export function sqliteRepositories(file: string): Repositories {
      FROM quota_charges c WHERE c.owner = ?`,
   );
   const insertScan = db.prepare<
-    [number, string, string | null, string, number, string, string, string | null, number, number]
+    [number, string, string | null, string, number, string, string, string | null, number, number, string]
   >(
-    `INSERT INTO scans (user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO scans (user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id, entry_members)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const scansByUser = db.prepare<[number], ScanRow>(
-    `SELECT user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at
-     FROM scans WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
+  // Each entry: its stored members and the photo addresses, escaped as JSON
+  // strings by json_quote; the cast gives the bytes. The rows reach the
+  // aggregate in the index's order (an ORDER BY inside string_agg would sort
+  // them all again).
+  const historyJson = db
+    .prepare<[{ user: number; photoBase: string }], Buffer>(
+      `SELECT CAST('[' || coalesce(string_agg(
+         '{' || entry_members || ',"image_url":' || json_quote(@photoBase || image_path) ||
+         CASE WHEN thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || json_quote(@photoBase || thumbnail_path) END || '}',
+         ','), '') || ']' AS BLOB)
+       FROM (SELECT entry_members, image_path, thumbnail_path FROM scans WHERE user_id = @user ORDER BY created_at DESC, id DESC)`,
+    )
+    .pluck();
+  // Ids only grow, and a replaced photo leaves the scans without a small
+  // picture (counted through their own index): any change moves one of the three.
+  const historyVersion = db.prepare<[{ user: number }], { version: string }>(
+    `SELECT count(*) || ':' || coalesce(max(id), 0) || ':' ||
+       (SELECT count(*) FROM scans WHERE user_id = @user AND thumbnail_path IS NULL) AS version
+     FROM scans WHERE user_id = @user`,
   );
   const storedPaths = db.prepare<[], { path: string }>(
     `SELECT image_path AS path FROM scans
@@ -153,6 +171,16 @@ export function sqliteRepositories(file: string): Repositories {
     forgetUsage.run(day);
     forgetCharges.run(day);
   });
+
+  // Scans recorded before their members were stored get them once, here.
+  const unwritten = db.prepare<[], ScanRow>(
+    `SELECT id, user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at
+     FROM scans WHERE entry_members IS NULL`,
+  );
+  const writeEntry = db.prepare<[string, number]>('UPDATE scans SET entry_members = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const row of unwritten.all()) writeEntry.run(historyEntryMembers(toScan(row)), row.id);
+  })();
 
   return {
     users: {
@@ -242,10 +270,14 @@ export function sqliteRepositories(file: string): Repositories {
           scan.color,
           scan.createdAt,
           chargeId,
+          historyEntryMembers(scan),
         );
       },
-      async listByUser(userId) {
-        return scansByUser.all(userId).map(toScan);
+      async historyJson(userId, photoBase) {
+        return historyJson.get({ user: userId, photoBase }) as Buffer;
+      },
+      async historyVersion(userId) {
+        return historyVersion.get({ user: userId })?.version ?? '';
       },
       async storedPaths() {
         return storedPaths.all().map((row) => row.path);

@@ -90,7 +90,10 @@ export interface ScanRecord {
 }
 
 export interface ScanRepository {
-  /** Stores a scan paid with an open charge; the charge is settled apart, once its photo is in place. */
+  /**
+   * Stores a scan paid with an open charge, with its history entry's members
+   * as text (`historyEntryMembers`); the charge is settled apart, once its photo is in place.
+   */
   add(scan: ScanRecord, chargeId: number): Promise<void>;
   /** Every photo path that a stored scan refers to. */
   storedPaths(): Promise<string[]>;
@@ -98,8 +101,18 @@ export interface ScanRepository {
   withoutThumbnail(limit: number): Promise<string[]>;
   /** Points such a scan at its re-encoded photo; false when another instance did so first. */
   replacePhoto(oldPath: string, photo: string, thumbnail: string): Promise<boolean>;
-  /** Newest first. */
-  listByUser(userId: number): Promise<ScanRecord[]>;
+  /**
+   * The grower's history entries as one JSON array in UTF-8, newest first: each
+   * scan's stored members, then "image_url" and, when it has a small picture,
+   * "thumbnail_url" (`photoBase` and the stored path). Built by the database in
+   * one query, so a long history costs no record per entry on the event loop.
+   */
+  historyJson(userId: number, photoBase: string): Promise<Buffer>;
+  /**
+   * Changes whenever `historyJson` would give something else: a scan stored or
+   * dropped, or a photo replaced.
+   */
+  historyVersion(userId: number): Promise<string>;
 }
 
 export interface Repositories {

@@ -1,0 +1,25 @@
+import { CLASS_KEYS } from '../classifier/classes.ts';
+import type { ScanRecord } from '../repositories/types.ts';
+import { jakartaDisplay } from './jakarta-time.ts';
+
+/**
+ * A history entry's members as JSON text, without the enclosing braces and
+ * without the photo address, which depends on the origin the service is
+ * reached by. Made once when a scan is recorded, so a long history is answered
+ * by joining stored texts instead of wording dates and serialising thousands
+ * of records per request.
+ */
+export function historyEntryMembers(scan: ScanRecord): string {
+  const probabilities: Record<string, number> = {};
+  for (const key of CLASS_KEYS) probabilities[key] = scan.probabilities[key] ?? 0;
+  // Member order here is the order on the wire.
+  const entry = JSON.stringify({
+    result: scan.result,
+    confidence: scan.confidence,
+    probabilities,
+    saran: scan.saran,
+    color: scan.color,
+    tanggal: jakartaDisplay(scan.createdAt),
+  });
+  return entry.slice(1, -1);
+}
