@@ -1,7 +1,7 @@
 // What `npm start` and `npm test` need before they run: the right Node.js,
 // the workspace's packages, and (for browser tests) a Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,6 +31,37 @@ export function ensurePackages() {
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing packages (npm ci)…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function findPostgres() {
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    for (const v of readdirSync(debian)) if (existsSync(join(debian, v, 'bin', 'initdb'))) return true;
+  }
+  return spawnSync('sh', ['-c', 'command -v initdb || command -v pg_config'], { stdio: 'ignore' }).status === 0;
+}
+
+/** PostgreSQL server binaries for the service suites' second backend, installed with apt-get when we may. */
+export function ensurePostgres() {
+  if (process.env.POSTGRES_BIN || findPostgres()) return;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (isRoot && hasApt) {
+    console.log('Installing PostgreSQL (apt-get install postgresql)…');
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    // Only the binaries are used: the suites start their own cluster in a temporary folder.
+    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (findPostgres()) return;
+  }
+  console.error(
+    'PostgreSQL server binaries are needed for the service tests and were not found.\n' +
+      'Install them (Debian/Ubuntu: sudo apt-get install postgresql), set POSTGRES_BIN to their folder,\n' +
+      'or run the service suites on SQLite alone with TEST_BACKENDS=sqlite.',
+  );
+  process.exit(1);
 }
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];

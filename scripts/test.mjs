@@ -1,14 +1,15 @@
 // `npm test`: install what is missing, then typecheck, lint and every suite, end to end included.
-import { checkNode, ensureChromium, ensurePackages, run } from './env.mjs';
+import { checkNode, ensureChromium, ensurePackages, ensurePostgres, run } from './env.mjs';
 
 checkNode();
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
+if (!process.env.TEST_BACKENDS || process.env.TEST_BACKENDS.includes('postgres')) ensurePostgres();
 
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
-  ['service tests', 'npm', ['test', '--workspace', 'server']],
+  ['service tests (SQLite, then PostgreSQL)', 'npm', ['test', '--workspace', 'server']],
   ['app tests', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
   ['Android manifest check', 'npm', ['run', 'check:android', '--workspace', 'app']],
   ['end-to-end tests', 'npm', ['run', 'e2e', '--workspace', 'app']],

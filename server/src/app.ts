@@ -33,9 +33,14 @@ import registerRoute, { DEFAULT_REGISTER_LIMITS, type RegisterLimits } from './r
 import historyRoute from './routes/api/scan/history.ts';
 import processRoute from './routes/api/scan/process.ts';
 import quotaRoute from './routes/api/scan/quota.ts';
+import healthRoute from './routes/health.ts';
 
 export interface BuildOptions {
   dataDir: string;
+  /** postgres://… keeps all shared state on that server; absent or null, SQLite in `dataDir`. */
+  databaseUrl?: string | null;
+  /** Most connections this process opens to PostgreSQL. */
+  databasePoolSize?: number;
   /** Host the service is bound to; used for the default public origin. */
   host?: string;
   /** Origin for photo addresses; by default http://<host>:<port actually bound>. */
@@ -222,7 +227,13 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(staticPlugin, { storageDir: store.storageDir });
 
   // App plugins.
-  await app.register(repositoriesPlugin, { dataDir: options.dataDir, clock, tokenLifetime });
+  await app.register(repositoriesPlugin, {
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    poolSize: options.databasePoolSize ?? 10,
+    clock,
+    tokenLifetime,
+  });
   await app.register(attemptsPlugin, { clock });
   await app.register(photoStorePlugin, { store });
   await app.register(classifierPlugin, { classifier });
@@ -241,6 +252,7 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(quotaRoute);
   await app.register(historyRoute, { storageUrl });
   await app.register(developerProfileRoute);
+  await app.register(healthRoute);
 
   return app;
 }

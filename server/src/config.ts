@@ -10,6 +10,9 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… for PostgreSQL; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
   /** Origin put in front of /storage/ in photo addresses; null means the address actually bound. */
   publicOrigin: string | null;
   /** Allowed browser origins; null allows http://localhost:* and http://127.0.0.1:* (development). */
@@ -80,9 +83,24 @@ export function parseProxyEntry(raw: string): string {
   return raw;
 }
 
+/** Checked for its form only; never echoed, since it may hold a password. */
+export function parseDatabaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a valid URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return raw;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicOrigin = env.PUBLIC_ORIGIN?.trim();
   const cors = env.CORS_ORIGINS?.trim();
+  const databaseUrl = env.DATABASE_URL?.trim();
   const maxUploadMbRaw = env.MAX_UPLOAD_MB?.trim();
   let maxUploadMb = 15;
   if (maxUploadMbRaw) {
@@ -95,6 +113,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: integer(env, 'PORT', 8000, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
+    databaseUrl: databaseUrl ? parseDatabaseUrl(databaseUrl) : null,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicOrigin: publicOrigin ? parseOrigin('PUBLIC_ORIGIN', publicOrigin) : null,
     corsOrigins: cors
       ? cors

@@ -20,6 +20,8 @@ const app = await build({
   modelFile: settings.modelFile,
   classifierThreads: settings.classifierThreads,
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  databasePoolSize: settings.databasePoolSize,
   host: settings.host,
   publicOrigin: settings.publicOrigin,
   corsOrigins: settings.corsOrigins,

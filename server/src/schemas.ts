@@ -51,3 +51,5 @@ export const DeveloperProfile = Type.Object({
 });
 
 export const DeveloperProfileAnswer = Type.Object({ data: Type.Union([DeveloperProfile, Type.Null()]) });
+
+export const HealthAnswer = Type.Object({ status: Type.Literal('ok') });

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { DEFAULT_REGISTER_LIMITS } from '../src/routes/api/register.ts';
 import { renderBunch } from '../src/lib/render.ts';
-import { filesUnder, get, logSink, postForm, postFormFrom, registerGrower, requestFrom, start, upload } from './helpers.ts';
+import { filesUnder, get, logSink, postForm, postFormFrom, queryDatabase, registerGrower, requestFrom, start, upload } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SESSION_INVALID = { message: 'Sesi tidak valid. Silakan masuk kembali.' };
@@ -130,7 +129,8 @@ describe('refusals of hostile requests', () => {
 describe('sessions', () => {
   it('end after 30 days idle and at 180 days of age, are answered like any invalid token, and are pruned', async (t) => {
     let now = Date.parse('2026-12-01T00:00:00Z');
-    const { url, app, dataDir } = await start(t, { clock: () => now });
+    const running = await start(t, { clock: () => now });
+    const { url, app } = running;
     const idle = await registerGrower(url);
     const busy = await registerGrower(url);
     const quota = (token: string) => get(`${url}/api/scan/quota`, token);
@@ -151,17 +151,10 @@ describe('sessions', () => {
     assert.equal((await quota(busy.token)).status, 401);
     assert.equal((await upload(url, await renderBunch('matang', 64, 48), { token: busy.token })).status, 401);
 
-    const stored = () => {
-      const db = new Database(path.join(dataDir, 'pimo.sqlite'), { readonly: true });
-      try {
-        return (db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    };
-    assert.equal(stored(), 2);
+    const stored = async () => Number((await queryDatabase(running, 'SELECT count(*) AS n FROM tokens'))[0]?.n);
+    assert.equal(await stored(), 2);
     await app.pruneRecords();
-    assert.equal(stored(), 0);
+    assert.equal(await stored(), 0);
   });
 
   it('POST /api/logout revokes that token only and answers 204', async (t) => {

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { get, postForm, postFormFrom, start } from './helpers.ts';
+import { databaseBytes, get, postForm, postFormFrom, queryDatabase, start } from './helpers.ts';
 
 const NAME_100 = 'a'.repeat(100);
 
@@ -158,31 +155,29 @@ describe('POST /api/login', () => {
 describe('secrets at rest', () => {
   it('keeps no raw token and no raw password in the database files, and hashes with scrypt N=2^17 r=8 p=1', async (t) => {
     // The real parameters here, not the quick ones the other tests use.
-    const { url, dataDir, close } = await start(t, { scrypt: undefined });
+    const running = await start(t, { scrypt: undefined });
+    const { url } = running;
     const password = 'Sandi-Rahasia-Kebun-42';
     const reg = await postForm(`${url}/api/register`, { name: 'Rahasia', email: 'rahasia@contoh.id', password });
     const login = await postForm(`${url}/api/login`, { email: 'rahasia@contoh.id', password });
     const tokens = [(reg.body as { token: string }).token, (login.body as { token: string }).token];
     assert.equal(login.status, 200);
 
-    const files = fs.readdirSync(dataDir).filter((f) => f.startsWith('pimo.sqlite'));
-    const raw = Buffer.concat(files.map((f) => fs.readFileSync(path.join(dataDir, f))));
-    for (const secret of [password, ...tokens]) {
-      assert.equal(raw.includes(Buffer.from(secret)), false, `raw "${secret.slice(0, 6)}…" found before close`);
-    }
-    await close();
-    const db = new Database(path.join(dataDir, 'pimo.sqlite'), { readonly: true });
-    t.after(() => db.close());
-    const hash = (db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }).password_hash;
-    const [scheme, n, r, p, salt] = hash.split('$');
+    const lookFor = async (when: string) => {
+      const raw = await databaseBytes(running);
+      for (const secret of [password, ...tokens]) {
+        assert.equal(raw.includes(Buffer.from(secret)), false, `raw "${secret.slice(0, 6)}…" found ${when}`);
+      }
+    };
+    await lookFor('while running');
+    await running.close();
+    const [user] = await queryDatabase(running, 'SELECT password_hash FROM users');
+    const [scheme, n, r, p, salt] = String(user?.password_hash).split('$');
     assert.deepEqual([scheme, n, r, p], ['scrypt', String(2 ** 17), '8', '1']);
     assert.equal(Buffer.from(salt ?? '', 'base64').length, 16);
-    const stored = (db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>).map((r) => r.token_hash);
+    const stored = (await queryDatabase(running, 'SELECT token_hash FROM tokens')).map((row) => row.token_hash);
     assert.equal(stored.length, 2);
-    for (const h of stored) assert.match(h, /^[0-9a-f]{64}$/);
-    const everything = Buffer.concat(
-      fs.readdirSync(dataDir).filter((f) => f.startsWith('pimo.sqlite')).map((f) => fs.readFileSync(path.join(dataDir, f))),
-    );
-    for (const secret of [password, ...tokens]) assert.equal(everything.includes(Buffer.from(secret)), false);
+    for (const h of stored) assert.match(String(h), /^[0-9a-f]{64}$/);
+    await lookFor('after close');
   });
 });

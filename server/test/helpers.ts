@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
@@ -5,7 +7,52 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { build, type App, type BuildOptions } from '../src/app.ts';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The backend the suites run on, set by test/run.ts for each row of its table:
+ * SQLite in each test's data folder, or a database of its own per test on the
+ * test PostgreSQL server.
+ */
+export const POSTGRES_URL = process.env.TEST_POSTGRES_URL || null;
+export const backend = POSTGRES_URL ? 'PostgreSQL' : 'SQLite';
+
+async function admin<T>(task: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL ?? undefined });
+  await client.connect();
+  try {
+    return await task(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database on the test server, dropped when the test ends. */
+export async function freshDatabase(t: TestContext): Promise<string> {
+  if (!POSTGRES_URL) throw new Error('no test PostgreSQL server');
+  // Hex only: safe to put into the statement as a name.
+  const name = `pimo_${randomBytes(8).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  t.after(() => dropDatabase(url.toString()));
+  return url.toString();
+}
+
+/** Drops a test database at once, cutting off whoever is connected. */
+export async function dropDatabase(databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (!/^pimo_[0-9a-f]{16}$/.test(name)) throw new Error(`not a test database: ${name}`);
+  await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+// A restart on the same data folder finds the same database.
+const databaseOfDir = new Map<string, string>();
 
 /** Cheap scrypt for tests that are not about the hashing itself. */
 export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
@@ -17,6 +64,8 @@ export interface Running {
   app: App;
   url: string;
   dataDir: string;
+  /** Null on SQLite. */
+  databaseUrl: string | null;
   close: () => Promise<void>;
 }
 
@@ -33,6 +82,11 @@ export async function tempDir(t: TestContext): Promise<string> {
  */
 export async function start(t: TestContext, options: Partial<BuildOptions> = {}): Promise<Running> {
   const dataDir = options.dataDir ?? (await tempDir(t));
+  let databaseUrl = options.databaseUrl ?? databaseOfDir.get(dataDir) ?? null;
+  if (databaseUrl === null && POSTGRES_URL) {
+    databaseUrl = await freshDatabase(t);
+    databaseOfDir.set(dataDir, databaseUrl);
+  }
   const app = await build({
     logger: false,
     scrypt: FAST_SCRYPT,
@@ -41,6 +95,7 @@ export async function start(t: TestContext, options: Partial<BuildOptions> = {})
     registerLimits: MANY_REGISTRATIONS,
     ...options,
     dataDir,
+    databaseUrl,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -52,7 +107,61 @@ export async function start(t: TestContext, options: Partial<BuildOptions> = {})
     await app.close();
   };
   t.after(close);
-  return { app, url: `http://127.0.0.1:${address.port}`, dataDir, close };
+  return { app, url: `http://127.0.0.1:${address.port}`, dataDir, databaseUrl, close };
+}
+
+/** Rows of a query, read straight from the service's database (SQLite after the service closed it). */
+export async function queryDatabase(running: Running, sql: string): Promise<Array<Record<string, unknown>>> {
+  if (running.databaseUrl) {
+    const client = new pg.Client({ connectionString: running.databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query<Record<string, unknown>>(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(running.dataDir, 'pimo.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all() as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+/** The bytes of every file the database keeps on disk, for looking for secrets in the clear. */
+export async function databaseBytes(running: Running): Promise<Buffer> {
+  let dir = running.dataDir;
+  let files = fs.readdirSync(dir).filter((f) => f.startsWith('pimo.sqlite'));
+  if (running.databaseUrl) {
+    // Whatever the server holds in memory is written out first.
+    await admin((c) => c.query('CHECKPOINT'));
+    dir = process.env.TEST_POSTGRES_DATA ?? '';
+    files = filesUnder(dir);
+  }
+  return Buffer.concat(files.map((f) => fs.readFileSync(path.join(dir, f))));
+}
+
+/** `src/main.ts` as its own process, as an operator starts it. */
+export function runMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    void exited.then((code) => reject(new Error(`exited ${code}: ${err}${out}`)));
+  });
+  return { child, listening, exited, output: () => out + err };
 }
 
 export interface Answer {

@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { loggerOptions } from '../src/app.ts';
-import { get, postForm, start, tempDir, upload } from './helpers.ts';
+import { get, postForm, runMain, start, tempDir, upload } from './helpers.ts';
 import { renderBunch } from '../src/lib/render.ts';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('GET /api/developer-profile', () => {
   it('answers the shipped profile with a complete photo address that serves a picture', async (t) => {
@@ -176,27 +172,6 @@ describe('faults and logs', () => {
     assert.equal(log.includes(token), false);
   });
 });
-
-function runMain(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`exited ${code}: ${err}${out}`)));
-  });
-  return { child, listening, exited, output: () => out + err };
-}
 
 describe('src/main.ts', () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -192,6 +192,8 @@ describe('settingsFromEnv', () => {
         port: 8000,
         host: '127.0.0.1',
         dataDir: 'data',
+        databaseUrl: null,
+        databasePoolSize: 10,
         publicOrigin: null,
         corsOrigins: null,
         quotaGuest: 3,
@@ -230,6 +232,12 @@ describe('settingsFromEnv', () => {
     { env: { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8' }, expect: { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'] } },
     { env: { TRUST_PROXY: 'proxy.lokal' }, expect: /TRUST_PROXY entries/ },
     { env: { TRUST_PROXY: '10.0.0.0/33' }, expect: /TRUST_PROXY entries/ },
+    { env: { DATABASE_URL: 'postgres://pimo:rahasia@db.lan:5432/pimo' }, expect: { databaseUrl: 'postgres://pimo:rahasia@db.lan:5432/pimo' } },
+    { env: { DATABASE_URL: 'postgresql://db.lan/pimo', DATABASE_POOL_SIZE: '40' }, expect: { databaseUrl: 'postgresql://db.lan/pimo', databasePoolSize: 40 } },
+    // Neither refusal may echo the value: it can hold a password.
+    { env: { DATABASE_URL: 'mysql://pimo:rahasia@db.lan/pimo' }, expect: /^(?!.*rahasia).*DATABASE_URL must start with postgres:\/\//s },
+    { env: { DATABASE_URL: 'pimo:rahasia' }, expect: /^(?!.*rahasia).*DATABASE_URL/s },
+    { env: { DATABASE_POOL_SIZE: '0' }, expect: /DATABASE_POOL_SIZE must be between 1 and 1000/ },
   ];
   for (const row of rows) {
     it(JSON.stringify(row.env), () => {

@@ -131,6 +131,7 @@ export function sqliteRepositories(file: string): Repositories {
        (SELECT count(*) FROM scans WHERE user_id = @user AND thumbnail_path IS NULL) AS version
      FROM scans WHERE user_id = @user`,
   );
+  const ping = db.prepare('SELECT 1');
   const storedPaths = db.prepare<[], { path: string }>(
     `SELECT image_path AS path FROM scans
      UNION ALL SELECT thumbnail_path FROM scans WHERE thumbnail_path IS NOT NULL`,
@@ -288,6 +289,9 @@ export function sqliteRepositories(file: string): Repositories {
       async replacePhoto(oldPath, photo, thumbnail) {
         return replacePhoto.run(photo, thumbnail, oldPath).changes > 0;
       },
+    },
+    async ping() {
+      ping.get();
     },
     async close() {
       db.close();

@@ -1,6 +1,6 @@
 /*
- * Storage behind one interface, so a server database can take SQLite's place.
- * Every method is asynchronous for that reason, though SQLite answers at once.
+ * Storage behind one interface: SQLite embedded, or PostgreSQL shared by many processes.
+ * Every method is asynchronous for the server's sake, though SQLite answers at once.
  */
 
 export interface UserRecord {
@@ -121,5 +121,7 @@ export interface Repositories {
   attempts: AttemptRepository;
   quota: QuotaRepository;
   scans: ScanRepository;
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

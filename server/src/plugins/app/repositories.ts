@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import { postgresRepositories } from '../../repositories/postgres.ts';
 import { sqliteRepositories } from '../../repositories/sqlite.ts';
 import type { Repositories, TokenLifetime } from '../../repositories/types.ts';
 import { jakartaDay } from '../../lib/jakarta-time.ts';
@@ -14,6 +15,10 @@ declare module 'fastify' {
 
 export interface RepositoriesOptions {
   dataDir: string;
+  /** postgres://… puts everything on that server; null or absent keeps SQLite in the data folder. */
+  databaseUrl?: string | null;
+  /** Connections of this process to PostgreSQL. */
+  poolSize?: number;
   clock: () => number;
   tokenLifetime: TokenLifetime;
 }
@@ -23,7 +28,9 @@ const ATTEMPTS_KEPT_MS = 24 * 60 * 60 * 1000;
 
 export default fp<RepositoriesOptions>(
   async (app, opts) => {
-    const repos = sqliteRepositories(path.join(opts.dataDir, 'pimo.sqlite'));
+    const repos = opts.databaseUrl
+      ? await postgresRepositories({ url: opts.databaseUrl, poolSize: opts.poolSize ?? 10 })
+      : sqliteRepositories(path.join(opts.dataDir, 'pimo.sqlite'));
     app.decorate('repos', repos);
 
     // Quota counts of past days, expired tokens and old attempts are of no further use.

@@ -1,0 +1,84 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { loadMigrations } from './migrations.ts';
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations-postgres');
+
+/** Key of the advisory lock that lets one process at a time migrate; any number all processes share. */
+const MIGRATION_LOCK = 0x70696d6f;
+
+// Times are kept as bigint milliseconds; they fit a JavaScript number exactly.
+const INT8 = 20;
+const types: pg.CustomTypesConfig = {
+  getTypeParser: (oid, format) =>
+    (oid as number) === INT8 && format !== 'binary' ? Number : (pg.types.getTypeParser(oid, format) as unknown),
+};
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections this process keeps at most. */
+  poolSize: number;
+}
+
+export function openPool(options: PostgresOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    types,
+    application_name: 'pimo-server',
+    // A database that does not answer fails requests (and /health) instead of queueing them forever.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // An idle connection the server drops must not crash the process; the pool replaces it.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/**
+ * Applies, each in its own transaction, the numbered migrations not yet recorded.
+ * Under an advisory lock, so processes starting together migrate once.
+ */
+export async function migrate(pool: pg.Pool, migrations = loadMigrations(MIGRATIONS_DIR)): Promise<number> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+           version    integer     PRIMARY KEY,
+           name       text        NOT NULL,
+           applied_at timestamptz NOT NULL DEFAULT now()
+         )`,
+      );
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT coalesce(max(version), 0) AS version FROM schema_migrations',
+      );
+      let current = rows[0]?.version ?? 0;
+      for (const m of migrations) {
+        if (m.version <= current) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+        current = m.version;
+      }
+      return current;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } catch (err) {
+    broken = err as Error;
+    throw err;
+  } finally {
+    // A connection that failed midway may still hold the lock or a transaction: close it.
+    client.release(broken);
+  }
+}

@@ -1,0 +1,91 @@
+/*
+ * A throwaway PostgreSQL server for the tests and the bench: the machine's own
+ * server binaries, a cluster initialised in a temporary folder, loopback only,
+ * stopped and removed by `stop()`.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface TestPostgres {
+  /** URL of the maintenance database; tests create their own databases beside it. */
+  url: string;
+  /** The cluster's folder. */
+  dataDir: string;
+  stop(): void;
+}
+
+/** The folder holding initdb and pg_ctl, or null when no server is installed. */
+export function findPostgresBin(): string | null {
+  const fromEnv = process.env.POSTGRES_BIN;
+  if (fromEnv) return fs.existsSync(path.join(fromEnv, 'initdb')) ? fromEnv : null;
+  const fromConfig = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const candidates = fromConfig.status === 0 ? [fromConfig.stdout.trim()] : [];
+  const debian = '/usr/lib/postgresql';
+  if (fs.existsSync(debian)) {
+    const versions = fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => path.join(debian, v, 'bin')));
+  }
+  return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb'))) ?? null;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startTestPostgres(): Promise<TestPostgres> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    throw new Error(
+      'PostgreSQL server binaries were not found (initdb, pg_ctl). Install them ' +
+        '(Debian/Ubuntu: apt-get install postgresql) or set POSTGRES_BIN to their folder.',
+    );
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pimo-pg-'));
+  const dataDir = path.join(dir, 'data');
+  const port = await freePort();
+  // initdb and postgres refuse to run as root: the cluster then belongs to the postgres user.
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
+  const run = (cmd: string, args: string[]) => {
+    const file = path.join(bin, cmd);
+    const [exe, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
+    const r = spawnSync(exe, argv, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} failed (${r.status ?? r.signal}): ${r.stderr || r.stdout}`);
+  };
+  run('initdb', ['-D', dataDir, '--auth=trust', '-U', 'postgres', '--encoding=UTF8', '--no-sync']);
+  // Durability is of no use for a throwaway cluster; these make it several times faster.
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ');
+  run('pg_ctl', ['-D', dataDir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dataDir,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
