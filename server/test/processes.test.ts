@@ -1,0 +1,112 @@
+/*
+ * Three service processes on one database and one photo folder, as behind a
+ * load balancer; clients go round the processes. Real processes (src/main.ts),
+ * real scrypt, real SIGKILL.
+ */
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+import { renderBunch } from '../src/lib/render.ts';
+import { freshDatabase, get, POSTGRES_URL, postForm, registerGrower, runMain, tempDir, upload } from './helpers.ts';
+
+interface Cluster {
+  urls: string[];
+  /** Kills process i hard and starts it again on the same settings. */
+  kill(i: number): Promise<void>;
+  restart(i: number): Promise<void>;
+}
+
+async function cluster(t: TestContext, size: number, env: Record<string, string> = {}): Promise<Cluster> {
+  const shared = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: await tempDir(t),
+    PUBLIC_ORIGIN: '',
+    LOG_LEVEL: 'info',
+    DATABASE_URL: POSTGRES_URL ? await freshDatabase(t) : '',
+    DATABASE_POOL_SIZE: '4',
+    ...env,
+  };
+  const runs = Array.from({ length: size }, () => runMain(shared));
+  t.after(() => runs.forEach((run) => run.child.kill('SIGKILL')));
+  const urls = await Promise.all(runs.map((run) => run.listening));
+  return {
+    urls,
+    async kill(i) {
+      const run = runs[i];
+      if (!run) throw new Error(`no process ${i}`);
+      run.child.kill('SIGKILL');
+      await run.exited;
+    },
+    async restart(i) {
+      const run = runMain(shared);
+      runs[i] = run;
+      urls[i] = await run.listening;
+    },
+  };
+}
+
+const spread = <T,>(n: number, urls: string[], task: (url: string, i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => task(urls[i % urls.length] ?? '', i)));
+
+const tally = (statuses: Array<number | string>) =>
+  statuses.reduce<Record<string, number>>((acc, s) => ({ ...acc, [s]: (acc[s] ?? 0) + 1 }), {});
+
+describe('three processes on one database', () => {
+  it('accept exactly the quota of 10 out of 50 parallel uploads of one grower', async (t) => {
+    const { urls } = await cluster(t, 3, { QUOTA_USER: '10' });
+    const { token } = await registerGrower(urls[0] ?? '');
+    const photo = await renderBunch('matang', 200, 150);
+    const answers = await spread(50, urls, (url) => upload(url, photo, { token }));
+    assert.deepEqual(tally(answers.map((a) => a.status)), { 200: 10, 429: 40 });
+    for (const url of urls) {
+      assert.deepEqual((await get(`${url}/api/scan/quota`, token)).body, { sisa_kuota: 0 }, url);
+      assert.equal(((await get(`${url}/api/scan/history`, token)).body as { data: unknown[] }).data.length, 10, url);
+    }
+  });
+
+  it('hold wrong passwords from one address to the limit of one process, 10 a minute', async (t) => {
+    const { urls } = await cluster(t, 3);
+    const answers = await spread(30, urls, (url, i) =>
+      postForm(`${url}/api/login`, { email: `tamu${i}@contoh.id`, password: 'tebak-tebakan' }),
+    );
+    assert.deepEqual(tally(answers.map((a) => a.status)), { 401: 10, 429: 20 });
+    // Every process now refuses that address, one after the other as well.
+    for (const url of urls) {
+      assert.equal((await postForm(`${url}/api/login`, { email: 'lagi@contoh.id', password: 'tebak-lagi' })).status, 429);
+    }
+  });
+
+  it('lose nothing when one is killed mid-burst, and give back at its restart what it had charged', async (t) => {
+    const QUOTA = 500;
+    const group = await cluster(t, 3, { QUOTA_USER: String(QUOTA) });
+    const { token } = await registerGrower(group.urls[0] ?? '');
+    const photo = await renderBunch('terlalu matang', 400, 300);
+    const victim = 1;
+    let victimAnswered = 0;
+    let killed: Promise<void> | null = null;
+    const answers = await spread(90, group.urls, async (url, i) => {
+      try {
+        const res = await upload(url, photo, { token });
+        if (i % 3 === victim && ++victimAnswered === 5) killed = group.kill(victim);
+        return res.status;
+      } catch {
+        return 'cut off';
+      }
+    });
+    await killed;
+    const counts = tally(answers);
+    assert.ok((counts['cut off'] ?? 0) > 0, `the kill came too late to cut anything off: ${JSON.stringify(counts)}`);
+    assert.deepEqual(Object.keys(counts).sort(), ['200', 'cut off']);
+
+    await group.restart(victim);
+    for (const url of group.urls) {
+      const history = ((await get(`${url}/api/scan/history`, token)).body as { data: Array<{ image_url: string }> }).data;
+      // Every scan answered is kept; a cut-off one may have been stored before its answer was lost.
+      assert.ok(history.length >= (counts['200'] ?? 0) && history.length <= 90, `${history.length} kept`);
+      // One charge per kept scan, none for the cut-off rest.
+      assert.deepEqual((await get(`${url}/api/scan/quota`, token)).body, { sisa_kuota: QUOTA - history.length }, url);
+      const photos = await Promise.all(history.map((entry) => fetch(entry.image_url).then((r) => r.status)));
+      assert.deepEqual(tally(photos), { 200: history.length }, url);
+    }
+  });
+});
