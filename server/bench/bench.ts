@@ -9,7 +9,8 @@
  *   7. GET /api/scan/history for growers with 100, 1,000 and 10,000 scans seeded through the service:
  *      answer size, event-loop time per answer, time of one request, requests per second, and other
  *      requests' latency while 5 clients read the 10,000-entry history
- * `npm run bench -- history` runs section 7 alone.
+ *   8. upload and quota request rates of 1, 2 and 4 processes on one PostgreSQL beside one process on SQLite
+ * `npm run bench -- history` runs section 7 alone, `npm run bench -- processes` section 8.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +31,7 @@ import { PooledClassifier } from '../src/classifier/pool.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { renderCameraPhoto } from '../src/lib/render.ts';
 import { abuseFigures } from './abuse.ts';
+import { processFigures } from './processes.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'pimo-bench-'));
@@ -466,7 +468,8 @@ async function quotaUnderUploadFigures() {
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
-  if (!process.argv.includes('history')) {
+  const only = ['history', 'processes'].find((name) => process.argv.includes(name));
+  if (!only) {
     const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
     await classifierFigures(jpeg);
     console.log();
@@ -483,7 +486,11 @@ try {
     await cardImageFigures();
     console.log();
   }
-  await historyFigures();
+  if (!only || only === 'history') await historyFigures();
+  if (!only || only === 'processes') {
+    console.log();
+    await processFigures(work);
+  }
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   await fsp.rm(work, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -142,26 +143,62 @@ export async function databaseBytes(running: Running): Promise<Buffer> {
   return Buffer.concat(files.map((f) => fs.readFileSync(path.join(dir, f))));
 }
 
-/** `src/main.ts` as its own process, as an operator starts it. */
+/** A free loopback port, for a process that is to be started on a known one. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function healthy(url: string, exited: Promise<unknown>): Promise<string> {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  for (;;) {
+    if (gone) throw new Error(`exited before ${url}/health answered`);
+    const status = await fetch(`${url}/health`).then((r) => r.status, () => 0);
+    if (status === 200) return url;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * `src/main.ts` as its own process, as an operator starts it. On PORT=0 the
+ * address is read from the log line (LOG_LEVEL info or lower); on a given port,
+ * it is ready once /health answers.
+ */
 export function runMain(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  // Only the latest output is kept: a busy process logs a line per request.
+  let output = '';
+  const keep = (d: Buffer) => (output = (output + d.toString()).slice(-64 * 1024));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`exited ${code}: ${err}${out}`)));
-  });
-  return { child, listening, exited, output: () => out + err };
+  const listening =
+    env.PORT && env.PORT !== '0'
+      ? healthy(`http://127.0.0.1:${env.PORT}`, exited)
+      : new Promise<string>((resolve, reject) => {
+          let head = '';
+          const look = (d: Buffer) => {
+            head += d.toString();
+            const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(head);
+            if (!m?.[1]) return;
+            child.stdout.off('data', look);
+            resolve(m[1]);
+          };
+          child.stdout.on('data', look);
+          void exited.then((code) => reject(new Error(`exited ${code}: ${output}`)));
+        });
+  return { child, listening, exited, output: () => output };
 }
 
 export interface Answer {

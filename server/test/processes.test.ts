@@ -83,7 +83,7 @@ describe('three processes on one database', () => {
     const photo = await renderBunch('terlalu matang', 400, 300);
     const victim = 1;
     let victimAnswered = 0;
-    let killed: Promise<void> | null = null;
+    let killed = Promise.resolve();
     const answers = await spread(90, group.urls, async (url, i) => {
       try {
         const res = await upload(url, photo, { token });
