@@ -132,15 +132,19 @@ export async function queryDatabase(running: Running, sql: string): Promise<Arra
 
 /** The bytes of every file the database keeps on disk, for looking for secrets in the clear. */
 export async function databaseBytes(running: Running): Promise<Buffer> {
-  let dir = running.dataDir;
-  let files = fs.readdirSync(dir).filter((f) => f.startsWith('pimo.sqlite'));
-  if (running.databaseUrl) {
-    // Whatever the server holds in memory is written out first.
-    await admin((c) => c.query('CHECKPOINT'));
-    dir = process.env.TEST_POSTGRES_DATA ?? '';
-    files = filesUnder(dir);
+  if (!running.databaseUrl) {
+    const files = fs.readdirSync(running.dataDir).filter((f) => f.startsWith('pimo.sqlite'));
+    return Buffer.concat(files.map((f) => fs.readFileSync(path.join(running.dataDir, f))));
   }
-  return Buffer.concat(files.map((f) => fs.readFileSync(path.join(dir, f))));
+  // This test's database and the server's write-ahead log, once what the server holds in memory is written out.
+  const name = new URL(running.databaseUrl).pathname.slice(1);
+  const oid = await admin(async (c) => {
+    await c.query('CHECKPOINT');
+    return (await c.query<{ oid: number }>('SELECT oid FROM pg_database WHERE datname = $1', [name])).rows[0]?.oid;
+  });
+  const cluster = process.env.TEST_POSTGRES_DATA ?? '';
+  const dirs = [path.join(cluster, 'base', String(oid)), path.join(cluster, 'pg_wal')];
+  return Buffer.concat(dirs.flatMap((dir) => filesUnder(dir).map((f) => fs.readFileSync(path.join(dir, f)))));
 }
 
 /** A free loopback port, for a process that is to be started on a known one. */

@@ -66,14 +66,16 @@ describe('three processes on one database', () => {
 
   it('hold wrong passwords from one address to the limit of one process, 10 a minute', async (t) => {
     const { urls } = await cluster(t, 3);
-    const answers = await spread(30, urls, (url, i) =>
-      postForm(`${url}/api/login`, { email: `tamu${i}@contoh.id`, password: 'tebak-tebakan' }),
-    );
-    assert.deepEqual(tally(answers.map((a) => a.status)), { 401: 10, 429: 20 });
-    // Every process now refuses that address, one after the other as well.
-    for (const url of urls) {
-      assert.equal((await postForm(`${url}/api/login`, { email: 'lagi@contoh.id', password: 'tebak-lagi' })).status, 429);
-    }
+    const guess = (url: string, i: number) =>
+      postForm(`${url}/api/login`, { email: `tamu${i}@contoh.id`, password: 'tebak-tebakan' }).then((a) => a.status);
+    // In a burst, no more are checked than one process would check...
+    const burst = tally(await spread(30, urls, guess));
+    const checked = burst[401] ?? 0;
+    assert.ok(checked <= 10 && checked + (burst[429] ?? 0) === 30, JSON.stringify(burst));
+    // ...and one after the other round the processes, the rest of the 10, then none anywhere.
+    const later = [];
+    for (let i = 0; i < 10 - checked + urls.length; i++) later.push(await guess(urls[i % urls.length] ?? '', 100 + i));
+    assert.deepEqual(later, [...Array<number>(10 - checked).fill(401), ...Array<number>(urls.length).fill(429)]);
   });
 
   it('lose nothing when one is killed mid-burst, and give back at its restart what it had charged', async (t) => {
