@@ -232,6 +232,7 @@ export async function build(options: BuildOptions): Promise<App> {
     databaseUrl: options.databaseUrl ?? null,
     poolSize: options.databasePoolSize ?? 10,
     clock,
+    owner,
     tokenLifetime,
   });
   await app.register(attemptsPlugin, { clock });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { migrate, openPool } from '../src/db/postgres.ts';
-import { backend, dropDatabase, freshDatabase, get, start } from './helpers.ts';
+import { backend, cutOff, freshDatabase, get, start } from './helpers.ts';
 
 const onPostgres = { skip: backend !== 'PostgreSQL' && 'needs the PostgreSQL row' };
 
@@ -12,9 +12,9 @@ describe('GET /health', () => {
     assert.deepEqual({ status: res.status, body: res.body }, { status: 200, body: { status: 'ok' } });
   });
 
-  it('answers 503 once the database is gone, and the other routes 500', onPostgres, async (t) => {
+  it('answers 503 while the database refuses connections, and the other routes 500', onPostgres, async (t) => {
     const running = await start(t);
-    await dropDatabase(running.databaseUrl ?? '');
+    const letIn = await cutOff(running.databaseUrl ?? '');
     const health = await get(`${running.url}/health`);
     assert.deepEqual({ status: health.status, body: health.body }, {
       status: 503,
@@ -25,12 +25,14 @@ describe('GET /health', () => {
       status: 500,
       body: { message: 'Terjadi kesalahan pada server.' },
     });
+    await letIn();
+    assert.equal((await get(`${running.url}/health`)).status, 200);
   });
 });
 
 describe('PostgreSQL migrations', () => {
   it('run once when six processes start together on an empty database', onPostgres, async (t) => {
-    const url = await freshDatabase(t);
+    const url = await freshDatabase();
     const pools = Array.from({ length: 6 }, () => openPool({ url, poolSize: 2 }));
     t.after(() => Promise.all(pools.map((p) => p.end())));
     const versions = await Promise.all(pools.map((pool) => migrate(pool)));

@@ -7,11 +7,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { TestContext } from 'node:test';
+import { after, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { build, type App, type BuildOptions } from '../src/app.ts';
+import { postgresRepositories } from '../src/repositories/postgres.ts';
+import { sqliteRepositories } from '../src/repositories/sqlite.ts';
+import type { Repositories } from '../src/repositories/types.ts';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,23 +36,41 @@ async function admin<T>(task: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A new empty database on the test server, dropped when the test ends. */
-export async function freshDatabase(t: TestContext): Promise<string> {
+const created: string[] = [];
+// Dropped when the file's tests are over: a test's services close first, and
+// a restart within a test finds its database again.
+after(() => Promise.all(created.map(dropDatabase)));
+
+/** A new empty database on the test server. */
+export async function freshDatabase(): Promise<string> {
   if (!POSTGRES_URL) throw new Error('no test PostgreSQL server');
   // Hex only: safe to put into the statement as a name.
   const name = `pimo_${randomBytes(8).toString('hex')}`;
   await admin((c) => c.query(`CREATE DATABASE ${name}`));
   const url = new URL(POSTGRES_URL);
   url.pathname = `/${name}`;
-  t.after(() => dropDatabase(url.toString()));
+  created.push(url.toString());
   return url.toString();
 }
 
-/** Drops a test database at once, cutting off whoever is connected. */
-export async function dropDatabase(databaseUrl: string): Promise<void> {
+function testDatabaseName(databaseUrl: string): string {
   const name = new URL(databaseUrl).pathname.slice(1);
   if (!/^pimo_[0-9a-f]{16}$/.test(name)) throw new Error(`not a test database: ${name}`);
-  await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  return name;
+}
+
+async function dropDatabase(databaseUrl: string): Promise<void> {
+  await admin((c) => c.query(`DROP DATABASE IF EXISTS ${testDatabaseName(databaseUrl)} WITH (FORCE)`));
+}
+
+/** Makes a test database refuse every connection, cutting off those open; gives what lets them in again. */
+export async function cutOff(databaseUrl: string): Promise<() => Promise<void>> {
+  const name = testDatabaseName(databaseUrl);
+  await admin(async (c) => {
+    await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+    await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+  });
+  return () => admin((c) => c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)).then(() => undefined);
 }
 
 // A restart on the same data folder finds the same database.
@@ -85,7 +106,7 @@ export async function start(t: TestContext, options: Partial<BuildOptions> = {})
   const dataDir = options.dataDir ?? (await tempDir(t));
   let databaseUrl = options.databaseUrl ?? databaseOfDir.get(dataDir) ?? null;
   if (databaseUrl === null && POSTGRES_URL) {
-    databaseUrl = await freshDatabase(t);
+    databaseUrl = await freshDatabase();
     databaseOfDir.set(dataDir, databaseUrl);
   }
   const app = await build({
@@ -109,6 +130,12 @@ export async function start(t: TestContext, options: Partial<BuildOptions> = {})
   };
   t.after(close);
   return { app, url: `http://127.0.0.1:${address.port}`, dataDir, databaseUrl, close };
+}
+
+/** The repositories of the service's database, opened beside it as another process would. */
+export async function openRepositories(dataDir: string): Promise<Repositories> {
+  const url = databaseOfDir.get(dataDir);
+  return url ? postgresRepositories({ url, poolSize: 2 }) : sqliteRepositories(path.join(dataDir, 'pimo.sqlite'));
 }
 
 /** Rows of a query, read straight from the service's database (SQLite after the service closed it). */

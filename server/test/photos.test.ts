@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
-import { sqliteRepositories } from '../src/repositories/sqlite.ts';
-import { filesUnder, get, logSink, registerGrower, start, tempDir, upload } from './helpers.ts';
+import { filesUnder, get, logSink, openRepositories, registerGrower, start, tempDir, upload } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -85,7 +84,7 @@ describe('kept photos', () => {
     await first.close();
     // As the service kept photos before: the upload byte for byte, no small picture.
     fs.writeFileSync(path.join(first.dataDir, 'storage', 'scans', 'lama.jpg'), await cameraPhoto(600, 400));
-    const repos = sqliteRepositories(path.join(first.dataDir, 'pimo.sqlite'));
+    const repos = await openRepositories(first.dataDir);
     await repos.scans.add(
       {
         userId: 1,
@@ -151,7 +150,7 @@ describe('crash recovery', () => {
     fs.writeFileSync(path.join(deadDir, 'abc.thumb.jpg'), await renderBunch('matang', 32, 24));
     fs.writeFileSync(path.join(dataDir, 'tmp', 'upload-old'), 'x');
     fs.writeFileSync(path.join(dataDir, 'storage', 'scans', 'orphan.jpg'), 'x');
-    const repos = sqliteRepositories(path.join(dataDir, 'pimo.sqlite'));
+    const repos = await openRepositories(dataDir);
     const subject = 'user:1';
     const day = jakartaDay(Date.now());
     const stored = await repos.quota.trySpend(subject, day, 5, dead);

@@ -36,6 +36,11 @@ export function openPool(options: PostgresOptions): pg.Pool {
   return pool;
 }
 
+/** One connection outside the pool, for what must hold a session of its own. */
+export function openClient(options: PostgresOptions, name: string): pg.Client {
+  return new pg.Client({ connectionString: options.url, types, application_name: name, connectionTimeoutMillis: 5000 });
+}
+
 /**
  * Applies, each in its own transaction, the numbered migrations not yet recorded.
  * Under an advisory lock, so processes starting together migrate once.

@@ -1,4 +1,6 @@
-import { migrate, openPool, type PostgresOptions } from '../db/postgres.ts';
+import type pg from 'pg';
+import { migrate, openClient, openPool, type PostgresOptions } from '../db/postgres.ts';
+import { isRunning } from '../lib/process-name.ts';
 import type { Grower, Repositories, ScanRecord, UserRecord } from './types.ts';
 
 // As often as the SQLite repositories note a token's use.
@@ -14,6 +16,7 @@ interface UserRow {
 interface ScanRow {
   user_id: number;
   image_path: string;
+  thumbnail_path: string | null;
   result: string;
   confidence: number;
   probabilities: string;
@@ -30,12 +33,55 @@ function toScan(row: ScanRow): ScanRecord {
   return {
     userId: row.user_id,
     imagePath: row.image_path,
+    thumbnailPath: row.thumbnail_path,
     result: row.result,
     confidence: row.confidence,
     probabilities: JSON.parse(row.probabilities) as Record<string, number>,
     saran: row.saran,
     color: row.color,
     createdAt: row.created_at,
+  };
+}
+
+/**
+ * Which instances are running, over every machine: each holds, on a connection
+ * of its own for its whole life, a session advisory lock keyed by its name.
+ * The server drops the lock with the connection, however the process ends.
+ */
+function instanceLocks(options: PostgresOptions, pool: pg.Pool) {
+  const KEY = 'hashtextextended($1, 0)';
+  let holder: pg.Client | null = null;
+  let closing = false;
+  const hold = async (name: string): Promise<void> => {
+    const client = openClient(options, `pimo-server ${name}`);
+    // A lost connection loses the lock too: take it again on a new one.
+    client.on('error', () => {
+      if (closing) return;
+      const retry = () => void hold(name).catch(() => setTimeout(retry, 1000).unref());
+      retry();
+    });
+    await client.connect();
+    await client.query(`SELECT pg_advisory_lock(${KEY})`, [name]);
+    holder = client;
+  };
+  return {
+    claim: hold,
+    async isRunning(name: string) {
+      // A folder of this machine may belong to a process that has not taken its lock yet.
+      if (isRunning(name)) return true;
+      const client = await pool.connect();
+      try {
+        const { rows } = await client.query<{ free: boolean }>(`SELECT pg_try_advisory_lock(${KEY}) AS free`, [name]);
+        if (rows[0]?.free) await client.query(`SELECT pg_advisory_unlock(${KEY})`, [name]);
+        return !rows[0]?.free;
+      } finally {
+        client.release();
+      }
+    },
+    async release() {
+      closing = true;
+      await holder?.end();
+    },
   };
 }
 
@@ -48,6 +94,7 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     await pool.end();
     throw err;
   }
+  const instances = instanceLocks(options, pool);
   const one = async <R extends object>(text: string, values: unknown[]): Promise<R | null> =>
     (await pool.query<R>(text, values)).rows[0] ?? null;
 
@@ -123,23 +170,33 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
       },
     },
     quota: {
-      async trySpend(subject, day, limit) {
+      async trySpend(subject, day, limit, owner) {
         if (limit <= 0) return null;
-        // The conflicting row is locked and its WHERE re-checked on the newest version,
-        // so no two processes can both take the last scan.
-        const row = await one<{ used: number }>(
-          `INSERT INTO quota_usage (subject, day, used) VALUES ($1, $2, 1)
-           ON CONFLICT (subject, day) DO UPDATE SET used = quota_usage.used + 1 WHERE quota_usage.used < $3
-           RETURNING used`,
-          [subject, day, limit],
+        // One statement: the conflicting row is locked and its WHERE re-checked on the newest
+        // version, so no two processes can both take the last scan; the charge comes with it.
+        const row = await one<{ id: number }>(
+          `WITH spent AS (
+             INSERT INTO quota_usage (subject, day, used) VALUES ($1, $2, 1)
+             ON CONFLICT (subject, day) DO UPDATE SET used = quota_usage.used + 1 WHERE quota_usage.used < $3
+             RETURNING subject, day
+           )
+           INSERT INTO quota_charges (subject, day, owner) SELECT subject, day, $4 FROM spent RETURNING id`,
+          [subject, day, limit, owner],
         );
-        return row?.used ?? null;
+        return row?.id ?? null;
       },
-      async giveBack(subject, day) {
-        await pool.query('UPDATE quota_usage SET used = used - 1 WHERE subject = $1 AND day = $2 AND used > 0', [
-          subject,
-          day,
-        ]);
+      async settle(chargeId) {
+        await pool.query('DELETE FROM quota_charges WHERE id = $1', [chargeId]);
+      },
+      async giveBack(chargeId) {
+        // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
+        await pool.query(
+          `WITH charge AS (DELETE FROM quota_charges WHERE id = $1 RETURNING id, subject, day),
+                scan AS (DELETE FROM scans WHERE charge_id IN (SELECT id FROM charge))
+           UPDATE quota_usage q SET used = q.used - 1 FROM charge c
+           WHERE q.subject = c.subject AND q.day = c.day AND q.used > 0`,
+          [chargeId],
+        );
       },
       async used(subject, day) {
         const row = await one<{ used: number }>('SELECT used FROM quota_usage WHERE subject = $1 AND day = $2', [
@@ -149,39 +206,90 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         return row?.used ?? 0;
       },
       async forgetBefore(day) {
-        await pool.query('DELETE FROM quota_usage WHERE day < $1', [day]);
+        await pool.query(
+          `WITH charges AS (DELETE FROM quota_charges WHERE day < $1)
+           DELETE FROM quota_usage WHERE day < $1`,
+          [day],
+        );
+      },
+      async chargeOwners() {
+        const { rows } = await pool.query<{ owner: string }>('SELECT DISTINCT owner FROM quota_charges');
+        return rows.map((r) => r.owner);
+      },
+      async closeCharges(owner) {
+        // Deleting the rows locks them: two processes mending the same instance close each charge once.
+        const row = await one<{ settled: number; givenBack: number }>(
+          `WITH closed AS (
+             DELETE FROM quota_charges c WHERE c.owner = $1
+             RETURNING c.subject, c.day, EXISTS (SELECT 1 FROM scans s WHERE s.charge_id = c.id) AS stored
+           ),
+           refund AS (
+             UPDATE quota_usage q SET used = greatest(q.used - n.open, 0)
+             FROM (SELECT subject, day, count(*) AS open FROM closed WHERE NOT stored GROUP BY subject, day) n
+             WHERE q.subject = n.subject AND q.day = n.day
+           )
+           SELECT count(*) FILTER (WHERE stored) AS settled, count(*) FILTER (WHERE NOT stored) AS "givenBack"
+           FROM closed`,
+          [owner],
+        );
+        return row ?? { settled: 0, givenBack: 0 };
       },
     },
     scans: {
-      async add(scan) {
+      async add(scan, chargeId) {
         await pool.query(
-          `INSERT INTO scans (user_id, image_path, result, confidence, probabilities, saran, color, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          `INSERT INTO scans (user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
           [
             scan.userId,
             scan.imagePath,
+            scan.thumbnailPath,
             scan.result,
             scan.confidence,
             JSON.stringify(scan.probabilities),
             scan.saran,
             scan.color,
             scan.createdAt,
+            chargeId,
           ],
         );
       },
       async listByUser(userId) {
         const { rows } = await pool.query<ScanRow>(
-          `SELECT user_id, image_path, result, confidence, probabilities, saran, color, created_at
+          `SELECT user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at
            FROM scans WHERE user_id = $1 ORDER BY created_at DESC, id DESC`,
           [userId],
         );
         return rows.map(toScan);
       },
+      async storedPaths() {
+        const { rows } = await pool.query<{ path: string }>(
+          `SELECT image_path AS path FROM scans
+           UNION ALL SELECT thumbnail_path FROM scans WHERE thumbnail_path IS NOT NULL`,
+        );
+        return rows.map((r) => r.path);
+      },
+      async withoutThumbnail(limit) {
+        const { rows } = await pool.query<{ path: string }>(
+          'SELECT image_path AS path FROM scans WHERE thumbnail_path IS NULL ORDER BY id LIMIT $1',
+          [limit],
+        );
+        return rows.map((r) => r.path);
+      },
+      async replacePhoto(oldPath, photo, thumbnail) {
+        const r = await pool.query(
+          'UPDATE scans SET image_path = $1, thumbnail_path = $2 WHERE image_path = $3 AND thumbnail_path IS NULL',
+          [photo, thumbnail, oldPath],
+        );
+        return (r.rowCount ?? 0) > 0;
+      },
     },
+    instances,
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
+      await instances.release();
       await pool.end();
     },
   };

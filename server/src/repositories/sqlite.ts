@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
 import { historyEntryMembers } from '../lib/history-json.ts';
+import { isRunning } from '../lib/process-name.ts';
 import type { AttemptKind, Grower, Repositories, ScanRecord, UserRecord } from './types.ts';
 
 const TOUCH_EVERY_MS = 60_000;
@@ -288,6 +289,13 @@ export function sqliteRepositories(file: string): Repositories {
       },
       async replacePhoto(oldPath, photo, thumbnail) {
         return replacePhoto.run(photo, thumbnail, oldPath).changes > 0;
+      },
+    },
+    // One data folder is one machine's: the process table tells.
+    instances: {
+      async claim() {},
+      async isRunning(name) {
+        return isRunning(name);
       },
     },
     async ping() {

@@ -115,12 +115,21 @@ export interface ScanRepository {
   historyVersion(userId: number): Promise<string>;
 }
 
+/** Which instances of the service are running, by the names they run under (`newProcessName`). */
+export interface InstanceRepository {
+  /** Marks this instance as running for as long as its process lives. */
+  claim(name: string): Promise<void>;
+  /** Whether the named instance may still be running: on this machine, or on any that shares the database. */
+  isRunning(name: string): Promise<boolean>;
+}
+
 export interface Repositories {
   users: UserRepository;
   tokens: TokenRepository;
   attempts: AttemptRepository;
   quota: QuotaRepository;
   scans: ScanRepository;
+  instances: InstanceRepository;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -27,18 +27,33 @@ CREATE TABLE quota_usage (
   PRIMARY KEY (subject, day)
 );
 
+-- A scan taken from a quota and not yet settled. The row goes when its scan is
+-- answered (and, for a grower, stored) or given back; rows of an instance that
+-- died are settled or given back when the service starts again.
+CREATE TABLE quota_charges (
+  id      bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, -- never reused: scans keep the id after settling
+  subject text   NOT NULL,
+  day     text   NOT NULL,
+  owner   text   NOT NULL
+);
+CREATE INDEX quota_charges_by_owner ON quota_charges (owner);
+
+-- charge_id: the charge a scan was paid with; thumbnail_path: its small picture for the history list.
 CREATE TABLE scans (
-  id            integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  user_id       integer          NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  image_path    text             NOT NULL,
+  id             integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  user_id        integer          NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  image_path     text             NOT NULL,
+  thumbnail_path text,
   result        text             NOT NULL,
   confidence    double precision NOT NULL,
   probabilities text             NOT NULL,
   saran         text             NOT NULL,
   color         text,
-  created_at    bigint           NOT NULL
+  created_at    bigint           NOT NULL,
+  charge_id     bigint
 );
 CREATE INDEX scans_by_user_newest ON scans (user_id, created_at DESC, id DESC);
+CREATE INDEX scans_by_charge ON scans (charge_id) WHERE charge_id IS NOT NULL;
 
 -- Attempts that count against a limit: failed logins ("login") and registrations
 -- ("register"), by account (the e-mail) and client address (IPv6 by its /64).

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { MAX_INPUT_PIXELS, sniffFormat, UnreadablePhotoError, type PhotoFormat } from '../../classifier/decode.ts';
 import { CLASS_KEYS } from '../../classifier/classes.ts';
 import { StorageFault } from '../../lib/faults.ts';
-import { isProcessName, isRunning } from '../../lib/process-name.ts';
+import { isProcessName } from '../../lib/process-name.ts';
 import { renderBunch, renderPortrait } from '../../lib/render.ts';
 import { randomName } from '../../lib/tokens.ts';
 import type { Repositories } from '../../repositories/types.ts';
@@ -188,7 +188,8 @@ export class PhotoStore {
     const entries = await fsp.readdir(this.tmpDir, { withFileTypes: true });
     const owners = new Set(await repos.quota.chargeOwners());
     for (const entry of entries) if (entry.isDirectory() && isProcessName(entry.name)) owners.add(entry.name);
-    const gone = [...owners].filter((owner) => owner !== this.owner && !isRunning(owner));
+    const gone = [];
+    for (const owner of owners) if (owner !== this.owner && !(await repos.instances.isRunning(owner))) gone.push(owner);
 
     if (gone.length > 0) {
       const stored = new Set(await repos.scans.storedPaths());

@@ -20,6 +20,8 @@ export interface RepositoriesOptions {
   /** Connections of this process to PostgreSQL. */
   poolSize?: number;
   clock: () => number;
+  /** Name this instance runs under, held as running for as long as it lives. */
+  owner: string;
   tokenLifetime: TokenLifetime;
 }
 
@@ -32,6 +34,7 @@ export default fp<RepositoriesOptions>(
       ? await postgresRepositories({ url: opts.databaseUrl, poolSize: opts.poolSize ?? 10 })
       : sqliteRepositories(path.join(opts.dataDir, 'pimo.sqlite'));
     app.decorate('repos', repos);
+    await repos.instances.claim(opts.owner);
 
     // Quota counts of past days, expired tokens and old attempts are of no further use.
     const prune = async () => {
