@@ -23,7 +23,8 @@ import staticPlugin from './plugins/external/static.ts';
 import authPlugin from './plugins/app/auth.ts';
 import classifierPlugin from './plugins/app/classifier.ts';
 import developerProfilePlugin from './plugins/app/developer-profile.ts';
-import photoStorePlugin, { PhotoStore } from './plugins/app/photo-store.ts';
+import { LocalPhotoStore } from './photos/local.ts';
+import photoStorePlugin from './plugins/app/photo-store.ts';
 import quotaPlugin from './plugins/app/quota.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
 import developerProfileRoute from './routes/api/developer-profile.ts';
@@ -214,7 +215,7 @@ export async function build(options: BuildOptions): Promise<App> {
   });
 
   const owner = newProcessName();
-  const store = new PhotoStore(options.dataDir, owner);
+  const store = new LocalPhotoStore(options.dataDir, owner);
   store.prepareSync();
 
   // External plugins.

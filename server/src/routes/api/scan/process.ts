@@ -5,7 +5,7 @@ import { answerFromScores } from '../../../classifier/classes.ts';
 import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { HttpError, MSG } from '../../../messages.ts';
 import { StorageFault } from '../../../lib/faults.ts';
-import type { KeptPhoto, Upload } from '../../../plugins/app/photo-store.ts';
+import type { KeptPhoto, Upload } from '../../../photos/store.ts';
 import type { QuotaTicket } from '../../../plugins/app/quota.ts';
 import { refusals, ScanAnswer } from '../../../schemas.ts';
 

@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import sharp from 'sharp';
+import { MAX_INPUT_PIXELS, sniffFormat, UnreadablePhotoError } from '../classifier/decode.ts';
+import { CLASS_KEYS } from '../classifier/classes.ts';
+import { StorageFault } from '../lib/faults.ts';
+import { isProcessName } from '../lib/process-name.ts';
+import { renderBunch, renderPortrait } from '../lib/render.ts';
+import { randomName } from '../lib/tokens.ts';
+import type { Repositories } from '../repositories/types.ts';
+import type { KeptPhoto, PhotoStore, Upload } from './store.ts';
+
+/** Long edge of a kept photo: far more than the classifier or a phone screen needs. */
+export const KEPT_LONG_EDGE = 2048;
+/** Long edge of the small picture: an 80-point history card on a dense screen. */
+export const THUMBNAIL_LONG_EDGE = 240;
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (err) {
+    // The instance folder may sit on another file system than the photos.
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await fsp.copyFile(from, to);
+    await fsp.rm(from, { force: true });
+  }
+}
+
+async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+/**
+ * Photos in a folder: `DATA_DIR/storage`, served by the static file server,
+ * on a local disk or a volume that every machine of the service mounts.
+ */
+export class LocalPhotoStore implements PhotoStore {
+  readonly storageDir: string;
+  readonly tmpDir: string;
+  /** This instance's own folder below tmp/: no other instance touches it while this one runs. */
+  readonly workDir: string;
+  readonly owner: string;
+  /** Set when files that a stored row names could not be moved out of `workDir`. */
+  keepWorkDir = false;
+  private readonly scansDir: string;
+
+  /** `owner` names this running instance (see `newProcessName`). */
+  constructor(dataDir: string, owner: string) {
+    this.owner = owner;
+    this.storageDir = path.join(dataDir, 'storage');
+    this.tmpDir = path.join(dataDir, 'tmp');
+    this.workDir = path.join(this.tmpDir, owner);
+    this.scansDir = path.join(this.storageDir, 'scans');
+  }
+
+  /** Creates the folders synchronously so the static file server can be set up on them. */
+  prepareSync(): void {
+    for (const dir of [this.storageDir, this.scansDir, path.join(this.storageDir, 'classes'), this.workDir]) {
+      fs.mkdirSync(dir, { recursive: true });
+    }
+  }
+
+  /** Streams an upload to a temporary file, never holding it whole in memory. */
+  async receive(stream: Readable): Promise<Upload> {
+    const file = path.join(this.workDir, `upload-${randomName()}`);
+    let head = Buffer.alloc(0);
+    let bytes = 0;
+    const tap = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        bytes += chunk.length;
+        callback(null, chunk);
+      },
+    });
+    const out = fs.createWriteStream(file, { flags: 'wx' });
+    // The pipeline hands its first error to every stream, the request's too;
+    // which one failed first tells a disk fault from a broken or dropped request.
+    let diskError: unknown = null;
+    let requestFailed = false;
+    stream.once('error', () => {
+      requestFailed = true;
+    });
+    out.once('error', (err) => {
+      if (!requestFailed) diskError ??= err;
+    });
+    try {
+      await pipeline(stream, tap, out);
+    } catch (err) {
+      await fsp.rm(file, { force: true }).catch(() => undefined);
+      throw diskError ? new StorageFault('could not write the upload', diskError) : err;
+    }
+    return { path: file, bytes, format: sniffFormat(head) };
+  }
+
+  /**
+   * Re-encodes an accepted upload upright as a JPEG in sRGB with no metadata
+   * (no EXIF, GPS, XMP or serials), at most `KEPT_LONG_EDGE` on its long
+   * edge, with a small picture beside it; both wait in the instance's folder.
+   */
+  async prepare(source: string): Promise<KeptPhoto> {
+    const name = randomName();
+    let photo: Buffer;
+    let thumbnail: Buffer;
+    try {
+      photo = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
+        .resize(KEPT_LONG_EDGE, KEPT_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      thumbnail = await sharp(photo)
+        .resize(THUMBNAIL_LONG_EDGE, THUMBNAIL_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 75 })
+        .toBuffer();
+    } catch (err) {
+      throw new UnreadablePhotoError('not-picture', (err as Error).message);
+    }
+    const kept = { photo: `scans/${name}.jpg`, thumbnail: `scans/${name}.thumb.jpg` };
+    try {
+      await fsp.writeFile(this.waiting(kept.photo), photo, { flag: 'wx' });
+      await fsp.writeFile(this.waiting(kept.thumbnail), thumbnail, { flag: 'wx' });
+    } catch (err) {
+      await this.drop(kept);
+      throw new StorageFault('could not write the kept photo', err);
+    }
+    return kept;
+  }
+
+  /** Moves a prepared photo into place; called once its scan is stored, so no photo is ever without a row. */
+  async publish(kept: KeptPhoto): Promise<void> {
+    try {
+      for (const relative of [kept.photo, kept.thumbnail]) {
+        await moveFile(this.waiting(relative), path.join(this.storageDir, relative));
+      }
+    } catch (err) {
+      throw new StorageFault('could not move the kept photo into place', err);
+    }
+  }
+
+  /** Removes a prepared photo wherever it is. */
+  async drop(kept: KeptPhoto): Promise<void> {
+    for (const relative of [kept.photo, kept.thumbnail]) {
+      await fsp.rm(this.waiting(relative), { force: true });
+      await fsp.rm(path.join(this.storageDir, relative), { force: true });
+    }
+  }
+
+  async discard(upload: Upload): Promise<void> {
+    await fsp.rm(upload.path, { force: true });
+  }
+
+  private waiting(relative: string): string {
+    return path.join(this.workDir, path.basename(relative));
+  }
+
+  /**
+   * Mends what stopped instances left: their open charges are settled when
+   * the scan was stored and given back otherwise, photos of stored scans
+   * still in their folders are moved into place, their folders go, and so
+   * does every stored photo that no scan refers to. Folders of instances
+   * still running are left alone.
+   */
+  async recover(repos: Repositories, log: FastifyBaseLogger): Promise<void> {
+    const entries = await fsp.readdir(this.tmpDir, { withFileTypes: true });
+    const owners = new Set(await repos.quota.chargeOwners());
+    for (const entry of entries) if (entry.isDirectory() && isProcessName(entry.name)) owners.add(entry.name);
+    const gone = [];
+    for (const owner of owners) if (owner !== this.owner && !(await repos.instances.isRunning(owner))) gone.push(owner);
+
+    if (gone.length > 0) {
+      const stored = new Set(await repos.scans.storedPaths());
+      for (const owner of gone) {
+        const charges = await repos.quota.closeCharges(owner);
+        const folder = path.join(this.tmpDir, owner);
+        let moved = 0;
+        for (const name of await namesIn(folder)) {
+          if (!stored.has(`scans/${name}`)) continue;
+          await moveFile(path.join(folder, name), path.join(this.scansDir, name));
+          moved++;
+        }
+        await fsp.rm(folder, { recursive: true, force: true });
+        log.info({ owner, ...charges, moved }, 'mended what a stopped instance left');
+      }
+    }
+    // Loose files are uploads of the layout before instance folders.
+    for (const entry of entries) {
+      if (!entry.isDirectory()) await fsp.rm(path.join(this.tmpDir, entry.name), { force: true });
+    }
+
+    // Listed before the rows are read: a photo is published only after its row
+    // is stored, so one that a running instance publishes meanwhile is not taken.
+    const present = await namesIn(this.scansDir);
+    const stored = new Set(await repos.scans.storedPaths());
+    let removed = 0;
+    for (const name of present) {
+      if (stored.has(`scans/${name}`)) continue;
+      await fsp.rm(path.join(this.scansDir, name), { force: true, recursive: true });
+      removed++;
+    }
+    const presentSet = new Set(present.map((name) => `scans/${name}`));
+    const missing = [...stored].filter((p) => p.startsWith('scans/') && !presentSet.has(p)).length;
+    if (removed > 0 || missing > 0) log.warn({ removed, missing }, 'photos without a scan removed; scans without a photo counted');
+  }
+
+  /**
+   * Re-encodes photos kept before re-encoding began, which are still the
+   * uploads byte for byte (camera position and serials included), and gives
+   * them small pictures. Each is done as a new scan's photo is: the row is
+   * pointed at the new files, then they are moved into place and the old
+   * file goes; a crash between the steps is mended by `recover`.
+   */
+  async upgradeOldPhotos(repos: Repositories, log: FastifyBaseLogger): Promise<void> {
+    let upgraded = 0;
+    const failed = new Set<string>();
+    for (;;) {
+      const batch = (await repos.scans.withoutThumbnail(failed.size + 50)).filter((p) => !failed.has(p));
+      if (batch.length === 0) break;
+      for (const old of batch) {
+        let kept: KeptPhoto;
+        try {
+          kept = await this.prepare(path.join(this.storageDir, old));
+        } catch (err) {
+          // A missing or unreadable old photo stays as it is; the scan keeps its row.
+          failed.add(old);
+          log.warn({ err, photo: old }, 'could not re-encode an old photo');
+          continue;
+        }
+        if (!(await repos.scans.replacePhoto(old, kept.photo, kept.thumbnail))) {
+          await this.drop(kept);
+          continue;
+        }
+        try {
+          await this.publish(kept);
+        } catch (err) {
+          // The row already names the new files: they wait in this folder for the next start.
+          this.keepWorkDir = true;
+          throw err;
+        }
+        await fsp.rm(path.join(this.storageDir, old), { force: true });
+        upgraded++;
+      }
+    }
+    if (upgraded > 0) log.info({ upgraded }, 're-encoded photos kept before without metadata');
+  }
+
+  /** Draws the guide photos and the developer photo when none are in place yet. */
+  async seedPictures(): Promise<void> {
+    const wanted: Array<[string, () => Promise<Buffer>]> = CLASS_KEYS.map((key) => [
+      `classes/${key.replace(' ', '_')}.jpg`,
+      () => renderBunch(key),
+    ]);
+    wanted.push(['developer/foto.jpg', () => renderPortrait()]);
+    for (const [relative, render] of wanted) {
+      const target = path.join(this.storageDir, relative);
+      if (fs.existsSync(target)) continue;
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      const temp = `${target}.${randomName()}.tmp`;
+      await fsp.writeFile(temp, await render());
+      await fsp.rename(temp, target);
+    }
+  }
+
+  /** Requests are over: what is left in the instance's folder is of no use. */
+  async close(): Promise<void> {
+    if (!this.keepWorkDir) await fsp.rm(this.workDir, { recursive: true, force: true });
+  }
+}
