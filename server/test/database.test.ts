@@ -32,7 +32,7 @@ describe('GET /health', () => {
 
 describe('PostgreSQL migrations', () => {
   it('run once when six processes start together on an empty database', onPostgres, async (t) => {
-    const url = await freshDatabase();
+    const url = await freshDatabase(t);
     const pools = Array.from({ length: 6 }, () => openPool({ url, poolSize: 2 }));
     t.after(() => Promise.all(pools.map((p) => p.end())));
     const versions = await Promise.all(pools.map((pool) => migrate(pool)));

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { after, type TestContext } from 'node:test';
+import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -36,21 +36,25 @@ async function admin<T>(task: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-const created: string[] = [];
-// Dropped when the file's tests are over: a test's services close first, and
-// a restart within a test finds its database again.
-after(() => Promise.all(created.map(dropDatabase)));
+// What is open on each test database, closed before the database is dropped.
+const openOn = new Map<string, Array<() => Promise<void>>>();
 
-/** A new empty database on the test server. */
-export async function freshDatabase(): Promise<string> {
+/** A new empty database on the test server, dropped when the test ends (after what `start` opened on it). */
+export async function freshDatabase(t: TestContext): Promise<string> {
   if (!POSTGRES_URL) throw new Error('no test PostgreSQL server');
   // Hex only: safe to put into the statement as a name.
   const name = `pimo_${randomBytes(8).toString('hex')}`;
   await admin((c) => c.query(`CREATE DATABASE ${name}`));
   const url = new URL(POSTGRES_URL);
   url.pathname = `/${name}`;
-  created.push(url.toString());
-  return url.toString();
+  const databaseUrl = url.toString();
+  openOn.set(databaseUrl, []);
+  t.after(async () => {
+    for (const close of openOn.get(databaseUrl) ?? []) await close();
+    openOn.delete(databaseUrl);
+    await dropDatabase(databaseUrl);
+  });
+  return databaseUrl;
 }
 
 function testDatabaseName(databaseUrl: string): string {
@@ -106,7 +110,7 @@ export async function start(t: TestContext, options: Partial<BuildOptions> = {})
   const dataDir = options.dataDir ?? (await tempDir(t));
   let databaseUrl = options.databaseUrl ?? databaseOfDir.get(dataDir) ?? null;
   if (databaseUrl === null && POSTGRES_URL) {
-    databaseUrl = await freshDatabase();
+    databaseUrl = await freshDatabase(t);
     databaseOfDir.set(dataDir, databaseUrl);
   }
   const app = await build({
@@ -129,6 +133,7 @@ export async function start(t: TestContext, options: Partial<BuildOptions> = {})
     await app.close();
   };
   t.after(close);
+  if (databaseUrl) openOn.get(databaseUrl)?.push(close);
   return { app, url: `http://127.0.0.1:${address.port}`, dataDir, databaseUrl, close };
 }
 

@@ -22,7 +22,7 @@ async function cluster(t: TestContext, size: number, env: Record<string, string>
     DATA_DIR: await tempDir(t),
     PUBLIC_ORIGIN: '',
     LOG_LEVEL: 'info',
-    DATABASE_URL: POSTGRES_URL ? await freshDatabase() : '',
+    DATABASE_URL: POSTGRES_URL ? await freshDatabase(t) : '',
     DATABASE_POOL_SIZE: '4',
     ...env,
   };

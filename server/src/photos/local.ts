@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { PassThrough, Transform, type Readable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS, sniffFormat, UnreadablePhotoError } from '../classifier/decode.ts';
@@ -92,11 +92,21 @@ export class LocalPhotoStore implements PhotoStore {
     out.once('error', (err) => {
       if (!requestFailed) diskError ??= err;
     });
+    // The pipeline destroys what it reads when writing fails; the upload itself
+    // must then go on being read, or its parser waits, holding the request and
+    // its answer until a timeout ends them.
+    const source = new PassThrough();
+    stream.on('error', (err) => source.destroy(err));
+    stream.pipe(source);
     try {
-      await pipeline(stream, tap, out);
+      await pipeline(source, tap, out);
     } catch (err) {
       await fsp.rm(file, { force: true }).catch(() => undefined);
-      throw diskError ? new StorageFault('could not write the upload', diskError) : err;
+      if (!diskError) throw err;
+      stream.unpipe(source);
+      stream.resume();
+      await finished(stream).catch(() => undefined);
+      throw new StorageFault('could not write the upload', diskError);
     }
     return { path: file, bytes, format: sniffFormat(head) };
   }
