@@ -143,7 +143,7 @@ export async function openRepositories(dataDir: string): Promise<Repositories> {
   return url ? postgresRepositories({ url, poolSize: 2 }) : sqliteRepositories(path.join(dataDir, 'pimo.sqlite'));
 }
 
-/** Rows of a query, read straight from the service's database (SQLite after the service closed it). */
+/** Runs a statement straight on the service's database, as another process would; gives its rows. */
 export async function queryDatabase(running: Running, sql: string): Promise<Array<Record<string, unknown>>> {
   if (running.databaseUrl) {
     const client = new pg.Client({ connectionString: running.databaseUrl });
@@ -154,9 +154,11 @@ export async function queryDatabase(running: Running, sql: string): Promise<Arra
       await client.end();
     }
   }
-  const db = new Database(path.join(running.dataDir, 'pimo.sqlite'), { readonly: true });
+  const db = new Database(path.join(running.dataDir, 'pimo.sqlite'));
   try {
-    return db.prepare(sql).all() as Array<Record<string, unknown>>;
+    const statement = db.prepare(sql);
+    if (!statement.reader) return (statement.run(), []);
+    return statement.all() as Array<Record<string, unknown>>;
   } finally {
     db.close();
   }

@@ -6,11 +6,11 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { Value } from 'typebox/value';
-import { loadMigrations, migrate } from '../src/db/sqlite.ts';
+import { migrate, sqliteMigrations } from '../src/db/sqlite.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { tokenDigest } from '../src/lib/tokens.ts';
 import { HistoryAnswer } from '../src/schemas.ts';
-import { get, postForm, registerGrower, start, tempDir, upload } from './helpers.ts';
+import { backend, get, postForm, queryDatabase, registerGrower, start, tempDir, upload } from './helpers.ts';
 
 async function size(bytes: Buffer): Promise<{ width?: number; height?: number }> {
   const { width, height } = await sharp(bytes).metadata();
@@ -133,15 +133,14 @@ describe('GET /api/scan/history', () => {
   });
 
   it('shows a replaced photo at once, though the kept answer had the old one', async (t) => {
-    const { url, app, dataDir } = await start(t);
+    const running = await start(t);
+    const { url, app } = running;
     const { token } = await registerGrower(url);
     await upload(url, await renderBunch('mentah', 120, 90), { token });
     const before = ((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data;
     const old = before[0]?.image_url.replace(`${url}/storage/`, '') ?? '';
     // A photo stored before small pictures existed, as the start-up re-encoding finds it.
-    const db = new Database(path.join(dataDir, 'pimo.sqlite'));
-    db.prepare('UPDATE scans SET thumbnail_path = NULL').run();
-    db.close();
+    await queryDatabase(running, 'UPDATE scans SET thumbnail_path = NULL');
     assert.equal(((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data[0]?.thumbnail_url, undefined);
     assert.equal(await app.repos.scans.replacePhoto(old, 'scans/baru.jpg', 'scans/baru.thumb.jpg'), true);
     const after = ((await get(`${url}/api/scan/history`, token)).body as { data: Entry[] }).data;
@@ -187,11 +186,13 @@ describe('GET /api/scan/history', () => {
 });
 
 describe('stored entry members', () => {
-  it('are made at open for scans recorded before they were stored', async (t) => {
+  const onSqlite = { skip: backend !== 'SQLite' && 'an upgrade of an older SQLite file' };
+
+  it('are made at open for scans recorded before they were stored', onSqlite, async (t) => {
     const dataDir = await tempDir(t);
     const token = 'x'.repeat(43);
     const db = new Database(path.join(dataDir, 'pimo.sqlite'));
-    migrate(db, loadMigrations().filter((m) => m.version < 4));
+    migrate(db, sqliteMigrations().filter((m) => m.version < 4));
     db.prepare("INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'Lama', 'lama@contoh.id', 'x', 0)").run();
     db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, 1, ?, ?)').run(
       tokenDigest(token),

@@ -5,11 +5,13 @@ import { loadMigrations } from './migrations.ts';
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+export const sqliteMigrations = () => loadMigrations(MIGRATIONS_DIR);
+
 /**
  * Applies, each in its own transaction, the numbered migrations newer than the file's user_version.
  * IMMEDIATE takes the write lock before the version is read, so processes starting together migrate once.
  */
-export function migrate(db: Database.Database, migrations = loadMigrations(MIGRATIONS_DIR)): number {
+export function migrate(db: Database.Database, migrations = sqliteMigrations()): number {
   const version = () => db.pragma('user_version', { simple: true }) as number;
   for (const m of migrations) {
     db.transaction(() => {

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import { migrate, openClient, openPool, type PostgresOptions } from '../db/postgres.ts';
+import { historyEntryMembers } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
-import type { Grower, Repositories, ScanRecord, UserRecord } from './types.ts';
+import type { Grower, Repositories, UserRecord } from './types.ts';
 
 // As often as the SQLite repositories note a token's use.
 const TOUCH_EVERY_MS = 60_000;
@@ -13,34 +14,8 @@ interface UserRow {
   password_hash: string;
 }
 
-interface ScanRow {
-  user_id: number;
-  image_path: string;
-  thumbnail_path: string | null;
-  result: string;
-  confidence: number;
-  probabilities: string;
-  saran: string;
-  color: string | null;
-  created_at: number;
-}
-
 function toUser(row: UserRow): UserRecord {
   return { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash };
-}
-
-function toScan(row: ScanRow): ScanRecord {
-  return {
-    userId: row.user_id,
-    imagePath: row.image_path,
-    thumbnailPath: row.thumbnail_path,
-    result: row.result,
-    confidence: row.confidence,
-    probabilities: JSON.parse(row.probabilities) as Record<string, number>,
-    saran: row.saran,
-    color: row.color,
-    createdAt: row.created_at,
-  };
 }
 
 /**
@@ -238,8 +213,8 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     scans: {
       async add(scan, chargeId) {
         await pool.query(
-          `INSERT INTO scans (user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+          `INSERT INTO scans (user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id, entry_members)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
           [
             scan.userId,
             scan.imagePath,
@@ -251,16 +226,32 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
             scan.color,
             scan.createdAt,
             chargeId,
+            historyEntryMembers(scan),
           ],
         );
       },
-      async listByUser(userId) {
-        const { rows } = await pool.query<ScanRow>(
-          `SELECT user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at
-           FROM scans WHERE user_id = $1 ORDER BY created_at DESC, id DESC`,
+      async historyJson(userId, photoBase) {
+        // As on SQLite: the stored members and the photo addresses (to_json quotes them as
+        // JSON strings) joined by the server into the answer's bytes.
+        const row = await one<{ json: Buffer }>(
+          `SELECT convert_to('[' || coalesce(string_agg(
+             '{' || entry_members || ',"image_url":' || to_json($2 || image_path)::text ||
+             CASE WHEN thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || to_json($2 || thumbnail_path)::text END || '}',
+             ',' ORDER BY created_at DESC, id DESC), '') || ']', 'UTF8') AS json
+           FROM scans WHERE user_id = $1`,
+          [userId, photoBase],
+        );
+        return row?.json ?? Buffer.from('[]');
+      },
+      async historyVersion(userId) {
+        // Ids only grow, and a replaced photo leaves the scans without a small picture: any change moves one of the three.
+        const row = await one<{ version: string }>(
+          `SELECT count(*) || ':' || coalesce(max(id), 0) || ':' ||
+             (SELECT count(*) FROM scans WHERE user_id = $1 AND thumbnail_path IS NULL) AS version
+           FROM scans WHERE user_id = $1`,
           [userId],
         );
-        return rows.map(toScan);
+        return row?.version ?? '';
       },
       async storedPaths() {
         const { rows } = await pool.query<{ path: string }>(

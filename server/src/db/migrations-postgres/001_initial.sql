@@ -50,10 +50,15 @@ CREATE TABLE scans (
   saran         text             NOT NULL,
   color         text,
   created_at    bigint           NOT NULL,
-  charge_id     bigint
+  charge_id     bigint,
+  -- The history entry's members as JSON text (without braces and the photo
+  -- addresses), made when the scan is recorded.
+  entry_members text             NOT NULL
 );
 CREATE INDEX scans_by_user_newest ON scans (user_id, created_at DESC, id DESC);
 CREATE INDEX scans_by_charge ON scans (charge_id) WHERE charge_id IS NOT NULL;
+-- Scans still without a small picture, counted per grower for the history's version.
+CREATE INDEX scans_without_thumbnail ON scans (user_id) WHERE thumbnail_path IS NULL;
 
 -- Attempts that count against a limit: failed logins ("login") and registrations
 -- ("register"), by account (the e-mail) and client address (IPv6 by its /64).
