@@ -1,3 +1,4 @@
+import { hueDegrees } from './colour-baseline.ts';
 import type { Raster } from './decode.ts';
 
 /*
@@ -127,15 +128,8 @@ function planes({ data, width, height }: Raster): Planes {
     const b = data[p * 3 + 2]!;
     const max = r > g ? (r > b ? r : b) : g > b ? g : b;
     const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-    const delta = max - min;
-    let h = 0;
-    if (delta > 0) {
-      if (max === r) h = 60 * (((g - b) / delta + 6) % 6);
-      else if (max === g) h = 60 * ((b - r) / delta + 2);
-      else h = 60 * ((r - g) / delta + 4);
-    }
-    hue[p] = h;
-    sat[p] = max === 0 ? 0 : delta / max;
+    hue[p] = hueDegrees(r, g, b, max, min);
+    sat[p] = max === 0 ? 0 : (max - min) / max;
     val[p] = max / 255;
     const lr = LINEAR[r]!;
     const lg = LINEAR[g]!;

@@ -23,3 +23,26 @@ export function historyEntryMembers(scan: ScanRecord): string {
   });
   return entry.slice(1, -1);
 }
+
+/** The columns of a new scan row, shared by both databases; the entry's stored text comes last. */
+export const SCAN_COLUMNS =
+  'user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id, entry_members';
+
+export function scanRowValues(
+  scan: ScanRecord,
+  chargeId: number,
+): [number, string, string | null, string, number, string, string, string | null, number, number, string] {
+  return [
+    scan.userId,
+    scan.imagePath,
+    scan.thumbnailPath,
+    scan.result,
+    scan.confidence,
+    JSON.stringify(scan.probabilities),
+    scan.saran,
+    scan.color,
+    scan.createdAt,
+    chargeId,
+    historyEntryMembers(scan),
+  ];
+}

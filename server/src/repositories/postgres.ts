@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { migrate, openClient, openPool, type PostgresOptions } from '../db/postgres.ts';
-import { historyEntryMembers } from '../lib/history-json.ts';
+import { SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
 import type { Grower, Repositories, UserRecord } from './types.ts';
 
@@ -213,21 +213,8 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     scans: {
       async add(scan, chargeId) {
         await pool.query(
-          `INSERT INTO scans (user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id, entry_members)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-          [
-            scan.userId,
-            scan.imagePath,
-            scan.thumbnailPath,
-            scan.result,
-            scan.confidence,
-            JSON.stringify(scan.probabilities),
-            scan.saran,
-            scan.color,
-            scan.createdAt,
-            chargeId,
-            historyEntryMembers(scan),
-          ],
+          `INSERT INTO scans (${SCAN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          scanRowValues(scan, chargeId),
         );
       },
       async historyJson(userId, photoBase) {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
-import { historyEntryMembers } from '../lib/history-json.ts';
+import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
 import type { AttemptKind, Grower, Repositories, ScanRecord, UserRecord } from './types.ts';
 
@@ -106,11 +106,8 @@ export function sqliteRepositories(file: string): Repositories {
     `SELECT c.id, EXISTS (SELECT 1 FROM scans s WHERE s.charge_id = c.id) AS stored
      FROM quota_charges c WHERE c.owner = ?`,
   );
-  const insertScan = db.prepare<
-    [number, string, string | null, string, number, string, string, string | null, number, number, string]
-  >(
-    `INSERT INTO scans (user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id, entry_members)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const insertScan = db.prepare<ReturnType<typeof scanRowValues>>(
+    `INSERT INTO scans (${SCAN_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   // Each entry: its stored members and the photo addresses, escaped as JSON
   // strings by json_quote; the cast gives the bytes. The rows reach the
@@ -261,19 +258,7 @@ export function sqliteRepositories(file: string): Repositories {
     },
     scans: {
       async add(scan, chargeId) {
-        insertScan.run(
-          scan.userId,
-          scan.imagePath,
-          scan.thumbnailPath,
-          scan.result,
-          scan.confidence,
-          JSON.stringify(scan.probabilities),
-          scan.saran,
-          scan.color,
-          scan.createdAt,
-          chargeId,
-          historyEntryMembers(scan),
-        );
+        insertScan.run(...scanRowValues(scan, chargeId));
       },
       async historyJson(userId, photoBase) {
         return historyJson.get({ user: userId, photoBase }) as Buffer;
