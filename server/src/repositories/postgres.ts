@@ -2,21 +2,9 @@ import type pg from 'pg';
 import { migrate, openClient, openPool, type PostgresOptions } from '../db/postgres.ts';
 import { SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
-import type { Grower, Repositories, UserRecord } from './types.ts';
+import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
+import type { Grower, Repositories } from './types.ts';
 
-// As often as the SQLite repositories note a token's use.
-const TOUCH_EVERY_MS = 60_000;
-
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-}
-
-function toUser(row: UserRow): UserRecord {
-  return { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash };
-}
 
 /**
  * Which instances are running, over every machine: each holds, on a connection

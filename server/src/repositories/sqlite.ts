@@ -2,16 +2,8 @@ import type Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
 import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
-import type { AttemptKind, Grower, Repositories, ScanRecord, UserRecord } from './types.ts';
-
-const TOUCH_EVERY_MS = 60_000;
-
-interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string;
-}
+import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
+import type { AttemptKind, Grower, Repositories, ScanRecord } from './types.ts';
 
 interface ScanRow {
   id: number;
@@ -26,9 +18,6 @@ interface ScanRow {
   created_at: number;
 }
 
-function toUser(row: UserRow): UserRecord {
-  return { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash };
-}
 
 function toScan(row: ScanRow): ScanRecord {
   return {

@@ -1,0 +1,16 @@
+import type { UserRecord } from './types.ts';
+
+/** A token's last use is written at most this often, whichever database holds it. */
+export const TOUCH_EVERY_MS = 60_000;
+
+/** An account as both databases store it. */
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  password_hash: string;
+}
+
+export function toUser(row: UserRow): UserRecord {
+  return { id: row.id, name: row.name, email: row.email, passwordHash: row.password_hash };
+}
