@@ -40,9 +40,7 @@ const sizes = [
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pimo-upload-bench-'));
-  const recorder = await startRecorder((req, res) => {
-    const json = (status: number, body: string) =>
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  const recorder = await startRecorder((req, res, json) => {
     if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 9}');
     if (req.url === '/api/scan/process') return json(200, answer);
     json(404, '{}');

@@ -89,7 +89,11 @@ export interface Recorded {
  * request and answers through `answer`. CORS is open, as a browser needs.
  */
 export async function startRecorder(
-  answer: (req: Recorded, res: ServerResponse) => void,
+  answer: (
+    req: Recorded,
+    res: ServerResponse,
+    json: (status: number, body: string) => void,
+  ) => void,
 ): Promise<{ requests: Recorded[]; stop(): Promise<void> }> {
   const requests: Recorded[] = [];
   const server = createServer((req, res) => {
@@ -110,7 +114,9 @@ export async function startRecorder(
         body: Buffer.concat(chunks),
       };
       requests.push(rec);
-      answer(rec, res);
+      answer(rec, res, (status, body) =>
+        res.writeHead(status, { 'Content-Type': 'application/json' }).end(body),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(apiPort, '127.0.0.1', r));

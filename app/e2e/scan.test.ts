@@ -128,9 +128,7 @@ test('a guest analyses a photo with the reference service and comes back to an e
 });
 
 test('a file named .jpg that is no photo is refused at the pick; the photo before stays and is sent', async () => {
-  const recorder = await startRecorder((req, res) => {
-    const json = (status: number, body: string) =>
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  const recorder = await startRecorder((req, res, json) => {
     if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
     if (req.url === '/api/scan/process') return json(422, '{"message": "Foto ditolak."}');
     json(404, '{}');
@@ -172,9 +170,7 @@ test('a file named .jpg that is no photo is refused at the pick; the photo befor
 test('a scan answered after the grower moved to Profil still opens its result', async () => {
   let release!: () => void;
   const answered = new Promise<void>((r) => (release = r));
-  const recorder = await startRecorder((req, res) => {
-    const json = (status: number, body: string) =>
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  const recorder = await startRecorder((req, res, json) => {
     if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
     if (req.url === '/api/developer-profile') return json(200, '{"data": {"name": "Tim PiMo"}}');
     if (req.url === '/api/scan/process') {
@@ -253,9 +249,7 @@ test('the upload is one "image" part; a failure keeps the photo and a retry open
   // The first answer waits until the loading view has been looked at.
   let releaseFirst!: () => void;
   const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-  const recorder = await startRecorder((req, res) => {
-    const json = (status: number, body: string) =>
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  const recorder = await startRecorder((req, res, json) => {
     if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
     if (req.url === '/api/scan/process') {
       scans++;
@@ -367,9 +361,7 @@ test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a
   const answer =
     '{"result": "matang", "color": "green", "confidence": 90, "saran": "Panen.",' +
     ' "probabilities": {"matang": 90, "mentah": 10, "terlalu matang": 0, "busuk": 0}}';
-  const recorder = await startRecorder((req, res) => {
-    const json = (status: number, body: string) =>
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  const recorder = await startRecorder((req, res, json) => {
     if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 9}');
     if (req.url === '/api/scan/process') return json(200, answer);
     json(404, '{}');
