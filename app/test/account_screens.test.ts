@@ -282,6 +282,68 @@ describe('_RegisterScreenState', () => {
   });
 });
 
+describe('the bar of a failed attempt', () => {
+  const attempts = [
+    {
+      screen: 'login',
+      failure: 'a refused password',
+      start: () => loginWith('budi@tani.id', 'salah123'),
+      fail: () => login.mockRejectedValueOnce(new ServiceError('Email atau password salah.')),
+      retry: (s: _LoginScreenState | _RegisterScreenState) =>
+        (s as _LoginScreenState)._handleLogin(),
+      after: null,
+    },
+    {
+      screen: 'login',
+      failure: 'an empty field',
+      start: () => loginWith('budi@tani.id', ' '),
+      fail: () => {},
+      fix: (s: _LoginScreenState | _RegisterScreenState) => {
+        s._passwordController.text = 'benar123';
+      },
+      retry: (s: _LoginScreenState | _RegisterScreenState) =>
+        (s as _LoginScreenState)._handleLogin(),
+      after: null,
+    },
+    {
+      screen: 'registration',
+      failure: 'a taken address',
+      start: () => registerWith('Siti', 'siti@tani.id', 'rahasia123'),
+      fail: () => register.mockRejectedValueOnce(new ServiceError('Email sudah dipakai')),
+      retry: (s: _LoginScreenState | _RegisterScreenState) =>
+        (s as _RegisterScreenState)._handleRegister(),
+      // The welcome of the new account takes its place.
+      after: 'Pendaftaran Berhasil!',
+    },
+  ];
+
+  it.each(attempts)(
+    'on the $screen screen is taken down when the attempt after $failure succeeds',
+    async (row) => {
+      show.mockRestore();
+      messageBar.hide();
+      const state = row.start();
+      row.fail();
+      await row.retry(state);
+      expect(messageBar.current).not.toBeNull();
+      row.fix?.(state);
+      await row.retry(state);
+      expect(messageBar.current?.text ?? null).toBe(row.after);
+    },
+  );
+
+  it('stays when the bar shown meanwhile is another one', async () => {
+    show.mockRestore();
+    login.mockRejectedValueOnce(new ServiceError('Email atau password salah.'));
+    const state = loginWith('budi@tani.id', 'salah123');
+    await state._handleLogin();
+    messageBar.show('Sesi Anda telah berakhir. Silakan masuk kembali.', red700);
+    await state._handleLogin();
+    expect(messageBar.current?.text).toBe('Sesi Anda telah berakhir. Silakan masuk kembali.');
+    messageBar.hide();
+  });
+});
+
 describe('an answer that arrives after the screen was closed', () => {
   const screens = [
     {

@@ -21,10 +21,11 @@ const notify = () => listeners.forEach((l) => l());
  */
 export const messageBar = {
   duration: 4000,
-  /** Show `text` on `color` (ARGB) for four seconds, replacing any message shown. */
-  show(text: string, color: number): void {
+  /** Show `text` on `color` (ARGB) for four seconds, replacing any message shown; returns its id. */
+  show(text: string, color: number): number {
     current = { id: ++nextId, text, color };
     notify();
+    return current.id;
   },
   hide(id?: number): void {
     if (current && (id === undefined || current.id === id)) {

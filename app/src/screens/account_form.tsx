@@ -50,6 +50,8 @@ export abstract class AccountFormState extends ScreenState {
   readonly _passwordController = new TextEditingController();
   _isLoading = false;
   _obscurePassword = true;
+  /** The bar of this screen's last failed attempt, taken down when an attempt succeeds. */
+  private failureBar: number | null = null;
 
   /** Every text field the screen owns, released together when it closes. */
   protected get controllers(): TextEditingController[] {
@@ -82,9 +84,13 @@ export abstract class AccountFormState extends ScreenState {
     });
     try {
       const ok = await request();
-      if (ok && this.mounted) onSuccess();
+      if (ok && this.mounted) {
+        if (this.failureBar !== null) messageBar.hide(this.failureBar);
+        this.failureBar = null;
+        onSuccess();
+      }
     } catch (error) {
-      if (this.mounted) messageBar.show(errorText(error), palette.red700);
+      if (this.mounted) this.failureBar = messageBar.show(errorText(error), palette.red700);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -92,6 +98,11 @@ export abstract class AccountFormState extends ScreenState {
         });
       }
     }
+  }
+
+  /** A failed check of what the grower typed: red, four seconds, nothing sent. */
+  protected _showInputError(text: string): void {
+    this.failureBar = messageBar.show(text, palette.red);
   }
 
   protected override dispose(): void {
@@ -102,11 +113,6 @@ export abstract class AccountFormState extends ScreenState {
 /** The grower-facing text of a failed request. */
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A failed check of what the grower typed: red, four seconds, nothing sent. */
-export function showInputError(text: string): void {
-  messageBar.show(text, palette.red);
 }
 
 // The platform's autofill names, so a password manager can fill the fields.

@@ -6,7 +6,6 @@ import {
   AccountPage,
   EmailField,
   PasswordField,
-  showInputError,
 } from './account_form';
 
 export class _LoginScreenState extends AccountFormState {
@@ -15,7 +14,7 @@ export class _LoginScreenState extends AccountFormState {
     const email = this._emailController.text.trim();
     const password = this._passwordController.text.trim();
     if (email === '' || password === '') {
-      showInputError('Email dan Password tidak boleh kosong!');
+      this._showInputError('Email dan Password tidak boleh kosong!');
       return;
     }
     await this._submit(

@@ -10,7 +10,6 @@ import {
   EmailField,
   PasswordField,
   TextEditingController,
-  showInputError,
 } from './account_form';
 
 /** The shortest password accepted, in UTF-16 code units. */
@@ -29,11 +28,11 @@ export class _RegisterScreenState extends AccountFormState {
     const email = this._emailController.text.trim();
     const password = this._passwordController.text.trim();
     if (name === '' || email === '' || password === '') {
-      showInputError('Semua kolom wajib diisi!');
+      this._showInputError('Semua kolom wajib diisi!');
       return;
     }
     if (password.length < minPasswordLength) {
-      showInputError('Password minimal 8 karakter!');
+      this._showInputError('Password minimal 8 karakter!');
       return;
     }
     await this._submit(
