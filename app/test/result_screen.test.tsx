@@ -342,6 +342,30 @@ describe('ResultScreen view', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    {
+      from: 'a history entry',
+      data: '{"result":"matang","tanggal":"12 Mar 2026, 14:05"}',
+      shown: '12 Mar 2026, 14:05',
+    },
+    { from: 'a fresh scan answer', data: '{"result":"matang"}', shown: null },
+    { from: 'an entry with a null date', data: '{"result":"matang","tanggal":null}', shown: null },
+  ])('shows the date of $from under the photo: $shown', ({ data, shown }) => {
+    shownWith(json(data), 'https://example.test/storage/scans/1.jpg');
+    const photo = screen.getByTestId('result-photo');
+    if (shown === null) {
+      expect(screen.queryByTestId('icon-calendar_month_rounded')).toBeNull();
+      return;
+    }
+    const date = screen.getByText(shown);
+    expect(screen.getByTestId('icon-calendar_month_rounded')).toBeOnTheScreen();
+    // Under the photo and above the result card.
+    const texts = screen.getAllByText(/.+/).map((t) => t.props.children);
+    expect(texts.indexOf(shown)).toBeLessThan(texts.indexOf('MATANG'));
+    expect(photo).toBeOnTheScreen();
+    expect(date).toBeOnTheScreen();
+  });
+
   it('shows an answer of unexpected kinds', () => {
     shownWith(json('{"result":["matang"],"probabilities":"matang"}'), 'x');
     expect(screen.getByText('["MATANG"]')).toBeOnTheScreen();

@@ -69,6 +69,8 @@ export interface ResultDisplay {
   confidenceText: string;
   confidenceFraction: number;
   saran: string;
+  /** When the scan was made: a history entry's "tanggal"; a fresh answer has none. */
+  dateText: string;
   rows: ShareRow[];
   photo: { kind: 'network' | 'file'; uri: string };
 }
@@ -90,6 +92,7 @@ export function resultDisplay(resultData: unknown, imagePath: string): ResultDis
     confidenceText: `${doubleText(confidence)}%`,
     confidenceFraction: barFraction(confidence),
     saran: textOf(data.saran, ''),
+    dateText: textOf(data.tanggal, ''),
     rows: Object.entries(probabilities).map(([name, share]) => {
       const value = _parseDouble(share);
       return {
@@ -118,6 +121,12 @@ export function ResultScreen() {
       <TopBar title="Detail Hasil Uji" back />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <ResultPhoto photo={view.photo} />
+        {view.dateText !== '' ? (
+          <View style={styles.dateLine}>
+            <Icon name="calendar_month_rounded" size={18} color={argb(palette.grey500)} />
+            <Text style={styles.dateText}>{view.dateText}</Text>
+          </View>
+        ) : null}
         <View style={[styles.card, { borderColor: argb(withOpacity(view.classColor, 0.3)) }]}>
           <View
             style={[styles.badge, { backgroundColor: argb(withOpacity(view.classColor, 0.1)) }]}
@@ -247,6 +256,9 @@ const styles = StyleSheet.create({
   body: { padding: 20, gap: 20 },
   photo: { width: '100%', height: 250, borderRadius: 24, backgroundColor: argb(palette.grey100) },
   photoFallback: { alignItems: 'center', justifyContent: 'center' },
+  // Pulled up towards the photo it dates.
+  dateLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: -8 },
+  dateText: { color: argb(palette.grey700), fontSize: 14, fontWeight: '600' },
   card: {
     backgroundColor: argb(palette.white),
     borderRadius: 24,
