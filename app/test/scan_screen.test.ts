@@ -165,6 +165,42 @@ describe('_checkAuthStatus', () => {
   });
 });
 
+describe('the greeting of a name with a title', () => {
+  it.each([
+    { stored: 'Pak Budi Santoso', user: 'Budi' },
+    { stored: 'Bapak Joko', user: 'Joko' },
+    { stored: 'Bu Siti Aminah', user: 'Siti' },
+    { stored: 'Ibu Ratna', user: 'Ratna' },
+    { stored: 'Mas Agus', user: 'Agus' },
+    { stored: 'Mbak Rina Wati', user: 'Rina' },
+    { stored: 'Bang Togar', user: 'Togar' },
+    { stored: 'Kak Dewi', user: 'Dewi' },
+    { stored: 'Sdr. Andi', user: 'Andi' },
+    { stored: 'Dr. Hasan Basri', user: 'Hasan' },
+    { stored: 'pak budi', user: 'budi' },
+    { stored: 'PAK BUDI', user: 'BUDI' },
+    { stored: 'Dr Hasan', user: 'Hasan' },
+    { stored: 'Pak  Budi', user: 'Budi' },
+    // The title alone is all there is to greet.
+    { stored: 'Pak', user: 'Pak' },
+    { stored: 'Pak ', user: 'Pak' },
+    // A name that merely starts like a title is a name.
+    { stored: 'Paku Alam', user: 'Paku' },
+    { stored: 'Masrul Hadi', user: 'Masrul' },
+    { stored: 'Budi Pak', user: 'Budi' },
+    { stored: ' Pak Budi', user: '' },
+  ])('"$stored" is greeted as "$user"', async ({ stored, user }) => {
+    jest.mocked(obtainPreferences).mockResolvedValue(
+      storeWith({ auth_token: 't', user_name: stored }),
+    );
+    const state = new _ScanScreenState(picker);
+    state.mount();
+    await flush();
+    expect(state.greetingText).toBe(`Halo, ${user}`);
+    state.unmount();
+  });
+});
+
 describe('_fetchQuota', () => {
   it('marks the quota as being checked and keeps the last value until the answer', async () => {
     const state = new _ScanScreenState(picker);

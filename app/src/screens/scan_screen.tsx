@@ -11,6 +11,7 @@ import { ApiService, type JsonRecord, storageBase } from '../services/api_servic
 import { FadeSwitcher } from '../ui/fade_switcher';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { argb, palette } from '../ui/theme';
+import { greetingName } from './greeting';
 import {
   ErrorBox,
   Header,
@@ -97,7 +98,7 @@ export class _ScanScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoggedIn = token !== null && token !== '';
-      this._userName = this._isLoggedIn && name ? name.split(' ')[0] : 'Petani';
+      this._userName = this._isLoggedIn && name ? greetingName(name) : 'Petani';
     });
   }
 
