@@ -26,7 +26,7 @@ let login: jest.SpyInstance;
 let register: jest.SpyInstance;
 
 beforeEach(() => {
-  show = jest.spyOn(messageBar, 'show').mockImplementation(() => {});
+  show = jest.spyOn(messageBar, 'show').mockImplementation(() => 0);
   resetToMain = jest.spyOn(navigator, 'resetToMain').mockImplementation(() => {});
   replace = jest.spyOn(navigator, 'replace').mockImplementation(() => {});
   login = jest.spyOn(ApiService, 'login').mockResolvedValue(true);

@@ -12,7 +12,7 @@ let replace: jest.SpyInstance;
 let back: jest.SpyInstance;
 
 beforeEach(() => {
-  jest.spyOn(messageBar, 'show').mockImplementation(() => {});
+  jest.spyOn(messageBar, 'show').mockImplementation(() => 0);
   jest.spyOn(navigator, 'resetToMain').mockImplementation(() => {});
   replace = jest.spyOn(navigator, 'replace').mockImplementation(() => {});
   back = jest.spyOn(navigator, 'back').mockImplementation(() => {});

@@ -228,11 +228,48 @@ describe('what a person sees', () => {
     expect(screen.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' })).toBeDisabled();
     const box = screen.getByRole('alert');
     expect(box).toHaveTextContent(
-      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
+      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.Kuota baru pukul 00.00 WIB',
     );
     expect(within(box).getByTestId('icon-error_outline_rounded')).toBeOnTheScreen();
     await startAnalysis();
     expect(ApiService.processScan).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { who: 'a guest', stored: {}, guestLine: true },
+    {
+      who: 'a logged-in grower',
+      stored: { auth_token: 'tok', user_name: 'Budi' },
+      guestLine: false,
+    },
+  ])(
+    'with the quota used up $who reads when it renews; the way to an account: $guestLine',
+    async (c) => {
+      jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(0);
+      await shown(c.stored);
+      await pickPhoto();
+      expect(
+        within(screen.getByRole('alert')).getByText('Kuota baru pukul 00.00 WIB'),
+      ).toBeOnTheScreen();
+      const line = 'Masuk atau daftar gratis untuk kuota harian lebih banyak.';
+      if (!c.guestLine) {
+        expect(screen.queryByText(line)).toBeNull();
+        return;
+      }
+      const link = screen.getByRole('link', { name: line });
+      fireEvent.press(link);
+      expect(navigator.open).toHaveBeenCalledWith('Login');
+    },
+  );
+
+  it('adds nothing to an error that is not the used-up quota', async () => {
+    await shown();
+    await pickPhoto();
+    await startAnalysis();
+    await act(async () => scanAnswer.reject(new ServiceError('Batas kuota harian habis.')));
+    expect(screen.getByRole('alert')).toHaveTextContent('Batas kuota harian habis.');
+    expect(screen.queryByText('Kuota baru pukul 00.00 WIB')).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
   });
 
   it('enables the analyse button once a photo is chosen; the photo area opens the gallery again', async () => {

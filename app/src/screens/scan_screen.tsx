@@ -25,6 +25,9 @@ export const simulationTickMs = 250;
 export const handOverPauseMs = 400;
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
+// The service counts the quota by the Jakarta day.
+export const quotaResetText = 'Kuota baru pukul 00.00 WIB';
+export const guestQuotaText = 'Masuk atau daftar gratis untuk kuota harian lebih banyak.';
 
 /** Colours of the quota display: red when none are left, else the accent orange. */
 export const quotaColors = {
@@ -37,6 +40,11 @@ export const quotaColors = {
 } as const;
 
 export type PanelKind = 'input_view' | 'loading_view';
+
+export interface QuotaUsedUpNote {
+  reset: string;
+  guestLine: string | null;
+}
 
 /** What the service error, or anything else thrown, says to the grower. */
 function errorText(error: unknown): string {
@@ -230,6 +238,16 @@ export class _ScanScreenState extends ScreenState {
     return refused ? quotaUsedUpText : null;
   }
 
+  /** Beside the used-up message: when the quota renews and, for a guest, the way to more. */
+  get quotaUsedUpNote(): QuotaUsedUpNote | null {
+    if (this.errorBoxText !== quotaUsedUpText) return null;
+    return { reset: quotaResetText, guestLine: this._isLoggedIn ? null : guestQuotaText };
+  }
+
+  _openLogin(): void {
+    void navigator.open('Login');
+  }
+
   /** The analyse button is on only when a tap could start an analysis. */
   get canAnalyse(): boolean {
     return this._selectedImage !== null && !this.quotaUsedUp;
@@ -282,6 +300,7 @@ export function ScanScreen() {
       selectedImage={state._selectedImage}
       canAnalyse={state.canAnalyse}
       errorMessage={state.errorBoxText}
+      quotaNote={state.quotaUsedUpNote}
     />
   );
 }
@@ -298,6 +317,7 @@ interface ScanPageProps {
   selectedImage: string | null;
   canAnalyse: boolean;
   errorMessage: string | null;
+  quotaNote: QuotaUsedUpNote | null;
 }
 
 const ScanPage = memo(function ScanPage(props: ScanPageProps) {
@@ -327,7 +347,13 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
             : _buildInputView(state, props.selectedImage, props.canAnalyse)
         }
       />
-      {props.errorMessage !== null ? <ErrorBox text={props.errorMessage} /> : null}
+      {props.errorMessage !== null ? (
+        <ErrorBox
+          text={props.errorMessage}
+          note={props.quotaNote}
+          onLogin={() => state._openLogin()}
+        />
+      ) : null}
       {!loading ? _buildPanduanPetani(state._storageBaseUrl) : null}
     </ScrollView>
   );

@@ -9,7 +9,7 @@ import { progressAccessibility } from '../ui/progress_a11y';
 import { Pulse } from '../ui/pulse';
 import { argb, palette } from '../ui/theme';
 import { GuestBanner } from './guest_banner';
-import type { _ScanScreenState } from './scan_screen';
+import type { QuotaUsedUpNote, _ScanScreenState } from './scan_screen';
 
 // The screen's accent shades and the neutral ones it needs beside `palette`.
 const orange100 = palette.orange100;
@@ -318,11 +318,39 @@ export function _buildLoadingView(state: _ScanScreenState) {
 // ---------------------------------------------------------------------------
 // Error box
 
-export const ErrorBox = memo(function ErrorBox({ text }: { text: string }) {
-  return (
-    <View style={styles.errorBox} accessible accessibilityRole="alert">
+export const ErrorBox = memo(function ErrorBox({
+  text,
+  note = null,
+  onLogin,
+}: {
+  text: string;
+  /** Only with the used-up message. */
+  note?: QuotaUsedUpNote | null;
+  onLogin?: () => void;
+}) {
+  const grouped = note?.guestLine != null;
+  const alert = (
+    <View style={[styles.errorBox, grouped && styles.flush]} accessible accessibilityRole="alert">
       <Icon name="error_outline_rounded" size={22} color={argb(red)} />
-      <Text style={styles.errorText}>{text}</Text>
+      {note === null ? (
+        <Text style={styles.errorText}>{text}</Text>
+      ) : (
+        <View style={styles.errorTexts}>
+          <Text style={styles.errorNoteText}>{text}</Text>
+          <Text style={styles.errorReset}>{note.reset}</Text>
+        </View>
+      )}
+    </View>
+  );
+  if (note === null || note.guestLine === null) return alert;
+  // The link stays out of the alert, so it is reached and tapped on its own.
+  return (
+    <View style={styles.errorGroup}>
+      {alert}
+      <Pressable onPress={onLogin} accessibilityRole="link" style={styles.errorLink}>
+        <Text style={styles.errorLinkText}>{note.guestLine}</Text>
+        <Icon name="chevron_right_rounded" size={22} color={argb(palette.red700)} />
+      </Pressable>
     </View>
   );
 });
@@ -519,6 +547,27 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.red50),
   },
   errorText: { flex: 1, color: argb(red), fontSize: 14 },
+  errorTexts: { flex: 1, gap: 4 },
+  errorNoteText: { color: argb(red), fontSize: 14 },
+  flush: { marginTop: 0 },
+  errorReset: { color: argb(palette.red700), fontSize: 13, fontWeight: 'bold' },
+  errorGroup: { marginTop: 16, borderRadius: 14, backgroundColor: argb(palette.red50) },
+  errorLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 14,
+    paddingBottom: 6,
+    marginTop: -8,
+  },
+  errorLinkText: {
+    flex: 1,
+    color: argb(palette.red700),
+    fontSize: 14,
+    fontWeight: 'bold',
+    textDecorationLine: 'underline',
+  },
   guide: { marginTop: 32 },
   guideLabel: {
     alignSelf: 'flex-start',
