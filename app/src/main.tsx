@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,7 +15,7 @@ import { ResultScreen } from './screens/result_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { Icon, type IconName } from './ui/icon';
 import { iconData } from './ui/icon_data';
-import { theme } from './ui/theme';
+import { contrastSetting, useLook } from './ui/contrast_setting';
 
 export const appTitle = 'PiMo Rizaza';
 
@@ -27,11 +28,16 @@ function paperIcon({ name, color, size }: { name: string; color?: string; size: 
   ) : null;
 }
 
-/** The root: one light Material 3 theme, the screen stack from the splash screen, and the window's message bar and dialog. */
+/** The root: the light Material 3 theme of the look in force, the screen stack from the splash screen, and the window's message bar and dialog. */
 export function PiMoApp() {
+  const look = useLook();
+  useEffect(() => {
+    void contrastSetting.start();
+    return () => contrastSetting.stop();
+  }, []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
+      <PaperProvider theme={look.paperTheme} settings={{ icon: paperIcon }}>
         <BehindDialog>
           <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
             <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>

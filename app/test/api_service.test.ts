@@ -104,7 +104,7 @@ async function setPrefs(values: Partial<Record<PrefKey, string | null>>): Promis
   }
 }
 
-async function prefs(): Promise<Record<PrefKey, string | null>> {
+async function prefs(): Promise<Record<'auth_token' | 'user_name', string | null>> {
   const store = await loaded.obtainPreferences();
   return { auth_token: store.getString('auth_token'), user_name: store.getString('user_name') };
 }

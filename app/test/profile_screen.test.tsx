@@ -269,8 +269,12 @@ const developerSection = [
   'Keunggulan PiMo',
   ...virtueTexts,
 ];
+// The contrast switch sits under the bar in every state of the page.
+const setting = 'Tampilan kontras tinggi';
+
 const guestPage = [
   'Profil PiMo',
+  setting,
   'Anda Masuk Sebagai Tamu',
   'Dapatkan fitur riwayat pindaian tak terbatas dengan mendaftarkan akun.',
   'MASUK',
@@ -286,7 +290,7 @@ describe('ProfileScreen view', () => {
     await flush();
     expect(screen.getByText('Profil PiMo')).toBeOnTheScreen();
     expect(screen.getByLabelText('Memuat')).toBeOnTheScreen();
-    expect(shownTexts()).toEqual(['Profil PiMo']);
+    expect(shownTexts()).toEqual(['Profil PiMo', setting]);
     expect(screen.queryByLabelText('Kembali')).toBeNull();
   });
 
@@ -304,7 +308,7 @@ describe('ProfileScreen view', () => {
     {
       who: 'a logged-in grower',
       stored: { auth_token: 'tok-1', user_name: 'Budi' },
-      expected: ['Profil PiMo', ...developerSection, 'KELUAR DARI AKUN'],
+      expected: ['Profil PiMo', setting, ...developerSection, 'KELUAR DARI AKUN'],
     },
   ])('shows $who the page in this order', async ({ stored, expected }) => {
     await showProfile(stored, profile);
@@ -316,7 +320,7 @@ describe('ProfileScreen view', () => {
     { who: 'a logged-in grower', stored: { auth_token: 'tok-1' } },
   ])('shows $who only the failure below the bar when no profile comes', async ({ stored }) => {
     await showProfile(stored, null);
-    expect(shownTexts()).toEqual(['Profil PiMo', 'Gagal memuat profil']);
+    expect(shownTexts()).toEqual(['Profil PiMo', setting, 'Gagal memuat profil']);
     expect(screen.getByTestId('icon-cloud_off_rounded')).toBeOnTheScreen();
     expect(screen.queryByRole('button')).toBeNull();
   });

@@ -25,7 +25,7 @@ function deferred<T>(): Deferred<T> {
 
 function storeWith(values: { auth_token?: string; user_name?: string }): PreferenceStore {
   return {
-    getString: (key) => values[key] ?? null,
+    getString: (key) => values[key as keyof typeof values] ?? null,
     setString: jest.fn(),
     remove: jest.fn(),
   };
@@ -190,9 +190,9 @@ describe('the greeting of a name with a title', () => {
     { stored: 'Budi Pak', user: 'Budi' },
     { stored: ' Pak Budi', user: '' },
   ])('"$stored" is greeted as "$user"', async ({ stored, user }) => {
-    jest.mocked(obtainPreferences).mockResolvedValue(
-      storeWith({ auth_token: 't', user_name: stored }),
-    );
+    jest
+      .mocked(obtainPreferences)
+      .mockResolvedValue(storeWith({ auth_token: 't', user_name: stored }));
     const state = new _ScanScreenState(picker);
     state.mount();
     await flush();

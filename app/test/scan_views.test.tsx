@@ -21,7 +21,11 @@ const mockPicker = { pickImage: jest.fn<Promise<string | null>, [PhotoSource]>()
 jest.mock('../src/platform/photo_picker', () => ({ createPhotoPicker: () => mockPicker }));
 
 function storeWith(values: { auth_token?: string; user_name?: string }): PreferenceStore {
-  return { getString: (key) => values[key] ?? null, setString: jest.fn(), remove: jest.fn() };
+  return {
+    getString: (key) => values[key as keyof typeof values] ?? null,
+    setString: jest.fn(),
+    remove: jest.fn(),
+  };
 }
 
 let scanAnswer: { resolve(r: JsonRecord): void; reject(e: unknown): void };

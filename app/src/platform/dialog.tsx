@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Surface } from 'react-native-paper';
 
+import { useLook } from '../ui/contrast_setting';
 import { theme } from '../ui/theme';
 
 type Render = (close: () => void) => ReactNode;
@@ -60,6 +61,8 @@ const titleId = 'dialog-title';
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, snapshot, snapshot);
   const shown = dialog ?? lastShown;
+  // The content is drawn here, so it follows the look from here.
+  useLook();
   return (
     <Modal
       visible={dialog !== null}

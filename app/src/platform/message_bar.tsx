@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import { useLook } from '../ui/contrast_setting';
 import { argb } from '../ui/theme';
 
 interface Message {
@@ -46,13 +47,14 @@ const snapshot = () => current;
 
 export function MessageBarHost() {
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const look = useLook();
   return (
     <Snackbar
       key={message?.id}
       visible={message !== null}
       onDismiss={() => messageBar.hide(message?.id)}
       duration={messageBar.duration}
-      style={[styles.bar, message && { backgroundColor: argb(message.color) }]}
+      style={[styles.bar, message && { backgroundColor: argb(look.recolour(message.color)) }]}
     >
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {message?.text ?? ''}

@@ -4,11 +4,11 @@ import type { PrefKey, PreferenceStore } from './preference_store';
 
 export type { PrefKey, PreferenceStore };
 
-const keys: readonly PrefKey[] = ['auth_token', 'user_name'];
+const keys: readonly PrefKey[] = ['auth_token', 'user_name', 'high_contrast'];
 
-// The bearer token is a secret, so on the phone both values live in the
+// The bearer token is a secret, so on the phone the values live in the
 // Keystore-backed secure store rather than a clear-text preference file.
-// Secure store reads are asynchronous; obtaining the store loads both keys
+// Secure store reads are asynchronous; obtaining the store loads every key
 // once, and every write goes through this copy, so reads stay synchronous
 // and always match what was last written.
 class SecurePreferenceStore implements PreferenceStore {

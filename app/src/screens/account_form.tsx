@@ -1,12 +1,13 @@
 import { type ComponentRef, Fragment, type ReactNode, useRef, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, type TextInputProps, View } from 'react-native';
+import { Pressable, ScrollView, Text, type TextInputProps, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { messageBar } from '../platform/message_bar';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
-import { argb, palette } from '../ui/theme';
+import { lookStyles, palette, useLook } from '../ui/contrast_setting';
+import { argb, palette as fixedPalette } from '../ui/theme';
 
 /** The text of one field, owned by its screen's state; the field redraws on every change. */
 export class TextEditingController {
@@ -90,7 +91,7 @@ export abstract class AccountFormState extends ScreenState {
         onSuccess();
       }
     } catch (error) {
-      if (this.mounted) this.failureBar = messageBar.show(errorText(error), palette.red700);
+      if (this.mounted) this.failureBar = messageBar.show(errorText(error), fixedPalette.red700);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -102,7 +103,7 @@ export abstract class AccountFormState extends ScreenState {
 
   /** A failed check of what the grower typed: red, four seconds, nothing sent. */
   protected _showInputError(text: string): void {
-    this.failureBar = messageBar.show(text, palette.red);
+    this.failureBar = messageBar.show(text, fixedPalette.red);
   }
 
   protected override dispose(): void {
@@ -172,6 +173,7 @@ export interface AccountPageProps {
 export function AccountPage(p: AccountPageProps) {
   // The last field submits through the main button's own path.
   const links = useFieldLinks(p.fields.length, p.onSubmit);
+  useLook();
   return (
     <View style={styles.page}>
       <TopBar back background={palette.white} foreground={palette.black87} />
@@ -230,7 +232,7 @@ function _buildSwitchLine(prompt: string, linkLabel: string, onPress: () => void
   return (
     <View style={styles.switchLine}>
       <Text style={styles.prompt}>{prompt} </Text>
-      <Pressable onPress={onPress} accessibilityRole="button" hitSlop={8}>
+      <Pressable onPress={onPress} accessibilityRole="button" hitSlop={8} style={styles.linkTarget}>
         <Text style={styles.link}>{linkLabel}</Text>
       </Pressable>
     </View>
@@ -252,6 +254,7 @@ export interface AccountFieldProps {
 /** One single-line field, labelled, with a leading icon; it shows and edits its controller's text. */
 export function AccountField(p: AccountFieldProps) {
   const text = useSyncExternalStore(p.controller.subscribe, p.controller.snapshot);
+  useLook();
   return (
     <TextInput
       {...p.link}
@@ -333,7 +336,7 @@ export function EmailField({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lookStyles((palette, look) => ({
   page: { flex: 1, backgroundColor: argb(palette.white) },
   column: { padding: 24, alignItems: 'stretch' },
   tile: {
@@ -360,6 +363,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1.5,
   },
   switchLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  linkTarget: { justifyContent: 'center', ...look.target },
   prompt: { color: argb(palette.grey600) },
   link: { color: argb(palette.orange700), fontWeight: 'bold' },
-});
+}));

@@ -1,5 +1,16 @@
 // Titles a grower may register with; the greeting is about the person, not the title.
-const honorifics = new Set(['pak', 'bapak', 'bu', 'ibu', 'mas', 'mbak', 'bang', 'kak', 'sdr', 'dr']);
+const honorifics = new Set([
+  'pak',
+  'bapak',
+  'bu',
+  'ibu',
+  'mas',
+  'mbak',
+  'bang',
+  'kak',
+  'sdr',
+  'dr',
+]);
 
 const isHonorific = (word: string) => honorifics.has(word.toLowerCase().replace(/\.$/, ''));
 

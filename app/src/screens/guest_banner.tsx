@@ -5,7 +5,8 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { navigator } from '../platform/navigation';
 import { Icon } from '../ui/icon';
-import { argb, palette, withAlpha } from '../ui/theme';
+import { lookStyles, palette, useLook } from '../ui/contrast_setting';
+import { argb, withAlpha } from '../ui/theme';
 
 export type GuestBannerLayout = 'row' | 'centred';
 
@@ -25,7 +26,8 @@ export const GuestBanner = memo(function GuestBanner({
   layout: GuestBannerLayout;
   text: string;
 }) {
-  const look = looks[layout];
+  useLook();
+  const { iconSize, styles: look } = looks[layout];
   return (
     <View style={look.banner}>
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
@@ -39,7 +41,7 @@ export const GuestBanner = memo(function GuestBanner({
       </Svg>
       {/* In a view: on the web a bare icon would be drawn under the gradient. */}
       <View style={look.content}>
-        <Icon name="lock_person_rounded" size={look.iconSize} color={argb(palette.white)} />
+        <Icon name="lock_person_rounded" size={iconSize} color={argb(palette.white)} />
         <View style={look.texts}>
           <Text style={look.title}>Anda Masuk Sebagai Tamu</Text>
           <Text style={look.text}>{text}</Text>
@@ -51,6 +53,7 @@ export const GuestBanner = memo(function GuestBanner({
           buttonColor={argb(palette.white)}
           textColor={argb(palette.orange700)}
           style={[shared.button, look.solid]}
+          contentStyle={shared.buttonContent}
           labelStyle={look.label}
           onPress={openLogin}
         >
@@ -60,6 +63,7 @@ export const GuestBanner = memo(function GuestBanner({
           mode="outlined"
           textColor={argb(palette.white)}
           style={[shared.button, look.outline]}
+          contentStyle={shared.buttonContent}
           labelStyle={look.label}
           onPress={openRegister}
         >
@@ -70,15 +74,16 @@ export const GuestBanner = memo(function GuestBanner({
   );
 });
 
-const shared = StyleSheet.create({
+const shared = lookStyles((palette, look) => ({
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   button: { flex: 1, borderRadius: 12 },
-});
+  buttonContent: { ...look.target },
+}));
 
 const looks = {
   row: {
     iconSize: 32,
-    ...StyleSheet.create({
+    styles: lookStyles((palette) => ({
       banner: { marginTop: 20, borderRadius: 20, overflow: 'hidden', padding: 20, gap: 16 },
       content: { flexDirection: 'row', alignItems: 'center', gap: 14 },
       texts: { flex: 1, gap: 2 },
@@ -87,11 +92,11 @@ const looks = {
       label: { fontWeight: 'bold' },
       solid: {},
       outline: { borderColor: argb(palette.white) },
-    }),
+    })),
   },
   centred: {
     iconSize: 48,
-    ...StyleSheet.create({
+    styles: lookStyles((palette) => ({
       banner: {
         borderRadius: 24,
         overflow: 'hidden',
@@ -110,6 +115,6 @@ const looks = {
       // The same 2-wide edge on both keeps the two buttons the same height.
       solid: { borderColor: argb(palette.white), borderWidth: 2 },
       outline: { borderColor: argb(palette.white), borderWidth: 2 },
-    }),
+    })),
   },
 };

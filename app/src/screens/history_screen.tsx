@@ -5,7 +5,6 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
-  StyleSheet,
   Text,
   TextInput,
   View,
@@ -24,7 +23,9 @@ import {
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
-import { argb, palette } from '../ui/theme';
+import { lookStyles, palette, useLook } from '../ui/contrast_setting';
+import type { Look } from '../ui/theme';
+import { argb } from '../ui/theme';
 import {
   _getColor,
   _getIcon,
@@ -246,6 +247,7 @@ export function historyCardView(entry: JsonRecord): HistoryCardView {
 
 export function HistoryScreen() {
   const state = useScreenState(() => new _HistoryScreenState());
+  const look = useLook();
   return (
     <View style={styles.page}>
       <TopBar title="Riwayat Pengujian" />
@@ -253,7 +255,7 @@ export function HistoryScreen() {
         {_buildSearchField(state)}
         {_buildFilterChips(state)}
       </View>
-      <View style={styles.main}>{_buildMainArea(state)}</View>
+      <View style={styles.main}>{_buildMainArea(state, look)}</View>
       {state.showsPager ? _buildPager(state) : null}
     </View>
   );
@@ -317,7 +319,7 @@ function _buildFilterChips(state: _HistoryScreenState) {
   );
 }
 
-function _buildMainArea(state: _HistoryScreenState) {
+function _buildMainArea(state: _HistoryScreenState, look: Look) {
   if (state._isLoading) {
     return (
       <View style={styles.centre}>
@@ -332,11 +334,11 @@ function _buildMainArea(state: _HistoryScreenState) {
       </View>
     );
   }
-  if (state._filteredHistory.length > 0) return _buildList(state);
+  if (state._filteredHistory.length > 0) return _buildList(state, look);
   return _buildEmptyState(state);
 }
 
-function _buildList(state: _HistoryScreenState) {
+function _buildList(state: _HistoryScreenState, look: Look) {
   // At most one page of cards is drawn, so a plain scroll view serves.
   return (
     <ScrollView
@@ -356,7 +358,7 @@ function _buildList(state: _HistoryScreenState) {
     >
       {state._getPaginatedData().map((entry, i) => (
         <Fragment key={`${state._currentPage}-${i}`}>
-          {_buildHistoryCard(state, entry, historyCardView(entry))}
+          {_buildHistoryCard(state, entry, historyCardView(entry), look)}
         </Fragment>
       ))}
     </ScrollView>
@@ -376,8 +378,17 @@ function _buildEmptyState(state: _HistoryScreenState) {
   );
 }
 
-function _buildHistoryCard(state: _HistoryScreenState, entry: JsonRecord, card: HistoryCardView) {
-  const color = argb(card.classColor);
+function _buildHistoryCard(
+  state: _HistoryScreenState,
+  entry: JsonRecord,
+  card: HistoryCardView,
+  look: Look,
+) {
+  const color = argb(look.highContrast ? look.onClassFill : card.classColor);
+  // In high contrast the class sits on its strong shade as a badge, as on the result screen.
+  const classBadge = look.highContrast
+    ? [styles.cardClassBadge, { backgroundColor: argb(look.classFill(card.classColor)) }]
+    : null;
   return (
     <Pressable
       onPress={() => state._openResult(entry)}
@@ -389,10 +400,15 @@ function _buildHistoryCard(state: _HistoryScreenState, entry: JsonRecord, card: 
       <HistoryPhoto key={card.photoUrl ?? ''} url={card.photoUrl} />
       <View style={styles.cardBody}>
         <View style={styles.cardClassLine}>
-          <Icon name={card.classIcon} color={color} size={20} />
-          <Text style={[styles.cardClass, { color }]} numberOfLines={1}>
-            {card.upperClassText}
-          </Text>
+          <View style={[styles.cardClassLine, styles.cardClassLabel, classBadge]}>
+            <Icon name={card.classIcon} color={color} size={20} />
+            <Text
+              style={[styles.cardClass, classBadge && styles.cardClassFit, { color }]}
+              numberOfLines={1}
+            >
+              {card.upperClassText}
+            </Text>
+          </View>
           <Icon name="chevron_right_rounded" color={argb(palette.grey400)} size={22} />
         </View>
         <View style={styles.confidence}>
@@ -412,6 +428,7 @@ function _buildHistoryCard(state: _HistoryScreenState, entry: JsonRecord, card: 
 /** The card's photo from the network; the fallback icon stands in when it cannot be loaded. */
 function HistoryPhoto({ url }: { url: string | null }) {
   const [failed, setFailed] = useState(false);
+  useLook();
   return (
     <View style={styles.photo}>
       {url === null || failed ? (
@@ -470,7 +487,7 @@ function _buildPagerControl(icon: IconName, label: string, enabled: boolean, onP
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lookStyles((palette, look) => ({
   page: { flex: 1, backgroundColor: argb(palette.grey50) },
   panel: {
     backgroundColor: argb(palette.white),
@@ -498,9 +515,15 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  clear: { padding: 6 },
+  clear: { padding: 6, alignItems: 'center', justifyContent: 'center', ...look.target },
   chips: { gap: 8 },
-  chip: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
+  chip: {
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    justifyContent: 'center',
+    ...look.target,
+  },
   chipChosen: { backgroundColor: argb(palette.orange600) },
   chipPlain: { backgroundColor: argb(palette.grey100) },
   chipText: { fontWeight: 'bold', fontSize: 13 },
@@ -547,7 +570,16 @@ const styles = StyleSheet.create({
   photoImage: { width: 80, height: 80 },
   cardBody: { flex: 1, justifyContent: 'center', gap: 6 },
   cardClassLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  cardClassLabel: { flex: 1 },
+  cardClassBadge: {
+    flex: 0,
+    flexShrink: 1,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
   cardClass: { flex: 1, fontSize: 15, fontWeight: '900' },
+  cardClassFit: { flex: 0, flexShrink: 1 },
   confidence: {
     alignSelf: 'flex-start',
     backgroundColor: argb(palette.grey50),
@@ -569,6 +601,7 @@ const styles = StyleSheet.create({
   pagerControl: {
     width: 44,
     height: 44,
+    ...look.target,
     borderRadius: 12,
     borderWidth: 1.5,
     alignItems: 'center',
@@ -581,4 +614,4 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   pagerText: { color: argb(palette.orange700), fontWeight: 'bold', fontSize: 14 },
-});
+}));

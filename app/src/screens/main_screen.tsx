@@ -1,12 +1,13 @@
 import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { obtainPreferences } from '../platform/preferences';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { argb, palette, withAlpha } from '../ui/theme';
+import { lookStyles, palette, useLook } from '../ui/contrast_setting';
+import { argb, withAlpha } from '../ui/theme';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
 import { ScanScreen } from './scan_screen';
@@ -61,6 +62,7 @@ export class _MainScreenState extends ScreenState {
 export function MainScreen() {
   const state = useScreenState(() => new _MainScreenState());
   const insets = useSafeAreaInsets();
+  useLook();
 
   if (state._isLoading) {
     return (
@@ -106,7 +108,7 @@ function _buildNavItem(state: _MainScreenState, icon: IconName, label: string, i
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lookStyles((palette, look) => ({
   loading: {
     flex: 1,
     alignItems: 'center',
@@ -124,7 +126,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     boxShadow: [{ offsetX: 0, offsetY: -4, blurRadius: 20, color: withAlpha(palette.black, 0.06) }],
   },
-  item: { flex: 1, alignItems: 'center' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', ...look.target },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -135,4 +137,4 @@ const styles = StyleSheet.create({
   },
   pillSelected: { backgroundColor: argb(palette.orange100) },
   label: { fontSize: 13, fontWeight: 'bold' },
-});
+}));

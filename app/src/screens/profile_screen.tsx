@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
 import { dialogHost } from '../platform/dialog';
@@ -10,7 +10,15 @@ import { ApiService, type JsonRecord, type JsonValue } from '../services/api_ser
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
-import { argb, palette, withAlpha } from '../ui/theme';
+import {
+  type ContrastSetting,
+  contrastSetting,
+  lookStyles,
+  palette,
+  useContrastSetting,
+  useLook,
+} from '../ui/contrast_setting';
+import { argb, withAlpha } from '../ui/theme';
 import { GuestBanner } from './guest_banner';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
@@ -94,11 +102,35 @@ export function developerCard(record: JsonRecord): DeveloperCard {
   };
 }
 
+export const highContrastLabel = 'Tampilan kontras tinggi';
+export const followsSystemText = 'Mengikuti pengaturan kontras tinggi perangkat.';
+
 export class _ProfileScreenState extends ScreenState {
   _isLoggedIn = false;
   /** The newest profile request; the outcome of an older one is dropped. */
   profile: ProfileRequest = pending;
   private requestSeq = 0;
+
+  constructor(readonly contrast: ContrastSetting = contrastSetting) {
+    super();
+  }
+
+  /** The switch: on while either the grower's choice or the platform's setting is. */
+  get highContrastOn(): boolean {
+    return this.contrast.isOn;
+  }
+
+  /** The platform's own setting holds the look on; the switch cannot turn it off. */
+  get highContrastLocked(): boolean {
+    return this.contrast.system;
+  }
+
+  /** Applies at once on every screen and is kept for the next start. */
+  _toggleHighContrast(): void {
+    if (this.highContrastLocked) return;
+    // Not through setState: a redraw of this screen asks for the profile again.
+    void this.contrast.setPreferred(!this.contrast.preferred).catch(() => {});
+  }
 
   protected override initState(): void {
     void this._checkAuth();
@@ -168,10 +200,13 @@ export class _ProfileScreenState extends ScreenState {
 
 export function ProfileScreen() {
   const state = useScreenState(() => new _ProfileScreenState());
+  useContrastSetting(state.contrast);
+  useLook();
   const profile = state.profile;
   return (
     <View style={styles.page}>
       <TopBar title="Profil PiMo" />
+      {_buildContrastSwitch(state)}
       {profile.status === 'pending' ? (
         <View style={styles.centre}>
           <ActivityIndicator color={argb(palette.orange700)} accessibilityLabel="Memuat" />
@@ -257,9 +292,35 @@ function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
   );
 }
 
+/** One row that is the switch itself: the whole row is the touch target. */
+export function _buildContrastSwitch(state: _ProfileScreenState) {
+  const on = state.highContrastOn;
+  const locked = state.highContrastLocked;
+  return (
+    <Pressable
+      onPress={() => state._toggleHighContrast()}
+      disabled={locked}
+      accessibilityRole="switch"
+      accessibilityLabel={highContrastLabel}
+      accessibilityState={{ checked: on, disabled: locked }}
+      aria-checked={on}
+      style={styles.setting}
+    >
+      <View style={styles.settingTexts}>
+        <Text style={styles.settingLabel}>{highContrastLabel}</Text>
+        {locked ? <Text style={styles.settingNote}>{followsSystemText}</Text> : null}
+      </View>
+      <View style={[styles.track, on ? styles.trackOn : styles.trackOff]}>
+        <View style={[styles.thumb, on && styles.thumbOn]} />
+      </View>
+    </Pressable>
+  );
+}
+
 /** The picture at `url`, or the placeholder when there is none or it cannot be loaded. */
 function DeveloperPhoto({ url }: { url: string | null }) {
   const [broken, setBroken] = useState(false);
+  useLook();
   // The image view neither loads nor reports a blank address, so it could never fail over.
   if (url === null || url.trim() === '' || broken) return _buildPlaceholderPhoto();
   return (
@@ -362,12 +423,32 @@ function _buildLogoutDialog(close: () => void, confirm: () => void) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lookStyles((palette, look) => ({
   page: { flex: 1, backgroundColor: argb(palette.grey50) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   column: { padding: 24, alignItems: 'stretch' },
   emptyText: { color: argb(palette.grey600), fontWeight: 'bold' },
+
+  setting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 56,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    backgroundColor: argb(palette.white),
+    borderBottomWidth: 1,
+    borderBottomColor: argb(palette.grey200),
+  },
+  settingTexts: { flex: 1, gap: 2 },
+  settingLabel: { fontSize: 15, fontWeight: 'bold', color: argb(palette.black87) },
+  settingNote: { fontSize: 12, color: argb(palette.grey700) },
+  track: { width: 52, height: 32, borderRadius: 16, padding: 4, justifyContent: 'center' },
+  trackOn: { backgroundColor: argb(palette.orange700) },
+  trackOff: { backgroundColor: argb(palette.grey500) },
+  thumb: { width: 24, height: 24, borderRadius: 12, backgroundColor: argb(palette.white) },
+  thumbOn: { alignSelf: 'flex-end' },
 
   badge: {
     alignSelf: 'center',
@@ -455,9 +536,9 @@ const styles = StyleSheet.create({
 
   divider: { height: 1, backgroundColor: argb(palette.grey200), marginTop: 8, marginBottom: 24 },
   logout: { borderColor: argb(palette.red200), borderWidth: 2, borderRadius: 16 },
-  logoutContent: { paddingVertical: 6 },
+  logoutContent: { paddingVertical: 6, ...look.target },
   logoutLabel: { fontWeight: '900', letterSpacing: 1.2 },
 
   dialogText: { color: argb(palette.grey700), fontSize: 15, lineHeight: 22 },
   bold: { fontWeight: 'bold' },
-});
+}));

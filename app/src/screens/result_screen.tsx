@@ -16,7 +16,8 @@ import {
 import { Icon, type IconName } from '../ui/icon';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
-import { argb, palette } from '../ui/theme';
+import { lookStyles, palette, useLook } from '../ui/contrast_setting';
+import { argb } from '../ui/theme';
 import { _getColor, _getIcon, doubleText, unknownClassText } from './ripeness_class';
 
 // A decimal number: digits with an optional point and exponent, nothing else.
@@ -115,7 +116,12 @@ export function ResultScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Result'>>();
   const view = resultDisplay(params.resultData, params.imagePath);
   const insets = useSafeAreaInsets();
-  const color = argb(view.classColor);
+  const look = useLook();
+  const color = argb(look.classInk(view.classColor));
+  // The badge: the class colour's tint under it in the default look, its strong shade under black in high contrast.
+  const badge = look.highContrast
+    ? { fill: look.classFill(view.classColor), ink: look.onClassFill }
+    : { fill: withOpacity(view.classColor, 0.1), ink: view.classColor };
   return (
     <View style={styles.screen}>
       <TopBar title="Detail Hasil Uji" back />
@@ -128,11 +134,9 @@ export function ResultScreen() {
           </View>
         ) : null}
         <View style={[styles.card, { borderColor: argb(withOpacity(view.classColor, 0.3)) }]}>
-          <View
-            style={[styles.badge, { backgroundColor: argb(withOpacity(view.classColor, 0.1)) }]}
-          >
-            <Icon name={view.classIcon} size={28} color={color} />
-            <Text style={[styles.badgeText, { color }]}>{view.classLabel}</Text>
+          <View style={[styles.badge, { backgroundColor: argb(badge.fill) }]}>
+            <Icon name={view.classIcon} size={28} color={argb(badge.ink)} />
+            <Text style={[styles.badgeText, { color: argb(badge.ink) }]}>{view.classLabel}</Text>
           </View>
           <View style={styles.line}>
             <Text style={styles.lineLabel}>Tingkat Akurasi AI</Text>
@@ -175,6 +179,7 @@ export function ResultScreen() {
 
 function ResultPhoto({ photo }: { photo: ResultDisplay['photo'] }) {
   const [failed, setFailed] = useState(false);
+  useLook();
   if (photo.kind === 'network' && failed) {
     return (
       <View
@@ -204,8 +209,9 @@ function ResultPhoto({ photo }: { photo: ResultDisplay['photo'] }) {
 }
 
 function ShareRowView({ row, classColor }: { row: ShareRow; classColor: number }) {
+  const look = useLook();
   const nameStyle = row.emphasised ? styles.nameStrong : styles.nameWeak;
-  const valueColor = row.emphasised ? classColor : palette.grey400;
+  const valueColor = row.emphasised ? look.classInk(classColor) : palette.grey400;
   return (
     <View style={styles.row}>
       <View style={styles.line}>
@@ -234,6 +240,7 @@ interface BarProps {
 }
 
 function Bar({ label, valueText, fraction, color, height }: BarProps) {
+  useLook();
   return (
     <View
       style={[styles.track, { height, borderRadius: height / 2 }]}
@@ -251,7 +258,7 @@ function Bar({ label, valueText, fraction, color, height }: BarProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lookStyles((palette) => ({
   screen: { flex: 1, backgroundColor: argb(palette.grey50) },
   body: { padding: 20, gap: 20 },
   photo: { width: '100%', height: 250, borderRadius: 24, backgroundColor: argb(palette.grey100) },
@@ -291,4 +298,4 @@ const styles = StyleSheet.create({
   back: { borderRadius: 16 },
   backContent: { height: 54 },
   backLabel: { fontWeight: 'bold', fontSize: 15, letterSpacing: 1 },
-});
+}));

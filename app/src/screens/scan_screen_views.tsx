@@ -7,14 +7,10 @@ import Svg, { Circle } from 'react-native-svg';
 import { Icon, type IconName } from '../ui/icon';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { Pulse } from '../ui/pulse';
-import { argb, palette } from '../ui/theme';
+import { lookStyles, palette, useLook } from '../ui/contrast_setting';
+import { argb, palette as fixedPalette } from '../ui/theme';
 import { GuestBanner } from './guest_banner';
 import type { QuotaUsedUpNote, _ScanScreenState } from './scan_screen';
-
-// The screen's accent shades and the neutral ones it needs beside `palette`.
-const orange100 = palette.orange100;
-const orange700 = palette.orange700;
-const red = palette.red;
 
 export type Family = 'green' | 'amber' | 'orange' | 'red';
 
@@ -24,24 +20,29 @@ export const familyShades: Record<
   { s50: number; s100: number; s600: number; s700: number }
 > = {
   green: {
-    s50: palette.green50,
-    s100: palette.green100,
-    s600: palette.green600,
-    s700: palette.green700,
+    s50: fixedPalette.green50,
+    s100: fixedPalette.green100,
+    s600: fixedPalette.green600,
+    s700: fixedPalette.green700,
   },
   amber: {
-    s50: palette.amber50,
-    s100: palette.amber100,
-    s600: palette.amber600,
-    s700: palette.amber700,
+    s50: fixedPalette.amber50,
+    s100: fixedPalette.amber100,
+    s600: fixedPalette.amber600,
+    s700: fixedPalette.amber700,
   },
   orange: {
-    s50: palette.orange50,
-    s100: palette.orange100,
-    s600: palette.orange600,
-    s700: palette.orange700,
+    s50: fixedPalette.orange50,
+    s100: fixedPalette.orange100,
+    s600: fixedPalette.orange600,
+    s700: fixedPalette.orange700,
   },
-  red: { s50: palette.red50, s100: palette.red100, s600: palette.red600, s700: palette.red700 },
+  red: {
+    s50: fixedPalette.red50,
+    s100: fixedPalette.red100,
+    s600: fixedPalette.red600,
+    s700: fixedPalette.red700,
+  },
 };
 
 export interface GuideEntry {
@@ -105,7 +106,8 @@ export interface HeaderProps {
 }
 
 export const Header = memo(function Header(props: HeaderProps) {
-  const fg = argb(props.colors.foreground);
+  const look = useLook();
+  const fg = argb(look.recolour(props.colors.foreground));
   return (
     <View style={styles.header}>
       <Image
@@ -129,15 +131,15 @@ export const Header = memo(function Header(props: HeaderProps) {
         style={[
           styles.quota,
           {
-            backgroundColor: argb(props.colors.background),
-            borderColor: argb(props.colors.border),
+            backgroundColor: argb(look.recolour(props.colors.background)),
+            borderColor: argb(look.recolour(props.colors.border)),
           },
         ]}
         accessible
         accessibilityLabel={props.quotaLabel}
       >
         {props.isQuotaLoading ? (
-          <ActivityIndicator size={12} color={argb(orange700)} />
+          <ActivityIndicator size={12} color={argb(palette.orange700)} />
         ) : (
           <Icon name={props.quotaIcon} size={16} color={fg} />
         )}
@@ -166,6 +168,7 @@ const InputView = memo(function InputView({
   selectedImage: string | null;
   canAnalyse: boolean;
 }) {
+  useLook();
   return (
     <View style={styles.input}>
       <Pressable
@@ -199,7 +202,7 @@ const InputView = memo(function InputView({
       <Button
         mode="contained"
         buttonColor={argb(palette.orange50)}
-        textColor={argb(orange700)}
+        textColor={argb(palette.orange700)}
         icon={({ size, color }) => <Icon name="camera_alt_rounded" size={size} color={color} />}
         style={styles.wide}
         contentStyle={styles.wideContent}
@@ -241,6 +244,7 @@ const ringRadius = (ringSize - ringStroke) / 2;
 const ringLength = 2 * Math.PI * ringRadius;
 
 export const ProgressRing = memo(function ProgressRing({ progress }: { progress: number }) {
+  useLook();
   const filled = Math.min(1, Math.max(0, progress / 100));
   return (
     <View
@@ -270,7 +274,7 @@ export const ProgressRing = memo(function ProgressRing({ progress }: { progress:
         />
       </Svg>
       <View style={styles.ringBadge}>
-        <Icon name="psychology_rounded" size={44} color={argb(orange700)} />
+        <Icon name="psychology_rounded" size={44} color={argb(palette.orange700)} />
       </View>
     </View>
   );
@@ -298,6 +302,7 @@ function useLoadingFigures(state: _ScanScreenState): { progress: number; message
 
 const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenState }) {
   const { progress, message } = useLoadingFigures(state);
+  useLook();
   return (
     <View style={styles.loading}>
       <Pulse>
@@ -328,10 +333,11 @@ export const ErrorBox = memo(function ErrorBox({
   note?: QuotaUsedUpNote | null;
   onLogin?: () => void;
 }) {
+  useLook();
   const grouped = note?.guestLine != null;
   const alert = (
     <View style={[styles.errorBox, grouped && styles.flush]} accessible accessibilityRole="alert">
-      <Icon name="error_outline_rounded" size={22} color={argb(red)} />
+      <Icon name="error_outline_rounded" size={22} color={argb(palette.red)} />
       {note === null ? (
         <Text style={styles.errorText}>{text}</Text>
       ) : (
@@ -359,6 +365,7 @@ export const ErrorBox = memo(function ErrorBox({
 // Growers' guide
 
 const PanduanPetani = memo(function PanduanPetani({ storageBaseUrl }: { storageBaseUrl: string }) {
+  useLook();
   return (
     <View style={styles.guide}>
       <View style={styles.guideLabel}>
@@ -431,8 +438,9 @@ function GuideCard(props: {
 }) {
   const shades = familyShades[props.family];
   const [failed, setFailed] = useState(false);
+  const look = useLook();
   return (
-    <View style={[styles.card, { borderColor: argb(shades.s100) }]}>
+    <View style={[styles.card, { borderColor: argb(look.recolour(shades.s100)) }]}>
       <View style={styles.cardPhoto}>
         {failed ? (
           <View style={styles.cardFallback} testID="guide-photo-fallback">
@@ -447,8 +455,8 @@ function GuideCard(props: {
             accessibilityLabel={props.title}
           />
         )}
-        <View style={[styles.tag, { backgroundColor: argb(shades.s600) }]}>
-          <Text style={styles.tagText}>{props.tag}</Text>
+        <View style={[styles.tag, { backgroundColor: argb(look.classFill(shades.s600)) }]}>
+          <Text style={[styles.tagText, { color: argb(look.onClassFill) }]}>{props.tag}</Text>
         </View>
       </View>
       <View style={styles.cardBody}>
@@ -457,14 +465,16 @@ function GuideCard(props: {
           {props.description}
         </Text>
       </View>
-      <View style={[styles.cardStatus, { backgroundColor: argb(shades.s50) }]}>
-        <Text style={[styles.cardStatusText, { color: argb(shades.s700) }]}>{props.status}</Text>
+      <View style={[styles.cardStatus, { backgroundColor: argb(look.recolour(shades.s50)) }]}>
+        <Text style={[styles.cardStatusText, { color: argb(look.recolour(shades.s700)) }]}>
+          {props.status}
+        </Text>
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lookStyles((palette) => ({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   logo: { width: 50, height: 50, borderRadius: 14 },
   greeting: { flex: 1, minWidth: 0 },
@@ -488,7 +498,7 @@ const styles = StyleSheet.create({
     height: 280,
     borderRadius: 24,
     borderWidth: 2,
-    borderColor: argb(orange100),
+    borderColor: argb(palette.orange100),
     backgroundColor: argb(palette.white),
     overflow: 'hidden',
     alignItems: 'center',
@@ -513,7 +523,7 @@ const styles = StyleSheet.create({
     height: 400,
     borderRadius: 24,
     borderWidth: 2,
-    borderColor: argb(orange100),
+    borderColor: argb(palette.orange100),
     backgroundColor: argb(palette.white),
     alignItems: 'center',
     justifyContent: 'center',
@@ -524,7 +534,7 @@ const styles = StyleSheet.create({
     width: 80,
     height: 80,
     borderRadius: 40,
-    backgroundColor: argb(orange100),
+    backgroundColor: argb(palette.orange100),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -533,7 +543,7 @@ const styles = StyleSheet.create({
   loadingMessage: {
     fontWeight: 'bold',
     fontSize: 15,
-    color: argb(orange700),
+    color: argb(palette.orange700),
     textAlign: 'center',
   },
   percent: { fontSize: 40, fontWeight: '900', color: argb(palette.grey800) },
@@ -546,9 +556,9 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: argb(palette.red50),
   },
-  errorText: { flex: 1, color: argb(red), fontSize: 14 },
+  errorText: { flex: 1, color: argb(palette.red), fontSize: 14 },
   errorTexts: { flex: 1, gap: 4 },
-  errorNoteText: { color: argb(red), fontSize: 14 },
+  errorNoteText: { color: argb(palette.red), fontSize: 14 },
   flush: { marginTop: 0 },
   errorReset: { color: argb(palette.red700), fontSize: 13, fontWeight: 'bold' },
   errorGroup: { marginTop: 16, borderRadius: 14, backgroundColor: argb(palette.red50) },
@@ -571,12 +581,17 @@ const styles = StyleSheet.create({
   guide: { marginTop: 32 },
   guideLabel: {
     alignSelf: 'flex-start',
-    backgroundColor: argb(orange100),
+    backgroundColor: argb(palette.orange100),
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  guideLabelText: { color: argb(orange700), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.5 },
+  guideLabelText: {
+    color: argb(palette.orange700),
+    fontSize: 11,
+    fontWeight: 'bold',
+    letterSpacing: 1.5,
+  },
   guideHeading: { marginTop: 10, fontSize: 20, fontWeight: '900', color: argb(palette.black87) },
   guideIntro: { marginTop: 6, fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
   strip: { height: 340, marginTop: 16, marginHorizontal: -20 },
@@ -605,4 +620,4 @@ const styles = StyleSheet.create({
   cardText: { marginTop: 6, fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
   cardStatus: { paddingHorizontal: 14, paddingVertical: 10 },
   cardStatusText: { fontSize: 12, fontWeight: 'bold' },
-});
+}));

@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
 import { curved, curves, useNativeDriver } from '../ui/motion';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { argb, palette, withAlpha } from '../ui/theme';
+import { lookStyles, palette, useLook } from '../ui/contrast_setting';
+import { argb, withAlpha } from '../ui/theme';
 
 export const splashDelayMs = 3000;
 export const entryMs = 1500;
@@ -44,6 +45,7 @@ export class _SplashScreenState extends ScreenState {
 export function SplashScreen() {
   const state = useScreenState(() => new _SplashScreenState());
   const { _animation: scale, opacity } = state;
+  useLook();
 
   return (
     <View style={styles.page}>
@@ -74,7 +76,7 @@ export function SplashScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lookStyles((palette) => ({
   page: { flex: 1, backgroundColor: argb(palette.white) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logoShadow: {
@@ -96,4 +98,4 @@ const styles = StyleSheet.create({
   tagline: { color: argb(palette.grey500), fontSize: 14, fontWeight: '600' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
   version: { color: argb(palette.grey500), fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
-});
+}));

@@ -113,3 +113,104 @@ export const theme: MD3Theme = {
   colors: schemeColors(seedColor),
   animation: { ...MD3LightTheme.animation, scale: 1 },
 };
+
+// ---------------------------------------------------------------------------
+// High contrast: every text at 7:1 or more against what lies behind it, for
+// reading in direct sun. The default look above stays as it is.
+
+export type PaletteKey = keyof typeof palette;
+export type Palette = Record<PaletteKey, number>;
+
+const deepOrange = 0xff7a2e00;
+const deepRed = 0xff9a0007;
+const deepGreen = 0xff145a1c;
+const deepAmber = 0xff6b4a00;
+const darkGrey = palette.grey800;
+
+/**
+ * The palette under the same names, darkened where a shade carries text or
+ * carries white text: the accent orange, the reds, the status shades and the
+ * text greys. Tints, tracks and borders stay.
+ */
+export const highContrastPalette: Palette = {
+  ...palette,
+  orange300: deepOrange,
+  orange400: deepOrange,
+  orange500: deepOrange,
+  orange600: deepOrange,
+  orange700: deepOrange,
+  grey400: darkGrey,
+  grey500: darkGrey,
+  grey600: darkGrey,
+  grey700: darkGrey,
+  red: deepRed,
+  red600: deepRed,
+  red700: deepRed,
+  green700: deepGreen,
+  amber700: deepAmber,
+  white70: palette.white,
+};
+
+/** Each class colour (shade 600) as the fill of its badge under black text. */
+const classFills = new Map<number, number>([
+  [palette.green600, 0xff66bb6a],
+  [palette.amber600, 0xffffd54f],
+  [palette.orange600, 0xffff9800],
+  [palette.red600, 0xffff8a80],
+  [palette.grey600, palette.grey400],
+]);
+
+export interface Look {
+  highContrast: boolean;
+  palette: Palette;
+  paperTheme: MD3Theme;
+  /** A colour of the default palette as this look draws it. */
+  recolour(colour: number): number;
+  /** The fill of a badge in a class colour (or a guide family's shade 600). */
+  classFill(classColour: number): number;
+  /** Text and icons on a class fill. */
+  onClassFill: number;
+  /** A figure or name in a class colour on white. */
+  classInk(classColour: number): number;
+  /** Added to a control's style: the smallest touch target of this look. */
+  target: { minHeight?: number; minWidth?: number };
+}
+
+const defaultPaletteKeys = new Map<number, PaletteKey>(
+  (Object.keys(palette) as PaletteKey[]).map((k) => [palette[k], k]),
+);
+
+export const defaultLook: Look = {
+  highContrast: false,
+  palette,
+  paperTheme: theme,
+  recolour: (colour) => colour,
+  classFill: (colour) => colour,
+  onClassFill: palette.white,
+  classInk: (colour) => colour,
+  target: {},
+};
+
+export const highContrastLook: Look = {
+  highContrast: true,
+  palette: highContrastPalette,
+  paperTheme: {
+    ...theme,
+    colors: {
+      ...theme.colors,
+      primary: argb(deepOrange),
+      onSurfaceVariant: argb(darkGrey),
+      outline: argb(darkGrey),
+      error: argb(deepRed),
+    },
+  },
+  recolour(colour) {
+    const key = defaultPaletteKeys.get(colour);
+    return key === undefined ? colour : highContrastPalette[key];
+  },
+  classFill: (colour) => classFills.get(colour) ?? colour,
+  onClassFill: palette.black,
+  // On white no class colour reaches 7:1; the badge beside it carries the colour.
+  classInk: () => palette.black87,
+  target: { minHeight: 48, minWidth: 48 },
+};

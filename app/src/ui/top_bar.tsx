@@ -1,9 +1,9 @@
-import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
 import { Icon } from './icon';
-import { argb, palette } from './theme';
+import { lookStyles, palette, useLook } from './contrast_setting';
+import { argb } from './theme';
 
 export interface TopBarProps {
   title?: string;
@@ -24,10 +24,11 @@ export function TopBar({
   foreground = palette.white,
   back = false,
 }: TopBarProps) {
-  const color = argb(foreground);
+  const look = useLook();
+  const color = argb(look.recolour(foreground));
   return (
     <Appbar.Header
-      style={{ backgroundColor: argb(background) }}
+      style={{ backgroundColor: argb(look.recolour(background)) }}
       mode="center-aligned"
       elevated={false}
     >
@@ -36,6 +37,7 @@ export function TopBar({
           icon={({ size }) => <Icon name="arrow_back_rounded" size={size} color={color} />}
           accessibilityLabel="Kembali"
           onPress={navigator.back}
+          style={look.target}
         />
       ) : null}
       {title !== undefined ? (
@@ -45,6 +47,6 @@ export function TopBar({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lookStyles((palette) => ({
   title: { fontWeight: 'bold', fontSize: 20 },
-});
+}));
