@@ -386,9 +386,16 @@ function _buildHistoryCard(
 ) {
   const color = argb(look.highContrast ? look.onClassFill : card.classColor);
   // In high contrast the class sits on its strong shade as a badge, as on the result screen.
-  const classBadge = look.highContrast
-    ? [styles.cardClassBadge, { backgroundColor: argb(look.classFill(card.classColor)) }]
-    : null;
+  const label = look.highContrast
+    ? {
+        box: [
+          styles.cardClassLine,
+          styles.cardClassBadge,
+          { backgroundColor: argb(look.classFill(card.classColor)) },
+        ],
+        text: styles.cardClassOnBadge,
+      }
+    : { box: [styles.cardClassLine, styles.cardClassLabel], text: styles.cardClass };
   return (
     <Pressable
       onPress={() => state._openResult(entry)}
@@ -400,12 +407,9 @@ function _buildHistoryCard(
       <HistoryPhoto key={card.photoUrl ?? ''} url={card.photoUrl} />
       <View style={styles.cardBody}>
         <View style={styles.cardClassLine}>
-          <View style={[styles.cardClassLine, styles.cardClassLabel, classBadge]}>
+          <View style={label.box}>
             <Icon name={card.classIcon} color={color} size={20} />
-            <Text
-              style={[styles.cardClass, classBadge && styles.cardClassFit, { color }]}
-              numberOfLines={1}
-            >
+            <Text style={[label.text, { color }]} numberOfLines={1}>
               {card.upperClassText}
             </Text>
           </View>
@@ -572,14 +576,14 @@ const styles = lookStyles((palette, look) => ({
   cardClassLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   cardClassLabel: { flex: 1 },
   cardClassBadge: {
-    flex: 0,
     flexShrink: 1,
+    marginRight: 'auto',
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
   cardClass: { flex: 1, fontSize: 15, fontWeight: '900' },
-  cardClassFit: { flex: 0, flexShrink: 1 },
+  cardClassOnBadge: { flexShrink: 1, fontSize: 15, fontWeight: '900' },
   confidence: {
     alignSelf: 'flex-start',
     backgroundColor: argb(palette.grey50),
