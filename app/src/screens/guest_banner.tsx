@@ -26,19 +26,22 @@ export const GuestBanner = memo(function GuestBanner({
   layout: GuestBannerLayout;
   text: string;
 }) {
-  useLook();
+  const { highContrast } = useLook();
   const { iconSize, styles: look } = looks[layout];
   return (
-    <View style={look.banner}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id={`guest-${layout}`} x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={argb(palette.orange400)} />
-            <Stop offset="1" stopColor={argb(palette.orange700)} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#guest-${layout})`} />
-      </Svg>
+    <View style={[look.banner, highContrast && shared.solid]}>
+      {/* High contrast draws no gradient: one dark fill, which a contrast check can measure. */}
+      {highContrast ? null : (
+        <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+          <Defs>
+            <LinearGradient id={`guest-${layout}`} x1="0" y1="0" x2="1" y2="1">
+              <Stop offset="0" stopColor={argb(palette.orange400)} />
+              <Stop offset="1" stopColor={argb(palette.orange700)} />
+            </LinearGradient>
+          </Defs>
+          <Rect x="0" y="0" width="100%" height="100%" fill={`url(#guest-${layout})`} />
+        </Svg>
+      )}
       {/* In a view: on the web a bare icon would be drawn under the gradient. */}
       <View style={look.content}>
         <Icon name="lock_person_rounded" size={iconSize} color={argb(palette.white)} />
@@ -77,6 +80,7 @@ export const GuestBanner = memo(function GuestBanner({
 const shared = lookStyles((palette, look) => ({
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   button: { flex: 1, borderRadius: 12 },
+  solid: { backgroundColor: argb(palette.orange700) },
   buttonContent: { ...look.target },
 }));
 
