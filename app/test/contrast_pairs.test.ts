@@ -65,7 +65,7 @@ export const pairs: Pair[] = [
   plain('"ANALISIS KELAPA SAWIT"', p.white, p.orange600),
   plain('loading message', p.orange700, p.white),
   plain('error box text', p.red, p.red50),
-  plain('quota renewal and guest line in the error box', p.red700, p.red50),
+  plain('quota renewal and guest line in the error box', p.red800, p.red50),
   plain('"PANDUAN PETANI"', p.orange700, p.orange100),
   plain('guide intro and card texts', p.grey600, p.white),
   ...families.map(([family, , s700, s50]) => plain(`guide status line, ${family}`, s700, s50)),

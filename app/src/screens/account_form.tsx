@@ -310,6 +310,7 @@ export function PasswordField({
           accessibilityLabel={state.eyeLabel}
           onPress={() => state._toggleObscurePassword()}
           forceTextInputFocus={false}
+          style={styles.eye}
         />
       }
     />
@@ -350,6 +351,7 @@ const styles = lookStyles((palette, look) => ({
   fields: { gap: 20 },
   input: { backgroundColor: argb(palette.white) },
   outline: { borderRadius: 15 },
+  eye: { ...look.target },
   button: {
     height: 55,
     borderRadius: 15,

@@ -518,6 +518,7 @@ const styles = lookStyles((palette, look) => ({
     color: argb(palette.black87),
     outlineStyle: 'solid',
     outlineWidth: 0,
+    ...look.target,
   },
   clear: { padding: 6, alignItems: 'center', justifyContent: 'center', ...look.target },
   chips: { gap: 8 },

@@ -406,7 +406,12 @@ function _buildLogoutDialog(close: () => void, confirm: () => void) {
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button textColor={argb(palette.grey600)} labelStyle={styles.bold} onPress={close}>
+        <Button
+          textColor={argb(palette.grey600)}
+          labelStyle={styles.bold}
+          contentStyle={styles.target}
+          onPress={close}
+        >
           BATAL
         </Button>
         <Button
@@ -414,6 +419,7 @@ function _buildLogoutDialog(close: () => void, confirm: () => void) {
           buttonColor={argb(palette.red600)}
           textColor={argb(palette.white)}
           labelStyle={styles.bold}
+          contentStyle={styles.target}
           onPress={confirm}
         >
           YA, KELUAR
@@ -541,4 +547,5 @@ const styles = lookStyles((palette, look) => ({
 
   dialogText: { color: argb(palette.grey700), fontSize: 15, lineHeight: 22 },
   bold: { fontWeight: 'bold' },
+  target: { ...look.target },
 }));

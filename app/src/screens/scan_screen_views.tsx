@@ -355,7 +355,7 @@ export const ErrorBox = memo(function ErrorBox({
       {alert}
       <Pressable onPress={onLogin} accessibilityRole="link" style={styles.errorLink}>
         <Text style={styles.errorLinkText}>{note.guestLine}</Text>
-        <Icon name="chevron_right_rounded" size={22} color={argb(palette.red700)} />
+        <Icon name="chevron_right_rounded" size={22} color={argb(palette.red800)} />
       </Pressable>
     </View>
   );
@@ -560,7 +560,7 @@ const styles = lookStyles((palette) => ({
   errorTexts: { flex: 1, gap: 4 },
   errorNoteText: { color: argb(palette.red), fontSize: 14 },
   flush: { marginTop: 0 },
-  errorReset: { color: argb(palette.red700), fontSize: 13, fontWeight: 'bold' },
+  errorReset: { color: argb(palette.red800), fontSize: 13, fontWeight: 'bold' },
   errorGroup: { marginTop: 16, borderRadius: 14, backgroundColor: argb(palette.red50) },
   errorLink: {
     flexDirection: 'row',
@@ -573,7 +573,7 @@ const styles = lookStyles((palette) => ({
   },
   errorLinkText: {
     flex: 1,
-    color: argb(palette.red700),
+    color: argb(palette.red800),
     fontSize: 14,
     fontWeight: 'bold',
     textDecorationLine: 'underline',
