@@ -18,7 +18,7 @@ import {
   useContrastSetting,
   useLook,
 } from '../ui/contrast_setting';
-import { argb, withAlpha } from '../ui/theme';
+import { argb, palette as fixedPalette, withAlpha } from '../ui/theme';
 import { GuestBanner } from './guest_banner';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
@@ -27,9 +27,9 @@ export interface Accent {
   shade600: number;
 }
 
-export const green: Accent = { shade50: palette.green50, shade600: palette.green600 };
-export const orange: Accent = { shade50: palette.orange50, shade600: palette.orange600 };
-export const amber: Accent = { shade50: palette.amber50, shade600: palette.amber600 };
+export const green: Accent = { shade50: fixedPalette.green50, shade600: fixedPalette.green600 };
+export const orange: Accent = { shade50: fixedPalette.orange50, shade600: fixedPalette.orange600 };
+export const amber: Accent = { shade50: fixedPalette.amber50, shade600: fixedPalette.amber600 };
 
 export const defaultName = 'Pengembang';
 export const defaultDescription =
