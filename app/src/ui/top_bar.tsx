@@ -1,13 +1,14 @@
+import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
 import { Icon } from './icon';
-import { lookStyles, palette, useLook } from './contrast_setting';
-import { argb } from './theme';
+import { useLook } from './contrast_setting';
+import { argb, palette } from './theme';
 
 export interface TopBarProps {
   title?: string;
-  /** ARGB colours of the bar and of its title and controls. */
+  /** ARGB colours of the bar and of its title and controls, as the default look has them. */
   background?: number;
   foreground?: number;
   /** Show the back control, which closes the screen. */
@@ -47,6 +48,6 @@ export function TopBar({
   );
 }
 
-const styles = lookStyles((palette) => ({
+const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 20 },
-}));
+});
