@@ -34,7 +34,8 @@ const { values: args } = parseArgs({
     cache: { type: 'string', default: path.join(os.tmpdir(), 'pimo-negatives-cache') },
   },
 });
-if (!args.out) throw new Error('usage: npm run negatives --workspace server -- --out DIR [--cache DIR]');
+if (!args.out)
+  throw new Error('usage: npm run negatives --workspace server -- --out DIR [--cache DIR]');
 const out = path.resolve(args.out);
 const t0 = performance.now();
 
@@ -67,8 +68,13 @@ await Promise.all(
   }),
 );
 rows.sort();
-fs.writeFileSync(path.join(out, 'manifest.csv'), `file,category,source,licence\n${rows.join('\n')}\n`);
+fs.writeFileSync(
+  path.join(out, 'manifest.csv'),
+  `file,category,source,licence\n${rows.join('\n')}\n`,
+);
 
 for (const f of failed) console.log(`could not make ${f}`);
-console.log(`\n${rows.length} pictures in ${out} (${real.length} from packages), ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+console.log(
+  `\n${rows.length} pictures in ${out} (${real.length} from packages), ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+);
 for (const [category, n] of [...counts].sort()) console.log(`  ${category.padEnd(12)} ${n}`);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { mulberry32 } from '../../src/lib/random.ts';
-import { LONG_SIDE, type Negative } from './generated.ts';
+import { gaussian, hex, JPEG, LONG_SIDE, raw, type Negative } from './generated.ts';
 
 /*
  * Real pictures from Debian packages: fetched with `apt-get download` into a
@@ -66,13 +66,41 @@ export const PACKAGES: PackageSource[] = [
     licence: 'Apache-2.0 AND BSD-3-Clause',
     picks: {
       people: ['data/messi5.jpg', 'data/basketball1.png'],
-      animal: ['data/baboon.jpg', 'data/HappyFish.jpg', 'data/squirrel_cls.jpg', 'data/butterfly.jpg', 'data/chicky_512.png'],
+      animal: [
+        'data/baboon.jpg',
+        'data/HappyFish.jpg',
+        'data/squirrel_cls.jpg',
+        'data/butterfly.jpg',
+        'data/chicky_512.png',
+      ],
       'fruit-food': ['data/fruits.jpg', 'data/apple.jpg', 'data/orange.jpg', 'data/smarties.png'],
       plant: ['alphamat/input_images/plant.jpg', 'data/aloeL.jpg'],
       landscape: ['data/aero1.jpg'],
-      building: ['data/home.jpg', 'data/building.jpg', 'data/leuvenA.jpg', 'reg/home.png', 'text/scenetext01.jpg', 'text/scenetext04.jpg', 'text/scenetext06.jpg'],
-      object: ['data/box_in_scene.png', 'data/stuff.jpg', 'data/board.jpg', 'data/rubberwhale1.png', 'data/left01.jpg', 'data/ela_original.jpg', 'data/licenseplate_motion.jpg'],
-      document: ['data/sudoku.png', 'data/text_defocus.jpg', 'text/scenetext02.jpg', 'text/scenetext03.jpg', 'text/scenetext05.jpg'],
+      building: [
+        'data/home.jpg',
+        'data/building.jpg',
+        'data/leuvenA.jpg',
+        'reg/home.png',
+        'text/scenetext01.jpg',
+        'text/scenetext04.jpg',
+        'text/scenetext06.jpg',
+      ],
+      object: [
+        'data/box_in_scene.png',
+        'data/stuff.jpg',
+        'data/board.jpg',
+        'data/rubberwhale1.png',
+        'data/left01.jpg',
+        'data/ela_original.jpg',
+        'data/licenseplate_motion.jpg',
+      ],
+      document: [
+        'data/sudoku.png',
+        'data/text_defocus.jpg',
+        'text/scenetext02.jpg',
+        'text/scenetext03.jpg',
+        'text/scenetext05.jpg',
+      ],
       art: ['data/starry_night.jpg', 'data/graf1.png'],
     },
   },
@@ -80,10 +108,24 @@ export const PACKAGES: PackageSource[] = [
     name: 'mate-backgrounds',
     dir: 'usr/share/backgrounds/mate',
     picks: {
-      plant: ['nature/Garden.jpg', 'nature/GreenMeadow.jpg', 'nature/RainDrops.jpg', 'nature/Blinds.jpg', 'nature/FreshFlower.jpg', 'nature/YellowFlower.jpg', 'nature/LadyBird.jpg', 'nature/TwoWings.jpg'],
+      plant: [
+        'nature/Garden.jpg',
+        'nature/GreenMeadow.jpg',
+        'nature/RainDrops.jpg',
+        'nature/Blinds.jpg',
+        'nature/FreshFlower.jpg',
+        'nature/YellowFlower.jpg',
+        'nature/LadyBird.jpg',
+        'nature/TwoWings.jpg',
+      ],
       landscape: ['nature/Dune.jpg', 'nature/Storm.jpg', 'nature/Aqua.jpg'],
       texture: ['nature/Wood.jpg'],
-      art: ['abstract/Elephants.jpg', 'desktop/Float-into-MATE.png', 'desktop/Ubuntu-Mate-Warm-no-logo.png', 'desktop/Stripes.png'],
+      art: [
+        'abstract/Elephants.jpg',
+        'desktop/Float-into-MATE.png',
+        'desktop/Ubuntu-Mate-Warm-no-logo.png',
+        'desktop/Stripes.png',
+      ],
     },
   },
   {
@@ -94,7 +136,27 @@ export const PACKAGES: PackageSource[] = [
       plant: ['FallenLeaf', 'OneStandsOut', 'Path'],
       texture: ['Grey'],
       object: ['ColorfulCups'],
-      art: ['Altai', 'Autumn', 'Canopee', 'Cascade', 'Cluster', 'Elarun', 'Flow', 'FlyingKonqui', 'Honeywave', 'IceCold', 'Kay', 'Kokkini', 'MilkyWay', 'Opal', 'PastelHills', 'Patak', 'SafeLanding', 'Shell', 'Volna'],
+      art: [
+        'Altai',
+        'Autumn',
+        'Canopee',
+        'Cascade',
+        'Cluster',
+        'Elarun',
+        'Flow',
+        'FlyingKonqui',
+        'Honeywave',
+        'IceCold',
+        'Kay',
+        'Kokkini',
+        'MilkyWay',
+        'Opal',
+        'PastelHills',
+        'Patak',
+        'SafeLanding',
+        'Shell',
+        'Volna',
+      ],
     },
   },
   {
@@ -104,8 +166,18 @@ export const PACKAGES: PackageSource[] = [
       animal: ['friends_by_Aitzol_Berasategi.jpg', 'free_by_Peter_Nerlich.jpg'],
       'fruit-food': ['Picture_0B_by_freespace.jpg'],
       plant: ['seeding_by_Clements_Engelhardt.jpg', 'Dragonfly_by_Bolly.jpg'],
-      landscape: ['aitzgorri_by_Aitzol_Berasategi.jpg', 'sunset_by_Aitzol_Berasategi.jpg', 'picosdeeuropa_by_Aitzol_Berasategi.jpg', 'Bridge_by_Sander_Klootwijk.jpg', 'life_by_Aitzol_Berasategi.jpg'],
-      object: ['Picture_1A_by_freespace.jpg', 'Wine_by_Jakkub_Mede.jpg', 'greentock_by_Peter_Nerlich.jpg'],
+      landscape: [
+        'aitzgorri_by_Aitzol_Berasategi.jpg',
+        'sunset_by_Aitzol_Berasategi.jpg',
+        'picosdeeuropa_by_Aitzol_Berasategi.jpg',
+        'Bridge_by_Sander_Klootwijk.jpg',
+        'life_by_Aitzol_Berasategi.jpg',
+      ],
+      object: [
+        'Picture_1A_by_freespace.jpg',
+        'Wine_by_Jakkub_Mede.jpg',
+        'greentock_by_Peter_Nerlich.jpg',
+      ],
       texture: ['analogpattern_by_Peter_Nerlich.jpg'],
       art: ['umang_by_Abhishek_Mudgal.jpg'],
     },
@@ -115,13 +187,31 @@ export const PACKAGES: PackageSource[] = [
     dir: 'usr/share/backgrounds',
     picks: {
       animal: ['Kleiber_by_Lukas_Baubkus.jpg'],
-      art: ['Fossa_by_Jasper_Roks.jpg', 'Infinite-Sea_by_Aury88.jpg', 'Painting-Colors_by__herobrine7gamer.jpg'],
+      art: [
+        'Fossa_by_Jasper_Roks.jpg',
+        'Infinite-Sea_by_Aury88.jpg',
+        'Painting-Colors_by__herobrine7gamer.jpg',
+      ],
     },
   },
   {
     name: 'ukui-wallpapers',
     dir: 'usr/share/backgrounds',
-    picks: { art: ['calla.png', 'fluent-color.png', 'string.jpg', 'rollpaper.png', 'city.png', '2004default.jpg', 'firstgeneration.jpg', 'the-mouse.jpg', 'rhythm.jpg', 'goldfish.png', 'desert.png'] },
+    picks: {
+      art: [
+        'calla.png',
+        'fluent-color.png',
+        'string.jpg',
+        'rollpaper.png',
+        'city.png',
+        '2004default.jpg',
+        'firstgeneration.jpg',
+        'the-mouse.jpg',
+        'rhythm.jpg',
+        'goldfish.png',
+        'desert.png',
+      ],
+    },
   },
   {
     name: 'tuxpaint-stamps-default',
@@ -129,8 +219,15 @@ export const PACKAGES: PackageSource[] = [
     cutouts: true,
     picks: {
       'fruit-food': ['food/fruit/*.png', 'food/vegetables/*.png', 'food/nuts/*.png'],
-      animal: ['animals/mammals/*.png', 'animals/birds/*.png', 'animals/fish/*.png', 'animals/insects/*.png'],
+      animal: [
+        'animals/mammals/*.png',
+        'animals/birds/*.png',
+        'animals/fish/*.png',
+        'animals/insects/*.png',
+      ],
       plant: ['plants/flowers/*.png', 'plants/trees/*.png', 'plants/mushrooms/*.png'],
+      people: ['people/fireman*.png', 'people/body_parts/eye.png'],
+      object: ['household/*.png', 'clothes/*.png', 'sports/*.png'],
     },
   },
 ];
@@ -145,7 +242,10 @@ export interface Fetched {
 /** Downloads and unpacks packages into a cache; a package that cannot be had is skipped with a note. */
 export class DebianCache {
   private updated = false;
-  constructor(private readonly dir: string) {}
+  private readonly dir: string;
+  constructor(dir: string) {
+    this.dir = dir;
+  }
 
   fetch(name: string): Fetched | undefined {
     const debs = path.join(this.dir, 'debs');
@@ -199,7 +299,10 @@ export class DebianCache {
   private download(debs: string, name: string): string | undefined {
     try {
       // The cache belongs to whoever runs this; apt's sandbox user may not be able to write there.
-      execFileSync('apt-get', ['download', '-q', '-o', 'APT::Sandbox::User=root', name], { cwd: debs, stdio: ['ignore', 'ignore', 'pipe'] });
+      execFileSync('apt-get', ['download', '-q', '-o', 'APT::Sandbox::User=root', name], {
+        cwd: debs,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
       return undefined;
     } catch (e) {
       return firstLine(e);
@@ -214,7 +317,10 @@ function firstLine(e: unknown): string {
 }
 
 function globRegex(pattern: string): RegExp {
-  const body = pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  const body = pattern
+    .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
   return new RegExp(`(^|/)${body}$`);
 }
 
@@ -233,14 +339,21 @@ export function licenceFor(copyright: string, file: string): string | undefined 
     for (const line of paragraph.split('\n')) {
       const m = /^([A-Za-z-]+):[ \t]*(.*)$/.exec(line);
       if (m) fields.set((last = m[1]!.toLowerCase()), m[2]!.trim());
-      else if (/^\s/.test(line) && last === 'files') fields.set(last, `${fields.get(last)} ${line.trim()}`);
+      else if (/^\s/.test(line) && last === 'files')
+        fields.set(last, `${fields.get(last)} ${line.trim()}`);
     }
     const files = fields.get('files');
     const licence = fields.get('license');
     if (!files || !licence) continue;
     const patterns = files.split(/\s+/).filter(Boolean);
     if (patterns.some((p) => globRegex(p).test(file))) found = licence;
-    else if (patterns.some((p) => !path.posix.basename(p).startsWith('*') && globRegex(path.posix.basename(p)).test(base))) byName = licence;
+    else if (
+      patterns.some(
+        (p) =>
+          !path.posix.basename(p).startsWith('*') && globRegex(path.posix.basename(p)).test(base),
+      )
+    )
+      byName = licence;
   }
   return byName ?? found;
 }
@@ -289,11 +402,17 @@ function crops(width: number, height: number): [string, Region][] {
   const side = Math.round(Math.min(width, height) * 0.45);
   return [
     ['portrait', { left: Math.round((width - pw) * 0.3), top: 0, width: pw, height }],
-    ['closeup', { left: Math.round(width * 0.62 - side / 2), top: Math.round(height * 0.55 - side / 2), width: side, height: side }],
+    [
+      'closeup',
+      {
+        left: Math.round(width * 0.62 - side / 2),
+        top: Math.round(height * 0.55 - side / 2),
+        width: side,
+        height: side,
+      },
+    ],
   ];
 }
-
-const JPEG = { quality: 90 } as const;
 
 function encodePhoto(file: string, region?: Region): Promise<Buffer> {
   let img = sharp(file).rotate();
@@ -311,20 +430,21 @@ const TABLES = ['#f4f1ea', '#d9d4c7', '#8b6a4a', '#b9a58a', '#5d7a3a', '#3b3b3b'
 async function encodeCutout(file: string, seed: number): Promise<Buffer> {
   const random = mulberry32(seed);
   const size = 768;
-  const table = Number.parseInt(TABLES[Math.floor(random() * TABLES.length)]!.slice(1), 16);
-  const ground = Buffer.alloc(size * size * 3);
-  for (let i = 0; i < ground.length; i += 3) {
-    const n = (random() + random() + random() - 1.5) * 10;
-    ground[i] = Math.max(0, Math.min(255, ((table >> 16) & 255) + n));
-    ground[i + 1] = Math.max(0, Math.min(255, ((table >> 8) & 255) + n));
-    ground[i + 2] = Math.max(0, Math.min(255, (table & 255) + n));
-  }
+  const table = hex(TABLES[Math.floor(random() * TABLES.length)]!);
+  const ground = raw(size, size, (_x, _y, p) => {
+    const n = gaussian(random) * 5;
+    for (let c = 0; c < 3; c++) p[c] = table[c]! + n;
+  });
   const fill = Math.round(size * (0.55 + random() * 0.3));
-  const object = await sharp(file).ensureAlpha().resize(fill, fill, { fit: 'inside' }).png().toBuffer();
+  const object = await sharp(file)
+    .ensureAlpha()
+    .resize(fill, fill, { fit: 'inside' })
+    .png()
+    .toBuffer();
   const meta = await sharp(object).metadata();
   const left = Math.round((size - (meta.width ?? fill)) * (0.3 + random() * 0.4));
   const top = Math.round((size - (meta.height ?? fill)) * (0.3 + random() * 0.4));
-  return sharp(ground, { raw: { width: size, height: size, channels: 3 } })
+  return ground
     .composite([{ input: object, left, top }])
     .jpeg(JPEG)
     .toBuffer();
@@ -354,7 +474,9 @@ export async function realNegatives(cache: DebianCache): Promise<RealPicture[]> 
         for (const { file, stem } of files) {
           const inPackage = path.relative(fetched.root, file);
           const licence =
-            source.licence ?? licenceFor(copyright, inPackage) ?? `see /usr/share/doc/${source.name}/copyright`;
+            source.licence ??
+            licenceFor(copyright, inPackage) ??
+            `see /usr/share/doc/${source.name}/copyright`;
           const sourceText = `${source.name} ${fetched.version} /${inPackage}`;
           const safe = `${category}/${source.name}--${stem.replace(/[^A-Za-z0-9._-]+/g, '_')}`;
           const name = (suffix: string) => {
@@ -366,7 +488,12 @@ export async function realNegatives(cache: DebianCache): Promise<RealPicture[]> 
           const common = { category, source: sourceText, licence, original: file };
           if (source.cutouts) {
             const seed = out.length + count * 7919;
-            out.push({ ...common, file: name(''), photo: false, render: () => encodeCutout(file, seed) });
+            out.push({
+              ...common,
+              file: name(''),
+              photo: false,
+              render: () => encodeCutout(file, seed),
+            });
             count++;
             continue;
           }
@@ -379,7 +506,12 @@ export async function realNegatives(cache: DebianCache): Promise<RealPicture[]> 
           if (w * h < PHOTO_CROPS_FROM) continue;
           // Artwork gets one framing: it is many pictures of few kinds already.
           for (const [label, region] of crops(w, h).slice(0, photo ? 2 : 1)) {
-            out.push({ ...common, file: name(`-${label}`), photo, render: () => encodePhoto(file, region) });
+            out.push({
+              ...common,
+              file: name(`-${label}`),
+              photo,
+              render: () => encodePhoto(file, region),
+            });
             count++;
           }
         }
