@@ -31,6 +31,12 @@ import {
   allFilterLabel,
   doubleText,
   filterLabels,
+  isLowConfidence,
+  lowConfidenceBackground,
+  lowConfidenceColor,
+  lowConfidenceIcon,
+  lowConfidenceMark,
+  lowConfidenceText,
   unknownClassText,
 } from './ripeness_class';
 
@@ -220,6 +226,8 @@ export interface HistoryCardView {
   upperClassText: string;
   photoUrl: string | null;
   confidenceLabel: string;
+  /** The low-confidence mark, when the entry's confidence is low, else null. */
+  caution: { mark: string; label: string } | null;
   dateText: string;
 }
 
@@ -240,6 +248,9 @@ export function historyCardView(entry: JsonRecord): HistoryCardView {
     upperClassText,
     photoUrl: photo === '' ? null : photo,
     confidenceLabel,
+    caution: isLowConfidence(entry.confidence)
+      ? { mark: lowConfidenceMark, label: lowConfidenceText }
+      : null,
     dateText,
   };
 }
@@ -395,8 +406,19 @@ function _buildHistoryCard(state: _HistoryScreenState, entry: JsonRecord, card: 
           </Text>
           <Icon name="chevron_right_rounded" color={argb(palette.grey400)} size={22} />
         </View>
-        <View style={styles.confidence}>
-          <Text style={styles.confidenceText}>{card.confidenceLabel}</Text>
+        <View style={styles.chipLine}>
+          <View style={styles.confidence}>
+            <Text style={styles.confidenceText}>{card.confidenceLabel}</Text>
+          </View>
+          {card.caution !== null ? (
+            <View style={styles.caution} testID="low-confidence">
+              <Icon name={lowConfidenceIcon} color={argb(lowConfidenceColor)} size={14} />
+              {/* The card is read by its texts: the mark is read as the whole caution. */}
+              <Text style={styles.cautionText} accessibilityLabel={card.caution.label}>
+                {card.caution.mark}
+              </Text>
+            </View>
+          ) : null}
         </View>
         <View style={styles.dateLine}>
           <Icon name="calendar_month_rounded" color={argb(palette.grey400)} size={14} />
@@ -556,6 +578,17 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   confidenceText: { fontSize: 12, fontWeight: 'bold', color: argb(palette.grey700) },
+  chipLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  caution: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: argb(lowConfidenceBackground),
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  cautionText: { fontSize: 12, fontWeight: 'bold', color: argb(lowConfidenceColor) },
   dateLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   dateText: { fontSize: 12, color: argb(palette.grey500) },
   pager: {

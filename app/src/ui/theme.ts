@@ -34,6 +34,8 @@ export const palette = {
   amber100: 0xffffecb3,
   amber600: 0xffffb300,
   amber700: 0xffffa000,
+  // The caution text: amber and orange shades are too light for text on a pale field.
+  deepOrange900: 0xffbf360c,
   white: 0xffffffff,
   white70: 0xb3ffffff,
   black: 0xff000000,

@@ -3,7 +3,7 @@ import { decodePhoto, type Raster } from './decode.ts';
 import { extractFeatures, FEATURE_SIZE, type PhotoFeatures } from './features.ts';
 import type { BusukRule, RipenessModel } from './model-file.ts';
 import { predict } from './network.ts';
-import type { RipenessClassifier } from './types.ts';
+import { NotABunchError, type RipenessClassifier } from './types.ts';
 
 /** Share given to "busuk" for a decay cue: a logistic ramp, so it never jumps. */
 export function busukShare(decay: number, rule: BusukRule): number {
@@ -28,6 +28,14 @@ export function scoreRaster(model: RipenessModel, raster: Raster): ClassScores {
   return scoreFeatures(model, extractFeatures(raster));
 }
 
+/**
+ * Whether the model finds no bunch to judge in these features (a face, a wall,
+ * a blank or noisy frame). Refusing none for now: the rule is the model's to give.
+ */
+export function refuses(_model: RipenessModel, _features: PhotoFeatures): boolean {
+  return false;
+}
+
 export function decodeForModel(photoPath: string): Promise<Raster> {
   return decodePhoto(photoPath, { width: FEATURE_SIZE, height: FEATURE_SIZE, fit: 'inside' });
 }
@@ -41,6 +49,8 @@ export class TrainedClassifier implements RipenessClassifier {
   }
 
   async classify(photoPath: string): Promise<ClassScores> {
-    return scoreRaster(this.model, await decodeForModel(photoPath));
+    const features = extractFeatures(await decodeForModel(photoPath));
+    if (refuses(this.model, features)) throw new NotABunchError('the model refuses the photo');
+    return scoreFeatures(this.model, features);
   }
 }
