@@ -8,9 +8,11 @@ import sharp from 'sharp';
 import type { Raster } from '../src/classifier/decode.ts';
 import { extractFeatures, FEATURE_NAMES } from '../src/classifier/features.ts';
 import { DEFAULT_MODEL_FILE, loadModel, ModelFileError, parseModel, serialiseModel } from '../src/classifier/model-file.ts';
-import { answerFromScores } from '../src/classifier/classes.ts';
+import { answerFromScores, CLASS_KEYS } from '../src/classifier/classes.ts';
 import { predict } from '../src/classifier/network.ts';
-import { busukShare, scoreRaster, TrainedClassifier } from '../src/classifier/trained.ts';
+import { lightGains, normaliseLight } from '../src/classifier/light.ts';
+import { busukShare, describeRaster, notABunchShare, refuses, scoreRaster, TrainedClassifier } from '../src/classifier/trained.ts';
+import { mulberry32 } from '../src/lib/random.ts';
 import { groupFolds, readSplit, sampleWeights, type Sample } from '../src/training/dataset.ts';
 import { fitNetwork, standardisation } from '../src/training/fit.ts';
 import { tempDir } from './helpers.ts';
@@ -32,6 +34,89 @@ function raster(outer: [number, number, number], inner = outer, width = 40, heig
 function block(values: Float64Array, prefix: string): number[] {
   return FEATURE_NAMES.flatMap((name, j) => (name.startsWith(prefix) ? [values[j]!] : []));
 }
+
+/**
+ * Something like a bunch seen from close: packed fruitlets, dark purple-black
+ * to red-orange with a lit side, on grey-brown soil.
+ */
+function drawnBunch(width = 96, height = 96, seed = 1): Raster {
+  const random = mulberry32(seed);
+  const data = Buffer.alloc(width * height * 3);
+  for (let p = 0; p < width * height; p++) {
+    const grain = 20 * random();
+    data.set([105 + grain, 92 + grain, 80 + grain], p * 3);
+  }
+  const palette: Array<[number, number, number]> = [
+    [70, 25, 35],
+    [120, 30, 25],
+    [190, 60, 25],
+    [225, 110, 30],
+    [45, 20, 30],
+  ];
+  for (let k = 0; k < 420; k++) {
+    const angle = 2 * Math.PI * random();
+    const reach = Math.sqrt(random()) * 0.42;
+    const cx = width / 2 + Math.cos(angle) * reach * width;
+    const cy = height / 2 + Math.sin(angle) * reach * height;
+    const [r, g, b] = palette[Math.floor(random() * palette.length)]!;
+    const radius = 3 + 2 * random();
+    for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(height, cy + radius); y++) {
+      for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(width, cx + radius); x++) {
+        const d = Math.hypot(x - cx, y - cy) / radius;
+        if (d > 1) continue;
+        const lit = 1.25 - 0.5 * d;
+        data.set([Math.min(255, r * lit), Math.min(255, g * lit), Math.min(255, b * lit)], (y * width + x) * 3);
+      }
+    }
+  }
+  return { data, width, height };
+}
+
+/** The raster under a camera's gains per channel, clipped. */
+function cast(r: Raster, gains: [number, number, number]): Raster {
+  return { ...r, data: Buffer.from(r.data.map((v, i) => Math.min(255, Math.round(v * gains[i % 3]!)))) };
+}
+
+function meanAbsoluteDifference(a: Raster, b: Raster): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i]! - b.data[i]!);
+  return sum / a.data.length;
+}
+
+const LIGHT = { greyWorld: 1, greySaturation: 0.3, quantile: 0.5, target: 0.2, maxGain: 4 };
+
+describe('light normalisation', () => {
+  const bunch = drawnBunch();
+
+  it('undoes a colour cast and a change of exposure', () => {
+    const plain = normaliseLight(bunch, LIGHT);
+    const rows: Array<[string, [number, number, number]]> = [
+      ['warm white balance', [1.12, 1, 0.85]],
+      ['cool white balance', [0.88, 1, 1.15]],
+      ['under-exposed', [0.6, 0.6, 0.6]],
+      ['shade, bluish and dark', [0.55, 0.62, 0.75]],
+    ];
+    for (const [name, gains] of rows) {
+      const before = meanAbsoluteDifference(cast(bunch, gains), bunch);
+      const after = meanAbsoluteDifference(normaliseLight(cast(bunch, gains), LIGHT), plain);
+      assert.ok(after < 2.5 && after < before / 4, `${name}: ${before.toFixed(1)} levels apart before, ${after.toFixed(1)} after`);
+    }
+  });
+
+  it('keeps its gains bounded, so a black or flat frame is not blown up', () => {
+    for (const rgb of [[0, 0, 0], [3, 3, 3], [20, 40, 200], [255, 255, 255]] as Array<[number, number, number]>) {
+      for (const g of lightGains(raster(rgb), LIGHT)) assert.ok(g <= LIGHT.maxGain ** 2 && g >= LIGHT.maxGain ** -2, `${rgb}: gain ${g}`);
+    }
+    const black = normaliseLight(raster([2, 2, 2]), LIGHT);
+    assert.ok(black.data.every((v) => v < 40), 'black stays dark');
+  });
+
+  it('leaves its input as it was', () => {
+    const copy = Buffer.from(bunch.data);
+    normaliseLight(bunch, LIGHT);
+    assert.ok(copy.equals(bunch.data));
+  });
+});
 
 describe('photo features', () => {
   it('gives one value per name, and square-rooted histograms of unit length', () => {
@@ -173,13 +258,17 @@ describe('model file', () => {
     const rows: Array<[string, string]> = [
       ['not JSON', '{"format": '],
       ['another format', JSON.stringify({ ...json(), format: 'onnx' })],
-      ['a newer version', JSON.stringify({ ...json(), version: 2 })],
+      ['a newer version', JSON.stringify({ ...json(), version: 3 })],
       ['other features', JSON.stringify({ ...json(), features: ['a', 'b'] })],
       ['a weight that is not a number', JSON.stringify({ ...json(), members: [[{ ...json().members[0]![0]!, weights: [null] }]] })],
       ['a weight of NaN', serialiseModel({ ...model, scale: model.scale.map((v, j) => (j === 3 ? NaN : v)) }, null)],
       ['a missing layer', JSON.stringify({ ...json(), members: [json().members[0]!.slice(0, 1)] })],
       ['no networks', JSON.stringify({ ...json(), members: [] })],
       ['no busuk rule', JSON.stringify({ ...json(), busuk: null })],
+      ['no refusal rule', JSON.stringify({ ...json(), refusal: null })],
+      ['a refusal network with three outputs', JSON.stringify({ ...json(), refusal: { ...(json().refusal as object), layers: json().members[0] } })],
+      ['no light rule', JSON.stringify({ ...json(), light: { greyWorld: 1 } })],
+      ['a temperature of 0', JSON.stringify({ ...json(), temperature: 0 })],
     ];
     for (const [name, text] of rows) {
       const file = path.join(dir, `${name}.json`);
@@ -232,6 +321,47 @@ describe('trained classifier', () => {
     shares.slice(1).forEach((s, i) => assert.ok(s >= shares[i]!));
     assert.ok(shares[0]! < 1e-6);
     assert.equal(shares[3], 0.5);
+  });
+
+  it('refuses flat frames and noise, and judges a drawn bunch', () => {
+    const random = mulberry32(9);
+    const noise = (grey: boolean): Raster => {
+      const data = Buffer.alloc(64 * 48 * 3);
+      for (let p = 0; p < 64 * 48; p++) {
+        const v = random() * 255;
+        data.set(grey ? [v, v, v] : [random() * 255, random() * 255, random() * 255], p * 3);
+      }
+      return { data, width: 64, height: 48 };
+    };
+    const rows: Array<[string, Raster, boolean]> = [
+      ['black frame', raster([0, 0, 0]), true],
+      ['white frame', raster([255, 255, 255]), true],
+      ['flat blue', raster([40, 90, 200]), true],
+      ['flat orange', raster([230, 110, 30]), true],
+      ['colour noise', noise(false), true],
+      ['grey noise', noise(true), true],
+      ['drawn bunch', drawnBunch(), false],
+      ['drawn bunch, other seed', drawnBunch(120, 90, 4), false],
+    ];
+    for (const [name, r, refused] of rows) {
+      const share = notABunchShare(model, describeRaster(model, r));
+      assert.equal(refuses(model, describeRaster(model, r)), refused, `${name}: not-a-bunch share ${share.toFixed(3)}`);
+    }
+  });
+
+  it('calibrates without changing the class, and the shares still sum to exactly 100', () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const features = describeRaster(model, cast(drawnBunch(64, 64, seed), [1 + seed / 40, 1, 1 - seed / 40]));
+      const raw = predict(model, features.values, 1);
+      const calibrated = predict(model, features.values, model.temperature);
+      const top = (p: Float64Array) => p.indexOf(Math.max(...p));
+      assert.equal(top(calibrated), top(raw), `seed ${seed}`);
+      assert.ok(Math.max(...calibrated) <= Math.max(...raw) + 1e-12, 'a temperature above 1 only softens');
+      const answer = answerFromScores(scoreRaster(model, drawnBunch(64, 64, seed)));
+      const cents = CLASS_KEYS.reduce((sum, k) => sum + Math.round(answer.probabilities[k] * 100), 0);
+      assert.equal(cents, 10_000);
+    }
+    assert.ok(model.temperature >= 1, `temperature ${model.temperature}`);
   });
 
   it('gives a photo file the same scores every time, whatever its size', async (t) => {
