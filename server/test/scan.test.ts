@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -6,6 +7,7 @@ import { CLASS_KEYS, type ClassKey } from '../src/classifier/classes.ts';
 import { UnreadablePhotoError } from '../src/classifier/decode.ts';
 import { NotABunchError, type RipenessClassifier } from '../src/classifier/types.ts';
 import { renderBunch } from '../src/lib/render.ts';
+import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
 import { filesUnder, get, registerGrower, start, upload } from './helpers.ts';
 import { jpegBomb, pngBomb } from './pictures.ts';
 
@@ -306,8 +308,12 @@ describe('a photo that is not a bunch', () => {
 });
 
 describe('the trained model on worker threads', () => {
-  /** Drawn photos with a bunch of each look in the middle of foliage. */
-  const photos = Promise.all((['matang', 'mentah', 'terlalu matang'] as const).map((cls, i) => renderBunch(cls, 480, 360, i + 1)));
+  /** Real photos of a bunch of each trained class, read from the photo sets beside the project. */
+  const photos = readSplit(DEFAULT_DATA_DIR).then((rows) =>
+    Promise.all(
+      (['matang', 'mentah', 'terlalu matang'] as const).map((cls) => fsp.readFile(path.join(DEFAULT_DATA_DIR, rows.find((r) => r.split === 'test' && r.label === cls)!.file))),
+    ),
+  );
 
   it('answers parallel uploads in full, each photo the same way every time, while other requests go on', async (t) => {
     const { url } = await start(t, { classifierKind: 'trained', classifierThreads: 3, quotaGuest: 100 });
@@ -344,7 +350,6 @@ describe('the trained model on worker threads', () => {
 
   it(
     'refuses a flat frame and noise on the workers with 422 and gives the scans back',
-    { skip: 'the trained model refuses nothing yet' },
     async (t) => {
       const { url } = await start(t, { classifierKind: 'trained', classifierThreads: 1, quotaGuest: 2 });
       const noise = Buffer.from(Array.from({ length: 160 * 120 * 3 }, (_, i) => (i * 7919 + (i >> 3) * 104_729) % 256));
