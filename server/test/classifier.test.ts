@@ -109,7 +109,7 @@ describe('light normalisation', () => {
 
   it('keeps its gains bounded, so a black or flat frame is not blown up', () => {
     for (const rgb of [[0, 0, 0], [3, 3, 3], [20, 40, 200], [255, 255, 255]] as Array<[number, number, number]>) {
-      for (const g of lightGains(raster(rgb), LIGHT)) assert.ok(g <= LIGHT.maxGain ** 2 && g >= LIGHT.maxGain ** -2, `${rgb}: gain ${g}`);
+      for (const g of lightGains(raster(rgb), LIGHT)) assert.ok(g <= LIGHT.maxGain ** 2 && g >= LIGHT.maxGain ** -2, `${rgb.join(',')}: gain ${g}`);
     }
     const black = normaliseLight(raster([2, 2, 2]), LIGHT);
     assert.ok(black.data.every((v) => v < 40), 'black stays dark');
