@@ -205,3 +205,28 @@ test('a photo that cannot be loaded shows the fallback icon', async () => {
   assert.equal(await page.locator('[data-testid="icon-image_not_supported_rounded"]').count(), 1);
   await page.context().close();
 });
+
+test('a card of a doubtful answer carries the caution mark, read out whole; its result repeats it', async () => {
+  const caution = 'Hasil kurang meyakinkan. Periksa brondolan yang lepas atau ambil foto ulang.';
+  historyBody =
+    '{"data":[' +
+    '{"result":"matang","color":"green","confidence":"41.50","saran":"Saran ragu","tanggal":"1 Maret 2025",' +
+    `"image_url":"${apiOrigin}/storage/scans/1.png"},` +
+    '{"result":"mentah","color":"yellow","confidence":95,"saran":"Saran yakin","tanggal":"2 Maret 2025",' +
+    `"image_url":"${apiOrigin}/storage/scans/3.png"}]}`;
+  const page = await historyTab();
+  await page.getByText('Halaman 1 dari 1').waitFor();
+  assert.equal(await page.getByText('Hasil kurang meyakinkan', { exact: true }).count(), 1);
+  await page.getByRole('button', { name: 'MENTAH Akurasi AI: 95% 2 Maret 2025' }).waitFor();
+  const doubtful = page.getByRole('button', {
+    name: `MATANG Akurasi AI: 41.50% ${caution} 1 Maret 2025`,
+  });
+  await expectAccessible(page, 'the history with a cautioned card');
+
+  await doubtful.click();
+  await page.getByText('Saran ragu').waitFor();
+  await page.getByText(caution, { exact: true }).waitFor();
+  await page.getByText('41.5%', { exact: true }).first().waitFor();
+  await expectAccessible(page, 'the result screen with the caution');
+  await page.context().close();
+});

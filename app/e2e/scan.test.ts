@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { renderCameraPhoto } from '../../server/src/lib/render';
+import { DEFAULT_DATA_DIR, readSplit } from '../../server/src/training/dataset';
 
 import {
   type Recorded,
@@ -69,11 +70,15 @@ async function backToHome(page: Page): Promise<void> {
 test('a guest analyses a photo with the reference service and comes back to an empty input', async () => {
   const service = await startService();
   try {
-    // The service's own guide photo of a ripe bunch serves as the grower's picture.
-    const photo = join(work, 'tandan.jpg');
+    // The service's own drawing of a ripe bunch is no photo of one: the model refuses it.
+    const drawing = join(work, 'gambar.jpg');
     const picture = await fetch(`${apiOrigin}/storage/classes/matang.jpg`);
     assert.equal(picture.status, 200);
-    writeFileSync(photo, Buffer.from(await picture.arrayBuffer()));
+    writeFileSync(drawing, Buffer.from(await picture.arrayBuffer()));
+    // A real photo of a ripe bunch, read from the photo sets beside the project.
+    const sample = (await readSplit(DEFAULT_DATA_DIR)).find((s) => s.split === 'test' && s.label === 'matang');
+    assert.ok(sample, 'split.csv lists a ripe test photo');
+    const photo = join(DEFAULT_DATA_DIR, sample.file);
 
     const page = await openApp();
     await homeTab(page, 3);
@@ -86,6 +91,16 @@ test('a guest analyses a photo with the reference service and comes back to an e
     assert.equal(await strip.evaluate((el) => el === document.activeElement), true);
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction((el) => el.scrollLeft > 0, await strip.elementHandle());
+
+    // A refusal shows its message, keeps the picture and gives the scan back.
+    await pickFromGallery(page, drawing);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/api/scan/process'));
+    await analyse(page).click();
+    assert.equal((await refused).status(), 422);
+    await page.getByText('Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.').waitFor();
+    await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+    await page.getByLabel('Sisa kuota 3 uji').waitFor();
+
     await pickFromGallery(page, photo);
     assert.equal(await analyse(page).isDisabled(), false);
     await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();

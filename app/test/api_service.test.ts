@@ -462,6 +462,12 @@ describe('processScan', () => {
     { status: 500, body: '{}', message: 'Terjadi kesalahan pada server.' },
     { status: 401, body: '{"message":""}', message: '' },
     { status: 413, body: '{"message":7}', message: '7' },
+    {
+      status: 422,
+      body: '{"message": "Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup."}',
+      message:
+        'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
+    },
     { status: 400, body: '"bukan objek"', message: 'Terjadi kesalahan pada server.' },
   ])('$status $body raises "$message"', async ({ status, body, message }) => {
     answer(status, body);

@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 import { navigator } from '../src/platform/navigation';
 import { HistoryScreen } from '../src/screens/history_screen';
 import { ApiService, type JsonValue, parseJson } from '../src/services/api_service';
+import { answerJson, cautionText, lowConfidenceCases } from './low_confidence';
 import { renderWithTheme } from './render';
 
 function entries(n: number, over: (i: number) => object = () => ({})): JsonValue[] {
@@ -162,6 +163,37 @@ describe('HistoryScreen view', () => {
     expect(within(first).getByTestId('icon-check_circle_rounded')).toBeOnTheScreen();
     expect(within(second).getByText('Akurasi AI: 87.50%')).toBeOnTheScreen();
     expect(within(second).getByTestId('icon-calendar_month_rounded')).toBeOnTheScreen();
+  });
+
+  it.each(lowConfidenceCases)(
+    'a card with confidence $case ($sent) keeps the caution mark: $cautioned',
+    async ({ sent, cautioned }) => {
+      await shown([
+        parseJson(answerJson(sent, '"result":"matang","image_url":"https://x.test/a.jpg"')),
+      ]);
+      const [card] = cards();
+      expect(within(card).queryAllByText('Hasil kurang meyakinkan')).toHaveLength(
+        cautioned ? 1 : 0,
+      );
+      expect(within(card).queryAllByLabelText(cautionText)).toHaveLength(cautioned ? 1 : 0);
+    },
+  );
+
+  it('the caution mark: short on the card, in the caution colour, read as the whole caution', async () => {
+    await shown(
+      parseJson(
+        '[{"result":"matang","confidence":"40.50","tanggal":"5 Mei 2025","image_url":"https://x.test/a.jpg"}]',
+      ) as JsonValue[],
+    );
+    const [card] = cards();
+    expect(within(card).getByText('Akurasi AI: 40.50%')).toBeOnTheScreen();
+    const mark = within(card).getByText('Hasil kurang meyakinkan');
+    expect(mark).toHaveStyle({ color: '#bf360c' });
+    expect(mark).toHaveProp('accessibilityLabel', cautionText);
+    expect(
+      within(within(card).getByTestId('low-confidence')).getByTestId('icon-warning_rounded'),
+    ).toBeOnTheScreen();
+    expect(card).toHaveTextContent(/^MATANGAkurasi AI: 40\.50%Hasil kurang meyakinkan5 Mei 2025$/);
   });
 
   it('a photo that fails shows the fallback icon and the card still opens the result', async () => {

@@ -11,6 +11,7 @@ import {
 } from '../src/screens/result_screen';
 import { doubleText } from '../src/screens/ripeness_class';
 import { JsonFloat, type JsonValue, parseJson } from '../src/services/api_service';
+import { answerJson, cautionText, lowConfidenceCases } from './low_confidence';
 import { renderWithTheme } from './render';
 
 jest.mock('@react-navigation/native', () => ({
@@ -364,6 +365,31 @@ describe('ResultScreen view', () => {
     expect(texts.indexOf(shown)).toBeLessThan(texts.indexOf('MATANG'));
     expect(photo).toBeOnTheScreen();
     expect(date).toBeOnTheScreen();
+  });
+
+  it.each(lowConfidenceCases)(
+    'confidence $case ($sent): the caution shows $cautioned',
+    ({ sent, cautioned }) => {
+      shownWith(json(answerJson(sent)), 'x');
+      expect(screen.queryAllByText(cautionText)).toHaveLength(cautioned ? 1 : 0);
+      expect(screen.getByText('MATANG')).toBeOnTheScreen();
+    },
+  );
+
+  it('writes the caution under the class, in the caution colour with its icon', () => {
+    shownWith(json(answerJson('"55.00"', '"result":"matang","saran":"Segera panen."')), 'x');
+    const caution = screen.getByText(cautionText);
+    expect(colour(caution)).toBe('#bf360c');
+    expect(
+      within(screen.getByTestId('low-confidence')).getByTestId('icon-warning_rounded'),
+    ).toBeOnTheScreen();
+    const texts = screen.getAllByText(/./).map((t) => t.props.children as string);
+    expect(texts.slice(texts.indexOf('MATANG'), texts.indexOf('MATANG') + 4)).toEqual([
+      'MATANG',
+      cautionText,
+      'Tingkat Akurasi AI',
+      '55.0%',
+    ]);
   });
 
   it('shows an answer of unexpected kinds', () => {

@@ -276,6 +276,31 @@ describe('what a person sees', () => {
     expect(screen.queryByRole('link')).toBeNull();
   });
 
+  it('a photo refused as no bunch: the reason in the error box, the photo kept for another try', async () => {
+    const refusal =
+      'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.';
+    await shown();
+    await pickPhoto();
+    await startAnalysis();
+    await act(async () => scanAnswer.reject(new ServiceError(refusal)));
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    const box = screen.getByRole('alert');
+    expect(box).toHaveTextContent(refusal);
+    expect(within(box).getByTestId('icon-error_outline_rounded')).toBeOnTheScreen();
+    expect(screen.getByTestId('selected-photo').props.source).toEqual([
+      { uri: 'file:///cache/tbs.jpg' },
+    ]);
+    expect(screen.getByText('PANDUAN PETANI')).toBeOnTheScreen();
+    expect(navigator.open).not.toHaveBeenCalled();
+    // Another try goes without a new pick, with the same photo.
+    await startAnalysis();
+    expect(jest.mocked(ApiService.processScan).mock.calls).toEqual([
+      ['file:///cache/tbs.jpg'],
+      ['file:///cache/tbs.jpg'],
+    ]);
+    expect(mockPicker.pickImage).toHaveBeenCalledTimes(1);
+  });
+
   it('enables the analyse button once a photo is chosen; the photo area opens the gallery again', async () => {
     await shown();
     await pickPhoto();

@@ -10,7 +10,7 @@
  *      answer size, event-loop time per answer, time of one request, requests per second, and other
  *      requests' latency while 5 clients read the 10,000-entry history
  *   8. upload and quota request rates of 1, 2 and 4 processes on one PostgreSQL beside one process on SQLite
- * `npm run bench -- history` runs section 7 alone, `npm run bench -- processes` section 8.
+ * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- history` section 7, `npm run bench -- processes` section 8.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,6 +28,7 @@ import { ColourBaselineClassifier } from '../src/classifier/colour-baseline.ts';
 import { FEATURE_SIZE } from '../src/classifier/features.ts';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { PooledClassifier } from '../src/classifier/pool.ts';
+import { NotABunchError } from '../src/classifier/types.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { renderCameraPhoto } from '../src/lib/render.ts';
 import { abuseFigures } from './abuse.ts';
@@ -54,6 +55,11 @@ async function time(runs: number, task: () => Promise<unknown>): Promise<number[
   return out;
 }
 
+/** The drawn photo is no real bunch: the model may refuse it, which costs the same decode and features. */
+function refusalIsAnAnswer(err: unknown): void {
+  if (!(err instanceof NotABunchError)) throw err;
+}
+
 async function classifierFigures(jpeg: Buffer) {
   const photo = path.join(work, 'tandan-12mp.jpg');
   await fsp.writeFile(photo, jpeg);
@@ -62,8 +68,8 @@ async function classifierFigures(jpeg: Buffer) {
   const pooled = new PooledClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE }, 1);
   const colour = new ColourBaselineClassifier();
   const rows: Array<[string, number[]]> = [
-    ['trained model, this thread:          ', await time(15, () => trained.classify(photo))],
-    ['trained model, on the worker pool:   ', await time(15, () => pooled.classify(photo))],
+    ['trained model, this thread:          ', await time(15, () => trained.classify(photo).catch(refusalIsAnAnswer))],
+    ['trained model, on the worker pool:   ', await time(15, () => pooled.classify(photo).catch(refusalIsAnAnswer))],
     ['colour baseline, this thread:        ', await time(15, () => colour.classify(photo))],
     [`sharp decode + resize to ${FEATURE_SIZE} (bare): `, await time(15, () => sharp(photo).resize(FEATURE_SIZE, FEATURE_SIZE, { fit: 'inside' }).raw().toBuffer())],
     ['sharp full decode, no resize:        ', await time(5, () => sharp(photo).raw().toBuffer())],
@@ -468,11 +474,13 @@ async function quotaUnderUploadFigures() {
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
-  const only = ['history', 'processes'].find((name) => process.argv.includes(name));
-  if (!only) {
-    const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
+  const only = ['classifier', 'history', 'processes'].find((name) => process.argv.includes(name));
+  const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
+  if (!only || only === 'classifier') {
     await classifierFigures(jpeg);
     console.log();
+  }
+  if (!only) {
     await throughputFigures();
     await quotaUnderUploadFigures();
     console.log();

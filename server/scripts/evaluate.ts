@@ -1,16 +1,26 @@
 /*
- * Figures of the classifier the service would use, on one split of the photo sets:
- * the confusion matrix, accuracy and macro recall, overall and per data set, and
- * the mean time to classify one photo file (decode included).
+ * Figures of the classifier the service would use:
  *   npm run evaluate --workspace server -- [--data DIR] [--split test|train] [--classifier trained|colour] [--model FILE]
+ *       [--robustness] [--negatives DIR] [--cross-source]
+ * - always: the confusion matrix, accuracy and macro recall of one split, overall and per data set,
+ *   and the mean time per photo file (decode included); for the trained model also its calibration
+ *   (expected calibration error, wrong answers at ≥ 90 %) and the share of these bunches it refuses;
+ * - --robustness: accuracy and unchanged answers under changes of light, framing, encoding and size;
+ * - --negatives DIR: the share refused of a set of pictures that are not bunches (npm run negatives);
+ * - --cross-source: trained on one data set's train rows and tested on the other's, both ways
+ *   (needs --negatives for the refusal network).
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { answerFromScores } from '../src/classifier/classes.ts';
-import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
+import sharp, { type Sharp } from 'sharp';
+import { answerFromScores, type ScanAnswer } from '../src/classifier/classes.ts';
+import { DEFAULT_MODEL_FILE, loadModel, type RipenessModel } from '../src/classifier/model-file.ts';
 import { CLASSIFIER_KINDS, createClassifier, type ClassifierKind } from '../src/classifier/select.ts';
-import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
-import { Report } from '../src/training/metrics.ts';
+import { decodeForModel, describeRaster, refuses, scoreFeatures } from '../src/classifier/trained.ts';
+import { DEFAULT_DATA_DIR, readSplit, type Sample } from '../src/training/dataset.ts';
+import { calibration, Confusion, Report } from '../src/training/metrics.ts';
+import { readNegatives } from '../src/training/negatives.ts';
+import { describe, describeNegatives, fitModel } from '../src/training/train.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -18,24 +28,139 @@ const { values: args } = parseArgs({
     split: { type: 'string', default: 'test' },
     classifier: { type: 'string', default: process.env.CLASSIFIER ?? 'trained' },
     model: { type: 'string', default: process.env.MODEL_FILE ?? DEFAULT_MODEL_FILE },
+    robustness: { type: 'boolean', default: false },
+    negatives: { type: 'string' },
+    'cross-source': { type: 'boolean', default: false },
   },
 });
 if (args.split !== 'test' && args.split !== 'train') throw new Error(`--split must be test or train, got ${args.split}`);
 if (!(CLASSIFIER_KINDS as readonly string[]).includes(args.classifier)) {
   throw new Error(`--classifier must be one of ${CLASSIFIER_KINDS.join(', ')}`);
 }
+const trained = args.classifier === 'trained';
+if (!trained && (args.robustness || args.negatives || args['cross-source'])) throw new Error('--robustness, --negatives and --cross-source measure the trained model');
+if (args['cross-source'] && !args.negatives) throw new Error('--cross-source needs --negatives DIR');
 const dataDir = path.resolve(args.data);
-const classifier = createClassifier({ kind: args.classifier as ClassifierKind, modelFile: path.resolve(args.model) });
-const samples = (await readSplit(dataDir)).filter((s) => s.split === args.split);
+const all = await readSplit(dataDir);
+const samples = all.filter((s) => s.split === args.split);
+const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
 
+/* The split; a photo the model would refuse is counted with the class it would have given. */
+const model = trained ? loadModel(path.resolve(args.model)) : null;
+const classifier = createClassifier({ kind: args.classifier as ClassifierKind, modelFile: path.resolve(args.model) });
 const report = new Report();
 let elapsed = 0;
 for (const sample of samples) {
   const file = path.join(dataDir, sample.file);
   const t0 = performance.now();
-  const scores = await classifier.classify(file);
+  const scores = model ? scoreFeatures(model, describeRaster(model, await decodeForModel(file))) : await classifier.classify(file);
   elapsed += performance.now() - t0;
   report.add(sample.dataset, sample.label, answerFromScores(scores).result);
 }
 console.log(report.format(`${classifier.name} classifier, ${args.split} split`));
 console.log(`\nmean classification time: ${(elapsed / samples.length).toFixed(1)} ms per photo (decode included, one at a time)`);
+if (!model) process.exit(0);
+
+interface Judged {
+  sample: Sample;
+  answer: ScanAnswer;
+  refused: boolean;
+}
+async function judge(m: RipenessModel, sample: Sample, input: string | Buffer): Promise<Judged> {
+  const features = describeRaster(m, await decodeForModel(input));
+  return { sample, answer: answerFromScores(scoreFeatures(m, features)), refused: refuses(m, features) };
+}
+
+const plain = await Promise.all(samples.map((s) => judge(model, s, path.join(dataDir, s.file))));
+const cal = calibration(plain.map((j) => ({ truth: j.sample.label, answer: j.answer })));
+console.log(`\ncalibration on ${args.split}: expected calibration error ${cal.ece.toFixed(3)}, wrong at ≥ 90 % confidence: ${pct(cal.wrongAt90)} of all answers`);
+const refusedBunches = plain.filter((j) => j.refused);
+console.log(`bunches refused as not a bunch: ${refusedBunches.length} of ${plain.length} (${pct(refusedBunches.length / plain.length)})`);
+for (const j of refusedBunches) console.log(`  ${j.sample.file}`);
+console.log(`busuk answers: ${plain.filter((j) => j.answer.result === 'busuk').length}`);
+
+/* Robustness: the same photos changed as a phone, the light or a hand would change them. */
+if (args.robustness) {
+  type Change = (file: string) => Promise<Buffer>;
+  const jpeg = (s: Sharp, quality = 95) => s.jpeg({ quality }).toBuffer();
+  const upright = (file: string) => sharp(file).rotate();
+  const cropOf = (left: number, top: number, share: number): Change => async (file) => {
+    const { width = 0, height = 0 } = await upright(file).toBuffer({ resolveWithObject: true }).then((r) => r.info);
+    const w = Math.round(width * share);
+    const h = Math.round(height * share);
+    return jpeg(upright(file).extract({ left: Math.round((width - w) * left), top: Math.round((height - h) * top), width: w, height: h }));
+  };
+  const changes: Array<[string, Change]> = [
+    ['brightness ×0.6', (f) => jpeg(upright(f).linear(0.6, 0))],
+    ['brightness ×1.4', (f) => jpeg(upright(f).linear(1.4, 0))],
+    ['warm white balance', (f) => jpeg(upright(f).linear([1.12, 1, 0.85], [0, 0, 0]))],
+    ['cool white balance', (f) => jpeg(upright(f).linear([0.88, 1, 1.15], [0, 0, 0]))],
+    ['centre crop 60 %', cropOf(0.5, 0.5, 0.6)],
+    ['off-centre crop 70 %', cropOf(0, 0.2, 0.7)],
+    ['JPEG quality 95', (f) => jpeg(upright(f), 95)],
+    ['JPEG quality 35', (f) => jpeg(upright(f), 35)],
+    ['blur σ 2', (f) => jpeg(upright(f).blur(2))],
+    ['224 px', (f) => jpeg(upright(f).resize(224, 224, { fit: 'inside' }))],
+    ['4000 px', (f) => jpeg(upright(f).resize(4000, 4000, { fit: 'inside' }), 90)],
+  ];
+  console.log(`\nrobustness on ${args.split} (${plain.length} photos): accuracy, answers unchanged, bunches turned busuk, refused`);
+  for (const [name, change] of changes) {
+    const changed = await Promise.all(plain.map(async (j) => judge(model, j.sample, await change(path.join(dataDir, j.sample.file)))));
+    const right = changed.filter((c) => c.answer.result === c.sample.label).length;
+    const same = changed.filter((c, i) => c.answer.result === plain[i]!.answer.result).length;
+    const busuk = changed.filter((c, i) => c.answer.result === 'busuk' && plain[i]!.answer.result !== 'busuk').length;
+    const refused = changed.filter((c) => c.refused).length;
+    console.log(`  ${name.padEnd(22)} accuracy ${(right / changed.length).toFixed(3)}  unchanged ${(same / changed.length).toFixed(3)}  busuk ${busuk}  refused ${refused}`);
+  }
+}
+
+/* Pictures that are not bunches. */
+if (args.negatives) {
+  const set = await readNegatives(path.resolve(args.negatives));
+  const features = await describeNegatives(set);
+  const refused = set.map((_, i) => refuses(model, features[i]!));
+  for (const use of ['held out', 'fit'] as const) {
+    const idx = set.map((n, i) => (n.use === use ? i : -1)).filter((i) => i >= 0);
+    const n = idx.filter((i) => refused[i]).length;
+    console.log(`\nnot bunches, ${use === 'fit' ? 'seen in training' : 'held out of training'}: ${n} of ${idx.length} refused (${pct(n / idx.length)})`);
+    const byCategory = new Map<string, [number, number]>();
+    for (const i of idx) {
+      const c = byCategory.get(set[i]!.category) ?? [0, 0];
+      byCategory.set(set[i]!.category, [c[0] + (refused[i] ? 1 : 0), c[1] + 1]);
+    }
+    console.log(`  ${[...byCategory].sort().map(([c, [r, t]]) => `${c} ${r}/${t}`).join(', ')}`);
+    if (use === 'held out') for (const i of idx.filter((i) => !refused[i])) console.log(`  answered: ${path.relative(args.negatives, set[i]!.file)}`);
+  }
+}
+
+/* A farm the model has never seen: one data set's train rows against the other's. */
+if (args['cross-source']) {
+  const trainRows = all.filter((s) => s.split === 'train');
+  const photos = await describe(dataDir, trainRows);
+  const negatives = await describeNegatives((await readNegatives(path.resolve(args.negatives!))).filter((n) => n.use === 'fit'));
+  const datasets = [...new Set(trainRows.map((s) => s.dataset))].sort();
+  for (const from of datasets) {
+    for (const to of datasets.filter((d) => d !== from)) {
+      const m = fitModel(
+        photos.filter((p) => p.dataset === from),
+        negatives,
+        { temperature: model.temperature, refusalThreshold: model.refusal.threshold },
+      );
+      const tested = photos.filter((p) => p.dataset === to);
+      const both = new Confusion();
+      const everything = new Confusion();
+      let refusedCount = 0;
+      const answers = tested.map((p) => {
+        const answer = answerFromScores(scoreFeatures(m, p));
+        everything.add(p.label, answer.result);
+        if (p.label !== 'terlalu matang') both.add(p.label, answer.result);
+        if (refuses(m, p)) refusedCount++;
+        return { truth: p.label, answer };
+      });
+      const c = calibration(answers);
+      console.log(`\n${both.format(`trained on ${from}, tested on ${to}, matang and mentah`)}`);
+      console.log(everything.format(`trained on ${from}, tested on ${to}, every class`));
+      console.log(`expected calibration error ${c.ece.toFixed(3)}, wrong at ≥ 90 %: ${pct(c.wrongAt90)}; bunches refused ${refusedCount} of ${tested.length} (${pct(refusedCount / tested.length)})`);
+    }
+  }
+}

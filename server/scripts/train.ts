@@ -1,43 +1,65 @@
 /*
- * Trains the ripeness model on the train rows of split.csv and writes it to
- * models/ripeness.json, printing the cross-validated figures first.
- *   npm run train --workspace server -- [--data DIR] [--out FILE] [--no-cv]
+ * Trains the ripeness model on the train rows of split.csv and a set of
+ * pictures that are not bunches, and writes it to models/ripeness.json,
+ * printing the cross-validated figures first.
+ *   npm run negatives --workspace server -- --out NEG
+ *   npm run train --workspace server -- --negatives NEG [--data DIR] [--out FILE]
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_MODEL_FILE, serialiseModel } from '../src/classifier/model-file.ts';
-import { crossValidate, describe, fitModel, SETTINGS } from '../src/training/train.ts';
 import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
+import { readNegatives } from '../src/training/negatives.ts';
+import { crossValidate, describe, describeNegatives, fitModel, SETTINGS } from '../src/training/train.ts';
 
 const { values: args } = parseArgs({
   options: {
     data: { type: 'string', default: DEFAULT_DATA_DIR },
+    negatives: { type: 'string' },
     out: { type: 'string', default: DEFAULT_MODEL_FILE },
-    'no-cv': { type: 'boolean', default: false },
   },
 });
+if (!args.negatives) throw new Error('usage: npm run train --workspace server -- --negatives DIR [--data DIR] [--out FILE] (make DIR with npm run negatives)');
 const dataDir = path.resolve(args.data);
 const started = performance.now();
+const seconds = () => ((performance.now() - started) / 1000).toFixed(1);
 const samples = (await readSplit(dataDir)).filter((s) => s.split === 'train');
-console.log(`${samples.length} train photos from ${dataDir}`);
+const negativeSet = (await readNegatives(path.resolve(args.negatives))).filter((n) => n.use === 'fit');
+console.log(`${samples.length} train photos from ${dataDir}, ${negativeSet.length} pictures that are not bunches`);
 const photos = await describe(dataDir, samples);
-console.log(`features: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+const negatives = await describeNegatives(negativeSet);
+console.log(`features: ${seconds()} s`);
 
-let cv: Record<string, unknown> | null = null;
-if (!args['no-cv']) {
-  const report = crossValidate(photos, (f) => console.log(`fold ${f + 1}/${SETTINGS.folds} done`));
-  console.log(`\n${report.format(`${SETTINGS.folds}-fold cross-validation by near-duplicate group`)}\n`);
-  cv = {
-    accuracy: Number(report.overall.accuracy.toFixed(4)),
-    macroRecall: Number(report.overall.macroRecall.toFixed(4)),
-    byDataset: Object.fromEntries([...report.byDataset].map(([name, c]) => [name, Number(c.accuracy.toFixed(4))])),
-  };
+const cv = crossValidate(photos, negatives, (f) => console.log(`fold ${f + 1}/${SETTINGS.folds} done`));
+console.log(`\n${cv.report.format(`${SETTINGS.folds}-fold cross-validation by near-duplicate group`)}\n`);
+const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
+console.log(
+  `calibration of the out-of-fold answers: temperature ${cv.temperature}, expected calibration error ${cv.uncalibrated.ece.toFixed(3)} → ${cv.calibration.ece.toFixed(3)}, ` +
+    `wrong at ≥ 90 % ${pct(cv.uncalibrated.wrongAt90)} → ${pct(cv.calibration.wrongAt90)} of all answers`,
+);
+// How often an answer below each confidence is right: where the caution on the result screen belongs.
+for (const below of [50, 60, 70, 80, 90]) {
+  const low = cv.answers.filter((a) => a.answer.confidence < below);
+  const right = low.filter((a) => a.answer.result === a.truth).length;
+  console.log(`  answers below ${below} %: ${pct(low.length / cv.answers.length)} of all, right ${low.length ? pct(right / low.length) : '-'}`);
 }
+console.log(`refusal threshold ${cv.refusalThreshold} (refuses ${pct(SETTINGS.refusal.falseRefusals)} of out-of-fold train bunches)`);
 
-const model = fitModel(photos);
-const text = serialiseModel(model, { settings: SETTINGS, trainPhotos: photos.length, crossValidation: cv });
+const model = fitModel(photos, negatives, cv);
+const text = serialiseModel(model, {
+  settings: SETTINGS,
+  trainPhotos: photos.length,
+  negatives: negatives.length,
+  crossValidation: {
+    accuracy: Number(cv.report.overall.accuracy.toFixed(4)),
+    macroRecall: Number(cv.report.overall.macroRecall.toFixed(4)),
+    byDataset: Object.fromEntries([...cv.report.byDataset].map(([name, c]) => [name, Number(c.accuracy.toFixed(4))])),
+    ece: Number(cv.calibration.ece.toFixed(4)),
+    wrongAt90: Number(cv.calibration.wrongAt90.toFixed(4)),
+  },
+});
 await fs.mkdir(path.dirname(args.out), { recursive: true });
 await fs.writeFile(args.out, text);
-console.log(`wrote ${args.out} (${(text.length / 1024).toFixed(0)} KiB) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+console.log(`wrote ${args.out} (${(text.length / 1024).toFixed(0)} KiB) in ${seconds()} s`);
 console.log(`busuk ramp centred at a decay share of ${model.busuk.threshold.toFixed(3)}`);

@@ -30,6 +30,7 @@ export const MSG = {
   imageNotPicture: 'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.',
   imageTooManyPixels: 'Resolusi foto terlalu besar untuk diproses.',
   imageBadName: 'Nama file foto tidak valid.',
+  notABunch: 'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
   databaseDown: 'Basis data tidak menjawab.',
   imageTooLarge: (mb: string) => `Ukuran foto melebihi batas ${mb} MB.`,
 } as const;

@@ -8,9 +8,11 @@ import sharp from 'sharp';
 import type { Raster } from '../src/classifier/decode.ts';
 import { extractFeatures, FEATURE_NAMES } from '../src/classifier/features.ts';
 import { DEFAULT_MODEL_FILE, loadModel, ModelFileError, parseModel, serialiseModel } from '../src/classifier/model-file.ts';
-import { answerFromScores } from '../src/classifier/classes.ts';
+import { answerFromScores, CLASS_KEYS } from '../src/classifier/classes.ts';
 import { predict } from '../src/classifier/network.ts';
-import { busukShare, scoreRaster, TrainedClassifier } from '../src/classifier/trained.ts';
+import { lightGains, normaliseLight } from '../src/classifier/light.ts';
+import { busukShare, describeRaster, notABunchShare, refuses, scoreRaster, TrainedClassifier } from '../src/classifier/trained.ts';
+import { mulberry32 } from '../src/lib/random.ts';
 import { groupFolds, readSplit, sampleWeights, type Sample } from '../src/training/dataset.ts';
 import { fitNetwork, standardisation } from '../src/training/fit.ts';
 import { tempDir } from './helpers.ts';
@@ -32,6 +34,93 @@ function raster(outer: [number, number, number], inner = outer, width = 40, heig
 function block(values: Float64Array, prefix: string): number[] {
   return FEATURE_NAMES.flatMap((name, j) => (name.startsWith(prefix) ? [values[j]!] : []));
 }
+
+/**
+ * Something like a bunch on the ground, seen from above: packed round
+ * fruitlets with a lit top, in the colours of a ripe or an unripe bunch, over
+ * its own shadow on grey-brown soil, with a camera's grain.
+ */
+function drawnBunch(kind: 'ripe' | 'unripe' = 'ripe', size = 128, seed = 3, grain = 30): Raster {
+  const palettes: Record<typeof kind, Array<[number, number, number]>> = {
+    ripe: [[150, 35, 20], [200, 70, 25], [230, 110, 30], [90, 25, 25], [60, 20, 25]],
+    unripe: [[40, 20, 35], [55, 25, 45], [30, 18, 25], [80, 30, 40], [110, 40, 30]],
+  };
+  const random = mulberry32(seed);
+  const light = new Float64Array(size * size * 3);
+  const reach = 0.3 * size;
+  for (let p = 0; p < size * size; p++) {
+    const x = p % size;
+    const y = Math.floor(p / size);
+    const grain = 25 * random();
+    const shadow = Math.hypot(x - size / 2, y - size / 2) < reach;
+    light.set(shadow ? [30, 30, 30] : [95 + grain, 88 + grain, 80 + grain], p * 3);
+  }
+  const palette = palettes[kind];
+  for (let k = 0; k < 600; k++) {
+    const angle = 2 * Math.PI * random();
+    const r = Math.sqrt(random()) * reach;
+    const cx = size / 2 + Math.cos(angle) * r;
+    const cy = size / 2 + Math.sin(angle) * r;
+    const colour = palette[Math.floor(random() * palette.length)]!;
+    const radius = 3.5 * (0.8 + 0.5 * random());
+    for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(size, cy + radius); y++) {
+      for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(size, cx + radius); x++) {
+        const d = Math.hypot(x - cx, y - cy) / radius;
+        if (d > 1) continue;
+        const lit = 1.3 - 0.8 * d * d + (d < 0.3 && random() < 0.3 ? 0.5 : 0);
+        light.set(colour.map((c) => c * lit), (y * size + x) * 3);
+      }
+    }
+  }
+  const data = Buffer.from(light.map((v) => Math.max(0, Math.min(255, Math.round(v + (random() - 0.5) * grain)))));
+  return { data, width: size, height: size };
+}
+
+/** The raster under a camera's gains per channel, clipped. */
+function cast(r: Raster, gains: [number, number, number]): Raster {
+  return { ...r, data: Buffer.from(r.data.map((v, i) => Math.min(255, Math.round(v * gains[i % 3]!)))) };
+}
+
+function meanAbsoluteDifference(a: Raster, b: Raster): number {
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i]! - b.data[i]!);
+  return sum / a.data.length;
+}
+
+const LIGHT = { greyWorld: 1, greySaturation: 0, quantile: 0.5, target: 0.2, maxGain: 4 };
+
+describe('light normalisation', () => {
+  const bunch = drawnBunch();
+
+  it('undoes a colour cast and a change of exposure', () => {
+    const plain = normaliseLight(bunch, LIGHT);
+    const rows: Array<[string, [number, number, number]]> = [
+      ['warm white balance', [1.12, 1, 0.85]],
+      ['cool white balance', [0.88, 1, 1.15]],
+      ['under-exposed', [0.6, 0.6, 0.6]],
+      ['shade, bluish and dark', [0.55, 0.62, 0.75]],
+    ];
+    for (const [name, gains] of rows) {
+      const before = meanAbsoluteDifference(cast(bunch, gains), bunch);
+      const after = meanAbsoluteDifference(normaliseLight(cast(bunch, gains), LIGHT), plain);
+      assert.ok(after < before / 3, `${name}: ${before.toFixed(1)} levels apart before, ${after.toFixed(1)} after`);
+    }
+  });
+
+  it('keeps its gains bounded, so a black or flat frame is not blown up', () => {
+    for (const rgb of [[0, 0, 0], [3, 3, 3], [20, 40, 200], [255, 255, 255]] as Array<[number, number, number]>) {
+      for (const g of lightGains(raster(rgb), LIGHT)) assert.ok(g <= LIGHT.maxGain ** 2 && g >= LIGHT.maxGain ** -2, `${rgb.join(',')}: gain ${g}`);
+    }
+    const black = normaliseLight(raster([2, 2, 2]), LIGHT);
+    assert.ok(black.data.every((v) => v < 40), 'black stays dark');
+  });
+
+  it('leaves its input as it was', () => {
+    const copy = Buffer.from(bunch.data);
+    normaliseLight(bunch, LIGHT);
+    assert.ok(copy.equals(bunch.data));
+  });
+});
 
 describe('photo features', () => {
   it('gives one value per name, and square-rooted histograms of unit length', () => {
@@ -173,13 +262,17 @@ describe('model file', () => {
     const rows: Array<[string, string]> = [
       ['not JSON', '{"format": '],
       ['another format', JSON.stringify({ ...json(), format: 'onnx' })],
-      ['a newer version', JSON.stringify({ ...json(), version: 2 })],
+      ['a newer version', JSON.stringify({ ...json(), version: 3 })],
       ['other features', JSON.stringify({ ...json(), features: ['a', 'b'] })],
       ['a weight that is not a number', JSON.stringify({ ...json(), members: [[{ ...json().members[0]![0]!, weights: [null] }]] })],
       ['a weight of NaN', serialiseModel({ ...model, scale: model.scale.map((v, j) => (j === 3 ? NaN : v)) }, null)],
       ['a missing layer', JSON.stringify({ ...json(), members: [json().members[0]!.slice(0, 1)] })],
       ['no networks', JSON.stringify({ ...json(), members: [] })],
       ['no busuk rule', JSON.stringify({ ...json(), busuk: null })],
+      ['no refusal rule', JSON.stringify({ ...json(), refusal: null })],
+      ['a refusal network with three outputs', JSON.stringify({ ...json(), refusal: { ...(json().refusal as object), layers: json().members[0] } })],
+      ['no light rule', JSON.stringify({ ...json(), light: { greyWorld: 1 } })],
+      ['a temperature of 0', JSON.stringify({ ...json(), temperature: 0 })],
     ];
     for (const [name, text] of rows) {
       const file = path.join(dir, `${name}.json`);
@@ -234,14 +327,59 @@ describe('trained classifier', () => {
     assert.equal(shares[3], 0.5);
   });
 
+  it('refuses flat frames and noise, and judges a drawn bunch', () => {
+    const random = mulberry32(9);
+    const noise = (grey: boolean): Raster => {
+      const data = Buffer.alloc(64 * 48 * 3);
+      for (let p = 0; p < 64 * 48; p++) {
+        const v = random() * 255;
+        data.set(grey ? [v, v, v] : [random() * 255, random() * 255, random() * 255], p * 3);
+      }
+      return { data, width: 64, height: 48 };
+    };
+    const rows: Array<[string, Raster, boolean]> = [
+      ['black frame', raster([0, 0, 0]), true],
+      ['white frame', raster([255, 255, 255]), true],
+      ['flat blue', raster([40, 90, 200]), true],
+      ['flat orange', raster([230, 110, 30]), true],
+      ['colour noise', noise(false), true],
+      ['grey noise', noise(true), true],
+      ['drawn ripe bunch', drawnBunch('ripe'), false],
+      ['drawn unripe bunch', drawnBunch('unripe', 128, 3, 10), false],
+      ['drawn ripe bunch, other seed', drawnBunch('ripe', 128, 11), false],
+    ];
+    for (const [name, r, refused] of rows) {
+      const share = notABunchShare(model, describeRaster(model, r));
+      assert.equal(refuses(model, describeRaster(model, r)), refused, `${name}: not-a-bunch share ${share.toFixed(3)}`);
+    }
+  });
+
+  it('calibrates without changing the class, and the shares still sum to exactly 100', () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const features = describeRaster(model, cast(drawnBunch(seed % 2 ? 'ripe' : 'unripe', 96, seed), [1 + seed / 40, 1, 1 - seed / 40]));
+      const raw = predict(model, features.values, 1);
+      const calibrated = predict(model, features.values, model.temperature);
+      const top = (p: Float64Array) => p.indexOf(Math.max(...p));
+      assert.equal(top(calibrated), top(raw), `seed ${seed}`);
+      assert.ok(Math.max(...calibrated) <= Math.max(...raw) + 1e-12, 'a temperature above 1 only softens');
+      const answer = answerFromScores(scoreRaster(model, drawnBunch('ripe', 96, seed)));
+      const cents = CLASS_KEYS.reduce((sum, k) => sum + Math.round(answer.probabilities[k] * 100), 0);
+      assert.equal(cents, 10_000);
+    }
+    assert.ok(model.temperature >= 1, `temperature ${model.temperature}`);
+  });
+
   it('gives a photo file the same scores every time, whatever its size', async (t) => {
     const dir = await tempDir(t);
     const classifier = new TrainedClassifier(model);
     const answers = [];
-    for (const [width, height] of [[160, 120], [1600, 1200]] as const) {
-      const { data } = raster([60, 120, 50], [230, 90, 30], width, height);
-      const file = path.join(dir, `${width}.png`);
-      await sharp(data, { raw: { width, height, channels: 3 } }).png().toFile(file);
+    const { data, width, height } = drawnBunch();
+    for (const scale of [1, 10]) {
+      const file = path.join(dir, `${scale}.png`);
+      await sharp(data, { raw: { width, height, channels: 3 } })
+        .resize(width * scale, height * scale)
+        .png()
+        .toFile(file);
       const first = await classifier.classify(file);
       assert.deepEqual(await classifier.classify(file), first);
       answers.push(answerFromScores(first).result);

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { CLASS_KEYS, type ClassKey } from '../src/classifier/classes.ts';
 import { UnreadablePhotoError } from '../src/classifier/decode.ts';
-import type { RipenessClassifier } from '../src/classifier/types.ts';
+import { NotABunchError, type RipenessClassifier } from '../src/classifier/types.ts';
 import { renderBunch } from '../src/lib/render.ts';
+import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
 import { filesUnder, get, registerGrower, start, upload } from './helpers.ts';
 import { jpegBomb, pngBomb } from './pictures.ts';
 
@@ -261,9 +263,57 @@ describe('classifier behind its interface', () => {
   });
 });
 
+describe('a photo that is not a bunch', () => {
+  const refusal = {
+    status: 422,
+    body: { message: 'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.' },
+  };
+  const rows: Array<{ who: string; grower: boolean }> = [
+    { who: 'a guest', grower: false },
+    { who: 'a grower', grower: true },
+  ];
+
+  for (const row of rows) {
+    it(`refuses it for ${row.who} with 422, gives the scan back and keeps nothing`, async (t) => {
+      // Answers like a model until told to refuse, so there is a scan before to compare with.
+      let refuse = false;
+      const classifier: RipenessClassifier = {
+        name: 'stub',
+        classify: async () => {
+          if (refuse) throw new NotABunchError('no bunch in the frame');
+          return { matang: 3, mentah: 1, 'terlalu matang': 1, busuk: 0 };
+        },
+      };
+      const { url, dataDir } = await start(t, { quotaGuest: 3, quotaUser: 3, classifier });
+      const token = row.grower ? (await registerGrower(url)).token : undefined;
+      const photo = await renderBunch('matang', 160, 120);
+      assert.equal((await upload(url, photo, { token })).status, 200);
+      const seen = async () => ({
+        quota: (await get(`${url}/api/scan/quota`, token)).body,
+        history: row.grower ? (await get(`${url}/api/scan/history`, token)).body : null,
+        kept: filesUnder(path.join(dataDir, 'storage', 'scans')),
+        temporary: filesUnder(path.join(dataDir, 'tmp')),
+      });
+      const before = await seen();
+      assert.deepEqual(before.quota, { sisa_kuota: 2 });
+      assert.equal(before.kept.length, row.grower ? 2 : 0, 'a grower\'s scan keeps its photo and small picture');
+
+      refuse = true;
+      const res = await upload(url, photo, { token });
+      assert.deepEqual({ status: res.status, body: res.body }, refusal);
+      assert.deepEqual(await seen(), before);
+      assert.deepEqual(before.temporary, []);
+    });
+  }
+});
+
 describe('the trained model on worker threads', () => {
-  /** Drawn photos with a bunch of each look in the middle of foliage. */
-  const photos = Promise.all((['matang', 'mentah', 'terlalu matang'] as const).map((cls, i) => renderBunch(cls, 480, 360, i + 1)));
+  /** Real photos of a bunch of each trained class, read from the photo sets beside the project. */
+  const photos = readSplit(DEFAULT_DATA_DIR).then((rows) =>
+    Promise.all(
+      (['matang', 'mentah', 'terlalu matang'] as const).map((cls) => fsp.readFile(path.join(DEFAULT_DATA_DIR, rows.find((r) => r.split === 'test' && r.label === cls)!.file))),
+    ),
+  );
 
   it('answers parallel uploads in full, each photo the same way every time, while other requests go on', async (t) => {
     const { url } = await start(t, { classifierKind: 'trained', classifierThreads: 3, quotaGuest: 100 });
@@ -297,4 +347,23 @@ describe('the trained model on worker threads', () => {
     assert.deepEqual(res.body, { message: 'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.' });
     assert.equal(((await get(`${url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota, 2);
   });
+
+  it(
+    'refuses a flat frame and noise on the workers with 422 and gives the scans back',
+    async (t) => {
+      const { url } = await start(t, { classifierKind: 'trained', classifierThreads: 1, quotaGuest: 2 });
+      const noise = Buffer.from(Array.from({ length: 160 * 120 * 3 }, (_, i) => (i * 7919 + (i >> 3) * 104_729) % 256));
+      const pictures = [
+        await sharp({ create: { width: 160, height: 120, channels: 3, background: '#3060c0' } }).jpeg().toBuffer(),
+        await sharp(noise, { raw: { width: 160, height: 120, channels: 3 } }).png().toBuffer(),
+      ];
+      for (const picture of pictures) {
+        const res = await upload(url, picture);
+        assert.deepEqual(res.body, {
+          message: 'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
+        });
+      }
+      assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: 2 });
+    },
+  );
 });

@@ -32,6 +32,10 @@ import {
   allFilterLabel,
   doubleText,
   filterLabels,
+  isLowConfidence,
+  lowConfidenceIcon,
+  lowConfidenceMark,
+  lowConfidenceText,
   unknownClassText,
 } from './ripeness_class';
 
@@ -221,6 +225,8 @@ export interface HistoryCardView {
   upperClassText: string;
   photoUrl: string | null;
   confidenceLabel: string;
+  /** The low-confidence mark, when the entry's confidence is low, else null. */
+  caution: { mark: string; label: string } | null;
   dateText: string;
 }
 
@@ -241,6 +247,9 @@ export function historyCardView(entry: JsonRecord): HistoryCardView {
     upperClassText,
     photoUrl: photo === '' ? null : photo,
     confidenceLabel,
+    caution: isLowConfidence(entry.confidence)
+      ? { mark: lowConfidenceMark, label: lowConfidenceText }
+      : null,
     dateText,
   };
 }
@@ -415,8 +424,19 @@ function _buildHistoryCard(
           </View>
           <Icon name="chevron_right_rounded" color={argb(palette.grey400)} size={22} />
         </View>
-        <View style={styles.confidence}>
-          <Text style={styles.confidenceText}>{card.confidenceLabel}</Text>
+        <View style={styles.chipLine}>
+          <View style={styles.confidence}>
+            <Text style={styles.confidenceText}>{card.confidenceLabel}</Text>
+          </View>
+          {card.caution !== null ? (
+            <View style={styles.caution} testID="low-confidence">
+              <Icon name={lowConfidenceIcon} color={argb(palette.deepOrange900)} size={14} />
+              {/* The card is read by its texts: the mark is read as the whole caution. */}
+              <Text style={styles.cautionText} accessibilityLabel={card.caution.label}>
+                {card.caution.mark}
+              </Text>
+            </View>
+          ) : null}
         </View>
         <View style={styles.dateLine}>
           <Icon name="calendar_month_rounded" color={argb(palette.grey400)} size={14} />
@@ -593,6 +613,17 @@ const styles = lookStyles((palette, look) => ({
     paddingVertical: 3,
   },
   confidenceText: { fontSize: 12, fontWeight: 'bold', color: argb(palette.grey700) },
+  chipLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  caution: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: argb(palette.amber50),
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  cautionText: { fontSize: 12, fontWeight: 'bold', color: argb(palette.deepOrange900) },
   dateLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   dateText: { fontSize: 12, color: argb(palette.grey500) },
   pager: {

@@ -6,36 +6,24 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackParamList, navigator } from '../platform/navigation';
-import {
-  type JsonValue,
-  JsonFloat,
-  isJsonRecord,
-  jsonNumberValue,
-  stringifyJson,
-} from '../services/api_service';
+import { type JsonValue, JsonFloat, isJsonRecord, stringifyJson } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
 import { argb } from '../ui/theme';
-import { _getColor, _getIcon, doubleText, unknownClassText } from './ripeness_class';
+import {
+  _getColor,
+  _getIcon,
+  _parseDouble,
+  doubleText,
+  isLowConfidence,
+  lowConfidenceIcon,
+  lowConfidenceText,
+  unknownClassText,
+} from './ripeness_class';
 
-// A decimal number: digits with an optional point and exponent, nothing else.
-const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * A decoded value as a 64-bit float: a number as itself, a text by the
- * decimal number it spells (blanks around it allowed), anything else 0.
- */
-export function _parseDouble(value: unknown): number {
-  const n = jsonNumberValue(value as JsonValue);
-  if (n !== null) return n;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (decimalPattern.test(text)) return Number(text);
-  }
-  return 0;
-}
+export { _parseDouble };
 
 /** A value shown as text: a text as it is, null or absent as `fallback`, others by their JSON text. */
 function textOf(value: unknown, fallback: string): string {
@@ -67,6 +55,8 @@ export interface ResultDisplay {
   classLabel: string;
   classColor: number;
   classIcon: IconName;
+  /** The caution under the class when the confidence is low, else null. */
+  caution: string | null;
   confidenceText: string;
   confidenceFraction: number;
   saran: string;
@@ -90,6 +80,7 @@ export function resultDisplay(resultData: unknown, imagePath: string): ResultDis
     classLabel: classText.toUpperCase(),
     classColor: _getColor(colorName, classText),
     classIcon: _getIcon(classText),
+    caution: isLowConfidence(data.confidence) ? lowConfidenceText : null,
     confidenceText: `${doubleText(confidence)}%`,
     confidenceFraction: barFraction(confidence),
     saran: textOf(data.saran, ''),
@@ -138,6 +129,7 @@ export function ResultScreen() {
             <Icon name={view.classIcon} size={28} color={argb(badge.ink)} />
             <Text style={[styles.badgeText, { color: argb(badge.ink) }]}>{view.classLabel}</Text>
           </View>
+          {view.caution !== null ? <Caution text={view.caution} /> : null}
           <View style={styles.line}>
             <Text style={styles.lineLabel}>Tingkat Akurasi AI</Text>
             <Text style={[styles.lineValue, { color }]}>{view.confidenceText}</Text>
@@ -205,6 +197,15 @@ function ResultPhoto({ photo }: { photo: ResultDisplay['photo'] }) {
       // An unreadable local file just leaves the area empty.
       onError={photo.kind === 'network' ? () => setFailed(true) : undefined}
     />
+  );
+}
+
+function Caution({ text }: { text: string }) {
+  return (
+    <View style={styles.caution} testID="low-confidence">
+      <Icon name={lowConfidenceIcon} size={20} color={argb(palette.deepOrange900)} />
+      <Text style={styles.cautionText}>{text}</Text>
+    </View>
   );
 }
 
@@ -283,6 +284,22 @@ const styles = lookStyles((palette) => ({
     paddingHorizontal: 16,
   },
   badgeText: { fontSize: 22, fontWeight: '900', letterSpacing: 1 },
+  caution: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    backgroundColor: argb(palette.amber50),
+  },
+  cautionText: {
+    flex: 1,
+    color: argb(palette.deepOrange900),
+    fontSize: 14,
+    fontWeight: 'bold',
+    lineHeight: 20,
+  },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   lineLabel: { color: argb(palette.grey600), fontSize: 14, fontWeight: '600' },
   lineValue: { fontSize: 18, fontWeight: '900' },

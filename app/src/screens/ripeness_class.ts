@@ -1,3 +1,4 @@
+import { type JsonValue, jsonNumberValue } from '../services/api_service';
 import type { IconName } from '../ui/icon';
 import { palette } from '../ui/theme';
 
@@ -70,6 +71,47 @@ export function _getIcon(classKey: string): IconName {
 }
 
 // Wording shared by the screens that show answers.
+
+// A decimal number: digits with an optional point and exponent, nothing else.
+const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A decoded value as a 64-bit float: a number as itself, a text by the
+ * decimal number it spells (blanks around it allowed), anything else 0.
+ */
+export function _parseDouble(value: unknown): number {
+  const n = jsonNumberValue(value as JsonValue);
+  if (n !== null) return n;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (decimalPattern.test(text)) return Number(text);
+  }
+  return 0;
+}
+
+/**
+ * Answers below this confidence (percent, as the answer's "confidence") carry
+ * a caution: out of fold, the model's answers below 70 % were right only about
+ * half the time, against four in five from 70 to 90 %.
+ */
+export const LOW_CONFIDENCE_THRESHOLD = 70;
+
+export const lowConfidenceText =
+  'Hasil kurang meyakinkan. Periksa brondolan yang lepas atau ambil foto ulang.';
+
+/** What a history card shows of the caution; `lowConfidenceText` is its spoken name. */
+export const lowConfidenceMark = 'Hasil kurang meyakinkan';
+
+export const lowConfidenceIcon: IconName = 'warning_rounded';
+
+/**
+ * Whether an answer's "confidence" (a number or a numeric text) is below the
+ * threshold. Read as the result screen reads it, so a missing or unreadable
+ * value counts as 0 and is cautioned too.
+ */
+export function isLowConfidence(confidence: unknown): boolean {
+  return _parseDouble(confidence) < LOW_CONFIDENCE_THRESHOLD;
+}
 
 /**
  * The shortest decimal text that reads back as `value`; a whole number keeps

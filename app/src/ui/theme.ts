@@ -35,6 +35,8 @@ export const palette = {
   amber100: 0xffffecb3,
   amber600: 0xffffb300,
   amber700: 0xffffa000,
+  // The caution text: amber and orange shades are too light for text on a pale field.
+  deepOrange900: 0xffbf360c,
   white: 0xffffffff,
   white70: 0xb3ffffff,
   black: 0xff000000,
@@ -140,6 +142,7 @@ export const highContrastPalette: Palette = {
   orange500: deepOrange,
   orange600: deepOrange,
   orange700: deepOrange,
+  deepOrange900: deepOrange,
   grey400: darkGrey,
   grey500: darkGrey,
   grey600: darkGrey,

@@ -71,7 +71,7 @@ export interface DecodeOptions {
  * Decodes upright (EXIF orientation applied), downscaled and flattened to RGB.
  * Shrink-on-load keeps a 12-megapixel JPEG cheap to read.
  */
-export async function decodePhoto(path: string, options: DecodeOptions): Promise<Raster> {
+export async function decodePhoto(path: string | Buffer, options: DecodeOptions): Promise<Raster> {
   try {
     const { data, info } = await sharp(path, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
       .resize(options.width, options.height, { fit: options.fit, withoutEnlargement: options.fit === 'inside' })

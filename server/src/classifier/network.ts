@@ -8,7 +8,7 @@ export interface DenseLayer {
   outputs: number;
   weights: Float64Array;
   bias: Float64Array;
-  activation: 'relu' | 'softmax';
+  activation: 'relu' | 'softmax' | 'linear';
 }
 
 /**
@@ -53,12 +53,25 @@ export function runNetwork(layers: readonly DenseLayer[], standardised: Float64A
   return layers.reduce((x, layer) => runLayer(layer, x), standardised);
 }
 
-/** Mean class probabilities of the members for one raw feature row. */
-export function predict(ensemble: Ensemble, x: ArrayLike<number>): Float64Array {
+/** The last layer's raw outputs (before its softmax) of one member. */
+function logits(layers: readonly DenseLayer[], standardised: Float64Array): Float64Array {
+  const hidden = runNetwork(layers.slice(0, -1), standardised);
+  const last = layers[layers.length - 1]!;
+  return runLayer({ ...last, activation: 'linear' }, hidden);
+}
+
+/**
+ * Mean class probabilities of the members for one raw feature row. Each
+ * member's logits are divided by `temperature` first: above 1 it softens
+ * answers that the networks, fitted to their training photos, make too sure.
+ */
+export function predict(ensemble: Ensemble, x: ArrayLike<number>, temperature = 1): Float64Array {
   const input = standardiseRow(x, ensemble.mean, ensemble.scale);
   let sum: Float64Array | null = null;
   for (const member of ensemble.members) {
-    const p = runNetwork(member, input);
+    const z = logits(member, input);
+    for (let c = 0; c < z.length; c++) z[c]! /= temperature;
+    const p = softmaxInPlace(z);
     if (!sum) sum = p;
     else for (let c = 0; c < p.length; c++) sum[c]! += p[c]!;
   }

@@ -4,7 +4,7 @@ import type { ClassScores } from './classes.ts';
 import { UnreadablePhotoError } from './decode.ts';
 import { loadModel } from './model-file.ts';
 import type { ClassifierChoice } from './select.ts';
-import type { RipenessClassifier } from './types.ts';
+import { NotABunchError, type RipenessClassifier } from './types.ts';
 import type { WorkerAnswer } from './worker.ts';
 
 /**
@@ -40,6 +40,7 @@ export class PooledClassifier implements RipenessClassifier {
   async classify(photoPath: string): Promise<ClassScores> {
     const answer = await this.#pool.run(photoPath);
     if ('unreadable' in answer) throw new UnreadablePhotoError(answer.unreadable.reason, answer.unreadable.detail);
+    if ('notABunch' in answer) throw new NotABunchError(answer.notABunch.detail);
     return answer.scores;
   }
 

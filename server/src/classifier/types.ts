@@ -11,9 +11,22 @@ export interface RipenessClassifier {
   /**
    * `photoPath` is a file already checked to be a JPEG, PNG or WebP within the
    * pixel limit. Throw `UnreadablePhotoError` when it cannot be decoded after
-   * all; any other error is a fault of the classifier.
+   * all, `NotABunchError` when it shows no bunch to judge; any other error is
+   * a fault of the classifier.
    */
   classify(photoPath: string): Promise<ClassScores>;
   /** Frees what it holds (worker threads); called when the service closes. */
   close?(): Promise<void>;
+}
+
+/**
+ * The photo is readable but shows no bunch the classifier can judge (a face, a
+ * wall, a blank frame). A refusal, not a fault: nothing is kept and the scan
+ * is given back. The message says why, for the log only.
+ */
+export class NotABunchError extends Error {
+  constructor(detail: string) {
+    super(detail);
+    this.name = 'NotABunchError';
+  }
 }

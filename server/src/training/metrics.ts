@@ -69,3 +69,26 @@ export class Report {
     return [this.overall.format(`${title}, all`), ...[...this.byDataset].sort().map(([name, c]) => c.format(`${title}, ${name}`))].join('\n\n');
   }
 }
+
+/**
+ * Expected calibration error over 10 equal-width confidence bins (the gap
+ * between confidence and accuracy, weighted by each bin's share) and the share
+ * of all answers that are wrong at 90 % or more.
+ */
+export function calibration(answers: ReadonlyArray<{ truth: ClassKey; answer: { result: ClassKey; confidence: number } }>): {
+  ece: number;
+  wrongAt90: number;
+} {
+  const bins = Array.from({ length: 10 }, () => ({ n: 0, confidence: 0, right: 0 }));
+  let wrongAt90 = 0;
+  for (const { truth, answer } of answers) {
+    const c = answer.confidence / 100;
+    const bin = bins[Math.min(9, Math.floor(c * 10))]!;
+    bin.n++;
+    bin.confidence += c;
+    if (answer.result === truth) bin.right++;
+    else if (c >= 0.9) wrongAt90++;
+  }
+  const n = answers.length || 1;
+  return { ece: bins.reduce((sum, b) => sum + Math.abs(b.confidence - b.right), 0) / n, wrongAt90: wrongAt90 / n };
+}

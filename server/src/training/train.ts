@@ -1,20 +1,24 @@
 import path from 'node:path';
-import { answerFromScores } from '../classifier/classes.ts';
-import { extractFeatures, FEATURE_SIZE, type PhotoFeatures } from '../classifier/features.ts';
+import { answerFromScores, type ScanAnswer } from '../classifier/classes.ts';
+import type { PhotoFeatures } from '../classifier/features.ts';
+import type { LightRule } from '../classifier/light.ts';
 import type { BusukRule, RipenessModel } from '../classifier/model-file.ts';
-import { standardiseRow, TRAINED_CLASSES } from '../classifier/network.ts';
-import { decodeForModel, scoreFeatures } from '../classifier/trained.ts';
+import { predict, standardiseRow, TRAINED_CLASSES, type DenseLayer, type Ensemble, type TrainedClass } from '../classifier/network.ts';
+import { decodeForModel, describeRaster, notABunchShare, scoreFeatures } from '../classifier/trained.ts';
 import { groupFolds, sampleWeights, type Sample } from './dataset.ts';
 import { fitNetwork, standardisation } from './fit.ts';
-import { Report } from './metrics.ts';
+import type { Negative } from './negatives.ts';
+import { calibration, Report } from './metrics.ts';
 
 /*
- * Settings chosen by group-aware cross-validation on the train rows only
- * (see the model card for what was tried).
+ * Settings chosen by group-aware cross-validation on the train rows and by
+ * training on one data set and testing on the other (see the model card for
+ * what was tried).
  */
 export const SETTINGS = {
   seed: 20261220,
   folds: 5,
+  light: { greyWorld: 1, greySaturation: 0, quantile: 0.5, target: 0.2, maxGain: 4 } satisfies LightRule,
   /** Networks averaged: each starts from its own seeded draw. */
   members: 3,
   hidden: 32,
@@ -22,6 +26,12 @@ export const SETTINGS = {
   epochs: 40,
   learningRate: 0.003,
   batchSize: 32,
+  refusal: {
+    hidden: 16,
+    lambda: 0.1,
+    /** Share of out-of-fold train bunches the threshold may refuse. */
+    falseRefusals: 0.01,
+  },
   /** The busuk ramp is centred this far above the decay cue of nearly all real photos. */
   busukQuantile: 0.995,
   busukMargin: 0.08,
@@ -33,10 +43,16 @@ export interface Described extends Sample, PhotoFeatures {}
 export async function describe(dataDir: string, samples: readonly Sample[], onProgress?: (done: number) => void): Promise<Described[]> {
   const out: Described[] = [];
   for (const sample of samples) {
-    const features = extractFeatures(await decodeForModel(path.join(dataDir, sample.file)));
-    out.push({ ...sample, ...features });
+    out.push({ ...sample, ...describeRaster(SETTINGS, await decodeForModel(path.join(dataDir, sample.file))) });
     onProgress?.(out.length);
   }
+  return out;
+}
+
+/** Features of pictures that are not bunches. */
+export async function describeNegatives(negatives: readonly Negative[]): Promise<PhotoFeatures[]> {
+  const out: PhotoFeatures[] = [];
+  for (const n of negatives) out.push(describeRaster(SETTINGS, await decodeForModel(n.file)));
   return out;
 }
 
@@ -53,15 +69,17 @@ export function busukRule(photos: readonly Described[]): BusukRule {
   return { threshold: typical + SETTINGS.busukMargin, width: SETTINGS.busukWidth };
 }
 
-/** Fits the whole model on the given photos. */
-export function fitModel(photos: readonly Described[], seed: number = SETTINGS.seed): RipenessModel {
-  const weights = sampleWeights(photos);
-  const rows = photos.map((p) => p.values);
-  const { mean, scale } = standardisation(rows, weights);
+function rowsOf(photos: readonly Described[]): { rows: Float64Array[]; labels: number[]; weights: Float64Array } {
+  return { rows: photos.map((p) => p.values), labels: photos.map((p) => TRAINED_CLASSES.indexOf(p.label)), weights: sampleWeights(photos) };
+}
+
+/** The class networks and their standardisation. */
+function fitEnsemble(photos: readonly Described[], seed: number): Ensemble {
+  const { rows, labels, weights: w } = rowsOf(photos);
+  const { mean, scale } = standardisation(rows, w);
   const xs = rows.map((x) => standardiseRow(x, mean, scale));
-  const labels = photos.map((p) => TRAINED_CLASSES.indexOf(p.label));
   const members = Array.from({ length: SETTINGS.members }, (_, m) =>
-    fitNetwork(xs, labels, weights, TRAINED_CLASSES.length, {
+    fitNetwork(xs, labels, w, TRAINED_CLASSES.length, {
       hidden: SETTINGS.hidden,
       lambda: SETTINGS.lambda,
       epochs: SETTINGS.epochs,
@@ -70,20 +88,107 @@ export function fitModel(photos: readonly Described[], seed: number = SETTINGS.s
       seed: seed + m,
     }),
   );
-  return { classes: TRAINED_CLASSES, featureSize: FEATURE_SIZE, mean, scale, members, busuk: busukRule(photos) };
+  return { mean, scale, members };
 }
 
-/** Out-of-fold answers of every photo, folds by near-duplicate group. */
-export function crossValidate(photos: readonly Described[], onFold?: (fold: number) => void): Report {
+/** Bunch (0) against not a bunch (1); the non-bunch pictures together weigh as much as the bunches. */
+function fitRefusal(photos: readonly Described[], negatives: readonly PhotoFeatures[], ensemble: Ensemble, seed: number): DenseLayer[] {
+  const bunches = rowsOf(photos);
+  const total = bunches.weights.reduce((a, b) => a + b, 0);
+  const rows = [...bunches.rows, ...negatives.map((n) => n.values)].map((x) => standardiseRow(x, ensemble.mean, ensemble.scale));
+  const labels = [...bunches.rows.map(() => 0), ...negatives.map(() => 1)];
+  const weights = Float64Array.from([...bunches.weights, ...negatives.map(() => total / negatives.length)]);
+  return fitNetwork(rows, labels, weights, 2, {
+    hidden: SETTINGS.refusal.hidden,
+    lambda: SETTINGS.refusal.lambda,
+    epochs: SETTINGS.epochs,
+    learningRate: SETTINGS.learningRate,
+    batchSize: SETTINGS.batchSize,
+    seed: seed + 100,
+  });
+}
+
+export interface Calibrated {
+  temperature: number;
+  refusalThreshold: number;
+}
+
+/** Fits the whole model on the given photos; temperature and refusal threshold come from cross-validation. */
+export function fitModel(
+  photos: readonly Described[],
+  negatives: readonly PhotoFeatures[],
+  { temperature, refusalThreshold }: Calibrated,
+  seed: number = SETTINGS.seed,
+): RipenessModel {
+  const ensemble = fitEnsemble(photos, seed);
+  return {
+    classes: TRAINED_CLASSES,
+    featureSize: 128,
+    light: SETTINGS.light,
+    ...ensemble,
+    temperature,
+    refusal: { layers: fitRefusal(photos, negatives, ensemble, seed), threshold: refusalThreshold },
+    busuk: busukRule(photos),
+  };
+}
+
+/** Mean negative log-likelihood of the true classes at a temperature. */
+function logLoss(answers: readonly OutOfFold[], temperature: number): number {
+  let sum = 0;
+  for (const a of answers) sum -= Math.log(Math.max(1e-12, predict(a.model, a.photo.values, temperature)[TRAINED_CLASSES.indexOf(a.photo.label)]!));
+  return sum / answers.length;
+}
+
+/** The temperature of least log-loss, by golden-section search on a log scale (the loss is unimodal in it). */
+export function fitTemperature(answers: readonly OutOfFold[]): number {
+  let lo = Math.log(0.25);
+  let hi = Math.log(8);
+  const phi = (Math.sqrt(5) - 1) / 2;
+  for (let i = 0; i < 40; i++) {
+    const a = hi - phi * (hi - lo);
+    const b = lo + phi * (hi - lo);
+    if (logLoss(answers, Math.exp(a)) < logLoss(answers, Math.exp(b))) hi = b;
+    else lo = a;
+  }
+  return Number(Math.exp((lo + hi) / 2).toFixed(4));
+}
+
+interface OutOfFold {
+  photo: Described;
+  model: RipenessModel;
+  notABunch: number;
+}
+
+export interface CrossValidation extends Calibrated {
+  report: Report;
+  /** Out-of-fold answers at the fitted temperature, with the truth. */
+  answers: Array<{ truth: TrainedClass; answer: ScanAnswer }>;
+  /** Calibration of the out-of-fold answers at the fitted temperature, and before it (temperature 1). */
+  calibration: ReturnType<typeof calibration>;
+  uncalibrated: ReturnType<typeof calibration>;
+}
+
+/** Out-of-fold answers of every photo, folds by near-duplicate group; fits the temperature and refusal threshold on them. */
+export function crossValidate(photos: readonly Described[], negatives: readonly PhotoFeatures[], onFold?: (fold: number) => void): CrossValidation {
   const folds = groupFolds(photos, SETTINGS.folds, SETTINGS.seed);
-  const report = new Report();
+  const answers: OutOfFold[] = [];
   for (let f = 0; f < SETTINGS.folds; f++) {
-    const model = fitModel(photos.filter((_, i) => folds[i] !== f));
-    photos.forEach((p, i) => {
-      if (folds[i] !== f) return;
-      report.add(p.dataset, p.label, answerFromScores(scoreFeatures(model, p)).result);
+    const model = fitModel(
+      photos.filter((_, i) => folds[i] !== f),
+      negatives,
+      { temperature: 1, refusalThreshold: 1 },
+    );
+    photos.forEach((photo, i) => {
+      if (folds[i] === f) answers.push({ photo, model, notABunch: notABunchShare(model, photo) });
     });
     onFold?.(f);
   }
-  return report;
+  const temperature = fitTemperature(answers);
+  const refusalThreshold = Number(quantile(answers.map((a) => a.notABunch), 1 - SETTINGS.refusal.falseRefusals).toFixed(6));
+  const report = new Report();
+  const answered = (t: number) =>
+    answers.map(({ photo, model }) => ({ truth: photo.label, answer: answerFromScores(scoreFeatures({ ...model, temperature: t }, photo)) }));
+  const calibrated = answered(temperature);
+  calibrated.forEach(({ truth, answer }, i) => report.add(answers[i]!.photo.dataset, truth, answer.result));
+  return { report, answers: calibrated, temperature, refusalThreshold, calibration: calibration(calibrated), uncalibrated: calibration(answered(1)) };
 }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import { answerFromScores } from '../../../classifier/classes.ts';
 import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
+import { NotABunchError } from '../../../classifier/types.ts';
 import { HttpError, MSG } from '../../../messages.ts';
 import { StorageFault } from '../../../lib/faults.ts';
 import type { KeptPhoto, Upload } from '../../../photos/store.ts';
@@ -99,6 +100,10 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
           if (err instanceof UnreadablePhotoError) {
             request.log.info({ reason: err.reason, detail: err.message }, 'photo refused');
             throw new HttpError(422, err.reason === 'too-many-pixels' ? MSG.imageTooManyPixels : MSG.imageNotPicture);
+          }
+          if (err instanceof NotABunchError) {
+            request.log.info({ detail: err.message }, 'photo is not a bunch');
+            throw new HttpError(422, MSG.notABunch);
           }
           throw err;
         }
