@@ -338,6 +338,7 @@ describe('_processImage', () => {
     expect(scaled).toEqual(['file:///cache/ImagePicker/tbs-9.jpg']);
     expect(ApiService.processScan).toHaveBeenCalledWith(
       'file:///cache/ImageManipulator/tbs-9-2048.jpg',
+      expect.objectContaining({ key: expect.stringMatching(/^[0-9a-f]{32}$/) }),
     );
 
     await jest.advanceTimersByTimeAsync(1100);

@@ -1,4 +1,4 @@
-import type { FilePart, HttpAnswer, HttpHeaders } from './http';
+import type { FilePart, HttpAnswer, HttpHeaders, UploadExtras } from './http';
 
 const octetStream = 'application/octet-stream';
 
@@ -13,8 +13,13 @@ export function sendFilePart(
   url: string,
   headers: HttpHeaders,
   part: FilePart,
+  { fields = [], signal }: UploadExtras = {},
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
     const form = new FormData();
     // React Native's FormData percent-encodes the whole file name; the
     // service must see the name escaped only where a quoted header value
@@ -22,6 +27,11 @@ export function sendFilePart(
     // layer reads.
     Object.defineProperty(form, 'getParts', {
       value: () => [
+        ...fields.map(([name, value]) => ({
+          string: value,
+          fieldName: name,
+          headers: { 'content-disposition': `form-data; name="${name}"` },
+        })),
         {
           uri: part.path,
           name: part.fileName,
@@ -48,7 +58,14 @@ export function sendFilePart(
       });
     };
     xhr.onerror = () => reject(new TypeError('Network request failed'));
-    xhr.onabort = () => reject(new TypeError('Network request aborted'));
+    xhr.onabort = () => reject(signal?.aborted ? abortError() : new TypeError('Network request aborted'));
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(form);
   });
+}
+
+function abortError(): Error {
+  const error = new Error('The upload was cancelled');
+  error.name = 'AbortError';
+  return error;
 }

@@ -1,4 +1,4 @@
-import type { FilePart, HttpAnswer, HttpHeaders } from './http';
+import type { FilePart, HttpAnswer, HttpHeaders, UploadExtras } from './http';
 
 const octetStream = 'application/octet-stream';
 
@@ -18,12 +18,14 @@ export async function sendFilePart(
   url: string,
   headers: HttpHeaders,
   part: FilePart,
+  { fields = [], signal }: UploadExtras = {},
 ): Promise<HttpAnswer> {
   const file = pickedFiles.get(part.path) ?? (await (await fetch(part.path)).blob());
   const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
   // slice() re-types the part without reading the file.
   form.append(part.partName, file.slice(0, file.size, octetStream), part.fileName);
-  const response = await fetch(url, { method: 'POST', headers, body: form });
+  const response = await fetch(url, { method: 'POST', headers, body: form, signal });
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, contentType: response.headers.get('content-type'), bytes };
 }
