@@ -991,7 +991,10 @@ describe('processScan on a weak link', () => {
 
   it('sends the key as Idempotency-Key and the photo time as the field taken_at ahead of the photo', async () => {
     answer(200, '{"result":"matang"}');
-    await ApiService.processScan(await photo('tbs.jpg'), { key, takenAt: '2026-12-20T08:00:00.000Z' });
+    await ApiService.processScan(await photo('tbs.jpg'), {
+      key,
+      takenAt: '2026-12-20T08:00:00.000Z',
+    });
     const arrival = lastArrival();
     expect(arrival.headers['idempotency-key']).toBe(key);
     const text = arrival.body.toString('latin1');
@@ -1013,7 +1016,9 @@ describe('processScan on a weak link', () => {
     { case: 'with a key, at most twice', options: { key }, cuts: 2, arrivals: 2 },
   ])('gives up $case: "server tidak dapat dihubungi"', async (row) => {
     cutting = row.cuts;
-    const message = await raised(async () => ApiService.processScan(await photo('tbs.jpg'), row.options));
+    const message = await raised(async () =>
+      ApiService.processScan(await photo('tbs.jpg'), row.options),
+    );
     expect(message).toBe('Gagal terhubung ke server: server tidak dapat dihubungi');
     expect(arrivals).toHaveLength(row.arrivals);
   });
@@ -1022,7 +1027,9 @@ describe('processScan on a weak link', () => {
     Object.assign(network(), { isConnected: false, isInternetReachable: false });
     try {
       cutting = 1;
-      const message = await raised(async () => ApiService.processScan(await photo('tbs.jpg'), { key }));
+      const message = await raised(async () =>
+        ApiService.processScan(await photo('tbs.jpg'), { key }),
+      );
       expect(message).toBe('Gagal terhubung ke server: tidak ada koneksi internet');
       expect(arrivals).toHaveLength(1);
     } finally {
@@ -1044,12 +1051,15 @@ describe('processScan on a weak link', () => {
     { status: 429, body: '{}', expected: 'Batas kuota harian habis.' },
     { status: 422, body: '{"message":"Bukan foto."}', expected: 'Bukan foto.' },
     { status: 503, body: '{}', expected: 'Terjadi kesalahan pada server.' },
-  ])('a refusal $status carries its status, for the outbox to tell keeping from giving up', async (row) => {
-    answer(row.status, row.body);
-    await expect(ApiService.processScan(await photo('tbs.jpg'), { key })).rejects.toMatchObject({
-      status: row.status,
-      message: row.expected,
-    });
-    expect(arrivals).toHaveLength(1);
-  });
+  ])(
+    'a refusal $status carries its status, for the outbox to tell keeping from giving up',
+    async (row) => {
+      answer(row.status, row.body);
+      await expect(ApiService.processScan(await photo('tbs.jpg'), { key })).rejects.toMatchObject({
+        status: row.status,
+        message: row.expected,
+      });
+      expect(arrivals).toHaveLength(1);
+    },
+  );
 });

@@ -207,7 +207,12 @@ describe('HistoryScreen view', () => {
 
   it.each([
     { name: 'first load', answers: [[1]], pager: null, cards: 0 },
-    { name: 'refresh after 12 entries', answers: [entries(12), [1]], pager: 'Halaman 1 dari 2', cards: 10 },
+    {
+      name: 'refresh after 12 entries',
+      answers: [entries(12), [1]],
+      pager: 'Halaman 1 dari 2',
+      cards: 10,
+    },
   ])('a failed $name shows the red error text with COBA LAGI, pager $pager', async (row) => {
     const spy = jest.spyOn(ApiService, 'getHistory');
     for (const a of row.answers) spy.mockResolvedValueOnce(a as JsonValue[]);
@@ -220,7 +225,9 @@ describe('HistoryScreen view', () => {
     expect(screen.getByRole('button', { name: 'COBA LAGI' })).toBeOnTheScreen();
     // The entries received before stay below the error, marked as such.
     expect(cards()).toHaveLength(row.cards);
-    expect(screen.queryAllByText(/^Tersimpan di ponsel · diperbarui /)).toHaveLength(row.cards ? 1 : 0);
+    expect(screen.queryAllByText(/^Tersimpan di ponsel · diperbarui /)).toHaveLength(
+      row.cards ? 1 : 0,
+    );
     // "COBA LAGI" stands in for pull-to-refresh while the error is up.
     expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
     if (row.pager) expect(screen.getByText(row.pager)).toBeOnTheScreen();

@@ -58,7 +58,8 @@ export function sendFilePart(
       });
     };
     xhr.onerror = () => reject(new TypeError('Network request failed'));
-    xhr.onabort = () => reject(signal?.aborted ? abortError() : new TypeError('Network request aborted'));
+    xhr.onabort = () =>
+      reject(signal?.aborted ? abortError() : new TypeError('Network request aborted'));
     signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(form);
   });

@@ -27,7 +27,11 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
             {props.waitingText}
           </Text>
           {props.isSending ? (
-            <ActivityIndicator size={18} color={argb(palette.orange700)} accessibilityLabel="Mengirim" />
+            <ActivityIndicator
+              size={18}
+              color={argb(palette.orange700)}
+              accessibilityLabel="Mengirim"
+            />
           ) : (
             <Button
               mode="contained"
@@ -45,7 +49,9 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
       {props.refused.map((item) => (
         <View key={item.key} style={styles.row}>
           <Icon name="error_outline_rounded" size={22} color={argb(palette.red700)} />
-          <Text style={[styles.text, styles.refused]}>{`Foto tidak diterima: ${item.refusal ?? ''}`}</Text>
+          <Text
+            style={[styles.text, styles.refused]}
+          >{`Foto tidak diterima: ${item.refusal ?? ''}`}</Text>
           <Button
             mode="outlined"
             compact

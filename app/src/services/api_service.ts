@@ -303,10 +303,14 @@ export const connectionFailedPrefix = 'Gagal terhubung ke server: ';
 const cancelledText = 'Pengiriman foto dibatalkan.';
 
 const isAbort = (error: unknown) =>
-  typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { name?: unknown }).name === 'AbortError';
 
 const isTimeout = (error: unknown) =>
-  typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { name?: unknown }).name === 'TimeoutError';
 
 /** The platform's words for a failed connection, in the grower's language. */
 async function connectionText(failure: ConnectionFailure): Promise<string> {
@@ -315,10 +319,15 @@ async function connectionText(failure: ConnectionFailure): Promise<string> {
   return 'server tidak dapat dihubungi';
 }
 
-async function sendScan(path: string, options: ScanOptions): Promise<{ status: number; data: JsonValue }> {
+async function sendScan(
+  path: string,
+  options: ScanOptions,
+): Promise<{ status: number; data: JsonValue }> {
   const bearer = await withBearer();
   const token = bearer.token;
-  const headers = options.key ? { ...bearer.headers, 'Idempotency-Key': options.key } : bearer.headers;
+  const headers = options.key
+    ? { ...bearer.headers, 'Idempotency-Key': options.key }
+    : bearer.headers;
   const fields: [string, string][] = options.takenAt ? [['taken_at', options.takenAt]] : [];
   const answer = await httpPostFile(address('/api/scan/process'), headers, 'image', path, {
     fields,
@@ -390,7 +399,8 @@ export class ApiService {
       });
     } catch (error) {
       if (isAbort(error)) throw new ServiceError(cancelledText, null, true);
-      const reason = error instanceof ConnectionFailure ? await connectionText(error) : describe(error);
+      const reason =
+        error instanceof ConnectionFailure ? await connectionText(error) : describe(error);
       throw new ServiceError(connectionFailedPrefix + reason);
     }
     const { status, data } = sent;

@@ -26,7 +26,11 @@ function sessionTag(token: string): string {
 }
 
 /** Keeps the entries as received (floats as written), replacing the copy before. */
-export async function saveHistoryCopy(token: string, entries: JsonValue[], savedAt: number): Promise<void> {
+export async function saveHistoryCopy(
+  token: string,
+  entries: JsonValue[],
+  savedAt: number,
+): Promise<void> {
   const text = stringifyJson({ session: sessionTag(token), savedAt, entries });
   await AsyncStorage.setItem(storageKey, text);
 }
@@ -38,7 +42,9 @@ export async function readHistoryCopy(token: string): Promise<HistoryCopy | null
     if (text === null) return null;
     const data = parseJson(text) as { session?: unknown; savedAt?: unknown; entries?: unknown };
     if (data.session !== sessionTag(token) || typeof data.savedAt !== 'number') return null;
-    return Array.isArray(data.entries) ? { entries: data.entries as JsonValue[], savedAt: data.savedAt } : null;
+    return Array.isArray(data.entries)
+      ? { entries: data.entries as JsonValue[], savedAt: data.savedAt }
+      : null;
   } catch {
     return null;
   }

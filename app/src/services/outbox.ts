@@ -138,7 +138,9 @@ export class Outbox {
       } catch (error) {
         if (sendLater(error)) break;
         const message = error instanceof Error ? error.message : String(error);
-        await this.change((list) => list.map((i) => (i.key === item.key ? { ...i, refusal: message } : i)));
+        await this.change((list) =>
+          list.map((i) => (i.key === item.key ? { ...i, refusal: message } : i)),
+        );
         continue;
       }
       answered++;
