@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { compressWeb } from './compress_web.mjs';
 import { root, run } from './env.mjs';
 
 export function buildWeb(outDir, origin) {
@@ -14,4 +15,5 @@ export function buildWeb(outDir, origin) {
     cwd: join(root, 'app'),
     env: { ...process.env, TMPDIR: cache, EXPO_PUBLIC_API_ORIGIN: origin, EXPO_OFFLINE: '1', CI: '1' },
   });
+  compressWeb(outDir);
 }
