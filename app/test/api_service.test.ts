@@ -1037,6 +1037,28 @@ describe('processScan on a weak link', () => {
     }
   });
 
+  it('says "waktu tunggu habis" once the wait the build sets is over, and does not try again', async () => {
+    process.env.EXPO_PUBLIC_ANSWER_TIMEOUT_MS = '300';
+    let quick: Loaded;
+    try {
+      quick = await load(origin);
+    } finally {
+      delete process.env.EXPO_PUBLIC_ANSWER_TIMEOUT_MS;
+    }
+    expect(quick.api.answerTimeoutMs).toBe(300);
+    holding = true;
+    const path = await photo('tbs.jpg', undefined, quick);
+    await expect(quick.api.ApiService.processScan(path, { key })).rejects.toMatchObject({
+      message: 'Gagal terhubung ke server: waktu tunggu habis',
+      status: null,
+    });
+    expect(arrivals).toHaveLength(1);
+  });
+
+  it('waits 60 s for an answer unless the build says otherwise', () => {
+    expect(loaded.api.answerTimeoutMs).toBe(60_000);
+  });
+
   it('a cancelled upload raises a cancelled error and is not tried again', async () => {
     holding = true;
     const controller = new AbortController();

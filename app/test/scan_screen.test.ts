@@ -714,3 +714,73 @@ describe("a grower's scan on a weak link", () => {
     state.unmount();
   });
 });
+
+describe('progress while the photo goes out', () => {
+  /** Starts an analysis whose upload reports its bytes through the returned function. */
+  async function uploading() {
+    let report!: (sent: number, total: number) => void;
+    jest.mocked(ApiService.processScan).mockImplementation((_path, options) => {
+      report = options?.onProgress ?? (() => {});
+      return new Promise(() => {});
+    });
+    const state = await withPhoto();
+    void state._processImage();
+    await flush();
+    return { state, report };
+  }
+
+  it.each([
+    { sent: 0, after: 3000, progress: 0 },
+    { sent: 0.1, after: 3000, progress: 3 },
+    { sent: 0.5, after: 3000, progress: 15 },
+    { sent: 0.99, after: 3000, progress: 29 },
+  ])(
+    'with $sent of the bytes sent, the bar stops at $progress',
+    async ({ sent, after, progress }) => {
+      const { state, report } = await uploading();
+      report(sent * 1000, 1000);
+      await jest.advanceTimersByTimeAsync(after);
+      expect(state._progress).toBe(progress);
+      expect(state._loadingMessage).toBe('Mengirim ke server AI... 🚀');
+      // The shown share never runs ahead of the sent share.
+      expect(state._progress).toBeLessThanOrEqual(sent * 100);
+      state.unmount();
+    },
+  );
+
+  it('after the last byte the stages run on from there, as on a fast link', async () => {
+    const { state, report } = await uploading();
+    report(500, 1000);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(state._progress).toBe(15);
+    report(1000, 1000);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(state._progress).toBe(25);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(state._progress).toBe(96);
+    expect(state._loadingMessage).toBe('Menyusun persentase akurasi... 📊');
+    state.unmount();
+  });
+
+  it('BATAL ends the upload: the photo stays, nothing is shown', async () => {
+    let signal: AbortSignal | undefined;
+    jest.mocked(ApiService.processScan).mockImplementation(
+      (_path, options) =>
+        new Promise((_resolve, reject) => {
+          signal = options?.signal;
+          signal?.addEventListener('abort', () =>
+            reject(new ServiceError('Pengiriman foto dibatalkan.', null, true)),
+          );
+        }),
+    );
+    const state = await withPhoto();
+    const scan = state._processImage();
+    await flush();
+    state._cancelUpload();
+    await scan;
+    expect(signal?.aborted).toBe(true);
+    expect(state).toMatchObject({ _isLoading: false, _errorMessage: null, _simulationTimer: null });
+    expect(state._selectedImage).not.toBeNull();
+    state.unmount();
+  });
+});

@@ -25,6 +25,10 @@ export interface UploadExtras {
   fields?: readonly (readonly [string, string])[];
   /** Aborting it ends the upload with an AbortError. */
   signal?: AbortSignal;
+  /** Bytes of the request body sent so far, of all. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Without a byte sent, or the answer after the last one, for this long: a TimeoutError. */
+  answerTimeoutMs?: number;
 }
 
 async function send(url: string, init: RequestInit): Promise<HttpAnswer> {

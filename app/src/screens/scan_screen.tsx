@@ -80,6 +80,8 @@ export class _ScanScreenState extends ScreenState {
   private scanKey: string | null = null;
   private pickedAt = new Date();
   private upload: AbortController | null = null;
+  /** Share of the photo's bytes sent, 0 to 1; null where the platform tells none. */
+  private sentShare: number | null = null;
   private stopWatching: (() => void)[] = [];
 
   constructor(
@@ -223,7 +225,13 @@ export class _ScanScreenState extends ScreenState {
         this._outbox.hold(key);
         await this._outbox.add(sent, key, this.pickedAt.toISOString()).catch(() => undefined);
       }
-      answer = await ApiService.processScan(sent, { key, signal: upload.signal });
+      answer = await ApiService.processScan(sent, {
+        key,
+        signal: upload.signal,
+        onProgress: (bytes, total) => {
+          if (total > 0) this.sentShare = bytes / total;
+        },
+      });
     } catch (error) {
       this.cancelSimulationTimer();
       this.scanning = false;
@@ -265,6 +273,7 @@ export class _ScanScreenState extends ScreenState {
 
   _startLoadingSimulation(): void {
     this.cancelSimulationTimer();
+    this.sentShare = null;
     this.setState(() => {
       this._isLoading = true;
       this._progress = 0;
@@ -272,6 +281,7 @@ export class _ScanScreenState extends ScreenState {
     });
     this._simulationTimer = setInterval(() => {
       this.setState(() => {
+        const before = this._progress;
         if (this._progress < 30) {
           this._progress += 10;
           this._loadingMessage = 'Mengirim ke server AI... 🚀';
@@ -281,6 +291,13 @@ export class _ScanScreenState extends ScreenState {
         } else if (this._progress < 95) {
           this._progress += 2;
           this._loadingMessage = 'Menyusun persentase akurasi... 📊';
+        }
+        // While the photo is still going out, the bar goes no further than
+        // the bytes sent (the sending stage spans 0 to 30), and never back.
+        const share = this.sentShare;
+        if (share !== null && share < 1) {
+          this._progress = Math.max(before, Math.min(this._progress, Math.floor(30 * share)));
+          this._loadingMessage = 'Mengirim ke server AI... 🚀';
         }
       });
     }, simulationTickMs);

@@ -290,7 +290,16 @@ export interface ScanOptions {
   takenAt?: string;
   /** Aborting it cancels the upload. */
   signal?: AbortSignal;
+  /** Bytes of the upload sent so far, of all; told where the platform tells them. */
+  onProgress?: (sent: number, total: number) => void;
 }
+
+/**
+ * How long an upload waits without a byte going out or, after the last one,
+ * for the answer. A build may shorten it (EXPO_PUBLIC_ANSWER_TIMEOUT_MS), as
+ * the browser tests do.
+ */
+export const answerTimeoutMs = Number(process.env.EXPO_PUBLIC_ANSWER_TIMEOUT_MS) || 60_000;
 
 /** The request never got an answer: the link, not the service, failed. */
 class ConnectionFailure extends Error {
@@ -332,6 +341,8 @@ async function sendScan(
   const answer = await httpPostFile(address('/api/scan/process'), headers, 'image', path, {
     fields,
     signal: options.signal,
+    onProgress: options.onProgress,
+    answerTimeoutMs,
   }).catch((error: unknown) => {
     throw isAbort(error) ? error : new ConnectionFailure(error);
   });
