@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import sharp from 'sharp';
+
 import { jakartaDisplay } from '../../server/src/lib/jakarta-time';
 
 import {
@@ -11,6 +13,7 @@ import {
   expectAccessible,
   openApp,
   registerGrower,
+  startRecorder,
   startService,
   withApp,
 } from './harness';
@@ -78,5 +81,44 @@ test('an offline scan waits in the outbox through a reload, goes once back onlin
     await page.context().close();
   } finally {
     await service.stop();
+  }
+});
+
+test('a service that takes the photo and never answers: the scan ends with "waktu tunggu habis" and waits in the outbox', async () => {
+  // The build waits E2E_ANSWER_TIMEOUT_MS (8 s) instead of 60.
+  assert.ok(Number(process.env.E2E_ANSWER_TIMEOUT_MS ?? 8000) < 60_000);
+  const recorder = await startRecorder((req, _res, json) => {
+    if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
+    if (req.url === '/api/scan/process') return; // holds the connection, says nothing
+    json(200, '{"data": []}');
+  });
+  try {
+    const photo = join(work, 'diam.jpg');
+    writeFileSync(
+      photo,
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c83c14' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const page = await openApp({ auth_token: 'tok-diam', user_name: 'Siti' });
+    await page.getByLabel('Sisa kuota 5 uji').waitFor({ timeout: 15_000 });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Unggah dari Galeri' }).click(),
+    ]);
+    await chooser.setFiles(photo);
+    await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
+    await page.getByRole('button', { name: 'BATAL' }).waitFor();
+    await page
+      .getByText('Gagal terhubung ke server: waktu tunggu habis')
+      .waitFor({ timeout: 30_000 });
+    await page.getByText('1 foto menunggu dikirim').waitFor();
+    const uploads = recorder.requests.filter((r) => r.url === '/api/scan/process');
+    // Timed out after the last byte: not tried again.
+    assert.equal(uploads.length, 1);
+    assert.match(String(uploads[0]?.headers['idempotency-key']), /^[0-9a-f]{32}$/);
+    await page.context().close();
+  } finally {
+    await recorder.stop();
   }
 });
