@@ -731,9 +731,9 @@ describe('progress while the photo goes out', () => {
 
   it.each([
     { sent: 0, after: 3000, progress: 0 },
-    { sent: 0.1, after: 3000, progress: 3 },
-    { sent: 0.5, after: 3000, progress: 15 },
-    { sent: 0.99, after: 3000, progress: 29 },
+    { sent: 0.1, after: 3000, progress: 1 },
+    { sent: 0.5, after: 3000, progress: 5 },
+    { sent: 0.99, after: 3000, progress: 9 },
   ])(
     'with $sent of the bytes sent, the bar stops at $progress',
     async ({ sent, after, progress }) => {
@@ -752,10 +752,10 @@ describe('progress while the photo goes out', () => {
     const { state, report } = await uploading();
     report(500, 1000);
     await jest.advanceTimersByTimeAsync(2000);
-    expect(state._progress).toBe(15);
+    expect(state._progress).toBe(5);
     report(1000, 1000);
     await jest.advanceTimersByTimeAsync(250);
-    expect(state._progress).toBe(25);
+    expect(state._progress).toBe(15);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(state._progress).toBe(96);
     expect(state._loadingMessage).toBe('Menyusun persentase akurasi... 📊');

@@ -131,13 +131,15 @@ describe('what goes beside the photo, and how long it may take', () => {
     ]);
   });
 
-  it('tells the bytes sent as the native layer reports them', () => {
+  it('tells the bytes sent as the native layer reports them, from before the first', () => {
     const progress: [number, number][] = [];
     void httpPostFile(url, {}, 'image', photoUri, { onProgress: (a, b) => progress.push([a, b]) });
     for (const loaded of [0, 4096, 8192]) {
       sent().upload.onprogress?.({ loaded, total: 8192, lengthComputable: true });
     }
+    // First "nothing yet", before the native layer's own counts.
     expect(progress).toEqual([
+      [0, 1],
       [0, 8192],
       [4096, 8192],
       [8192, 8192],

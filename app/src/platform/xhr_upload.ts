@@ -75,5 +75,7 @@ export function sendWithXhr(
     signal?.addEventListener('abort', cancel, { once: true });
     wait();
     xhr.send(body);
+    // Told before the first byte, so a caller knows from the start that bytes will be told.
+    onProgress?.(0, 1);
   });
 }

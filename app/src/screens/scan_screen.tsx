@@ -26,6 +26,8 @@ import { OutboxPanel } from './outbox_panel';
 
 export const simulationTickMs = 250;
 export const handOverPauseMs = 400;
+/** Points of the bar that follow the photo's bytes going out. */
+export const uploadSpan = 10;
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 
@@ -219,12 +221,16 @@ export class _ScanScreenState extends ScreenState {
     const upload = new AbortController();
     this.upload = upload;
     try {
+      // Nothing is sent while the photo is made ready; after that the
+      // platform tells the bytes sent, where it can.
+      this.sentShare = 0;
       sent = await this._photoForUpload(image).catch(() => image);
       // A grower's scan is kept on the phone before it goes, so no failure or kill can lose it.
       if (grower) {
         this._outbox.hold(key);
         await this._outbox.add(sent, key, this.pickedAt.toISOString()).catch(() => undefined);
       }
+      this.sentShare = null;
       answer = await ApiService.processScan(sent, {
         key,
         signal: upload.signal,
@@ -293,10 +299,12 @@ export class _ScanScreenState extends ScreenState {
           this._loadingMessage = 'Menyusun persentase akurasi... 📊';
         }
         // While the photo is still going out, the bar goes no further than
-        // the bytes sent (the sending stage spans 0 to 30), and never back.
+        // the bytes sent, and never back. The platform counts bytes as they
+        // leave for its buffers, well before the service has them, so the
+        // sending spans only the first 10 points.
         const share = this.sentShare;
         if (share !== null && share < 1) {
-          this._progress = Math.max(before, Math.min(this._progress, Math.floor(30 * share)));
+          this._progress = Math.max(before, Math.min(this._progress, Math.floor(uploadSpan * share)));
           this._loadingMessage = 'Mengirim ke server AI... 🚀';
         }
       });
