@@ -23,12 +23,18 @@ import Fastify from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { renderBunch, renderCameraPhoto } from '../../server/src/lib/render';
-import { apiPort, launchBrowser, serveApp, startService } from '../e2e/harness';
+import { apiPort, launchBrowser, pickPhoto, serveApp, startService } from '../e2e/harness';
 
 const dist = process.env.E2E_DIST ?? '';
 const parts = (process.env.BENCH_WEAK ?? 'load,progress,flaky').split(',');
 
-async function throttle(context: BrowserContext, page: Page, down: number, up: number, rttMs: number) {
+async function throttle(
+  context: BrowserContext,
+  page: Page,
+  down: number,
+  up: number,
+  rttMs: number,
+) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -63,7 +69,9 @@ async function firstLoad(browser: Browser): Promise<void> {
   const compressed = await serveApp();
   const plain = await plainServer();
   try {
-    console.log('\nFirst load at 400 kbit/s down, 100 kbit/s up, 600 ms round trip (to the home tab, splash included)');
+    console.log(
+      '\nFirst load at 400 kbit/s down, 100 kbit/s up, 600 ms round trip (to the home tab, splash included)',
+    );
     for (const [name, web] of [
       ['npm start server (br/gzip, cached)', compressed],
       ['plain static server (raw, max-age=0)', plain],
@@ -105,11 +113,16 @@ async function progressVsSent(browser: Browser): Promise<void> {
   let total = 0;
   const server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key');
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      'Authorization, Content-Type, Accept, Idempotency-Key',
+    );
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     if (req.url !== '/api/scan/process') {
       req.resume();
-      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"sisa_kuota": 9}');
+      return void res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end('{"sisa_kuota": 9}');
     }
     total = Number(req.headers['content-length'] ?? 0);
     let bytes = 0;
@@ -117,7 +130,9 @@ async function progressVsSent(browser: Browser): Promise<void> {
     req.on('end', () =>
       res
         .writeHead(200, { 'Content-Type': 'application/json' })
-        .end('{"result":"matang","color":"green","confidence":90,"saran":"Panen.","probabilities":{"matang":90}}'),
+        .end(
+          '{"result":"matang","color":"green","confidence":90,"saran":"Panen.","probabilities":{"matang":90}}',
+        ),
     );
   });
   await new Promise<void>((r) => server.listen(apiPort, '127.0.0.1', r));
@@ -130,12 +145,7 @@ async function progressVsSent(browser: Browser): Promise<void> {
     const page = await context.newPage();
     await page.goto(web.url);
     await page.getByLabel('Sisa kuota 9 uji').waitFor({ timeout: 20_000 });
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: 'Unggah dari Galeri' }).click(),
-    ]);
-    await chooser.setFiles(file);
-    await page.getByText('Pastikan pencahayaan cukup').waitFor({ state: 'detached' });
+    await pickPhoto(page, file);
     await throttle(context, page, 10_000_000, 100_000, 0);
     // The bar's value, as a screen reader reads it, every 100 ms.
     await page.evaluate(() => {
@@ -151,7 +161,9 @@ async function progressVsSent(browser: Browser): Promise<void> {
     await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
     await page.getByText('Detail Hasil Uji').waitFor({ timeout: 600_000 });
     const seconds = (performance.now() - t0) / 1000;
-    const shown = await page.evaluate(() => (window as unknown as { __shown: [number, number][] }).__shown);
+    const shown = await page.evaluate(
+      () => (window as unknown as { __shown: [number, number][] }).__shown,
+    );
     const sentAt = (t: number) => {
       let bytes = 0;
       for (const r of received) if (r.at <= t) bytes = r.bytes;
@@ -163,7 +175,9 @@ async function progressVsSent(browser: Browser): Promise<void> {
     // BENCH_TRACE=1: the course, one line a second: ms from the first byte in, bar, share received.
     if (process.env.BENCH_TRACE) {
       for (const [t, v] of during.filter((_, i) => i % 10 === 0)) {
-        console.log(`    ${t - (received[0]?.at ?? t)} ms: bar ${v} %, received ${sentAt(t).toFixed(1)} %`);
+        console.log(
+          `    ${t - (received[0]?.at ?? t)} ms: bar ${v} %, received ${sentAt(t).toFixed(1)} %`,
+        );
       }
     }
     console.log('\nA 12 MP camera photo sent at 100 kbit/s (headless Chromium)');
@@ -208,19 +222,22 @@ async function flakyProxy(target: number): Promise<{ cuts: number; close(): Prom
   await new Promise<void>((r) => proxy.listen(apiPort, '127.0.0.1', r));
   let timer: ReturnType<typeof setTimeout>;
   const cycle = () => {
-    timer = setTimeout(() => {
-      down = true;
-      cuts++;
-      for (const s of open) s.destroy();
-      open.clear();
-      timer = setTimeout(
-        () => {
-          down = false;
-          cycle();
-        },
-        2000 + Math.random() * 3000,
-      );
-    }, 5000 + Math.random() * 3000);
+    timer = setTimeout(
+      () => {
+        down = true;
+        cuts++;
+        for (const s of open) s.destroy();
+        open.clear();
+        timer = setTimeout(
+          () => {
+            down = false;
+            cycle();
+          },
+          2000 + Math.random() * 3000,
+        );
+      },
+      5000 + Math.random() * 3000,
+    );
   };
   cycle();
   return {
@@ -248,7 +265,11 @@ async function flakyScans(browser: Browser): Promise<void> {
   const token = await fetch(`${direct}/api/register`, {
     method: 'POST',
     headers: { Accept: 'application/json' },
-    body: new URLSearchParams({ name: 'Budi', email: 'budi.flaky@contoh.id', password: 'rahasia123' }),
+    body: new URLSearchParams({
+      name: 'Budi',
+      email: 'budi.flaky@contoh.id',
+      password: 'rahasia123',
+    }),
   })
     .then((r) => r.json() as Promise<{ token: string }>)
     .then((b) => b.token);
@@ -275,12 +296,7 @@ async function flakyScans(browser: Browser): Promise<void> {
     for (let i = 0; i < scans; i++) {
       const file = join(work, `tandan-${i}.jpg`);
       writeFileSync(file, await renderBunch('matang', 320, 240, 1000 + i));
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByRole('button', { name: /^Unggah dari Galeri/ }).click(),
-      ]);
-      await chooser.setFiles(file);
-      await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+      await pickPhoto(page, file);
       const sending = page.waitForRequest((r) => r.url().endsWith('/api/scan/process'));
       await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
       if (reloadsAt.has(i)) {
@@ -291,8 +307,14 @@ async function flakyScans(browser: Browser): Promise<void> {
         continue;
       }
       const outcome = await Promise.race([
-        page.getByText('Detail Hasil Uji').waitFor().then(() => 'answered' as const),
-        page.getByText(/^Gagal terhubung ke server: /).waitFor().then(() => 'failed' as const),
+        page
+          .getByText('Detail Hasil Uji')
+          .waitFor()
+          .then(() => 'answered' as const),
+        page
+          .getByText(/^Gagal terhubung ke server: /)
+          .waitFor()
+          .then(() => 'failed' as const),
       ]);
       if (outcome === 'answered') {
         answered++;
@@ -311,8 +333,12 @@ async function flakyScans(browser: Browser): Promise<void> {
     }
     await context.close();
     const auth = { headers: { Authorization: `Bearer ${token}` } };
-    const history = ((await (await fetch(`${direct}/api/scan/history`, auth)).json()) as { data: unknown[] }).data;
-    const quota = ((await (await fetch(`${direct}/api/scan/quota`, auth)).json()) as { sisa_kuota: number }).sisa_kuota;
+    const history = (
+      (await (await fetch(`${direct}/api/scan/history`, auth)).json()) as { data: unknown[] }
+    ).data;
+    const quota = (
+      (await (await fetch(`${direct}/api/scan/quota`, auth)).json()) as { sisa_kuota: number }
+    ).sisa_kuota;
     const charged = 1000 - quota;
     console.log(
       `\n${scans} scans by one grower through a proxy that cuts every connection 2–5 s out of every 10 s, 5 reloads mid-upload`,

@@ -202,3 +202,13 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   );
   if (report.length > 0) throw new Error(`accessibility of ${what}:\n${report.join('\n')}`);
 }
+
+/** Picks `file` through the file chooser that the home tab's photo area opens, and waits for its preview. */
+export async function pickPhoto(page: Page, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: /^Unggah dari Galeri/ }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+}

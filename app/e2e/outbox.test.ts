@@ -12,6 +12,7 @@ import {
   apiOrigin,
   expectAccessible,
   openApp,
+  pickPhoto,
   registerGrower,
   startRecorder,
   startService,
@@ -48,12 +49,7 @@ test('an offline scan waits in the outbox through a reload, goes once back onlin
     await page.getByLabel('Sisa kuota 5 uji').waitFor();
 
     await page.context().setOffline(true);
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: 'Unggah dari Galeri' }).click(),
-    ]);
-    await chooser.setFiles(photo);
-    await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+    await pickPhoto(page, photo);
     await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
     await page.getByText('Gagal terhubung ke server: tidak ada koneksi internet').waitFor();
     await page.getByText('1 foto menunggu dikirim').waitFor();
@@ -102,11 +98,7 @@ test('a service that takes the photo and never answers: the scan ends with "wakt
     );
     const page = await openApp({ auth_token: 'tok-diam', user_name: 'Siti' });
     await page.getByLabel('Sisa kuota 5 uji').waitFor({ timeout: 15_000 });
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: 'Unggah dari Galeri' }).click(),
-    ]);
-    await chooser.setFiles(photo);
+    await pickPhoto(page, photo);
     await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
     await page.getByRole('button', { name: 'BATAL' }).waitFor();
     await page

@@ -304,7 +304,10 @@ export class _ScanScreenState extends ScreenState {
         // sending spans only the first 10 points.
         const share = this.sentShare;
         if (share !== null && share < 1) {
-          this._progress = Math.max(before, Math.min(this._progress, Math.floor(uploadSpan * share)));
+          this._progress = Math.max(
+            before,
+            Math.min(this._progress, Math.floor(uploadSpan * share)),
+          );
           this._loadingMessage = 'Mengirim ke server AI... 🚀';
         }
       });
