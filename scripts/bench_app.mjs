@@ -231,3 +231,10 @@ if (!uploadDist) {
 run('node', ['--import', 'tsx', join('app', 'bench', 'upload_throttled.ts')], {
   env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
 });
+
+// The app on a weak link: first load at 400 kbit/s, the bar against the bytes
+// the service has at 100 kbit/s, and 100 scans through a proxy that keeps
+// cutting connections (the reference service on the next port behind it).
+run('node', ['--import', 'tsx', join('app', 'bench', 'weak_link.ts')], {
+  env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
+});

@@ -9,7 +9,11 @@ import { root, run } from './env.mjs';
 const e2eApiPort = Number(process.env.E2E_API_PORT ?? 18765);
 
 const dist = join(root, 'app', `dist-e2e-${e2eApiPort}`);
-buildWeb(dist, `http://127.0.0.1:${e2eApiPort}`);
+// Scans give up after 8 s without an answer instead of 60, so a test of it waits 8.
+const e2eAnswerTimeoutMs = 8000;
+buildWeb(dist, `http://127.0.0.1:${e2eApiPort}`, {
+  EXPO_PUBLIC_ANSWER_TIMEOUT_MS: String(e2eAnswerTimeoutMs),
+});
 
 const dir = join(root, 'app', 'e2e');
 const only = process.argv.slice(2);
@@ -18,5 +22,10 @@ const files = readdirSync(dir)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => join(dir, f));
 run('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-  env: { ...process.env, E2E_DIST: dist, E2E_API_PORT: String(e2eApiPort) },
+  env: {
+    ...process.env,
+    E2E_DIST: dist,
+    E2E_API_PORT: String(e2eApiPort),
+    E2E_ANSWER_TIMEOUT_MS: String(e2eAnswerTimeoutMs),
+  },
 });

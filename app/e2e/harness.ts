@@ -98,7 +98,10 @@ export async function startRecorder(
   const requests: Recorded[] = [];
   const server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      'Authorization, Content-Type, Accept, Idempotency-Key',
+    );
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
@@ -198,4 +201,14 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
       v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.html.slice(0, 200)}`).join('\n'),
   );
   if (report.length > 0) throw new Error(`accessibility of ${what}:\n${report.join('\n')}`);
+}
+
+/** Picks `file` through the file chooser that the home tab's photo area opens, and waits for its preview. */
+export async function pickPhoto(page: Page, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: /^Unggah dari Galeri/ }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
 }

@@ -204,7 +204,7 @@ test('a guest opens login from the profile banner and back returns to the profil
   }
 });
 
-test('a failed profile request leaves only the failure below the bar', async () => {
+test('a failed profile request leaves the failure below the bar, and logout for a grower', async () => {
   const recorder = await startRecorder((req: Recorded, res) => {
     if (req.url === '/api/developer-profile') res.writeHead(500).end();
     else res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"sisa_kuota": 3}');
@@ -214,9 +214,14 @@ test('a failed profile request leaves only the failure below the bar', async () 
     await openProfileTab(page, ['Beranda', 'Riwayat', 'Profil']);
     await page.getByText('Gagal memuat profil').waitFor();
     await expectAccessible(page, 'the profile that failed to load');
-    for (const absent of ['KELUAR DARI AKUN', 'Anda Masuk Sebagai Tamu', 'Keunggulan PiMo']) {
+    for (const absent of ['Anda Masuk Sebagai Tamu', 'Keunggulan PiMo']) {
       assert.equal(await page.getByText(absent).count(), 0, absent);
     }
+    // The grower's own session does not hang on the service.
+    await page.getByRole('button', { name: /KELUAR DARI AKUN/ }).click();
+    await page.getByRole('button', { name: 'YA, KELUAR' }).click();
+    await page.getByText('Anda Masuk Sebagai Tamu').first().waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('auth_token')), null);
     await page.context().close();
   } finally {
     await recorder.stop();

@@ -158,7 +158,7 @@ it('classifies a photo', async () => {
 });
 
 it('lists the scan in the history with a stored photo the service serves', async () => {
-  const history = await ApiService.getHistory();
+  const history = (await ApiService.getHistory()) ?? [];
   expect(history).toHaveLength(1);
   const entry = history[0] as Api.JsonRecord;
   expect(entry.result).toBe(scan.result);
@@ -175,7 +175,7 @@ it('gives the developer profile', async () => {
   expect(profile?.name).toEqual(expect.any(String));
 });
 
-it('gives a guest an empty history', async () => {
+it('gives a guest no history: refused, which is not an empty one', async () => {
   await (await obtainPreferences()).remove('auth_token');
-  await expect(ApiService.getHistory()).resolves.toEqual([]);
+  await expect(ApiService.getHistory()).resolves.toBeNull();
 });

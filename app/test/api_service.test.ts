@@ -73,6 +73,8 @@ let reply: Reply = { status: 200, body: '{}', contentType: 'application/json' };
 /** While set, answers wait in `held` until the test sends them. */
 let holding = false;
 let held: (() => void)[] = [];
+/** Connections to cut once their request has arrived whole, before any answer. */
+let cutting = 0;
 let loaded: Loaded;
 let ApiService: typeof Api.ApiService;
 let dir: string;
@@ -154,6 +156,11 @@ beforeAll(async () => {
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
+      if (cutting > 0) {
+        cutting--;
+        request.socket.destroy();
+        return;
+      }
       const { status, body, contentType } = reply;
       const send = () => {
         const headers: http.OutgoingHttpHeaders = {};
@@ -185,6 +192,7 @@ beforeEach(async () => {
   arrivals = [];
   holding = false;
   held = [];
+  cutting = 0;
   answer(200, '{}');
   await setPrefs({ auth_token: null, user_name: null });
 });
@@ -515,7 +523,7 @@ describe('processScan', () => {
     const dead = await load(await deadOrigin());
     const path = await photo('tbs.jpg', undefined, dead);
     await expect(dead.api.ApiService.processScan(path)).rejects.toMatchObject({
-      message: 'Gagal terhubung ke server: fetch failed',
+      message: 'Gagal terhubung ke server: server tidak dapat dihubungi',
     });
   });
 });
@@ -525,23 +533,24 @@ describe('checkQuota', () => {
     { status: 200, body: '{"sisa_kuota":5}', quota: 5 },
     { status: 200, body: '{"sisa_kuota":0}', quota: 0 },
     { status: 200, body: '{"sisa_kuota":-1}', quota: -1 },
-    { status: 200, body: '{"sisa_kuota":5.0}', quota: 0 },
-    { status: 200, body: '{"sisa_kuota":5e0}', quota: 0 },
-    { status: 200, body: '{"sisa_kuota":"5"}', quota: 0 },
-    { status: 200, body: '{"sisa_kuota":null}', quota: 0 },
-    { status: 200, body: '{}', quota: 0 },
-    { status: 200, body: '[5]', quota: 0 },
-    { status: 200, body: 'lima', quota: 0 },
-    { status: 401, body: '{"sisa_kuota":5}', quota: 0 },
-    { status: 429, body: '{}', quota: 0 },
-    { status: 502, body: '<html>Bad Gateway</html>', quota: 0 },
+    // Anything but an integer from a 200 leaves the quota unknown, not used up.
+    { status: 200, body: '{"sisa_kuota":5.0}', quota: null },
+    { status: 200, body: '{"sisa_kuota":5e0}', quota: null },
+    { status: 200, body: '{"sisa_kuota":"5"}', quota: null },
+    { status: 200, body: '{"sisa_kuota":null}', quota: null },
+    { status: 200, body: '{}', quota: null },
+    { status: 200, body: '[5]', quota: null },
+    { status: 200, body: 'lima', quota: null },
+    { status: 401, body: '{"sisa_kuota":5}', quota: null },
+    { status: 429, body: '{}', quota: null },
+    { status: 502, body: '<html>Bad Gateway</html>', quota: null },
   ])('$status $body gives $quota', async ({ status, body, quota }) => {
     answer(status, body);
     await expect(ApiService.checkQuota()).resolves.toBe(quota);
   });
 
-  it('gives 0 when nothing listens', async () => {
-    await expect((await load(await deadOrigin())).api.ApiService.checkQuota()).resolves.toBe(0);
+  it('gives null (unknown) when nothing listens', async () => {
+    await expect((await load(await deadOrigin())).api.ApiService.checkQuota()).resolves.toBeNull();
   });
 });
 
@@ -553,7 +562,7 @@ describe('getHistory', () => {
 
   it('gives the entries in the order sent, each confidence in its own kind', async () => {
     answer(200, `{"data":${entries}}`);
-    const history = await ApiService.getHistory();
+    const history = (await ApiService.getHistory()) ?? [];
     expect(history.map((e) => (e as Api.JsonRecord).result)).toEqual(['matang', 'busuk', 'mentah']);
     expect(history.map((e) => (e as Api.JsonRecord).confidence)).toEqual([
       90,
@@ -565,19 +574,25 @@ describe('getHistory', () => {
   it.each([
     { status: 200, body: '{}' },
     { status: 200, body: '{"data":null}' },
+  ])('$status $body gives an empty list', async ({ status, body }) => {
+    answer(status, body);
+    await expect(ApiService.getHistory()).resolves.toEqual([]);
+  });
+
+  it.each([
     { status: 200, body: '{"data":{"0":{}}}' },
     { status: 200, body: '{"data":"[]"}' },
     { status: 200, body: `${entries}` },
     { status: 401, body: `{"data":${entries}}` },
     { status: 500, body: '{"message":"x"}' },
     { status: 502, body: '<html>Bad Gateway</html>' },
-  ])('$status $body gives an empty list', async ({ status, body }) => {
+  ])('$status $body gives null: a failure, not an empty history', async ({ status, body }) => {
     answer(status, body);
-    await expect(ApiService.getHistory()).resolves.toEqual([]);
+    await expect(ApiService.getHistory()).resolves.toBeNull();
   });
 
-  it('gives an empty list when nothing listens', async () => {
-    await expect((await load(await deadOrigin())).api.ApiService.getHistory()).resolves.toEqual([]);
+  it('gives null when nothing listens', async () => {
+    await expect((await load(await deadOrigin())).api.ApiService.getHistory()).resolves.toBeNull();
   });
 });
 
@@ -660,8 +675,8 @@ describe('a token the service refuses', () => {
   afterEach(() => jest.restoreAllMocks());
 
   const calls = [
-    { operation: 'checkQuota', run: () => ApiService.checkQuota(), gives: 0 },
-    { operation: 'getHistory', run: () => ApiService.getHistory(), gives: [] },
+    { operation: 'checkQuota', run: () => ApiService.checkQuota(), gives: null },
+    { operation: 'getHistory', run: () => ApiService.getHistory(), gives: null },
     {
       operation: 'processScan',
       run: () => ApiService.processScan(join(dir, 'tbs.jpg')).catch((e: Error) => e.message),
@@ -711,7 +726,7 @@ describe('a token the service refuses', () => {
     await waitForArrivals(1);
     await setPrefs({ auth_token: 'tok-baru', user_name: 'Siti' });
     held.forEach((send) => send());
-    await expect(quota).resolves.toBe(0);
+    await expect(quota).resolves.toBeNull();
     expect(await prefs()).toEqual({ auth_token: 'tok-baru', user_name: 'Siti' });
     expect(restarts).toBe(0);
   });
@@ -972,3 +987,107 @@ function parseMultipart(arrival: Arrival): Promise<Part[]> {
     parser.end(arrival.body);
   });
 }
+
+describe('processScan on a weak link', () => {
+  const key = '0123456789abcdef0123456789abcdef';
+  const network = () =>
+    jest.requireMock<{ __state: { isConnected: boolean; isInternetReachable: boolean } }>(
+      'expo-network',
+    ).__state;
+
+  it('sends the key as Idempotency-Key and the photo time as the field taken_at ahead of the photo', async () => {
+    answer(200, '{"result":"matang"}');
+    await ApiService.processScan(await photo('tbs.jpg'), {
+      key,
+      takenAt: '2026-12-20T08:00:00.000Z',
+    });
+    const arrival = lastArrival();
+    expect(arrival.headers['idempotency-key']).toBe(key);
+    const text = arrival.body.toString('latin1');
+    expect(text.indexOf('name="taken_at"')).toBeGreaterThan(-1);
+    expect(text.indexOf('name="taken_at"')).toBeLessThan(text.indexOf('name="image"'));
+    expect(text).toContain('2026-12-20T08:00:00.000Z');
+  });
+
+  it('tries a connection cut after the photo went up once more, with the same key', async () => {
+    answer(200, '{"result":"matang"}');
+    cutting = 1;
+    const result = await ApiService.processScan(await photo('tbs.jpg'), { key });
+    expect(result).toEqual({ result: 'matang' });
+    expect(arrivals.map((a) => a.headers['idempotency-key'])).toEqual([key, key]);
+  });
+
+  it.each([
+    { case: 'without a key, once only', options: {}, cuts: 2, arrivals: 1 },
+    { case: 'with a key, at most twice', options: { key }, cuts: 2, arrivals: 2 },
+  ])('gives up $case: "server tidak dapat dihubungi"', async (row) => {
+    cutting = row.cuts;
+    const message = await raised(async () =>
+      ApiService.processScan(await photo('tbs.jpg'), row.options),
+    );
+    expect(message).toBe('Gagal terhubung ke server: server tidak dapat dihubungi');
+    expect(arrivals).toHaveLength(row.arrivals);
+  });
+
+  it('says "tidak ada koneksi internet" when the phone has no network, and does not try again', async () => {
+    Object.assign(network(), { isConnected: false, isInternetReachable: false });
+    try {
+      cutting = 1;
+      const message = await raised(async () =>
+        ApiService.processScan(await photo('tbs.jpg'), { key }),
+      );
+      expect(message).toBe('Gagal terhubung ke server: tidak ada koneksi internet');
+      expect(arrivals).toHaveLength(1);
+    } finally {
+      Object.assign(network(), { isConnected: true, isInternetReachable: true });
+    }
+  });
+
+  it('says "waktu tunggu habis" once the wait the build sets is over, and does not try again', async () => {
+    process.env.EXPO_PUBLIC_ANSWER_TIMEOUT_MS = '300';
+    let quick: Loaded;
+    try {
+      quick = await load(origin);
+    } finally {
+      delete process.env.EXPO_PUBLIC_ANSWER_TIMEOUT_MS;
+    }
+    expect(quick.api.answerTimeoutMs).toBe(300);
+    holding = true;
+    const path = await photo('tbs.jpg', undefined, quick);
+    await expect(quick.api.ApiService.processScan(path, { key })).rejects.toMatchObject({
+      message: 'Gagal terhubung ke server: waktu tunggu habis',
+      status: null,
+    });
+    expect(arrivals).toHaveLength(1);
+  });
+
+  it('waits 60 s for an answer unless the build says otherwise', () => {
+    expect(loaded.api.answerTimeoutMs).toBe(60_000);
+  });
+
+  it('a cancelled upload raises a cancelled error and is not tried again', async () => {
+    holding = true;
+    const controller = new AbortController();
+    const scan = ApiService.processScan(await photo('tbs.jpg'), { key, signal: controller.signal });
+    await waitForArrivals(1);
+    controller.abort();
+    await expect(scan).rejects.toMatchObject({ cancelled: true, status: null });
+    expect(arrivals).toHaveLength(1);
+  });
+
+  it.each([
+    { status: 429, body: '{}', expected: 'Batas kuota harian habis.' },
+    { status: 422, body: '{"message":"Bukan foto."}', expected: 'Bukan foto.' },
+    { status: 503, body: '{}', expected: 'Terjadi kesalahan pada server.' },
+  ])(
+    'a refusal $status carries its status, for the outbox to tell keeping from giving up',
+    async (row) => {
+      answer(row.status, row.body);
+      await expect(ApiService.processScan(await photo('tbs.jpg'), { key })).rejects.toMatchObject({
+        status: row.status,
+        message: row.expected,
+      });
+      expect(arrivals).toHaveLength(1);
+    },
+  );
+});

@@ -1,4 +1,7 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { navigator } from '../src/platform/navigation';
+import { obtainPreferences } from '../src/platform/preferences';
 import { _HistoryScreenState, historyCardView } from '../src/screens/history_screen';
 import {
   ApiService,
@@ -6,6 +9,7 @@ import {
   type JsonValue,
   parseJson,
 } from '../src/services/api_service';
+import { dropHistoryCopy, keptCopyText } from '../src/services/history_copy';
 
 /** Entries as the service would send them, decoded by the app's own JSON reader. */
 function decode(json: string): JsonValue[] {
@@ -411,5 +415,74 @@ describe('history cards', () => {
       imagePath: 'http://127.0.0.1:1/storage/scans/2.jpg',
     });
     expect((open.mock.calls[0][1] as { resultData: unknown }).resultData).toBe(entry);
+  });
+});
+
+describe('_HistoryScreenState: a failed load and the copy kept on the phone', () => {
+  const failing = () => jest.spyOn(ApiService, 'getHistory').mockResolvedValueOnce(null);
+  const signIn = async (token: string) =>
+    (await obtainPreferences()).setString('auth_token', token);
+
+  beforeEach(() => {
+    (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
+  });
+
+  it('shows the error over the last history received for the session, marked with its time; search, filter and pages work on it', async () => {
+    await signIn('tok-1');
+    (await loaded([...numbered(11), ...numbered(1, 'busuk')])).unmount();
+    await flush();
+
+    failing();
+    const state = new _HistoryScreenState();
+    state.mount();
+    await flush();
+    expect(state._errorMessage).toBe('Gagal memuat riwayat.');
+    expect(state._allHistory).toHaveLength(12);
+    expect(state.keptCopyLine).toMatch(
+      /^Tersimpan di ponsel · diperbarui \d{1,2} \w{3} \d{4}, \d\d:\d\d$/,
+    );
+    expect(state.totalPages).toBe(2);
+    state._onFilterSelected('Busuk');
+    expect(state._filteredHistory).toHaveLength(1);
+    state._onSearchChanged('tidak ada');
+    expect(state._filteredHistory).toHaveLength(0);
+
+    // COBA LAGI: a load that succeeds clears the error and the mark.
+    givenHistory(numbered(3));
+    await state._fetchData();
+    expect(state._errorMessage).toBe('');
+    expect(state.keptCopyLine).toBeNull();
+    expect(state._allHistory).toHaveLength(3);
+  });
+
+  it.each([
+    { case: 'another session', after: () => signIn('tok-2') },
+    { case: 'a logout or an ended session', after: () => dropHistoryCopy() },
+  ])('shows no copy to $case: the error alone', async ({ after }) => {
+    await signIn('tok-1');
+    (await loaded(numbered(5))).unmount();
+    await flush();
+    await after();
+    failing();
+    const state = new _HistoryScreenState();
+    state.mount();
+    await flush();
+    expect(state).toMatchObject({
+      _errorMessage: 'Gagal memuat riwayat.',
+      _allHistory: [],
+      keptCopyLine: null,
+    });
+  });
+
+  it('a successful empty answer is an empty history, not a failure', async () => {
+    const state = await loaded([]);
+    expect(state._errorMessage).toBe('');
+    expect(state.emptyState.title).toBe('Belum ada riwayat');
+  });
+
+  it('writes the time of the copy as day, month, year and hour', () => {
+    expect(keptCopyText(new Date(2026, 11, 20, 9, 5).getTime())).toBe(
+      'Tersimpan di ponsel · diperbarui 20 Des 2026, 09:05',
+    );
   });
 });

@@ -238,21 +238,31 @@ describe('HistoryScreen view', () => {
   });
 
   it.each([
-    { name: 'first load', answers: [[1]], pager: null },
-    { name: 'refresh after 12 entries', answers: [entries(12), [1]], pager: 'Halaman 1 dari 2' },
-  ])('a failed $name shows the red error text, pager $pager', async ({ answers, pager }) => {
+    { name: 'first load', answers: [[1]], pager: null, cards: 0 },
+    {
+      name: 'refresh after 12 entries',
+      answers: [entries(12), [1]],
+      pager: 'Halaman 1 dari 2',
+      cards: 10,
+    },
+  ])('a failed $name shows the red error text with COBA LAGI, pager $pager', async (row) => {
     const spy = jest.spyOn(ApiService, 'getHistory');
-    for (const a of answers) spy.mockResolvedValueOnce(a as JsonValue[]);
+    for (const a of row.answers) spy.mockResolvedValueOnce(a as JsonValue[]);
     renderWithTheme(<HistoryScreen />);
     await act(async () => {});
-    if (answers.length > 1) {
+    if (row.answers.length > 1) {
       await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     }
     expect(screen.getByText('Gagal memuat riwayat.')).toHaveStyle({ color: '#f44336' });
-    expect(cards()).toHaveLength(0);
-    // No list, so no pull-to-refresh while the error is up.
+    expect(screen.getByRole('button', { name: 'COBA LAGI' })).toBeOnTheScreen();
+    // The entries received before stay below the error, marked as such.
+    expect(cards()).toHaveLength(row.cards);
+    expect(screen.queryAllByText(/^Tersimpan di ponsel · diperbarui /)).toHaveLength(
+      row.cards ? 1 : 0,
+    );
+    // "COBA LAGI" stands in for pull-to-refresh while the error is up.
     expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
-    if (pager) expect(screen.getByText(pager)).toBeOnTheScreen();
+    if (row.pager) expect(screen.getByText(row.pager)).toBeOnTheScreen();
     else expect(screen.queryByText(/Halaman/)).toBeNull();
   });
 });

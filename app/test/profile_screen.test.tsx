@@ -315,14 +315,19 @@ describe('ProfileScreen view', () => {
     expect(shownTexts().filter((t) => t !== '')).toEqual(expected);
   });
 
-  it.each([
-    { who: 'a guest', stored: {} },
-    { who: 'a logged-in grower', stored: { auth_token: 'tok-1' } },
-  ])('shows $who only the failure below the bar when no profile comes', async ({ stored }) => {
-    await showProfile(stored, null);
+  it('shows a guest only the failure below the bar when no profile comes', async () => {
+    await showProfile({}, null);
     expect(shownTexts()).toEqual(['Profil PiMo', setting, 'Gagal memuat profil']);
     expect(screen.getByTestId('icon-cloud_off_rounded')).toBeOnTheScreen();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('keeps "KELUAR DARI AKUN" for a grower when no profile comes, and it logs out', async () => {
+    await showProfile({ auth_token: 'tok-1', user_name: 'Budi' }, null);
+    expect(shownTexts()).toEqual(['Profil PiMo', setting, 'Gagal memuat profil', 'KELUAR DARI AKUN']);
+    fireEvent.press(screen.getByRole('button', { name: /KELUAR DARI AKUN/ }));
+    await act(async () => {});
+    expect(screen.getByText('Keluar Akun?')).toBeOnTheScreen();
   });
 
   it.each([

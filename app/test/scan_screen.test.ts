@@ -1,9 +1,12 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { UnreadablePhotoError } from '../src/platform/photo_options';
 import type { PhotoPicker, PhotoSource } from '../src/platform/photo_picker';
 import { navigator } from '../src/platform/navigation';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService, type JsonRecord, ServiceError } from '../src/services/api_service';
+import { Outbox } from '../src/services/outbox';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 
@@ -374,6 +377,7 @@ describe('_processImage', () => {
     expect(scaled).toEqual(['file:///cache/ImagePicker/tbs-9.jpg']);
     expect(ApiService.processScan).toHaveBeenCalledWith(
       'file:///cache/ImageManipulator/tbs-9-2048.jpg',
+      expect.objectContaining({ key: expect.stringMatching(/^[0-9a-f]{32}$/) }),
     );
 
     await jest.advanceTimersByTimeAsync(1100);
@@ -612,5 +616,207 @@ describe('a closed screen', () => {
     state.unmount();
     expect(state._simulationTimer).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an unknown quota', () => {
+  it('reads "? Uji" in grey, is named "Kuota belum diketahui", and leaves analysing on', async () => {
+    jest.mocked(ApiService.checkQuota).mockResolvedValue(null);
+    const state = await withPhoto();
+    expect(state).toMatchObject({
+      _quota: null,
+      quotaText: '? Uji',
+      quotaTone: 'grey',
+      quotaLabel: 'Kuota belum diketahui',
+      canAnalyse: true,
+      errorBoxText: null,
+    });
+    void state._processImage();
+    await flush();
+    expect(ApiService.processScan).toHaveBeenCalledTimes(1);
+    // The next analysis asks again.
+    expect(ApiService.checkQuota).toHaveBeenCalledTimes(2);
+    state.unmount();
+  });
+
+  it.each([
+    { quota: null, asked: 2 },
+    { quota: 4, asked: 1 },
+  ])(
+    'back in the foreground with the quota $quota: asked $asked times in all',
+    async ({ quota, asked }) => {
+      jest.mocked(ApiService.checkQuota).mockResolvedValue(quota);
+      const state = new _ScanScreenState(picker, asPicked);
+      state.mount();
+      await flush();
+      state._onForeground();
+      await flush();
+      expect(ApiService.checkQuota).toHaveBeenCalledTimes(asked);
+      state.unmount();
+    },
+  );
+});
+
+describe("a grower's scan on a weak link", () => {
+  const connectionLost = () =>
+    new ServiceError('Gagal terhubung ke server: server tidak dapat dihubungi');
+
+  async function growerWithPhoto(box: Outbox) {
+    jest
+      .mocked(obtainPreferences)
+      .mockResolvedValue(storeWith({ auth_token: 'tok', user_name: 'Budi' }));
+    const state = new _ScanScreenState(picker, asPicked, box);
+    state.mount();
+    await flush();
+    const d = picker.next;
+    const picking = state._pickImage('camera');
+    d.resolve('file:///cache/ImagePicker/tbs-20.jpg');
+    await picking;
+    return state;
+  }
+
+  const memoryFiles = () => {
+    const kept = new Set<string>();
+    return {
+      keep: async (_path: string, name: string) => (kept.add(name), 1000),
+      open: async (name: string) => (kept.has(name) ? `file:///documents/outbox/${name}` : null),
+      drop: async (name: string) => void kept.delete(name),
+    };
+  };
+
+  beforeEach(() => {
+    (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
+  });
+
+  it('keeps a failed scan in the outbox, tries the same photo again with the same key, and empties it on success', async () => {
+    const box = new Outbox(memoryFiles());
+    jest
+      .mocked(ApiService.processScan)
+      .mockRejectedValueOnce(connectionLost())
+      .mockResolvedValueOnce({ result: 'matang' });
+    const state = await growerWithPhoto(box);
+    await state._processImage();
+    expect(state._errorMessage).toBe('Gagal terhubung ke server: server tidak dapat dihubungi');
+    expect(state.outboxText).toBe('1 foto menunggu dikirim');
+    const again = state._processImage();
+    await jest.advanceTimersByTimeAsync(400);
+    resultClosed.resolve();
+    await again;
+    const keys = jest.mocked(ApiService.processScan).mock.calls.map(([, options]) => options?.key);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(await box.load()).toEqual([]);
+    expect(state.outboxText).toBeNull();
+    state.unmount();
+  });
+
+  it.each([
+    {
+      case: 'a refusal',
+      error: new ServiceError('Batas kuota harian habis.', 429),
+      message: 'Batas kuota harian habis.',
+    },
+    {
+      case: 'BATAL',
+      error: new ServiceError('Pengiriman foto dibatalkan.', null, true),
+      message: null,
+    },
+  ])('after $case nothing waits in the outbox', async ({ error, message }) => {
+    const box = new Outbox(memoryFiles());
+    jest.mocked(ApiService.processScan).mockRejectedValueOnce(error);
+    const state = await growerWithPhoto(box);
+    await state._processImage();
+    expect(state._errorMessage).toBe(message);
+    expect(state._selectedImage).not.toBeNull();
+    expect(await box.load()).toEqual([]);
+    state.unmount();
+  });
+
+  it('sends what waits when the grower taps KIRIM SEKARANG, with the photo time, and asks the quota again', async () => {
+    const box = new Outbox(memoryFiles());
+    jest.mocked(ApiService.processScan).mockRejectedValueOnce(connectionLost());
+    const state = await growerWithPhoto(box);
+    await state._processImage();
+    jest.mocked(ApiService.processScan).mockResolvedValueOnce({ result: 'matang' });
+    await state._sendOutbox();
+    await flush();
+    expect(jest.mocked(ApiService.processScan).mock.calls[1]?.[1]).toEqual({
+      key: jest.mocked(ApiService.processScan).mock.calls[0]?.[1]?.key,
+      takenAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(state.outboxText).toBeNull();
+    expect(ApiService.checkQuota).toHaveBeenCalledTimes(2);
+    state.unmount();
+  });
+});
+
+describe('progress while the photo goes out', () => {
+  /** Starts an analysis whose upload reports its bytes through the returned function. */
+  async function uploading() {
+    let report!: (sent: number, total: number) => void;
+    jest.mocked(ApiService.processScan).mockImplementation((_path, options) => {
+      report = options?.onProgress ?? (() => {});
+      return new Promise(() => {});
+    });
+    const state = await withPhoto();
+    void state._processImage();
+    await flush();
+    return { state, report };
+  }
+
+  it.each([
+    { sent: 0, after: 3000, progress: 0 },
+    { sent: 0.1, after: 3000, progress: 1 },
+    { sent: 0.5, after: 3000, progress: 5 },
+    { sent: 0.99, after: 3000, progress: 9 },
+  ])(
+    'with $sent of the bytes sent, the bar stops at $progress',
+    async ({ sent, after, progress }) => {
+      const { state, report } = await uploading();
+      report(sent * 1000, 1000);
+      await jest.advanceTimersByTimeAsync(after);
+      expect(state._progress).toBe(progress);
+      expect(state._loadingMessage).toBe('Mengirim ke server AI... 🚀');
+      // The shown share never runs ahead of the sent share.
+      expect(state._progress).toBeLessThanOrEqual(sent * 100);
+      state.unmount();
+    },
+  );
+
+  it('after the last byte the stages run on from there, as on a fast link', async () => {
+    const { state, report } = await uploading();
+    report(500, 1000);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(state._progress).toBe(5);
+    report(1000, 1000);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(state._progress).toBe(15);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(state._progress).toBe(96);
+    expect(state._loadingMessage).toBe('Menyusun persentase akurasi... 📊');
+    state.unmount();
+  });
+
+  it('BATAL ends the upload: the photo stays, nothing is shown', async () => {
+    let signal: AbortSignal | undefined;
+    jest.mocked(ApiService.processScan).mockImplementation(
+      (_path, options) =>
+        new Promise((_resolve, reject) => {
+          signal = options?.signal;
+          signal?.addEventListener('abort', () =>
+            reject(new ServiceError('Pengiriman foto dibatalkan.', null, true)),
+          );
+        }),
+    );
+    const state = await withPhoto();
+    const scan = state._processImage();
+    await flush();
+    state._cancelUpload();
+    await scan;
+    expect(signal?.aborted).toBe(true);
+    expect(state).toMatchObject({ _isLoading: false, _errorMessage: null, _simulationTimer: null });
+    expect(state._selectedImage).not.toBeNull();
+    state.unmount();
   });
 });

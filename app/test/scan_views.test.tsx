@@ -205,6 +205,13 @@ describe('what a person sees', () => {
       icon: 'icon-bolt_rounded',
       colour: '#f57c00',
     },
+    {
+      quota: null,
+      text: '? Uji',
+      label: 'Kuota belum diketahui',
+      icon: 'icon-bolt_rounded',
+      colour: '#616161',
+    },
   ])('a quota of $quota reads $text in $colour', async ({ quota, text, label, icon, colour }) => {
     jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(quota);
     await shown();

@@ -28,3 +28,32 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// In-memory stand-in for AsyncStorage, kept outside the module registry like
+// the secure store above, so a test can restart the app with
+// jest.resetModules() and find what was written before.
+const mockKeptValues = new Map<string, string>();
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: {
+    __values: mockKeptValues,
+    getItem: jest.fn(async (key: string) => mockKeptValues.get(key) ?? null),
+    setItem: jest.fn(async (key: string, value: string) => {
+      mockKeptValues.set(key, value);
+    }),
+    removeItem: jest.fn(async (key: string) => {
+      mockKeptValues.delete(key);
+    }),
+  },
+}));
+
+// The platform's random source and network state, as Node gives them.
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (n: number) => new Uint8Array(jest.requireActual('node:crypto').randomBytes(n)),
+}));
+// One state for every module registry; tests switch `__state` off to be offline.
+const mockNetworkState = { isConnected: true, isInternetReachable: true };
+jest.mock('expo-network', () => ({
+  __state: mockNetworkState,
+  getNetworkStateAsync: async () => ({ ...mockNetworkState }),
+}));

@@ -19,6 +19,16 @@ class RecordingXhr {
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
+  readonly upload: {
+    onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
+    onload: (() => void) | null;
+  } = { onprogress: null, onload: null };
+  aborted = false;
+
+  abort(): void {
+    this.aborted = true;
+    this.onabort?.();
+  }
 
   open(method: string, url: string): void {
     this.method = method;
@@ -101,4 +111,76 @@ it.each([
   const answer = httpPostFile('https://h/api/scan/process', {}, 'image', photoUri);
   sent()[event]?.();
   await expect(answer).rejects.toThrow(message);
+});
+
+describe('what goes beside the photo, and how long it may take', () => {
+  const url = 'https://h/api/scan/process';
+
+  afterEach(() => jest.useRealTimers());
+
+  it('puts plain fields ahead of the photo part', () => {
+    void httpPostFile(url, {}, 'image', photoUri, {
+      fields: [['taken_at', '2026-12-20T01:00:00Z']],
+    });
+    const parts = (
+      sent().body as { getParts(): { fieldName: string; string?: string }[] }
+    ).getParts();
+    expect(parts.map((p) => [p.fieldName, p.string])).toEqual([
+      ['taken_at', '2026-12-20T01:00:00Z'],
+      ['image', undefined],
+    ]);
+  });
+
+  it('tells the bytes sent as the native layer reports them, from before the first', () => {
+    const progress: [number, number][] = [];
+    void httpPostFile(url, {}, 'image', photoUri, { onProgress: (a, b) => progress.push([a, b]) });
+    for (const loaded of [0, 4096, 8192]) {
+      sent().upload.onprogress?.({ loaded, total: 8192, lengthComputable: true });
+    }
+    // First "nothing yet", before the native layer's own counts.
+    expect(progress).toEqual([
+      [0, 1],
+      [0, 8192],
+      [4096, 8192],
+      [8192, 8192],
+    ]);
+  });
+
+  it('ends with a TimeoutError once no byte and then no answer comes for the time given', async () => {
+    jest.useFakeTimers();
+    const answer = httpPostFile(url, {}, 'image', photoUri, { answerTimeoutMs: 1000 });
+    const xhr = sent();
+    const outcome = answer.then(
+      () => 'answered',
+      (e: Error) => e.name,
+    );
+    // Each byte sent starts the wait again; so does the last one.
+    jest.advanceTimersByTime(900);
+    xhr.upload.onprogress?.({ loaded: 10, total: 20, lengthComputable: true });
+    jest.advanceTimersByTime(900);
+    xhr.upload.onload?.();
+    jest.advanceTimersByTime(999);
+    expect(xhr.aborted).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(xhr.aborted).toBe(true);
+    await expect(outcome).resolves.toBe('TimeoutError');
+  });
+
+  it('ends with an AbortError when the signal is aborted, and clears its timer after an answer', async () => {
+    jest.useFakeTimers();
+    const controller = new AbortController();
+    const cancelled = httpPostFile(url, {}, 'image', photoUri, {
+      signal: controller.signal,
+      answerTimeoutMs: 1000,
+    });
+    controller.abort();
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+
+    const answered = httpPostFile(url, {}, 'image', photoUri, { answerTimeoutMs: 1000 });
+    const xhr = sent();
+    xhr.status = 200;
+    xhr.onload?.();
+    await expect(answered).resolves.toMatchObject({ status: 200 });
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

@@ -27,6 +27,7 @@ import { LocalPhotoStore } from './photos/local.ts';
 import photoStorePlugin from './plugins/app/photo-store.ts';
 import quotaPlugin from './plugins/app/quota.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
+import scanRequestsPlugin from './plugins/app/scan-requests.ts';
 import developerProfileRoute from './routes/api/developer-profile.ts';
 import loginRoute, { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/api/login.ts';
 import logoutRoute from './routes/api/logout.ts';
@@ -71,6 +72,8 @@ export interface BuildOptions {
   /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges; none by default. */
   trustProxy?: string[];
   timeouts?: Partial<Timeouts>;
+  /** Longest wait of a repeated Idempotency-Key for its first request; 30 s by default. */
+  scanRequestWaitMs?: number;
   /** Event-loop delay in ms beyond which requests get 503; 0 turns the check off. */
   maxEventLoopDelayMs?: number;
 }
@@ -245,6 +248,7 @@ export async function build(options: BuildOptions): Promise<App> {
   });
   await app.register(authPlugin, { scrypt: options.scrypt, hashQueue: options.hashQueue, clock, tokenLifetime });
   await app.register(quotaPlugin, { guest: options.quotaGuest ?? 3, user: options.quotaUser ?? 10, clock, owner });
+  await app.register(scanRequestsPlugin, { clock, owner, maxUploadBytes, waitMs: options.scanRequestWaitMs });
 
   // Routes.
   await app.register(loginRoute, { limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { migrate, openPool } from '../src/db/postgres.ts';
+import { migrate, openPool, postgresMigrations } from '../src/db/postgres.ts';
 import { backend, cutOff, freshDatabase, get, start } from './helpers.ts';
 
 const onPostgres = { skip: backend !== 'PostgreSQL' && 'needs the PostgreSQL row' };
@@ -38,10 +38,12 @@ describe('PostgreSQL migrations', () => {
     const versions = await Promise.all(pools.map((pool) => migrate(pool)));
     assert.equal(new Set(versions).size, 1);
     const { rows } = await pools[0]!.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    // Every migration once, by its number (numbers may leave gaps).
     assert.deepEqual(
       rows.map((r) => r.version),
-      Array.from({ length: versions[0] ?? 0 }, (_, i) => i + 1),
+      postgresMigrations().map((m) => m.version),
     );
+    assert.equal(versions[0], postgresMigrations().at(-1)?.version);
     // Started again, nothing is left to do.
     assert.equal(await migrate(pools[1]!), versions[0]);
   });

@@ -111,4 +111,19 @@ describe('three processes on one database', () => {
       assert.deepEqual(tally(photos), { 200: history.length }, url);
     }
   });
+
+  it('share Idempotency-Keys: every key answered once and charged once, whichever process a repeat reaches', async (t) => {
+    const { urls } = await cluster(t, 3, { QUOTA_USER: '50' });
+    const { token } = await registerGrower(urls[0] ?? '');
+    const photo = await renderBunch('mentah', 200, 150);
+    const keys = Array.from({ length: 10 }, (_, i) => `${String(i).padStart(2, '0')}${'ab'.repeat(15)}`);
+    const answers = await spread(30, urls, (url, i) =>
+      upload(url, photo, { token, headers: { 'idempotency-key': keys[i % keys.length] ?? '' } }),
+    );
+    assert.deepEqual(tally(answers.map((a) => a.status)), { 200: 30 });
+    for (const url of urls) {
+      assert.deepEqual((await get(`${url}/api/scan/quota`, token)).body, { sisa_kuota: 40 }, url);
+      assert.equal(((await get(`${url}/api/scan/history`, token)).body as { data: unknown[] }).data.length, 10, url);
+    }
+  });
 });

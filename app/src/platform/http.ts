@@ -19,6 +19,18 @@ export interface FilePart {
   path: string;
 }
 
+/** What an upload may carry beside its file. */
+export interface UploadExtras {
+  /** Plain fields, sent before the file part so the service reads them first. */
+  fields?: readonly (readonly [string, string])[];
+  /** Aborting it ends the upload with an AbortError. */
+  signal?: AbortSignal;
+  /** Bytes of the request body sent so far, of all. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Without a byte sent, or the answer after the last one, for this long: a TimeoutError. */
+  answerTimeoutMs?: number;
+}
+
 async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
   const response = await fetch(url, init);
   const bytes = new Uint8Array(await response.arrayBuffer());
@@ -49,8 +61,9 @@ export function httpPostFile(
   headers: HttpHeaders,
   partName: string,
   path: string,
+  extras: UploadExtras = {},
 ): Promise<HttpAnswer> {
-  return sendFilePart(url, headers, { partName, fileName: multipartFileName(path), path });
+  return sendFilePart(url, headers, { partName, fileName: multipartFileName(path), path }, extras);
 }
 
 /** The last path segment, with the two characters a quoted header value cannot carry escaped. */

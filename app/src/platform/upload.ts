@@ -1,4 +1,5 @@
-import type { FilePart, HttpAnswer, HttpHeaders } from './http';
+import type { FilePart, HttpAnswer, HttpHeaders, UploadExtras } from './http';
+import { sendWithXhr } from './xhr_upload';
 
 const octetStream = 'application/octet-stream';
 
@@ -13,42 +14,32 @@ export function sendFilePart(
   url: string,
   headers: HttpHeaders,
   part: FilePart,
+  extras: UploadExtras = {},
 ): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
-    const form = new FormData();
-    // React Native's FormData percent-encodes the whole file name; the
-    // service must see the name escaped only where a quoted header value
-    // needs it, so the part is described directly, in the shape the native
-    // layer reads.
-    Object.defineProperty(form, 'getParts', {
-      value: () => [
-        {
-          uri: part.path,
-          name: part.fileName,
-          type: octetStream,
-          fieldName: part.partName,
-          headers: {
-            'content-disposition': `form-data; name="${part.partName}"; filename="${part.fileName}"`,
-            'content-type': octetStream,
-          },
+  const form = new FormData();
+  const fields = extras.fields ?? [];
+  // React Native's FormData percent-encodes the whole file name; the
+  // service must see the name escaped only where a quoted header value
+  // needs it, so the parts are described directly, in the shape the native
+  // layer reads.
+  Object.defineProperty(form, 'getParts', {
+    value: () => [
+      ...fields.map(([name, value]) => ({
+        string: value,
+        fieldName: name,
+        headers: { 'content-disposition': `form-data; name="${name}"` },
+      })),
+      {
+        uri: part.path,
+        name: part.fileName,
+        type: octetStream,
+        fieldName: part.partName,
+        headers: {
+          'content-disposition': `form-data; name="${part.partName}"; filename="${part.fileName}"`,
+          'content-type': octetStream,
         },
-      ],
-    });
-
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', url);
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.responseType = 'arraybuffer';
-    xhr.onload = () => {
-      const body = xhr.response as ArrayBuffer | null;
-      resolve({
-        status: xhr.status,
-        contentType: xhr.getResponseHeader('content-type'),
-        bytes: body ? new Uint8Array(body) : new Uint8Array(0),
-      });
-    };
-    xhr.onerror = () => reject(new TypeError('Network request failed'));
-    xhr.onabort = () => reject(new TypeError('Network request aborted'));
-    xhr.send(form);
+      },
+    ],
   });
+  return sendWithXhr(url, headers, form, extras);
 }

@@ -9,9 +9,10 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
+import { obtainPreferences } from '../platform/preferences';
 import {
   ApiService,
   JsonFloat,
@@ -20,6 +21,7 @@ import {
   isJsonRecord,
   stringifyJson,
 } from '../services/api_service';
+import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
@@ -79,6 +81,8 @@ export class _HistoryScreenState extends ScreenState {
   _currentPage = 1;
   readonly _itemsPerPage = 10;
   readonly _searchController = new SearchFieldController();
+  /** When the entries shown were received; shown beside them once a load has failed. */
+  _receivedAt: number | null = null;
 
   // Lower-cased "result" and "tanggal" texts of `_allHistory`, made once per load
   // so a keystroke only compares strings.
@@ -105,30 +109,81 @@ export class _HistoryScreenState extends ScreenState {
     try {
       const list = await ApiService.getHistory();
       if (!this.mounted) return;
-      // Texts are read before anything is kept: an entry without fields fails the
-      // whole load, and the entries shown so far stay searchable.
-      const entries: JsonRecord[] = [];
-      const resultTexts: string[] = [];
-      const dateTexts: string[] = [];
-      for (const entry of list) {
-        if (!isJsonRecord(entry)) throw new TypeError('history entry is not a record');
-        entries.push(entry);
-        resultTexts.push(valueText(entry.result).toLowerCase());
-        dateTexts.push(valueText(entry.tanggal).toLowerCase());
+      if (list === null) {
+        await this._showFailure();
+        return;
       }
-      this.setState(() => {
-        this._allHistory = entries;
-        this._resultTexts = resultTexts;
-        this._dateTexts = dateTexts;
-        this._isLoading = false;
-      });
-      this._applyFilters();
+      this.keep(list, Date.now());
+      void this.saveCopy(list);
     } catch {
+      if (!this.mounted) return;
       this.setState(() => {
         this._isLoading = false;
         this._errorMessage = loadFailedText;
       });
     }
+  }
+
+  /**
+   * The load failed: the error with a way to try again, above the newest
+   * entries the phone has, those shown so far or else the copy it kept.
+   */
+  private async _showFailure(): Promise<void> {
+    const copy = this._receivedAt === null ? await this.readCopy() : null;
+    if (!this.mounted) return;
+    if (copy !== null) {
+      try {
+        this.keep(copy.entries, copy.savedAt);
+      } catch {
+        // A copy that does not read as entries is not shown.
+      }
+    }
+    this.setState(() => {
+      this._isLoading = false;
+      this._errorMessage = loadFailedText;
+    });
+  }
+
+  /** Shows `list` as the loaded entries; raises, changing nothing, on an entry that is no record. */
+  private keep(list: JsonValue[], receivedAt: number): void {
+    // Texts are read before anything is kept: an entry without fields fails the
+    // whole load, and the entries shown so far stay searchable.
+    const entries: JsonRecord[] = [];
+    const resultTexts: string[] = [];
+    const dateTexts: string[] = [];
+    for (const entry of list) {
+      if (!isJsonRecord(entry)) throw new TypeError('history entry is not a record');
+      entries.push(entry);
+      resultTexts.push(valueText(entry.result).toLowerCase());
+      dateTexts.push(valueText(entry.tanggal).toLowerCase());
+    }
+    this.setState(() => {
+      this._allHistory = entries;
+      this._resultTexts = resultTexts;
+      this._dateTexts = dateTexts;
+      this._receivedAt = receivedAt;
+      this._isLoading = false;
+    });
+    this._applyFilters();
+  }
+
+  private async sessionToken(): Promise<string | null> {
+    try {
+      return (await obtainPreferences()).getString('auth_token') || null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async saveCopy(list: JsonValue[]): Promise<void> {
+    const token = await this.sessionToken();
+    if (token === null) return;
+    await saveHistoryCopy(token, list, Date.now()).catch(() => undefined);
+  }
+
+  private async readCopy() {
+    const token = await this.sessionToken();
+    return token === null ? null : readHistoryCopy(token);
   }
 
   _applyFilters(): void {
@@ -204,6 +259,14 @@ export class _HistoryScreenState extends ScreenState {
 
   get pagerText(): string {
     return `Halaman ${this._currentPage} dari ${this.totalPages}`;
+  }
+
+  /** Beside entries shown after a failed load: where they come from and how old they are. */
+  get keptCopyLine(): string | null {
+    if (this._errorMessage === '' || this._receivedAt === null || this._allHistory.length === 0) {
+      return null;
+    }
+    return keptCopyText(this._receivedAt);
   }
 
   get showsPager(): boolean {
@@ -336,18 +399,44 @@ function _buildMainArea(state: _HistoryScreenState, look: Look) {
       </View>
     );
   }
-  if (state._errorMessage !== '') {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.error}>{state._errorMessage}</Text>
-      </View>
-    );
-  }
+  if (state._errorMessage !== '') return _buildFailure(state, look);
   if (state._filteredHistory.length > 0) return _buildList(state, look);
   return _buildEmptyState(state);
 }
 
-function _buildList(state: _HistoryScreenState, look: Look) {
+/** The error with "COBA LAGI"; below it the entries the phone still has, marked as a kept copy. */
+function _buildFailure(state: _HistoryScreenState, look: Look) {
+  const kept = state.keptCopyLine;
+  const retry = (
+    <View style={kept === null ? styles.centre : styles.failureBar}>
+      <Text style={styles.error} accessibilityRole="alert">
+        {state._errorMessage}
+      </Text>
+      <Button
+        mode="outlined"
+        textColor={argb(palette.orange700)}
+        style={styles.retry}
+        labelStyle={styles.retryLabel}
+        onPress={() => void state._fetchData()}
+      >
+        COBA LAGI
+      </Button>
+    </View>
+  );
+  if (kept === null) return retry;
+  return (
+    <View style={styles.main}>
+      {retry}
+      <View style={styles.keptLine}>
+        <Icon name="history_rounded" color={argb(palette.grey600)} size={16} />
+        <Text style={styles.keptText}>{kept}</Text>
+      </View>
+      {state._filteredHistory.length > 0 ? _buildList(state, look, false) : _buildEmptyState(state)}
+    </View>
+  );
+}
+
+function _buildList(state: _HistoryScreenState, look: Look, refreshable = true) {
   // At most one page of cards is drawn, so a plain scroll view serves.
   return (
     <ScrollView
@@ -355,7 +444,7 @@ function _buildList(state: _HistoryScreenState, look: Look) {
       keyboardShouldPersistTaps="handled"
       // The browser build has no pull-to-refresh, and nothing stands in for it.
       refreshControl={
-        Platform.OS === 'web' ? undefined : (
+        Platform.OS === 'web' || !refreshable ? undefined : (
           <RefreshControl
             refreshing={false}
             onRefresh={() => void state._fetchData()}
@@ -557,6 +646,18 @@ const styles = lookStyles((palette, look) => ({
   main: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { color: argb(palette.red), fontSize: 15, textAlign: 'center' },
+  failureBar: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 4 },
+  retry: { marginTop: 12, borderColor: argb(palette.orange600), borderRadius: 12 },
+  retryLabel: { fontWeight: 'bold', letterSpacing: 1 },
+  keptLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+  },
+  keptText: { fontSize: 12, color: argb(palette.grey600) },
   list: { padding: 16, gap: 12 },
   emptyBadge: {
     width: 110,

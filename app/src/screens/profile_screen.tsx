@@ -19,6 +19,7 @@ import {
   useLook,
 } from '../ui/contrast_setting';
 import { argb, palette as fixedPalette, withAlpha } from '../ui/theme';
+import { dropHistoryCopy } from '../services/history_copy';
 import { GuestBanner } from './guest_banner';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
@@ -177,6 +178,7 @@ export class _ProfileScreenState extends ScreenState {
     // The keys go even when the screen has been closed meanwhile.
     await prefs.remove('auth_token');
     await prefs.remove('user_name');
+    await dropHistoryCopy();
     if (!this.mounted) return;
     navigator.resetToMain();
   }
@@ -212,7 +214,11 @@ export function ProfileScreen() {
           <ActivityIndicator color={argb(palette.orange700)} accessibilityLabel="Memuat" />
         </View>
       ) : profile.status === 'failed' ? (
-        _buildEmptyState()
+        // The grower's own session does not hang on the service: logout stays at hand.
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.failedColumn}>
+          {_buildEmptyState()}
+          {state._isLoggedIn ? _buildLogout(state) : null}
+        </ScrollView>
       ) : (
         _buildProfile(state, developerCard(profile.record))
       )}
@@ -267,27 +273,7 @@ function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
       {virtues.map((v) => (
         <View key={v.title}>{_buildMissionCard(v.icon, v.title, v.text, v.accent)}</View>
       ))}
-      {state._isLoggedIn ? (
-        <>
-          <View style={styles.divider} />
-          <Button
-            mode="outlined"
-            icon={({ size }) => (
-              <Icon name="logout_rounded" size={size} color={argb(palette.red600)} />
-            )}
-            textColor={argb(palette.red600)}
-            style={styles.logout}
-            contentStyle={styles.logoutContent}
-            labelStyle={styles.logoutLabel}
-            onPress={() => state._confirmLogout()}
-          >
-            KELUAR DARI AKUN
-          </Button>
-          <View style={{ height: 40 }} />
-        </>
-      ) : (
-        <View style={{ height: 24 }} />
-      )}
+      {state._isLoggedIn ? _buildLogout(state) : <View style={{ height: 24 }} />}
     </ScrollView>
   );
 }
@@ -314,6 +300,26 @@ export function _buildContrastSwitch(state: _ProfileScreenState) {
         <View style={[styles.thumb, on && styles.thumbOn]} />
       </View>
     </Pressable>
+  );
+}
+
+function _buildLogout(state: _ProfileScreenState) {
+  return (
+    <>
+      <View style={styles.divider} />
+      <Button
+        mode="outlined"
+        icon={({ size }) => <Icon name="logout_rounded" size={size} color={argb(palette.red600)} />}
+        textColor={argb(palette.red600)}
+        style={styles.logout}
+        contentStyle={styles.logoutContent}
+        labelStyle={styles.logoutLabel}
+        onPress={() => state._confirmLogout()}
+      >
+        KELUAR DARI AKUN
+      </Button>
+      <View style={{ height: 40 }} />
+    </>
   );
 }
 
@@ -434,6 +440,7 @@ const styles = lookStyles((palette, look) => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   column: { padding: 24, alignItems: 'stretch' },
+  failedColumn: { flexGrow: 1, padding: 24, justifyContent: 'center' },
   emptyText: { color: argb(palette.grey600), fontWeight: 'bold' },
 
   setting: {

@@ -2,12 +2,15 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { onForeground } from '../platform/foreground';
 import { navigator } from '../platform/navigation';
 import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { shrinkForUpload } from '../platform/photo_shrink';
 import { obtainPreferences } from '../platform/preferences';
-import { ApiService, type JsonRecord, storageBase } from '../services/api_service';
+import { randomKey } from '../platform/random_key';
+import { ApiService, type JsonRecord, ServiceError, storageBase } from '../services/api_service';
+import { type Outbox, type OutboxItem, outbox, sendLater } from '../services/outbox';
 import { FadeSwitcher } from '../ui/fade_switcher';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { argb, palette } from '../ui/theme';
@@ -20,17 +23,21 @@ import {
   _buildLoadingView,
   _buildPanduanPetani,
 } from './scan_screen_views';
+import { OutboxPanel } from './outbox_panel';
 
 export const simulationTickMs = 250;
 export const handOverPauseMs = 400;
+/** Points of the bar that follow the photo's bytes going out. */
+export const uploadSpan = 10;
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 // The service counts the quota by the Jakarta day.
 export const quotaResetText = 'Kuota baru pukul 00.00 WIB';
 export const guestQuotaText = 'Masuk atau daftar gratis untuk kuota harian lebih banyak.';
 
-/** Colours of the quota display: red when none are left, else the accent orange. */
+/** Colours of the quota display: red when none are left, grey while unknown, else the accent orange. */
 export const quotaColors = {
+  grey: { background: palette.grey100, border: palette.grey300, foreground: palette.grey700 },
   red: { background: palette.red50, border: palette.red200, foreground: palette.red700 },
   orange: {
     background: palette.orange50,
@@ -62,7 +69,8 @@ export class _ScanScreenState extends ScreenState {
   _progress = 0;
   _loadingMessage = 'Menyiapkan...';
   _simulationTimer: ReturnType<typeof setInterval> | null = null;
-  _quota = 0;
+  /** Null when the service could not tell: unknown, which is not none left. */
+  _quota: number | null = 0;
   _isQuotaLoading = true;
   _isLoggedIn = false;
   _userName = 'Petani';
@@ -71,25 +79,79 @@ export class _ScanScreenState extends ScreenState {
   readonly _photoForUpload: (path: string) => Promise<string>;
   readonly _storageBaseUrl: string = storageBase;
 
+  /** Scans kept on the phone to send later: those waiting, and those the service refused. */
+  _outboxWaiting = 0;
+  _outboxRefused: readonly OutboxItem[] = [];
+  _isOutboxSending = false;
+  readonly _outbox: Outbox;
+
   /** From the start of an upload until its result screen is closed, or its failure. */
   private scanning = false;
+  /** The chosen photo's key and time: every attempt at one photo is the same scan to the service. */
+  private scanKey: string | null = null;
+  private pickedAt = new Date();
+  private upload: AbortController | null = null;
+  /** Share of the photo's bytes sent, 0 to 1; null where the platform tells none. */
+  private sentShare: number | null = null;
+  private stopWatching: (() => void)[] = [];
 
   constructor(
     picker: PhotoPicker = createPhotoPicker(),
     photoForUpload: (path: string) => Promise<string> = shrinkForUpload,
+    scanOutbox: Outbox = outbox,
   ) {
     super();
     this._picker = picker;
     this._photoForUpload = photoForUpload;
+    this._outbox = scanOutbox;
   }
 
   protected override initState(): void {
-    void this._checkAuthStatus();
+    void this._checkAuthStatus().then(() => this._sendOutbox());
     void this._fetchQuota();
+    this.stopWatching = [
+      this._outbox.subscribe(() => this.showOutbox()),
+      onForeground(() => this._onForeground()),
+    ];
+    void this._outbox.load();
   }
 
   protected override dispose(): void {
     this.cancelSimulationTimer();
+    for (const stop of this.stopWatching) stop();
+    this.stopWatching = [];
+  }
+
+  /** Back from the background: what was unknown is asked again, what waits is sent. */
+  _onForeground(): void {
+    if (this._quota === null && !this._isQuotaLoading) void this._fetchQuota();
+    void this._sendOutbox();
+  }
+
+  /** Sends what the outbox holds (a grower's only); the quota is asked again once any went. */
+  async _sendOutbox(): Promise<void> {
+    if (!this._isLoggedIn) return;
+    const sent = await this._outbox.flush().catch(() => 0);
+    if (sent > 0 && this.mounted) void this._fetchQuota();
+  }
+
+  /** A refused scan the grower has read: its photo goes from the phone. */
+  async _removeFromOutbox(key: string): Promise<void> {
+    await this._outbox.remove(key).catch(() => undefined);
+  }
+
+  /** Stops the upload under way; nothing is shown for it, and the photo stays chosen. */
+  _cancelUpload(): void {
+    this.upload?.abort();
+  }
+
+  private showOutbox(): void {
+    const items = this._outbox.current;
+    this.setState(() => {
+      this._outboxWaiting = items.filter((i) => i.refusal === null).length;
+      this._outboxRefused = items.filter((i) => i.refusal !== null);
+      this._isOutboxSending = this._outbox.isSending;
+    });
   }
 
   async _checkAuthStatus(): Promise<void> {
@@ -137,6 +199,8 @@ export class _ScanScreenState extends ScreenState {
       return;
     }
     if (path === null || !this.mounted) return;
+    this.scanKey = null;
+    this.pickedAt = new Date();
     this.setState(() => {
       this._selectedImage = path;
       this._errorMessage = null;
@@ -154,25 +218,60 @@ export class _ScanScreenState extends ScreenState {
       });
       return;
     }
+    // An unknown quota does not stop the scan (the service decides), and is asked again.
+    if (this._quota === null && !this._isQuotaLoading) void this._fetchQuota();
     this.scanning = true;
+    const key = (this.scanKey ??= randomKey());
+    const grower = this._isLoggedIn;
     this._startLoadingSimulation();
     let answer: JsonRecord;
     // The result screen shows the photo that was sent.
     let sent = image;
+    const upload = new AbortController();
+    this.upload = upload;
     try {
+      // Nothing is sent while the photo is made ready; after that the
+      // platform tells the bytes sent, where it can.
+      this.sentShare = 0;
       sent = await this._photoForUpload(image).catch(() => image);
-      answer = await ApiService.processScan(sent);
+      // A grower's scan is kept on the phone before it goes, so no failure or kill can lose it.
+      if (grower) {
+        this._outbox.hold(key);
+        await this._outbox.add(sent, key, this.pickedAt.toISOString()).catch(() => undefined);
+      }
+      this.sentShare = null;
+      answer = await ApiService.processScan(sent, {
+        key,
+        signal: upload.signal,
+        onProgress: (bytes, total) => {
+          if (total > 0) this.sentShare = bytes / total;
+        },
+      });
     } catch (error) {
       this.cancelSimulationTimer();
       this.scanning = false;
+      this.upload = null;
+      const cancelled = error instanceof ServiceError && error.cancelled;
+      if (grower) {
+        if (cancelled || !sendLater(error)) await this._outbox.remove(key).catch(() => undefined);
+        this._outbox.release(key);
+      }
       if (!this.mounted) return;
       this.setState(() => {
         this._isLoading = false;
-        this._errorMessage = errorText(error);
+        if (!cancelled) this._errorMessage = errorText(error);
       });
       return;
     }
+    this.upload = null;
+    if (grower) {
+      await this._outbox.remove(key).catch(() => undefined);
+      this._outbox.release(key);
+    }
+    this.scanKey = null;
     this._stopLoadingSimulation();
+    // The link works now: what waited goes too.
+    void this._sendOutbox();
     await pause(handOverPauseMs);
     // The scan has been counted against the quota, so its answer is shown even
     // when the tab was left meanwhile; it opens over whatever is shown now.
@@ -189,6 +288,7 @@ export class _ScanScreenState extends ScreenState {
 
   _startLoadingSimulation(): void {
     this.cancelSimulationTimer();
+    this.sentShare = null;
     this.setState(() => {
       this._isLoading = true;
       this._progress = 0;
@@ -196,6 +296,7 @@ export class _ScanScreenState extends ScreenState {
     });
     this._simulationTimer = setInterval(() => {
       this.setState(() => {
+        const before = this._progress;
         if (this._progress < 30) {
           this._progress += 10;
           this._loadingMessage = 'Mengirim ke server AI... 🚀';
@@ -205,6 +306,18 @@ export class _ScanScreenState extends ScreenState {
         } else if (this._progress < 95) {
           this._progress += 2;
           this._loadingMessage = 'Menyusun persentase akurasi... 📊';
+        }
+        // While the photo is still going out, the bar goes no further than
+        // the bytes sent, and never back. The platform counts bytes as they
+        // leave for its buffers, well before the service has them, so the
+        // sending spans only the first 10 points.
+        const share = this.sentShare;
+        if (share !== null && share < 1) {
+          this._progress = Math.max(
+            before,
+            Math.min(this._progress, Math.floor(uploadSpan * share)),
+          );
+          this._loadingMessage = 'Mengirim ke server AI... 🚀';
         }
       });
     }, simulationTickMs);
@@ -253,9 +366,9 @@ export class _ScanScreenState extends ScreenState {
     return this._selectedImage !== null && !this.quotaUsedUp;
   }
 
-  /** The last known quota refuses every analysis. */
+  /** The last known quota refuses every analysis; an unknown one refuses none. */
   get quotaUsedUp(): boolean {
-    return this._quota <= 0;
+    return this._quota !== null && this._quota <= 0;
   }
 
   get greetingText(): string {
@@ -263,15 +376,22 @@ export class _ScanScreenState extends ScreenState {
   }
 
   get quotaTone(): keyof typeof quotaColors {
+    if (this._quota === null) return 'grey';
     return this.quotaUsedUp ? 'red' : 'orange';
   }
 
   get quotaText(): string {
-    return this._isQuotaLoading ? 'Cek...' : `${this._quota} Uji`;
+    if (this._isQuotaLoading) return 'Cek...';
+    return this._quota === null ? '? Uji' : `${this._quota} Uji`;
   }
 
   get quotaLabel(): string {
-    return this._isQuotaLoading ? 'Memeriksa sisa kuota' : `Sisa kuota ${this._quota} uji`;
+    if (this._isQuotaLoading) return 'Memeriksa sisa kuota';
+    return this._quota === null ? 'Kuota belum diketahui' : `Sisa kuota ${this._quota} uji`;
+  }
+
+  get outboxText(): string | null {
+    return this._outboxWaiting > 0 ? `${this._outboxWaiting} foto menunggu dikirim` : null;
   }
 
   get percentText(): string {
@@ -301,6 +421,9 @@ export function ScanScreen() {
       canAnalyse={state.canAnalyse}
       errorMessage={state.errorBoxText}
       quotaNote={state.quotaUsedUpNote}
+      outboxText={state.outboxText}
+      outboxRefused={state._outboxRefused}
+      isOutboxSending={state._isOutboxSending}
     />
   );
 }
@@ -318,6 +441,9 @@ interface ScanPageProps {
   canAnalyse: boolean;
   errorMessage: string | null;
   quotaNote: QuotaUsedUpNote | null;
+  outboxText: string | null;
+  outboxRefused: readonly OutboxItem[];
+  isOutboxSending: boolean;
 }
 
 const ScanPage = memo(function ScanPage(props: ScanPageProps) {
@@ -352,6 +478,15 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
           text={props.errorMessage}
           note={props.quotaNote}
           onLogin={() => state._openLogin()}
+        />
+      ) : null}
+      {!loading ? (
+        <OutboxPanel
+          waitingText={props.outboxText}
+          refused={props.outboxRefused}
+          isSending={props.isOutboxSending}
+          onSend={() => void state._sendOutbox()}
+          onRemove={(key) => void state._removeFromOutbox(key)}
         />
       ) : null}
       {!loading ? _buildPanduanPetani(state._storageBaseUrl) : null}

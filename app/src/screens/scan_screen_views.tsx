@@ -312,6 +312,15 @@ const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenSta
       <Text style={styles.loadingMessage}>{message}</Text>
       <View style={styles.gap8} />
       <Text style={styles.percent}>{`${progress}%`}</Text>
+      <Button
+        mode="text"
+        textColor={argb(palette.grey700)}
+        labelStyle={styles.bold}
+        style={styles.cancel}
+        onPress={() => state._cancelUpload()}
+      >
+        BATAL
+      </Button>
     </View>
   );
 });
@@ -547,6 +556,7 @@ const styles = lookStyles((palette) => ({
     textAlign: 'center',
   },
   percent: { fontSize: 40, fontWeight: '900', color: argb(palette.grey800) },
+  cancel: { marginTop: 12 },
   errorBox: {
     marginTop: 16,
     flexDirection: 'row',

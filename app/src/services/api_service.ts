@@ -8,6 +8,7 @@ import {
   type HttpAnswer,
   type HttpHeaders,
 } from '../platform/http';
+import { isOffline } from '../platform/connectivity';
 import { obtainPreferences } from '../platform/preferences';
 import { endSession } from './session_end';
 
@@ -170,7 +171,16 @@ export const storageBase = `${serviceOrigin}/storage/`;
 
 /** What `login`, `register` and `processScan` raise; `message` is meant for the grower. */
 export class ServiceError extends Error {
-  constructor(message: string) {
+  /**
+   * `status`: the service's refusal status; null when no answer came (no
+   * connection, a time-out, an answer that could not be read).
+   * `cancelled`: the caller aborted the request.
+   */
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+    readonly cancelled = false,
+  ) {
     super(message);
     this.name = 'ServiceError';
   }
@@ -272,9 +282,70 @@ async function openSession(
   throw new ServiceError(withoutException(message));
 }
 
-async function sendScan(path: string): Promise<{ status: number; data: JsonValue }> {
-  const { headers, token } = await withBearer();
-  const answer = await httpPostFile(address('/api/scan/process'), headers, 'image', path);
+/** What a scan request carries beside the photo. */
+export interface ScanOptions {
+  /** The Idempotency-Key: the same for every attempt at one photo. */
+  key?: string;
+  /** When the photo was taken (ISO 8601), for a scan sent later. */
+  takenAt?: string;
+  /** Aborting it cancels the upload. */
+  signal?: AbortSignal;
+  /** Bytes of the upload sent so far, of all; told where the platform tells them. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/**
+ * How long an upload waits without a byte going out or, after the last one,
+ * for the answer. A build may shorten it (EXPO_PUBLIC_ANSWER_TIMEOUT_MS), as
+ * the browser tests do.
+ */
+export const answerTimeoutMs = Number(process.env.EXPO_PUBLIC_ANSWER_TIMEOUT_MS) || 60_000;
+
+/** The request never got an answer: the link, not the service, failed. */
+class ConnectionFailure extends Error {
+  constructor(readonly cause: unknown) {
+    super(describe(cause));
+  }
+}
+
+export const connectionFailedPrefix = 'Gagal terhubung ke server: ';
+const cancelledText = 'Pengiriman foto dibatalkan.';
+
+const isAbort = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { name?: unknown }).name === 'AbortError';
+
+const isTimeout = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { name?: unknown }).name === 'TimeoutError';
+
+/** The platform's words for a failed connection, in the grower's language. */
+async function connectionText(failure: ConnectionFailure): Promise<string> {
+  if (isTimeout(failure.cause)) return 'waktu tunggu habis';
+  if (await isOffline()) return 'tidak ada koneksi internet';
+  return 'server tidak dapat dihubungi';
+}
+
+async function sendScan(
+  path: string,
+  options: ScanOptions,
+): Promise<{ status: number; data: JsonValue }> {
+  const bearer = await withBearer();
+  const token = bearer.token;
+  const headers = options.key
+    ? { ...bearer.headers, 'Idempotency-Key': options.key }
+    : bearer.headers;
+  const fields: [string, string][] = options.takenAt ? [['taken_at', options.takenAt]] : [];
+  const answer = await httpPostFile(address('/api/scan/process'), headers, 'image', path, {
+    fields,
+    signal: options.signal,
+    onProgress: options.onProgress,
+    answerTimeoutMs,
+  }).catch((error: unknown) => {
+    throw isAbort(error) ? error : new ConnectionFailure(error);
+  });
   await noteRefusal(answer.status, token);
   const data = readJson(answer);
   if (answer.status === 200 && !isJsonRecord(data)) throw new Error(notObject);
@@ -322,20 +393,34 @@ export class ApiService {
     );
   }
 
-  /** Uploads the photo at `path` (file URI on the phone, picked address on the web). */
-  static async processScan(path: string): Promise<JsonRecord> {
+  /**
+   * Uploads the photo at `path` (file URI on the phone, picked address on the
+   * web). With a key, a connection that breaks is tried once more with the
+   * same key, which the service answers without charging twice.
+   */
+  static async processScan(path: string, options: ScanOptions = {}): Promise<JsonRecord> {
     let sent: { status: number; data: JsonValue };
     try {
-      sent = await sendScan(path);
+      sent = await sendScan(path, options).catch(async (error: unknown) => {
+        if (!(error instanceof ConnectionFailure) || !options.key || isTimeout(error.cause)) {
+          throw error;
+        }
+        if (await isOffline()) throw error;
+        return sendScan(path, options);
+      });
     } catch (error) {
-      throw new ServiceError(`Gagal terhubung ke server: ${describe(error)}`);
+      if (isAbort(error)) throw new ServiceError(cancelledText, null, true);
+      const reason =
+        error instanceof ConnectionFailure ? await connectionText(error) : describe(error);
+      throw new ServiceError(connectionFailedPrefix + reason);
     }
     const { status, data } = sent;
     if (status === 200) return data as JsonRecord;
     const message = isJsonRecord(data) ? data.message : undefined;
-    if (message != null) throw new ServiceError(messageText(message));
+    if (message != null) throw new ServiceError(messageText(message), status);
     throw new ServiceError(
       status === 429 ? 'Batas kuota harian habis.' : 'Terjadi kesalahan pada server.',
+      status,
     );
   }
 
@@ -354,25 +439,34 @@ export class ApiService {
     }
   }
 
-  /** Scans left today; 0 on any failure. Never raises. */
-  static async checkQuota(): Promise<number> {
+  /**
+   * Scans left today; null when it is not known (no connection, a refusal, an
+   * answer without an integer), which is not the same as none left. Never raises.
+   */
+  static async checkQuota(): Promise<number | null> {
     try {
       const data = await fetchRecord('/api/scan/quota', await withBearer());
       const quota = data?.sisa_kuota;
-      return isJsonInteger(quota) ? Number(quota) : 0;
+      return isJsonInteger(quota) ? Number(quota) : null;
     } catch {
-      return 0;
+      return null;
     }
   }
 
-  /** The grower's history entries as sent; an empty list on any failure. Never raises. */
-  static async getHistory(): Promise<JsonValue[]> {
+  /**
+   * The grower's history entries as sent, empty when the service sends none;
+   * null when it could not be loaded, so a failure never reads as an empty
+   * history. Never raises.
+   */
+  static async getHistory(): Promise<JsonValue[] | null> {
     try {
       const data = await fetchRecord('/api/scan/history', await withBearer());
-      const entries = data?.data;
-      return Array.isArray(entries) ? entries : [];
+      if (data === null) return null;
+      const entries = data.data;
+      if (entries == null) return [];
+      return Array.isArray(entries) ? entries : null;
     } catch {
-      return [];
+      return null;
     }
   }
 

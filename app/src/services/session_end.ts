@@ -2,6 +2,7 @@ import { messageBar } from '../platform/message_bar';
 import { navigator } from '../platform/navigation';
 import { obtainPreferences } from '../platform/preferences';
 import { palette } from '../ui/theme';
+import { dropHistoryCopy } from './history_copy';
 
 /**
  * The service refused the token it was sent: the session is over. The stored
@@ -13,6 +14,7 @@ export async function endSession(tokenSent: string): Promise<void> {
   if (prefs.getString('auth_token') !== tokenSent) return;
   await prefs.remove('auth_token');
   await prefs.remove('user_name');
+  await dropHistoryCopy();
   messageBar.show('Sesi Anda telah berakhir. Silakan masuk kembali.', palette.red700);
   navigator.resetToMain();
 }

@@ -5,6 +5,8 @@ import { loadMigrations } from './migrations.ts';
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations-postgres');
 
+export const postgresMigrations = () => loadMigrations(MIGRATIONS_DIR);
+
 /** Key of the advisory lock that lets one process at a time migrate; any number all processes share. */
 const MIGRATION_LOCK = 0x70696d6f;
 
@@ -45,7 +47,7 @@ export function openClient(options: PostgresOptions, name: string): pg.Client {
  * Applies, each in its own transaction, the numbered migrations not yet recorded.
  * Under an advisory lock, so processes starting together migrate once.
  */
-export async function migrate(pool: pg.Pool, migrations = loadMigrations(MIGRATIONS_DIR)): Promise<number> {
+export async function migrate(pool: pg.Pool, migrations = postgresMigrations()): Promise<number> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {

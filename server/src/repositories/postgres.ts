@@ -3,6 +3,7 @@ import { migrate, openClient, openPool, type PostgresOptions } from '../db/postg
 import { SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
 import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
+import { postgresScanRequests } from './scan-requests.ts';
 import type { Grower, Repositories } from './types.ts';
 
 
@@ -62,6 +63,7 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     (await pool.query<R>(text, values)).rows[0] ?? null;
 
   return {
+    scanRequests: postgresScanRequests(pool),
     users: {
       async findByEmail(email) {
         const row = await one<UserRow>('SELECT id, name, email, password_hash FROM users WHERE email = $1', [email]);

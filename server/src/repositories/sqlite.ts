@@ -3,6 +3,7 @@ import { openDatabase } from '../db/sqlite.ts';
 import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
 import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
+import { sqliteScanRequests } from './scan-requests.ts';
 import type { AttemptKind, Grower, Repositories, ScanRecord } from './types.ts';
 
 interface ScanRow {
@@ -171,6 +172,7 @@ export function sqliteRepositories(file: string): Repositories {
   })();
 
   return {
+    scanRequests: sqliteScanRequests(db),
     users: {
       async findByEmail(email) {
         const row = userByEmail.get(email);

@@ -123,8 +123,31 @@ export interface InstanceRepository {
   isRunning(name: string): Promise<boolean>;
 }
 
+/** A scan request as a repeat of its key finds it. */
+export interface ScanRequestRecord {
+  owner: string;
+  /** Both null while the first request with the key still runs. */
+  photoHash: string | null;
+  answer: string | null;
+}
+
+/** Scan requests by their Idempotency-Key, per subject (a grower, or a guest's address). */
+export interface ScanRequestRepository {
+  /**
+   * Takes the key for `owner` unless a request with it was made since
+   * `since`; gives null when taken, else that request as it stands.
+   */
+  claim(subject: string, key: string, owner: string, now: number, since: number): Promise<ScanRequestRecord | null>;
+  /** Keeps the answer of the owner's request. */
+  complete(subject: string, key: string, owner: string, photoHash: string, answer: string): Promise<void>;
+  /** Lets the key go again: the owner's request failed, or its owner is gone. */
+  release(subject: string, key: string, owner: string): Promise<void>;
+  forgetBefore(at: number): Promise<void>;
+}
+
 export interface Repositories {
   users: UserRepository;
+  scanRequests: ScanRequestRepository;
   tokens: TokenRepository;
   attempts: AttemptRepository;
   quota: QuotaRepository;

@@ -6,6 +6,7 @@ import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.t
 import { NotABunchError } from '../../../classifier/types.ts';
 import { HttpError, MSG } from '../../../messages.ts';
 import { StorageFault } from '../../../lib/faults.ts';
+import { fieldValue, takenAt } from '../../../lib/taken-at.ts';
 import type { KeptPhoto, Upload } from '../../../photos/store.ts';
 import type { QuotaTicket } from '../../../plugins/app/quota.ts';
 import { refusals, ScanAnswer } from '../../../schemas.ts';
@@ -60,7 +61,10 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
       preHandler: app.identify,
       schema: { response: { 200: ScanAnswer, ...refusals(401, 413, 422, 429, 500, 507) } },
     },
-    async (request) => {
+    async (request, reply) => {
+      // A repeat of an answered key is answered again and pays nothing.
+      const keyed = await app.scanRequests.begin(request);
+      if (keyed.answered) return keyed.answerAgain<ReturnType<typeof answerFromScores>>(request, reply);
       // Spent before the upload is read, so parallel uploads cannot overdraw;
       // every refusal or fault below gives the scan back.
       const ticket = await app.quota.spend(request);
@@ -121,15 +125,18 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
               probabilities: answer.probabilities,
               saran: answer.saran,
               color: answer.color,
-              createdAt: opts.clock(),
+              // The photo's own time, for a scan sent later than it was taken.
+              createdAt: takenAt(fieldValue(part.fields, 'taken_at'), opts.clock()),
             },
             ticket.chargeId,
           );
           await app.photos.publish(kept);
         }
+        await keyed.keep(upload.path, answer);
         await ticket.settle();
         return answer;
       } catch (err) {
+        await keyed.release().catch((e: unknown) => request.log.error({ err: e }, 'could not release a scan request'));
         await giveBackAfter(err, request.log, ticket, kept && app.photos.drop.bind(app.photos, kept));
         throw err;
       } finally {

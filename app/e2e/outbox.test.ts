@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import { jakartaDisplay } from '../../server/src/lib/jakarta-time';
+
+import {
+  apiOrigin,
+  expectAccessible,
+  openApp,
+  pickPhoto,
+  registerGrower,
+  startRecorder,
+  startService,
+  withApp,
+} from './harness';
+
+withApp();
+
+let work: string;
+
+before(() => {
+  work = mkdtempSync(join(tmpdir(), 'pimo-outbox-e2e-'));
+});
+
+after(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+const authorised = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
+
+test('an offline scan waits in the outbox through a reload, goes once back online, and is dated by the photo', async () => {
+  const service = await startService({ QUOTA_USER: '5' });
+  try {
+    const token = await registerGrower('Budi Santoso', 'budi.outbox@contoh.id');
+    const photo = join(work, 'tandan.jpg');
+    const picture = await fetch(`${apiOrigin}/storage/classes/matang.jpg`);
+    writeFileSync(photo, Buffer.from(await picture.arrayBuffer()));
+
+    const page = await openApp({ auth_token: token, user_name: 'Budi Santoso' });
+    // The phone's clock stands two hours back: the photo's time, not the upload's, dates the entry.
+    const takenAt = Date.now() - 2 * 60 * 60 * 1000;
+    await page.clock.setFixedTime(takenAt);
+    await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Sisa kuota 5 uji').waitFor();
+
+    await page.context().setOffline(true);
+    await pickPhoto(page, photo);
+    await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
+    await page.getByText('Gagal terhubung ke server: tidak ada koneksi internet').waitFor();
+    await page.getByText('1 foto menunggu dikirim').waitFor();
+    await page.getByRole('button', { name: 'KIRIM SEKARANG' }).waitFor();
+    await expectAccessible(page, 'the home tab with a scan waiting');
+
+    // Back online, the app is started again: what waited is sent on its own.
+    await page.context().setOffline(false);
+    await page.reload();
+    await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Sisa kuota 4 uji').waitFor();
+    await page.getByText('1 foto menunggu dikirim').waitFor({ state: 'detached' });
+
+    const history = (await (
+      await fetch(`${apiOrigin}/api/scan/history`, authorised(token))
+    ).json()) as {
+      data: { tanggal: string }[];
+    };
+    assert.deepEqual(
+      history.data.map((e) => e.tanggal),
+      [jakartaDisplay(takenAt)],
+    );
+    const quota = await (await fetch(`${apiOrigin}/api/scan/quota`, authorised(token))).json();
+    assert.deepEqual(quota, { sisa_kuota: 4 });
+    await page.context().close();
+  } finally {
+    await service.stop();
+  }
+});
+
+test('a service that takes the photo and never answers: the scan ends with "waktu tunggu habis" and waits in the outbox', async () => {
+  // The build waits E2E_ANSWER_TIMEOUT_MS (8 s) instead of 60.
+  assert.ok(Number(process.env.E2E_ANSWER_TIMEOUT_MS ?? 8000) < 60_000);
+  const recorder = await startRecorder((req, _res, json) => {
+    if (req.url === '/api/scan/quota') return json(200, '{"sisa_kuota": 5}');
+    if (req.url === '/api/scan/process') return; // holds the connection, says nothing
+    json(200, '{"data": []}');
+  });
+  try {
+    const photo = join(work, 'diam.jpg');
+    writeFileSync(
+      photo,
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c83c14' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const page = await openApp({ auth_token: 'tok-diam', user_name: 'Siti' });
+    await page.getByLabel('Sisa kuota 5 uji').waitFor({ timeout: 15_000 });
+    await pickPhoto(page, photo);
+    await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
+    await page.getByRole('button', { name: 'BATAL' }).waitFor();
+    await page
+      .getByText('Gagal terhubung ke server: waktu tunggu habis')
+      .waitFor({ timeout: 30_000 });
+    await page.getByText('1 foto menunggu dikirim').waitFor();
+    const uploads = recorder.requests.filter((r) => r.url === '/api/scan/process');
+    // Timed out after the last byte: not tried again.
+    assert.equal(uploads.length, 1);
+    assert.match(String(uploads[0]?.headers['idempotency-key']), /^[0-9a-f]{32}$/);
+    await page.context().close();
+  } finally {
+    await recorder.stop();
+  }
+});

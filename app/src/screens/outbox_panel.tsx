@@ -1,0 +1,85 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import type { OutboxItem } from '../services/outbox';
+import { Icon } from '../ui/icon';
+import { argb, palette } from '../ui/theme';
+
+export interface OutboxPanelProps {
+  /** "1 foto menunggu dikirim", or null with nothing waiting. */
+  waitingText: string | null;
+  refused: readonly OutboxItem[];
+  isSending: boolean;
+  onSend: () => void;
+  onRemove: (key: string) => void;
+}
+
+/** The home tab's word on scans kept on the phone: what waits, with a way to send it, and what was refused. */
+export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
+  if (props.waitingText === null && props.refused.length === 0) return null;
+  return (
+    <View style={styles.panel}>
+      {props.waitingText !== null ? (
+        <View style={styles.row}>
+          <Icon name="cloud_off_rounded" size={22} color={argb(palette.orange700)} />
+          <Text style={styles.text} accessibilityRole="text">
+            {props.waitingText}
+          </Text>
+          {props.isSending ? (
+            <ActivityIndicator
+              size={18}
+              color={argb(palette.orange700)}
+              accessibilityLabel="Mengirim"
+            />
+          ) : (
+            <Button
+              mode="contained"
+              compact
+              buttonColor={argb(palette.orange600)}
+              textColor={argb(palette.white)}
+              labelStyle={styles.bold}
+              onPress={props.onSend}
+            >
+              KIRIM SEKARANG
+            </Button>
+          )}
+        </View>
+      ) : null}
+      {props.refused.map((item) => (
+        <View key={item.key} style={styles.row}>
+          <Icon name="error_outline_rounded" size={22} color={argb(palette.red700)} />
+          <Text
+            style={[styles.text, styles.refused]}
+          >{`Foto tidak diterima: ${item.refusal ?? ''}`}</Text>
+          <Button
+            mode="outlined"
+            compact
+            textColor={argb(palette.red700)}
+            labelStyle={styles.bold}
+            accessibilityLabel="HAPUS foto yang tidak diterima"
+            onPress={() => props.onRemove(item.key)}
+          >
+            HAPUS
+          </Button>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  panel: {
+    marginTop: 16,
+    padding: 12,
+    gap: 10,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: argb(palette.orange200),
+    backgroundColor: argb(palette.orange50),
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  text: { flex: 1, fontSize: 14, fontWeight: 'bold', color: argb(palette.grey800) },
+  refused: { color: argb(palette.red700), fontWeight: 'normal' },
+  bold: { fontWeight: 'bold' },
+});

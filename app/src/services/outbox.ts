@@ -1,0 +1,170 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { type OutboxFiles, outboxFiles } from '../platform/outbox_files';
+import { obtainPreferences } from '../platform/preferences';
+import { ApiService, type JsonRecord, type ScanOptions, ServiceError } from './api_service';
+
+/** A scan kept on the phone until the service has answered it. */
+export interface OutboxItem {
+  /** Its Idempotency-Key, also the name of its photo file. */
+  key: string;
+  /** When the photo was taken, ISO 8601. */
+  takenAt: string;
+  /** Bytes of the kept photo. */
+  size: number;
+  /** The service's refusal, for the grower to read and remove; null while it waits. */
+  refusal: string | null;
+}
+
+const storageKey = 'outbox';
+
+/**
+ * Whether a failed send may succeed later with the same key: no answer came,
+ * the service failed or was busy with the key, or the session ended (the item
+ * waits for the next one). Anything else is a refusal of this photo.
+ */
+export function sendLater(error: unknown): boolean {
+  if (!(error instanceof ServiceError)) return true;
+  const { status } = error;
+  return status === null || status >= 500 || status === 401 || status === 408 || status === 409;
+}
+
+type Send = (path: string, options: ScanOptions) => Promise<JsonRecord>;
+
+/**
+ * Scans that could not be sent yet. Each is written to the phone before its
+ * first attempt and removed only once the service has answered it, and every
+ * attempt carries the item's key: killing the app at any moment loses none,
+ * and the service answers a repeat without charging it twice.
+ */
+export class Outbox {
+  private items: OutboxItem[] | null = null;
+  private loading: Promise<OutboxItem[]> | null = null;
+  /** Items a live scan is sending right now; a flush leaves them alone. */
+  private readonly held = new Set<string>();
+  private flushing: Promise<number> | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly files: OutboxFiles = outboxFiles,
+    private readonly send: Send = (path, options) => ApiService.processScan(path, options),
+  ) {}
+
+  /** The items as last loaded, for drawing; empty until `load` has run. */
+  get current(): readonly OutboxItem[] {
+    return this.items ?? [];
+  }
+
+  get isSending(): boolean {
+    return this.flushing !== null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  load(): Promise<OutboxItem[]> {
+    if (this.items) return Promise.resolve(this.items);
+    this.loading ??= AsyncStorage.getItem(storageKey)
+      .then((text) => (text ? (JSON.parse(text) as OutboxItem[]) : []))
+      .catch(() => [])
+      .then((items) => {
+        this.items ??= items;
+        this.notify();
+        return this.items;
+      });
+    return this.loading;
+  }
+
+  /** Keeps the photo and its key before it is sent; an item with this key already kept stays as it is. */
+  async add(photoPath: string, key: string, takenAt: string): Promise<void> {
+    const items = await this.load();
+    if (items.some((item) => item.key === key)) return;
+    const size = await this.files.keep(photoPath, key);
+    await this.change((list) => [...list, { key, takenAt, size, refusal: null }]);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.load();
+    // The record goes first: a kill between the two leaves a stray file, never an item without its photo.
+    await this.change((list) => list.filter((item) => item.key !== key));
+    await this.files.drop(key).catch(() => undefined);
+  }
+
+  /** A live scan is sending this item; `release` hands it back to the flushes. */
+  hold(key: string): void {
+    this.held.add(key);
+  }
+
+  release(key: string): void {
+    this.held.delete(key);
+    this.notify();
+  }
+
+  /**
+   * Sends every waiting item once, oldest first, while a session exists; stops
+   * at the first that cannot get through. A refusal stays with its message.
+   * Gives how many were answered. A flush under way is joined, not doubled.
+   */
+  flush(): Promise<number> {
+    if (this.flushing) return this.flushing;
+    const run = this.sendWaiting().finally(() => {
+      this.flushing = null;
+      this.notify();
+    });
+    this.flushing = run;
+    this.notify();
+    return run;
+  }
+
+  private async sendWaiting(): Promise<number> {
+    let answered = 0;
+    for (const item of [...(await this.load())]) {
+      if (item.refusal !== null || this.held.has(item.key)) continue;
+      const token = await obtainPreferences()
+        .then((prefs) => prefs.getString('auth_token'))
+        .catch(() => null);
+      // A grower's scans: without a session they would go as a guest's.
+      if (!token) break;
+      const path = await this.files.open(item.key);
+      if (path === null) {
+        await this.remove(item.key);
+        continue;
+      }
+      try {
+        await this.send(path, { key: item.key, takenAt: item.takenAt });
+      } catch (error) {
+        if (sendLater(error)) break;
+        const message = error instanceof Error ? error.message : String(error);
+        await this.change((list) =>
+          list.map((i) => (i.key === item.key ? { ...i, refusal: message } : i)),
+        );
+        continue;
+      }
+      answered++;
+      await this.remove(item.key);
+    }
+    return answered;
+  }
+
+  /** Applies one change to the list and writes it, one write after the other. */
+  private change(edit: (list: OutboxItem[]) => OutboxItem[]): Promise<void> {
+    const next = this.writes.then(async () => {
+      const list = edit(this.items ?? []);
+      await AsyncStorage.setItem(storageKey, JSON.stringify(list));
+      this.items = list;
+      this.notify();
+    });
+    this.writes = next.catch(() => undefined);
+    return next;
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The app's one outbox. */
+export const outbox = new Outbox();
