@@ -10,7 +10,7 @@ import { isDiskFull } from './lib/faults.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import { newProcessName } from './lib/process-name.ts';
 import { BusyError } from './lib/semaphore.ts';
-import { HttpError, refusalText } from './messages.ts';
+import { BUSY_RETRY_S, HttpError, refusalText } from './messages.ts';
 import type { TokenLifetime } from './repositories/types.ts';
 import attemptsPlugin from './plugins/app/attempts.ts';
 import compressPlugin from './plugins/external/compress.ts';
@@ -192,7 +192,7 @@ export async function build(options: BuildOptions): Promise<App> {
     }
     if (error instanceof BusyError) {
       request.log.warn('hashing queue full');
-      return refuse(reply.header('retry-after', '5'), 503);
+      return refuse(reply.header('retry-after', String(BUSY_RETRY_S)), 503);
     }
     if (error.validation) return refuse(reply, 422);
     const status = error.statusCode ?? 500;

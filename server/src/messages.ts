@@ -34,6 +34,9 @@ export const MSG = {
   imageTooLarge: (mb: string) => `Ukuran foto melebihi batas ${mb} MB.`,
 } as const;
 
+/** Seconds a client is asked to wait after a 503. */
+export const BUSY_RETRY_S = 5;
+
 /** A refusal whose message is meant for the client; `retryAfterS` becomes a Retry-After header. */
 export class HttpError extends Error {
   readonly statusCode: number;

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
-import { filesUnder, get, logSink, openRepositories, registerGrower, start, tempDir, upload } from './helpers.ts';
+import { backend, filesUnder, get, logSink, openRepositories, postForm, registerGrower, start, tempDir, upload } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -323,6 +323,25 @@ function tmpfs(dir: string, size: string): Mounted | null {
   };
 }
 
+/** Writes to `file` until the file system holding it has no byte left. */
+function fillUp(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (const size of [1024 * 1024, 4096, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      try {
+        for (;;) fs.writeSync(fd, chunk);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const onSqlite = { skip: backend !== 'SQLite' && 'the PostgreSQL server keeps its data on a disk of its own' };
+
 describe('disk faults', () => {
   const serverError = { message: 'Terjadi kesalahan pada server.' };
 
@@ -354,6 +373,37 @@ describe('disk faults', () => {
         await service.close();
         disk.unmount();
       }
+    }
+  });
+
+  it('keeps the login limits and refuses registrations with 507 while the database cannot write', onSqlite, async (t) => {
+    const dataDir = await tempDir(t);
+    const disk = tmpfs(dataDir, '16m');
+    if (!disk) return t.skip('mounting a tmpfs needs root');
+    const log = logSink();
+    const service = await start(t, { dataDir, logger: { level: 'info', stream: log.stream } });
+    try {
+      const { url } = service;
+      const { email } = await registerGrower(url);
+      fillUp(path.join(dataDir, 'filler'));
+
+      const logins = [];
+      for (let i = 0; i < 14; i++) logins.push((await postForm(`${url}/api/login`, { email, password: `salah-${i}-tebakan` })).status);
+      // No guess is checked that cannot be counted: refused outright, never let past the limit.
+      assert.deepEqual([...new Set(logins)], [503], JSON.stringify(logins));
+      const busy = await postForm(`${url}/api/login`, { email, password: 'sawit12345' });
+      assert.deepEqual({ status: busy.status, body: busy.body }, { status: 503, body: { message: 'Server sedang sibuk. Silakan coba lagi.' } });
+      assert.equal(busy.headers.get('retry-after'), '5');
+
+      const res = await postForm(`${url}/api/register`, { name: 'Petani Baru', email: 'baru@contoh.id', password: 'kebun-sawit-77' });
+      assert.deepEqual({ status: res.status, body: res.body }, { status: 507, body: serverError });
+      assert.equal(log.lines.find((l) => l.msg === 'request failed')?.diskFull, true);
+
+      fs.rmSync(path.join(dataDir, 'filler'));
+      assert.equal((await postForm(`${url}/api/login`, { email, password: 'sawit12345' })).status, 200);
+    } finally {
+      await service.close();
+      disk.unmount();
     }
   });
 

@@ -71,6 +71,9 @@ export class LocalPhotoStore implements PhotoStore {
 
   /** Streams an upload to a temporary file, never holding it whole in memory. */
   async receive(stream: Readable): Promise<Upload> {
+    // A body cut short that had arrived whole while the database answered has
+    // failed its part before it reaches us: piping it would wait for ever.
+    if (stream.errored || (stream.destroyed && !stream.readableEnded)) throw stream.errored ?? new Error('upload stream closed early');
     const file = path.join(this.workDir, `upload-${randomName()}`);
     let head = Buffer.alloc(0);
     let bytes = 0;

@@ -37,10 +37,11 @@ export function sqliteRepositories(file: string): Repositories {
   const db: Database.Database = openDatabase(file);
 
   const userByEmail = db.prepare<[string], UserRow>('SELECT id, name, email, password_hash FROM users WHERE email = ?');
-  const insertUser = db.prepare<[string, string, string, number], UserRow>(
+  // Writes go through .run(), never .get() on a RETURNING clause: on a full
+  // disk .get() hands back the row while nothing was written, .run() raises.
+  const insertUser = db.prepare<[string, string, string, number]>(
     `INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (email) DO NOTHING
-     RETURNING id, name, email, password_hash`,
+     ON CONFLICT (email) DO NOTHING`,
   );
   const insertToken = db.prepare<[string, number, number, number]>(
     'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
@@ -52,8 +53,8 @@ export function sqliteRepositories(file: string): Repositories {
   const touchToken = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
   const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?');
   const pruneTokens = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?');
-  const insertAttempt = db.prepare<[AttemptKind, string, string, number], { id: number }>(
-    'INSERT INTO attempts (kind, account, address, at) VALUES (?, ?, ?, ?) RETURNING id',
+  const insertAttempt = db.prepare<[AttemptKind, string, string, number]>(
+    'INSERT INTO attempts (kind, account, address, at) VALUES (?, ?, ?, ?)',
   );
   const deleteAttempt = db.prepare<[number]>('DELETE FROM attempts WHERE id = ?');
   const countAttempts = {
@@ -70,17 +71,17 @@ export function sqliteRepositories(file: string): Repositories {
   };
   const forgetAttempts = db.prepare<[number]>('DELETE FROM attempts WHERE at < ?');
   // The WHERE on the update makes check-and-spend one statement: no two uploads can both take the last scan.
-  const spend = db.prepare<[string, string, number], { used: number }>(
+  const spend = db.prepare<[string, string, number]>(
     `INSERT INTO quota_usage (subject, day, used) VALUES (?, ?, 1)
-     ON CONFLICT (subject, day) DO UPDATE SET used = used + 1 WHERE used < ?
-     RETURNING used`,
+     ON CONFLICT (subject, day) DO UPDATE SET used = used + 1 WHERE used < ?`,
   );
-  const openCharge = db.prepare<[string, string, string], { id: number }>(
-    'INSERT INTO quota_charges (subject, day, owner) VALUES (?, ?, ?) RETURNING id',
+  const openCharge = db.prepare<[string, string, string]>(
+    'INSERT INTO quota_charges (subject, day, owner) VALUES (?, ?, ?)',
   );
-  const dropCharge = db.prepare<[number], { subject: string; day: string }>(
-    'DELETE FROM quota_charges WHERE id = ? RETURNING subject, day',
+  const chargeById = db.prepare<[number], { subject: string; day: string }>(
+    'SELECT subject, day FROM quota_charges WHERE id = ?',
   );
+  const dropCharge = db.prepare<[number]>('DELETE FROM quota_charges WHERE id = ?');
   const refund = db.prepare<[string, string]>(
     'UPDATE quota_usage SET used = used - 1 WHERE subject = ? AND day = ? AND used > 0',
   );
@@ -132,13 +133,14 @@ export function sqliteRepositories(file: string): Repositories {
   );
 
   const trySpend = db.transaction((subject: string, day: string, limit: number, owner: string) => {
-    if (!spend.get(subject, day, limit)) return null;
-    return openCharge.get(subject, day, owner)?.id ?? null;
+    if (spend.run(subject, day, limit).changes === 0) return null;
+    return Number(openCharge.run(subject, day, owner).lastInsertRowid);
   });
   // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
   const giveBack = db.transaction((chargeId: number) => {
-    const charge = dropCharge.get(chargeId);
+    const charge = chargeById.get(chargeId);
     if (!charge) return;
+    dropCharge.run(chargeId);
     dropScanOfCharge.run(chargeId);
     refund.run(charge.subject, charge.day);
   });
@@ -177,8 +179,9 @@ export function sqliteRepositories(file: string): Repositories {
         return row ? toUser(row) : null;
       },
       async create({ name, email, passwordHash, createdAt }) {
-        const row = insertUser.get(name, email, passwordHash, createdAt);
-        return row ? toUser(row) : null;
+        const written = insertUser.run(name, email, passwordHash, createdAt);
+        if (written.changes === 0) return null;
+        return { id: Number(written.lastInsertRowid), name, email, passwordHash };
       },
     },
     tokens: {
@@ -201,7 +204,7 @@ export function sqliteRepositories(file: string): Repositories {
     },
     attempts: {
       async add(kind, account, address, at) {
-        return (insertAttempt.get(kind, account, address, at) as { id: number }).id;
+        return Number(insertAttempt.run(kind, account, address, at).lastInsertRowid);
       },
       async remove(id) {
         deleteAttempt.run(id);

@@ -47,7 +47,7 @@ const register: FastifyPluginAsyncTypebox<{ limits: RegisterLimits; clock: () =>
 
   app.post(
     '/api/register',
-    { schema: { body: RegisterBody, response: { 201: AuthAnswer, ...refusals(422, 429, 500, 503) } } },
+    { schema: { body: RegisterBody, response: { 201: AuthAnswer, ...refusals(422, 429, 500, 503, 507) } } },
     async (request, reply) => {
       const name = (request.body.name ?? '').trim();
       const email = normalizeEmail(request.body.email ?? '');

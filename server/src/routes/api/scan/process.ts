@@ -9,9 +9,14 @@ import type { KeptPhoto, Upload } from '../../../photos/store.ts';
 import type { QuotaTicket } from '../../../plugins/app/quota.ts';
 import { refusals, ScanAnswer } from '../../../schemas.ts';
 
+/** Reads a part that is not wanted to its end; a part cut short is a malformed request. */
 async function drain(stream: Readable): Promise<void> {
-  for await (const _chunk of stream) {
-    // discarded
+  try {
+    for await (const _chunk of stream) {
+      // discarded
+    }
+  } catch (err) {
+    throw malformed(err);
   }
 }
 
