@@ -22,6 +22,7 @@ const app = await build({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
   databasePoolSize: settings.databasePoolSize,
+  databaseTimeouts: { statementMs: settings.databaseStatementTimeoutMs, acquireMs: settings.databaseAcquireTimeoutMs },
   host: settings.host,
   publicOrigin: settings.publicOrigin,
   corsOrigins: settings.corsOrigins,

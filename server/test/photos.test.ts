@@ -5,10 +5,24 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
-import { backend, filesUnder, get, logSink, openRepositories, postForm, registerGrower, start, tempDir, upload } from './helpers.ts';
+import {
+  backend,
+  filesUnder,
+  get,
+  logSink,
+  openRepositories,
+  postForm,
+  queryDatabase,
+  registerGrower,
+  start,
+  tempDir,
+  upload,
+  zombieAndParentNames,
+} from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -174,6 +188,73 @@ describe('crash recovery', () => {
     assert.equal(await quotaLeftAfterStart(t, dataDir, token), 4);
     assert.deepEqual(filesUnder(path.join(dataDir, 'storage', 'scans')), ['abc.jpg', 'abc.thumb.jpg']);
     assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), []);
+  });
+
+  it('sweeps while running: charges of gone instances and left over by this one are closed by table of states', async (t) => {
+    const running = await start(t, { sweep: { intervalMs: 3_600_000, graceMs: 50 } });
+    const { app, dataDir } = running;
+    await registerGrower(running.url);
+    const { zombie, parent } = await zombieAndParentNames(t);
+    const own = app.photos.owner;
+    const day = jakartaDay(Date.now());
+    const rows = [
+      { case: 'a zombie instance, scan stored', owner: zombie, stored: true, held: false, expect: 'settled' },
+      { case: 'a zombie instance, no scan', owner: zombie, stored: false, held: false, expect: 'given back' },
+      { case: 'a running instance', owner: parent, stored: false, held: false, expect: 'open' },
+      { case: 'this one, refund failed, scan stored', owner: own, stored: true, held: false, expect: 'settled' },
+      { case: 'this one, refund failed, no scan', owner: own, stored: false, held: false, expect: 'given back' },
+      { case: 'this one, held by a request', owner: own, stored: false, held: true, expect: 'open' },
+    ];
+    const repos = app.repos;
+    const charges: number[] = [];
+    for (const [i, row] of rows.entries()) {
+      let charge: number | null;
+      if (row.held) {
+        const ticket = await app.quota.spend({ grower: null, ip: `10.0.0.${i}` } as FastifyRequest);
+        charge = ticket?.chargeId ?? null;
+      } else {
+        charge = await repos.quota.trySpend(`row:${i}`, day, 5, row.owner);
+      }
+      assert.ok(charge !== null);
+      charges.push(charge);
+      if (!row.stored) continue;
+      const name = `row${i}`;
+      const folder = path.join(dataDir, 'tmp', row.owner);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, `${name}.jpg`), 'x');
+      fs.writeFileSync(path.join(folder, `${name}.thumb.jpg`), 'x');
+      const kept = { photo: `scans/${name}.jpg`, thumbnail: `scans/${name}.thumb.jpg` };
+      await repos.scans.add(
+        {
+          userId: 1,
+          imagePath: kept.photo,
+          thumbnailPath: kept.thumbnail,
+          result: 'matang',
+          confidence: 90,
+          probabilities: { matang: 90, mentah: 10, 'terlalu matang': 0, busuk: 0 },
+          saran: 'Panen.',
+          color: 'green',
+          createdAt: Date.now(),
+        },
+        charge,
+      );
+      if (row.owner === own) app.sweep.owe(charge, kept);
+    }
+    fs.mkdirSync(path.join(dataDir, 'tmp', zombie, 'upload-half'), { recursive: true });
+
+    await app.sweep.run();
+    const open = new Set((await queryDatabase(running, 'SELECT id FROM quota_charges')).map((r) => Number(r.id)));
+    const outcome = await Promise.all(
+      rows.map(async (row, i) => {
+        const isOpen = open.has(charges[i] ?? 0);
+        const spent = row.held || (await repos.quota.used(`row:${i}`, day)) === 1;
+        return { case: row.case, state: isOpen ? 'open' : spent ? 'settled' : 'given back' };
+      }),
+    );
+    assert.deepEqual(outcome, rows.map((row) => ({ case: row.case, state: row.expect })));
+    // The stored scans' photos are in place, the zombie's folder is gone, this instance's stays.
+    assert.deepEqual(filesUnder(path.join(dataDir, 'storage', 'scans')), ['row0.jpg', 'row0.thumb.jpg', 'row3.jpg', 'row3.thumb.jpg']);
+    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), [own]);
   });
 
   async function quotaLeftAfterStart(t: TestContext, dataDir: string, token: string): Promise<number> {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { DatabaseBusyError } from '../lib/faults.ts';
 import { loadMigrations } from './migrations.ts';
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations-postgres');
@@ -19,6 +20,22 @@ export interface PostgresOptions {
   url: string;
   /** Connections this process keeps at most. */
   poolSize: number;
+  /** Longest wait for one statement's answer; also the server's statement_timeout. */
+  statementTimeoutMs?: number;
+  /** Longest wait for a connection of the pool, a new one included. */
+  acquireTimeoutMs?: number;
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+export const DEFAULT_ACQUIRE_TIMEOUT_MS = 5000;
+
+const TIMED_OUT = [/^Query read timeout$/, /^timeout exceeded when trying to connect$/, /connection timeout/i];
+
+/** The error a statement or a connection that took too long gives, as `DatabaseBusyError`; any other as it is. */
+export function asBusy(err: unknown): unknown {
+  const e = err as { code?: string; message?: string };
+  if (e?.code === '57014' || TIMED_OUT.some((re) => re.test(e?.message ?? ''))) return new DatabaseBusyError(err);
+  return err;
 }
 
 export function openPool(options: PostgresOptions): pg.Pool {
@@ -27,8 +44,11 @@ export function openPool(options: PostgresOptions): pg.Pool {
     max: options.poolSize,
     types,
     application_name: 'pimo-server',
-    // A database that does not answer fails requests (and /health) instead of queueing them forever.
-    connectionTimeoutMillis: 5000,
+    // A database that does not answer, or is stalled, fails requests (and /health) instead of holding them:
+    // the client's own timer bounds a server that is frozen, the server's a statement that runs too long.
+    connectionTimeoutMillis: options.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS,
+    query_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
   });
   // An idle connection the server drops must not crash the process; the pool replaces it.

@@ -15,3 +15,11 @@ export function isDiskFull(err: unknown): boolean {
   }
   return false;
 }
+
+/** The database did not answer in time: the request is refused as busy, to be tried again. */
+export class DatabaseBusyError extends Error {
+  constructor(cause: unknown) {
+    super('the database did not answer in time', { cause });
+    this.name = 'DatabaseBusyError';
+  }
+}

@@ -196,8 +196,13 @@ export class LocalPhotoStore implements PhotoStore {
         let moved = 0;
         for (const name of await namesIn(folder)) {
           if (!stored.has(`scans/${name}`)) continue;
-          await moveFile(path.join(folder, name), path.join(this.scansDir, name));
-          moved++;
+          // Another instance sweeping the same folder may have moved it first.
+          await moveFile(path.join(folder, name), path.join(this.scansDir, name)).then(
+            () => moved++,
+            (err: NodeJS.ErrnoException) => {
+              if (err.code !== 'ENOENT') throw err;
+            },
+          );
         }
         await fsp.rm(folder, { recursive: true, force: true });
         log.info({ owner, ...charges, moved }, 'mended what a stopped instance left');

@@ -1,7 +1,9 @@
-import type Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
 import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
-import { isRunning } from '../lib/process-name.ts';
+import { isProcessName, isRunning } from '../lib/process-name.ts';
 import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
 import type { AttemptKind, Grower, Repositories, ScanRecord } from './types.ts';
 
@@ -30,6 +32,53 @@ function toScan(row: ScanRow): ScanRecord {
     saran: row.saran,
     color: row.color,
     createdAt: row.created_at,
+  };
+}
+
+/**
+ * Which instances of one data folder are running: each holds an exclusive
+ * lock on a file of its own in `dir` for its whole life. The kernel drops the
+ * lock as the process dies, before it lingers unreaped; an instance that has
+ * made its folder but not yet taken its lock is told by the process table.
+ */
+function instanceLocks(dir: string) {
+  const lockFile = (name: string) => path.join(dir, `${name}.lock`);
+  let held: { name: string; db: Database.Database } | null = null;
+  const lockHeld = (name: string): boolean | null => {
+    let probe: Database.Database | null = null;
+    try {
+      probe = new Database(lockFile(name), { fileMustExist: true, timeout: 0 });
+      probe.exec('BEGIN EXCLUSIVE');
+      probe.exec('ROLLBACK');
+      return false;
+    } catch (err) {
+      return (err as { code?: string }).code === 'SQLITE_BUSY' ? true : null;
+    } finally {
+      probe?.close();
+    }
+  };
+  return {
+    async claim(name: string) {
+      fs.mkdirSync(dir, { recursive: true });
+      const db = new Database(lockFile(name), { timeout: 5000 });
+      db.exec('BEGIN EXCLUSIVE');
+      held = { name, db };
+      // Lock files of instances that are gone.
+      for (const entry of fs.readdirSync(dir)) {
+        const other = entry.replace(/\.lock$/, '');
+        if (other !== name && isProcessName(other) && lockHeld(other) === false) fs.rmSync(lockFile(other), { force: true });
+      }
+    },
+    async isRunning(name: string) {
+      if (!fs.existsSync(lockFile(name))) return isRunning(name);
+      return lockHeld(name) ?? isRunning(name);
+    },
+    release() {
+      if (!held) return;
+      held.db.close();
+      fs.rmSync(lockFile(held.name), { force: true });
+      held = null;
+    },
   };
 }
 
@@ -144,9 +193,11 @@ export function sqliteRepositories(file: string): Repositories {
     dropScanOfCharge.run(chargeId);
     refund.run(charge.subject, charge.day);
   });
-  const closeCharges = db.transaction((owner: string) => {
+  const closeCharges = db.transaction((owner: string, only?: number[]) => {
     const counts = { settled: 0, givenBack: 0 };
+    const wanted = only && new Set(only);
     for (const charge of chargesOf.all(owner)) {
+      if (wanted && !wanted.has(charge.id)) continue;
       if (charge.stored) {
         dropCharge.run(charge.id);
         counts.settled++;
@@ -172,6 +223,7 @@ export function sqliteRepositories(file: string): Repositories {
     for (const row of unwritten.all()) writeEntry.run(historyEntryMembers(toScan(row)), row.id);
   })();
 
+  const instances = instanceLocks(path.join(path.dirname(file), 'instances'));
   return {
     users: {
       async findByEmail(email) {
@@ -244,8 +296,11 @@ export function sqliteRepositories(file: string): Repositories {
       async chargeOwners() {
         return owners.all().map((row) => row.owner);
       },
-      async closeCharges(owner) {
-        return closeCharges(owner);
+      async openCharges(owner) {
+        return chargesOf.all(owner).map((charge) => charge.id);
+      },
+      async closeCharges(owner, only) {
+        return closeCharges(owner, only);
       },
     },
     scans: {
@@ -268,17 +323,13 @@ export function sqliteRepositories(file: string): Repositories {
         return replacePhoto.run(photo, thumbnail, oldPath).changes > 0;
       },
     },
-    // One data folder is one machine's: the process table tells.
-    instances: {
-      async claim() {},
-      async isRunning(name) {
-        return isRunning(name);
-      },
-    },
+    instances,
+    onReconnect() {},
     async ping() {
       ping.get();
     },
     async close() {
+      instances.release();
       db.close();
     },
   };

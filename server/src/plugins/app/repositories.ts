@@ -19,6 +19,8 @@ export interface RepositoriesOptions {
   databaseUrl?: string | null;
   /** Connections of this process to PostgreSQL. */
   poolSize?: number;
+  statementTimeoutMs?: number;
+  acquireTimeoutMs?: number;
   clock: () => number;
   /** Name this instance runs under, held as running for as long as it lives. */
   owner: string;
@@ -31,7 +33,12 @@ const ATTEMPTS_KEPT_MS = 24 * 60 * 60 * 1000;
 export default fp<RepositoriesOptions>(
   async (app, opts) => {
     const repos = opts.databaseUrl
-      ? await postgresRepositories({ url: opts.databaseUrl, poolSize: opts.poolSize ?? 10 })
+      ? await postgresRepositories({
+          url: opts.databaseUrl,
+          poolSize: opts.poolSize ?? 10,
+          statementTimeoutMs: opts.statementTimeoutMs,
+          acquireTimeoutMs: opts.acquireTimeoutMs,
+        })
       : sqliteRepositories(path.join(opts.dataDir, 'pimo.sqlite'));
     app.decorate('repos', repos);
     await repos.instances.claim(opts.owner);

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { answerFromScores } from '../../../classifier/classes.ts';
 import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { HttpError, MSG } from '../../../messages.ts';
@@ -33,23 +33,19 @@ function badFileName(name: string): boolean {
 /**
  * Gives the scan back (with any scan row stored for it) and then removes the
  * kept photo. A failure here is logged beside the first error, which stays
- * the one answered; a refund that fails is made at the next start.
+ * the one answered; a refund that fails is left to the sweep, with its photo.
  */
-async function giveBackAfter(
-  first: unknown,
-  log: FastifyBaseLogger,
-  ticket: QuotaTicket,
-  dropPhoto: (() => Promise<void>) | null,
-): Promise<void> {
+async function giveBackAfter(first: unknown, app: FastifyInstance, log: FastifyBaseLogger, ticket: QuotaTicket, kept: KeptPhoto | null) {
   try {
     await ticket.giveBack();
   } catch (err) {
-    // The photo stays: its row may still stand until the next start settles it.
+    // The photo stays: its row may still stand until the sweep closes the charge.
     log.error({ err, first }, 'could not give the scan back after a failed scan');
+    app.sweep.owe(ticket.chargeId, kept);
     return;
   }
   try {
-    await dropPhoto?.();
+    if (kept) await app.photos.drop(kept);
   } catch (err) {
     log.error({ err, first }, 'could not remove the photo of a failed scan');
   }
@@ -130,7 +126,7 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
         await ticket.settle();
         return answer;
       } catch (err) {
-        await giveBackAfter(err, request.log, ticket, kept && app.photos.drop.bind(app.photos, kept));
+        await giveBackAfter(err, app, request.log, ticket, kept);
         throw err;
       } finally {
         if (upload) await app.photos.discard(upload).catch((err: unknown) => request.log.error({ err }, 'could not remove an upload'));
