@@ -86,6 +86,12 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         );
         return row ? toUser(row) : null;
       },
+      async emails() {
+        return (await query<{ id: number; email: string }>('SELECT id, email FROM users ORDER BY id')).rows;
+      },
+      async setEmail(id, email) {
+        await query('UPDATE users SET email = $1 WHERE id = $2', [email, id]);
+      },
     },
     tokens: {
       async add(tokenHash, userId, createdAt) {

@@ -92,6 +92,8 @@ export function sqliteRepositories(file: string): Repositories {
     `INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (email) DO NOTHING`,
   );
+  const allEmails = db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users ORDER BY id');
+  const setEmail = db.prepare<[string, number]>('UPDATE users SET email = ? WHERE id = ?');
   const insertToken = db.prepare<[string, number, number, number]>(
     'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   );
@@ -234,6 +236,12 @@ export function sqliteRepositories(file: string): Repositories {
         const written = insertUser.run(name, email, passwordHash, createdAt);
         if (written.changes === 0) return null;
         return { id: Number(written.lastInsertRowid), name, email, passwordHash };
+      },
+      async emails() {
+        return allEmails.all();
+      },
+      async setEmail(id, email) {
+        setEmail.run(email, id);
       },
     },
     tokens: {

@@ -20,6 +20,9 @@ export interface UserRepository {
   findByEmail(email: string): Promise<UserRecord | null>;
   /** Null when the e-mail is already registered. */
   create(user: { name: string; email: string; passwordHash: string; createdAt: number }): Promise<UserRecord | null>;
+  /** Every account's id and stored e-mail. */
+  emails(): Promise<Array<{ id: number; email: string }>>;
+  setEmail(id: number, email: string): Promise<void>;
 }
 
 /** How long a token lives: it ends once unused for `idleMs` or older than `maxAgeMs`. */

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { normalizeEmail } from '../../lib/emails.ts';
 import { isDiskFull } from '../../lib/faults.ts';
 import { newToken, tokenDigest } from '../../lib/tokens.ts';
 import { BUSY_RETRY_S, HttpError, MSG } from '../../messages.ts';
 import type { Window } from '../../plugins/app/attempts.ts';
 import { AuthAnswer, refusals } from '../../schemas.ts';
-import { CredentialsBody, normalizeEmail } from './register.ts';
+import { CredentialsBody } from './register.ts';
 
 export interface LoginLimits {
   /** Failed logins from one address, over any accounts, in a short burst. */
