@@ -315,6 +315,7 @@ export interface UploadOptions {
   filename?: string;
   type?: string;
   headers?: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 export async function upload(url: string, bytes: Buffer, options: UploadOptions = {}): Promise<Answer> {
@@ -326,7 +327,7 @@ export async function upload(url: string, bytes: Buffer, options: UploadOptions 
   );
   const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  return answer(await fetch(`${url}/api/scan/process`, { method: 'POST', headers, body: form }));
+  return answer(await fetch(`${url}/api/scan/process`, { method: 'POST', headers, body: form, signal: options.signal }));
 }
 
 let counter = 0;

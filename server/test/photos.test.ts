@@ -18,6 +18,7 @@ import {
   postForm,
   queryDatabase,
   registerGrower,
+  runMain,
   start,
   tempDir,
   upload,
@@ -485,6 +486,30 @@ describe('disk faults', () => {
     } finally {
       await service.close();
       disk.unmount();
+    }
+  });
+
+  it('stop a start on a full or read-only data folder with one line and exit code 2', async (t) => {
+    const rows = [
+      { case: 'full', prepare: (dir: string, disk: Mounted) => (void disk, fillUp(path.join(dir, 'filler'))), code: /ENOSPC|SQLITE_FULL/ },
+      { case: 'read-only', prepare: (_dir: string, disk: Mounted) => disk.remount('ro'), code: /EROFS|SQLITE_READONLY|SQLITE_CANTOPEN/ },
+    ];
+    for (const row of rows) {
+      const dataDir = await tempDir(t);
+      const disk = tmpfs(dataDir, '1m');
+      if (!disk) return t.skip('mounting a tmpfs needs root');
+      try {
+        row.prepare(dataDir, disk);
+        const run = runMain({ PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', CLASSIFIER: 'colour', LOG_LEVEL: 'warn' });
+        run.listening.catch(() => undefined);
+        assert.equal(await run.exited, 2, `${row.case}: ${run.output()}`);
+        const lines = run.output().trim().split('\n');
+        assert.equal(lines.length, 1, `${row.case}: ${run.output()}`);
+        assert.match(lines[0] ?? '', /^pimo-server: DATA_DIR .* cannot be written/, row.case);
+        assert.match(lines[0] ?? '', row.code, row.case);
+      } finally {
+        disk.unmount();
+      }
     }
   });
 

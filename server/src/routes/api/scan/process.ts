@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { answerFromScores } from '../../../classifier/classes.ts';
 import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { HttpError, MSG } from '../../../messages.ts';
@@ -51,6 +51,21 @@ async function giveBackAfter(first: unknown, app: FastifyInstance, log: FastifyB
   }
 }
 
+/**
+ * A guest's scan is paid once its answer has been handed to the connection:
+ * one who hangs up first, or a crash before then, charges nothing.
+ */
+function settleOnceSent(reply: FastifyReply, ticket: QuotaTicket, log: FastifyBaseLogger): void {
+  const close = () => {
+    const closing = reply.raw.writableFinished ? ticket.settle() : ticket.giveBack();
+    // Left open, the charge is closed by the sweep.
+    closing.catch((err: unknown) => log.error({ err }, "could not close a guest's charge"));
+  };
+  // The guest may have gone while the photo was classified.
+  if (reply.raw.destroyed || !reply.raw.socket || reply.raw.socket.destroyed) close();
+  else reply.raw.once('close', close);
+}
+
 const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: () => number }> = async (app, opts) => {
   const capText = (opts.maxUploadBytes / (1024 * 1024)).toLocaleString('id-ID', { maximumFractionDigits: 2 });
 
@@ -60,7 +75,7 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
       preHandler: app.identify,
       schema: { response: { 200: ScanAnswer, ...refusals(401, 413, 422, 429, 500, 507) } },
     },
-    async (request) => {
+    async (request, reply) => {
       // Spent before the upload is read, so parallel uploads cannot overdraw;
       // every refusal or fault below gives the scan back.
       const ticket = await app.quota.spend(request);
@@ -122,8 +137,10 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
             ticket.chargeId,
           );
           await app.photos.publish(kept);
+          await ticket.settle();
+        } else {
+          settleOnceSent(reply, ticket, request.log);
         }
-        await ticket.settle();
         return answer;
       } catch (err) {
         await giveBackAfter(err, app, request.log, ticket, kept);
