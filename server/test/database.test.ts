@@ -1,28 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import { migrate, openPool } from '../src/db/postgres.ts';
 import { backend, cutOff, freshDatabase, get, start } from './helpers.ts';
 import { startTestPostgres } from './postgres-server.ts';
-
-/** Sends `signal` to a cluster's postmaster and every process it started. */
-function signalCluster(dataDir: string, signal: NodeJS.Signals): void {
-  const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-  for (const pid of [...children, postmaster]) process.kill(pid, signal);
-}
 
 const onPostgres = { skip: backend !== 'PostgreSQL' && 'needs the PostgreSQL row' };
 
@@ -58,14 +38,14 @@ describe('a frozen PostgreSQL', () => {
     const running = await start(t, { databaseUrl: server.url, databaseTimeouts: { statementMs: 400, acquireMs: 400 } });
     try {
       assert.equal((await get(`${running.url}/api/scan/quota`)).status, 200);
-      signalCluster(server.dataDir, 'SIGSTOP');
+      server.signal('SIGSTOP');
       try {
         const quota = await get(`${running.url}/api/scan/quota`);
         assert.deepEqual({ status: quota.status, body: quota.body }, { status: 503, body: { message: 'Server sedang sibuk. Silakan coba lagi.' } });
         assert.equal(quota.headers.get('retry-after'), '5');
         assert.equal((await get(`${running.url}/health`)).status, 503);
       } finally {
-        signalCluster(server.dataDir, 'SIGCONT');
+        server.signal('SIGCONT');
       }
       let status = 0;
       for (let i = 0; i < 100 && status !== 200; i++) status = (await get(`${running.url}/api/scan/quota`)).status;

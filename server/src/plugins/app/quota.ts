@@ -17,6 +17,8 @@ export interface QuotaTicket {
   readonly chargeId: number;
   settle(): Promise<void>;
   giveBack(): Promise<void>;
+  /** The request lets go of the charge without closing it: the sweep closes it. */
+  forget(): void;
 }
 
 export interface QuotaService {
@@ -64,6 +66,7 @@ export default fp<QuotaOptions>(
           settle: () => release(chargeId, app.repos.quota.settle(chargeId)),
           // Refunds only a charge still open, so a second call gives nothing back twice.
           giveBack: () => release(chargeId, app.repos.quota.giveBack(chargeId)),
+          forget: () => void held.delete(chargeId),
         };
       },
       holds: (chargeId) => held.has(chargeId),

@@ -10,6 +10,8 @@ declare module 'fastify' {
 export interface Sweep {
   /** A charge whose refund failed, with the photo made for it: the next sweep closes both. */
   owe(chargeId: number, kept: KeptPhoto | null): void;
+  /** A guest's charge whose answer went out but which could not be settled then: the next sweep settles it. */
+  answered(chargeId: number): void;
   /** One sweep now; the timer runs one every `intervalMs`, and one follows each reconnect to the database. */
   run(): Promise<void>;
 }
@@ -38,6 +40,7 @@ export const DEFAULT_SWEEP = { intervalMs: 60_000, graceMs: 11_000 };
 export default fp<SweepOptions>(
   async (app, opts) => {
     const owed = new Map<number, KeptPhoto | null>();
+    const answered = new Set<number>();
     let running: Promise<void> | null = null;
     let closing = false;
     let wake = () => {};
@@ -60,7 +63,12 @@ export default fp<SweepOptions>(
       const still = new Set(loose(await repo.openCharges(opts.owner)));
       const stale = candidates.filter((id) => still.has(id));
       if (stale.length === 0) return;
-      const counts = await repo.closeCharges(opts.owner, stale);
+      const paid = stale.filter((id) => answered.has(id));
+      for (const id of paid) {
+        await repo.settle(id);
+        answered.delete(id);
+      }
+      const counts = await repo.closeCharges(opts.owner, stale.filter((id) => !answered.has(id) && !paid.includes(id)));
       const stored = new Set(await app.repos.scans.storedPaths());
       for (const id of stale) {
         const kept = owed.get(id);
@@ -69,7 +77,7 @@ export default fp<SweepOptions>(
         if (stored.has(kept.photo)) await app.photos.publish(kept).catch(() => undefined);
         else await app.photos.drop(kept);
       }
-      app.log.info(counts, 'closed charges that no request held');
+      app.log.info({ ...counts, settled: counts.settled + paid.length }, 'closed charges that no request held');
     };
 
     const run = () => {
@@ -88,6 +96,7 @@ export default fp<SweepOptions>(
 
     app.decorate('sweep', {
       owe: (chargeId, kept) => void owed.set(chargeId, kept),
+      answered: (chargeId) => void answered.add(chargeId),
       run,
     } satisfies Sweep);
     const timer = setInterval(() => void run(), opts.intervalMs);

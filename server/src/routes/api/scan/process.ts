@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { answerFromScores } from '../../../classifier/classes.ts';
 import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { HttpError, MSG } from '../../../messages.ts';
-import { StorageFault } from '../../../lib/faults.ts';
+import { DatabaseBusyError, StorageFault } from '../../../lib/faults.ts';
 import type { KeptPhoto, Upload } from '../../../photos/store.ts';
 import type { QuotaTicket } from '../../../plugins/app/quota.ts';
 import { refusals, ScanAnswer } from '../../../schemas.ts';
@@ -36,6 +36,12 @@ function badFileName(name: string): boolean {
  * the one answered; a refund that fails is left to the sweep, with its photo.
  */
 async function giveBackAfter(first: unknown, app: FastifyInstance, log: FastifyBaseLogger, ticket: QuotaTicket, kept: KeptPhoto | null) {
+  // A database that has just not answered would hold the answer for another timeout: the sweep gives it back.
+  if (first instanceof DatabaseBusyError) {
+    app.sweep.owe(ticket.chargeId, kept);
+    ticket.forget();
+    return;
+  }
   try {
     await ticket.giveBack();
   } catch (err) {
@@ -55,11 +61,14 @@ async function giveBackAfter(first: unknown, app: FastifyInstance, log: FastifyB
  * A guest's scan is paid once its answer has been handed to the connection:
  * one who hangs up first, or a crash before then, charges nothing.
  */
-function settleOnceSent(reply: FastifyReply, ticket: QuotaTicket, log: FastifyBaseLogger): void {
+function settleOnceSent(app: FastifyInstance, reply: FastifyReply, ticket: QuotaTicket, log: FastifyBaseLogger): void {
   const close = () => {
-    const closing = reply.raw.writableFinished ? ticket.settle() : ticket.giveBack();
-    // Left open, the charge is closed by the sweep.
-    closing.catch((err: unknown) => log.error({ err }, "could not close a guest's charge"));
+    const sent = reply.raw.writableFinished;
+    (sent ? ticket.settle() : ticket.giveBack()).catch((err: unknown) => {
+      // Left open, the charge is closed by the sweep: settled if its answer went out.
+      log.error({ err }, "could not close a guest's charge");
+      if (sent) app.sweep.answered(ticket.chargeId);
+    });
   };
   // The guest may have gone while the photo was classified.
   if (reply.raw.destroyed || !reply.raw.socket || reply.raw.socket.destroyed) close();
@@ -139,7 +148,7 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
           await app.photos.publish(kept);
           await ticket.settle();
         } else {
-          settleOnceSent(reply, ticket, request.log);
+          settleOnceSent(app, reply, ticket, request.log);
         }
         return answer;
       } catch (err) {
