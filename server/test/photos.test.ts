@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -511,6 +511,23 @@ describe('disk faults', () => {
         disk.unmount();
       }
     }
+  });
+
+  it('stop a start on a data folder without permission with one line and exit code 2', async (t) => {
+    const dataDir = await tempDir(t);
+    fs.chmodSync(dataDir, 0o555);
+    // Root may write anywhere: the service then runs as nobody, to whom the folder is closed.
+    const asRoot = process.getuid?.() === 0;
+    const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+    const run = spawnSync(asRoot ? 'runuser' : command[0]!, asRoot ? ['-u', 'nobody', '--', ...command] : command.slice(1), {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', CLASSIFIER: 'colour', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 2, run.stderr);
+    assert.match(run.stderr, /^pimo-server: DATA_DIR .* cannot be written \(EACCES\)[^\n]*\n$/);
+    assert.equal(run.stdout, '');
   });
 
   it('keeps the first error when giving the scan back fails too, and gives it back when the service stops', async (t) => {
