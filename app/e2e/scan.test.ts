@@ -76,7 +76,9 @@ test('a guest analyses a photo with the reference service and comes back to an e
     assert.equal(picture.status, 200);
     writeFileSync(drawing, Buffer.from(await picture.arrayBuffer()));
     // A real photo of a ripe bunch, read from the photo sets beside the project.
-    const sample = (await readSplit(DEFAULT_DATA_DIR)).find((s) => s.split === 'test' && s.label === 'matang');
+    const sample = (await readSplit(DEFAULT_DATA_DIR)).find(
+      (s) => s.split === 'test' && s.label === 'matang',
+    );
     assert.ok(sample, 'split.csv lists a ripe test photo');
     const photo = join(DEFAULT_DATA_DIR, sample.file);
 
@@ -97,7 +99,11 @@ test('a guest analyses a photo with the reference service and comes back to an e
     const refused = page.waitForResponse((r) => r.url().endsWith('/api/scan/process'));
     await analyse(page).click();
     assert.equal((await refused).status(), 422);
-    await page.getByText('Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.').waitFor();
+    await page
+      .getByText(
+        'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
+      )
+      .waitFor();
     await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
     await page.getByLabel('Sisa kuota 3 uji').waitFor();
 

@@ -324,7 +324,12 @@ describe('ProfileScreen view', () => {
 
   it('keeps "KELUAR DARI AKUN" for a grower when no profile comes, and it logs out', async () => {
     await showProfile({ auth_token: 'tok-1', user_name: 'Budi' }, null);
-    expect(shownTexts()).toEqual(['Profil PiMo', setting, 'Gagal memuat profil', 'KELUAR DARI AKUN']);
+    expect(shownTexts()).toEqual([
+      'Profil PiMo',
+      setting,
+      'Gagal memuat profil',
+      'KELUAR DARI AKUN',
+    ]);
     fireEvent.press(screen.getByRole('button', { name: /KELUAR DARI AKUN/ }));
     await act(async () => {});
     expect(screen.getByText('Keluar Akun?')).toBeOnTheScreen();

@@ -10,7 +10,8 @@
  *      answer size, event-loop time per answer, time of one request, requests per second, and other
  *      requests' latency while 5 clients read the 10,000-entry history
  *   8. upload and quota request rates of 1, 2 and 4 processes on one PostgreSQL beside one process on SQLite
- * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- history` section 7, `npm run bench -- processes` section 8.
+ *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall (bench/faults.ts)
+ * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,6 +33,7 @@ import { NotABunchError } from '../src/classifier/types.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { renderCameraPhoto } from '../src/lib/render.ts';
 import { abuseFigures } from './abuse.ts';
+import { faultFigures } from './faults.ts';
 import { processFigures } from './processes.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -474,7 +476,7 @@ async function quotaUnderUploadFigures() {
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
-  const only = ['classifier', 'history', 'processes'].find((name) => process.argv.includes(name));
+  const only = ['classifier', 'history', 'processes', 'faults'].find((name) => process.argv.includes(name));
   const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
   if (!only || only === 'classifier') {
     await classifierFigures(jpeg);
@@ -498,6 +500,10 @@ try {
   if (!only || only === 'processes') {
     console.log();
     await processFigures(work);
+  }
+  if (!only || only === 'faults') {
+    console.log();
+    await faultFigures(work);
   }
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');

@@ -6,11 +6,11 @@ import { PooledClassifier } from './classifier/pool.ts';
 import type { ClassifierKind } from './classifier/select.ts';
 import type { RipenessClassifier } from './classifier/types.ts';
 import { DEFAULT_DEVELOPER_PROFILE_FILE } from './config.ts';
-import { isDiskFull } from './lib/faults.ts';
+import { DatabaseBusyError, isDiskFull } from './lib/faults.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import { newProcessName } from './lib/process-name.ts';
 import { BusyError } from './lib/semaphore.ts';
-import { HttpError, refusalText } from './messages.ts';
+import { BUSY_RETRY_S, HttpError, refusalText } from './messages.ts';
 import type { TokenLifetime } from './repositories/types.ts';
 import attemptsPlugin from './plugins/app/attempts.ts';
 import compressPlugin from './plugins/external/compress.ts';
@@ -28,6 +28,7 @@ import photoStorePlugin from './plugins/app/photo-store.ts';
 import quotaPlugin from './plugins/app/quota.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
 import scanRequestsPlugin from './plugins/app/scan-requests.ts';
+import sweepPlugin, { DEFAULT_SWEEP } from './plugins/app/sweep.ts';
 import developerProfileRoute from './routes/api/developer-profile.ts';
 import loginRoute, { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/api/login.ts';
 import logoutRoute from './routes/api/logout.ts';
@@ -43,6 +44,8 @@ export interface BuildOptions {
   databaseUrl?: string | null;
   /** Most connections this process opens to PostgreSQL. */
   databasePoolSize?: number;
+  /** Longest waits on PostgreSQL for a statement and for a connection, in ms; 5 s each by default. */
+  databaseTimeouts?: { statementMs?: number; acquireMs?: number };
   /** Host the service is bound to; used for the default public origin. */
   host?: string;
   /** Origin for photo addresses; by default http://<host>:<port actually bound>. */
@@ -74,6 +77,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** Longest wait of a repeated Idempotency-Key for its first request; 30 s by default. */
   scanRequestWaitMs?: number;
+  /** How often left-over charges and files are swept, and how long a charge must be left over first (tests shorten both). */
+  sweep?: Partial<{ intervalMs: number; graceMs: number }>;
   /** Event-loop delay in ms beyond which requests get 503; 0 turns the check off. */
   maxEventLoopDelayMs?: number;
 }
@@ -193,9 +198,13 @@ export async function build(options: BuildOptions): Promise<App> {
       if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
       return refuse(reply, error.statusCode, error.message);
     }
+    if (error instanceof DatabaseBusyError) {
+      request.log.warn({ err: error }, 'database did not answer in time');
+      return refuse(reply.header('retry-after', String(BUSY_RETRY_S)), 503);
+    }
     if (error instanceof BusyError) {
       request.log.warn('hashing queue full');
-      return refuse(reply.header('retry-after', '5'), 503);
+      return refuse(reply.header('retry-after', String(BUSY_RETRY_S)), 503);
     }
     if (error.validation) return refuse(reply, 422);
     const status = error.statusCode ?? 500;
@@ -235,6 +244,8 @@ export async function build(options: BuildOptions): Promise<App> {
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl ?? null,
     poolSize: options.databasePoolSize ?? 10,
+    statementTimeoutMs: options.databaseTimeouts?.statementMs,
+    acquireTimeoutMs: options.databaseTimeouts?.acquireMs,
     clock,
     owner,
     tokenLifetime,
@@ -249,6 +260,7 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(authPlugin, { scrypt: options.scrypt, hashQueue: options.hashQueue, clock, tokenLifetime });
   await app.register(quotaPlugin, { guest: options.quotaGuest ?? 3, user: options.quotaUser ?? 10, clock, owner });
   await app.register(scanRequestsPlugin, { clock, owner, maxUploadBytes, waitMs: options.scanRequestWaitMs });
+  await app.register(sweepPlugin, { ...DEFAULT_SWEEP, ...options.sweep, owner });
 
   // Routes.
   await app.register(loginRoute, { limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });

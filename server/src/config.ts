@@ -13,6 +13,9 @@ export interface Settings {
   /** postgres://… for PostgreSQL; null keeps SQLite in the data folder. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** Longest waits on PostgreSQL, in ms: for one statement, and for a connection of the pool. */
+  databaseStatementTimeoutMs: number;
+  databaseAcquireTimeoutMs: number;
   /** Origin put in front of /storage/ in photo addresses; null means the address actually bound. */
   publicOrigin: string | null;
   /** Allowed browser origins; null allows http://localhost:* and http://127.0.0.1:* (development). */
@@ -115,6 +118,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
     databaseUrl: databaseUrl ? parseDatabaseUrl(databaseUrl) : null,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseAcquireTimeoutMs: integer(env, 'DATABASE_ACQUIRE_TIMEOUT_MS', 5000, 100, 600_000),
     publicOrigin: publicOrigin ? parseOrigin('PUBLIC_ORIGIN', publicOrigin) : null,
     corsOrigins: cors
       ? cors

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { build, DAY_MS, loggerOptions } from './app.ts';
 import { ModelFileError } from './classifier/model-file.ts';
 import { settingsFromEnv, SettingsError } from './config.ts';
+import { unwritableCode } from './lib/faults.ts';
 
 function refuseStart(message: string): never {
   process.stderr.write(`pimo-server: ${message}\n`);
@@ -15,6 +18,16 @@ try {
   refuseStart(err.message);
 }
 
+// A data folder that cannot take a byte is told in one line, before anything is built on it.
+try {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const probe = path.join(settings.dataDir, `.write-test-${process.pid}`);
+  fs.writeFileSync(probe, 'x');
+  fs.rmSync(probe);
+} catch (err) {
+  refuseStart(`DATA_DIR ${settings.dataDir} cannot be written (${(err as NodeJS.ErrnoException).code ?? 'error'}): ${(err as Error).message}`);
+}
+
 const app = await build({
   classifierKind: settings.classifierKind,
   modelFile: settings.modelFile,
@@ -22,6 +35,7 @@ const app = await build({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
   databasePoolSize: settings.databasePoolSize,
+  databaseTimeouts: { statementMs: settings.databaseStatementTimeoutMs, acquireMs: settings.databaseAcquireTimeoutMs },
   host: settings.host,
   publicOrigin: settings.publicOrigin,
   corsOrigins: settings.corsOrigins,
@@ -35,6 +49,8 @@ const app = await build({
   logger: loggerOptions(settings.logLevel),
 }).catch((err: unknown) => {
   if (err instanceof ModelFileError) refuseStart(err.message);
+  const unwritable = unwritableCode(err);
+  if (unwritable) refuseStart(`DATA_DIR ${settings.dataDir} cannot be written (${unwritable}): ${(err as Error).message}`);
   throw err;
 });
 

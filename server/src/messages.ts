@@ -20,7 +20,9 @@ export const MSG = {
   passwordMissing: 'Password wajib diisi.',
   nameTooLong: 'Nama maksimal 100 karakter.',
   emailInvalid: 'Format email tidak valid.',
+  emailDeceptive: 'Email tidak valid.',
   passwordTooShort: 'Password minimal 8 karakter.',
+  passwordGuessable: 'Password terlalu mudah ditebak.',
   emailTaken: 'Email sudah terdaftar.',
   sessionInvalid: 'Sesi tidak valid. Silakan masuk kembali.',
   loginRequired: 'Silakan masuk untuk melihat riwayat.',
@@ -34,6 +36,9 @@ export const MSG = {
   databaseDown: 'Basis data tidak menjawab.',
   imageTooLarge: (mb: string) => `Ukuran foto melebihi batas ${mb} MB.`,
 } as const;
+
+/** Seconds a client is asked to wait after a 503. */
+export const BUSY_RETRY_S = 5;
 
 /** A refusal whose message is meant for the client; `retryAfterS` becomes a Retry-After header. */
 export class HttpError extends Error {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -341,5 +342,88 @@ describe('an overloaded event loop', () => {
     const res = await get(`${url}/api/scan/quota`);
     assert.deepEqual({ status: res.status, body: res.body }, { status: 503, body: { message: 'Server sedang sibuk. Silakan coba lagi.' } });
     assert.equal(res.headers.get('retry-after'), '5');
+  });
+});
+
+describe('bodies cut short before their closing boundary', () => {
+  /** Descriptors this process holds open on files below `dir`. */
+  const filesOpenUnder = (dir: string) =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+      } catch {
+        return false;
+      }
+    }).length;
+  const boundary = 'potong';
+  const cutBody = (photo: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      photo,
+    ]);
+  const head = (length: number) =>
+    `POST /api/scan/process HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n`;
+
+  const rows = [
+    { case: 'in one write', pieces: 1, lateDatabase: false },
+    { case: 'in one write that is all in before the quota answers', pieces: 1, lateDatabase: true },
+    { case: 'in three pieces', pieces: 3, lateDatabase: false },
+    { case: 'in three pieces that are all in before the quota answers', pieces: 3, lateDatabase: true },
+  ];
+  it('are answered 400 in every order of events, giving back the scan and leaving no file or descriptor', { timeout: 30_000 }, async (t) => {
+    const running = await start(t, { quotaGuest: 1000 });
+    const photo = await renderBunch('matang', 320, 240);
+    const body = cutBody(photo);
+    const request = Buffer.concat([Buffer.from(head(body.length)), body]);
+    const quota = running.app.repos.quota;
+    const spend = quota.trySpend.bind(quota);
+    // Lets a test hold the quota's answer until the whole request has reached the service.
+    let hold: Promise<void> = Promise.resolve();
+    quota.trySpend = async (...args) => {
+      await hold;
+      return spend(...args);
+    };
+    const send = (lateDatabase: boolean, pieces: number) =>
+      new Promise<string>((resolve) => {
+        let release = () => {};
+        if (lateDatabase) hold = new Promise((r) => (release = r));
+        const write = async () => {
+          const size = Math.ceil(request.length / pieces);
+          for (let i = 0; i < pieces; i++) {
+            await new Promise((r) => socket.write(request.subarray(i * size, (i + 1) * size), r));
+            if (i < pieces - 1) await new Promise((r) => setImmediate(r));
+          }
+          // The bytes are on loopback; a few turns of the loop later the service has them.
+          setTimeout(release, 20);
+        };
+        const socket = net.connect(Number(new URL(running.url).port), '127.0.0.1', () => void write());
+        let out = '';
+        socket.on('data', (d: Buffer) => (out += d.toString()));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(out));
+      });
+    // A first round opens what stays open: the worker pool's files, the database, a kept-alive connection.
+    await send(false, 1);
+    await get(`${running.url}/api/scan/quota`);
+    await queryDatabase(running, 'SELECT id FROM quota_charges');
+    const connections = () => new Promise<number>((r) => running.app.server.getConnections((_e, n) => r(n)));
+    const idle = await connections();
+    const tmp = path.join(running.dataDir, 'tmp');
+    for (const row of rows) {
+      const answers = await Promise.all(Array.from({ length: 10 }, () => send(row.lateDatabase, row.pieces)));
+      hold = Promise.resolve();
+      for (const text of answers) {
+        assert.match(text, /^HTTP\/1\.1 400 /, row.case);
+        assert.ok(text.endsWith('{"message":"Permintaan tidak valid."}'), `${row.case}: ${text}`);
+      }
+      assert.deepEqual((await get(`${running.url}/api/scan/quota`)).body, { sisa_kuota: 1000 }, row.case);
+      assert.deepEqual(await queryDatabase(running, 'SELECT id FROM quota_charges'), [], row.case);
+      assert.deepEqual(filesUnder(tmp), [], row.case);
+      assert.equal(filesOpenUnder(tmp), 0, row.case);
+    }
+    // Closed connections leave the count once the loop has run their close callbacks.
+    for (let i = 0; i < 100 && (await connections()) > idle; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(await connections(), idle);
   });
 });

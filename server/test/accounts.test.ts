@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { databaseBytes, get, postForm, postFormFrom, queryDatabase, start } from './helpers.ts';
+import { databaseBytes, get, logSink, postForm, postFormFrom, queryDatabase, start } from './helpers.ts';
 
 const NAME_100 = 'a'.repeat(100);
 
@@ -66,6 +66,82 @@ describe('POST /api/register', () => {
       body: JSON.stringify({ name: 'Json', email: 'json@contoh.id', password: 'sawit12345' }),
     });
     assert.equal(res.status, 201);
+  });
+});
+
+describe('one account per e-mail as people read it', () => {
+  const lookAlikes = [
+    { case: 'fullwidth letters', email: '\uFF53\uFF49\uFF54\uFF49@contoh.id', message: 'Email sudah terdaftar.', logsIn: true },
+    { case: 'capitals', email: 'SITI@Contoh.ID', message: 'Email sudah terdaftar.', logsIn: true },
+    { case: 'blanks around', email: '  siti@contoh.id  ', message: 'Email sudah terdaftar.', logsIn: true },
+    { case: 'a decomposed é', email: 'jose\u0301@contoh.id', message: 'Email sudah terdaftar.', logsIn: true },
+    { case: 'the Kelvin sign for K', email: '\u212Aopi@contoh.id', message: 'Email sudah terdaftar.', logsIn: true },
+    { case: 'a zero-width space', email: 'si\u200Bti@contoh.id', message: 'Email tidak valid.', logsIn: false },
+    { case: 'a zero-width joiner', email: 'siti\u200D@contoh.id', message: 'Email tidak valid.', logsIn: false },
+    { case: 'a Cyrillic і among Latin letters', email: 's\u0456ti@contoh.id', message: 'Email tidak valid.', logsIn: false },
+    { case: 'a Greek ο among Latin letters', email: 'siti@c\u03BFntoh.id', message: 'Email tidak valid.', logsIn: false },
+    { case: 'a control character', email: 'siti\u0007@contoh.id', message: 'Email tidak valid.', logsIn: false },
+  ];
+
+  it('refuses a second account that looks like the first, and logs the first in by any form that folds to it', async (t) => {
+    const { url } = await start(t);
+    const password = 'kebun-sawit-77';
+    for (const email of ['siti@contoh.id', 'jos\u00E9@contoh.id', 'kopi@contoh.id']) {
+      assert.equal((await postForm(`${url}/api/register`, { name: 'Siti', email, password })).status, 201, email);
+    }
+    for (const row of lookAlikes) {
+      const res = await postForm(`${url}/api/register`, { name: 'Tiruan', email: row.email, password });
+      assert.deepEqual({ status: res.status, body: res.body }, { status: 422, body: { message: row.message } }, row.case);
+      const login = await postForm(`${url}/api/login`, { email: row.email, password });
+      assert.equal(login.status, row.logsIn ? 200 : 401, row.case);
+    }
+  });
+
+  it('normalises e-mails stored earlier at start, and reports accounts that would collide instead of merging them', async (t) => {
+    const log = logSink();
+    const first = await start(t);
+    await queryDatabase(
+      first,
+      `INSERT INTO users (name, email, password_hash, created_at) VALUES
+         ('Lebar', '\uFF41\uFF44\uFF41@contoh.id', 'x', 0), ('Budi', 'Budi@contoh.id', 'x', 0), ('budi', 'budi@contoh.id', 'x', 0)`,
+    );
+    await first.close();
+    const again = await start(t, { dataDir: first.dataDir, logger: { level: 'info', stream: log.stream } });
+    const rows = await queryDatabase(again, 'SELECT name, email FROM users ORDER BY id');
+    assert.deepEqual(
+      rows.map((r) => [r.name, r.email]),
+      [
+        ['Lebar', 'ada@contoh.id'],
+        ['Budi', 'Budi@contoh.id'],
+        ['budi', 'budi@contoh.id'],
+      ],
+    );
+    const report = log.lines.find((l) => String(l.msg).includes('same once normalised'));
+    assert.equal((report?.accounts as number[] | undefined)?.length, 2);
+  });
+});
+
+describe('guessable passwords', () => {
+  const rows = [
+    { case: 'a common one', password: '12345678' },
+    { case: 'a common one in capitals', password: 'PASSWORD1' },
+    { case: 'eight spaces', password: '        ' },
+    { case: 'one character repeated', password: 'aaaaaaaaaa' },
+    { case: 'the e-mail itself', password: 'petani.baru@contoh.id' },
+    { case: 'the e-mail in capitals', password: 'Petani.Baru@Contoh.id' },
+  ];
+
+  it('are refused at registration only; an account that has one still logs in', async (t) => {
+    const running = await start(t);
+    const { url } = running;
+    for (const row of rows) {
+      const res = await postForm(`${url}/api/register`, { name: 'Petani', email: 'petani.baru@contoh.id', password: row.password });
+      assert.deepEqual({ status: res.status, body: res.body }, { status: 422, body: { message: 'Password terlalu mudah ditebak.' } }, row.case);
+    }
+    assert.equal((await postForm(`${url}/api/register`, { name: 'Petani', email: 'lama@contoh.id', password: 'kebun-sawit-77' })).status, 201);
+    const hash = await running.app.passwords.hash('12345678');
+    await queryDatabase(running, `UPDATE users SET password_hash = '${hash}' WHERE email = 'lama@contoh.id'`);
+    assert.equal((await postForm(`${url}/api/login`, { email: 'lama@contoh.id', password: '12345678' })).status, 200);
   });
 });
 

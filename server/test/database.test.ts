@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { migrate, openPool, postgresMigrations } from '../src/db/postgres.ts';
-import { backend, cutOff, freshDatabase, get, start } from './helpers.ts';
+import { jakartaDay } from '../src/lib/jakarta-time.ts';
+import { backend, cutOff, freshDatabase, get, queryDatabase, start } from './helpers.ts';
+import { startTestPostgres } from './postgres-server.ts';
 
 const onPostgres = { skip: backend !== 'PostgreSQL' && 'needs the PostgreSQL row' };
 
@@ -27,6 +29,47 @@ describe('GET /health', () => {
     });
     await letIn();
     assert.equal((await get(`${running.url}/health`)).status, 200);
+  });
+});
+
+describe('after the database comes back', () => {
+  it('a sweep closes the charges this instance was left holding', onPostgres, async (t) => {
+    const running = await start(t, { sweep: { intervalMs: 3_600_000, graceMs: 50 } });
+    const { app } = running;
+    // A refund that failed while the database was away leaves a charge no request holds.
+    const charge = await app.repos.quota.trySpend('guest:192.0.2.1', jakartaDay(Date.now()), 3, app.photos.owner);
+    assert.ok(charge !== null);
+    const letIn = await cutOff(running.databaseUrl ?? '');
+    await letIn();
+    const open = async () => (await queryDatabase(running, 'SELECT id FROM quota_charges')).length;
+    for (let i = 0; i < 300 && (await open()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await open(), 0);
+    assert.equal(await app.repos.quota.used('guest:192.0.2.1', jakartaDay(Date.now())), 0);
+  });
+});
+
+describe('a frozen PostgreSQL', () => {
+  it('is answered 503 with Retry-After within the statement timeout, and /health says so, until it thaws', onPostgres, async (t) => {
+    const server = await startTestPostgres();
+    t.after(() => server.stop());
+    const running = await start(t, { databaseUrl: server.url, databaseTimeouts: { statementMs: 400, acquireMs: 400 } });
+    try {
+      assert.equal((await get(`${running.url}/api/scan/quota`)).status, 200);
+      server.signal('SIGSTOP');
+      try {
+        const quota = await get(`${running.url}/api/scan/quota`);
+        assert.deepEqual({ status: quota.status, body: quota.body }, { status: 503, body: { message: 'Server sedang sibuk. Silakan coba lagi.' } });
+        assert.equal(quota.headers.get('retry-after'), '5');
+        assert.equal((await get(`${running.url}/health`)).status, 503);
+      } finally {
+        server.signal('SIGCONT');
+      }
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 200; i++) status = (await get(`${running.url}/api/scan/quota`)).status;
+      assert.equal(status, 200);
+    } finally {
+      await running.close();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -314,6 +315,7 @@ export interface UploadOptions {
   filename?: string;
   type?: string;
   headers?: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 export async function upload(url: string, bytes: Buffer, options: UploadOptions = {}): Promise<Answer> {
@@ -325,7 +327,7 @@ export async function upload(url: string, bytes: Buffer, options: UploadOptions 
   );
   const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  return answer(await fetch(`${url}/api/scan/process`, { method: 'POST', headers, body: form }));
+  return answer(await fetch(`${url}/api/scan/process`, { method: 'POST', headers, body: form, signal: options.signal }));
 }
 
 let counter = 0;
@@ -356,4 +358,23 @@ export function logSink(): { lines: Array<Record<string, unknown>>; stream: Writ
     },
   });
   return { lines, stream };
+}
+
+/**
+ * Names of two instances as `newProcessName` makes them: one of a process that
+ * has died but stays in the process table as a zombie (its parent, alive,
+ * never reaps it), and one of that parent, still running.
+ */
+export async function zombieAndParentNames(t: TestContext): Promise<{ zombie: string; parent: string }> {
+  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  t.after(() => parent.kill('SIGKILL'));
+  const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
+  const stat = (p: number) => {
+    const text = fs.readFileSync(`/proc/${p}/stat`, 'latin1');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0], ticks: fields[19] };
+  };
+  for (let i = 0; i < 500 && stat(pid).state !== 'Z'; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(stat(pid).state, 'Z', 'the child is a zombie');
+  return { zombie: `${pid}-${stat(pid).ticks}-0badf00d`, parent: `${parent.pid}-${stat(parent.pid ?? 0).ticks}-0ddba11e` };
 }

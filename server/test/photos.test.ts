@@ -1,14 +1,29 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
-import { filesUnder, get, logSink, openRepositories, registerGrower, start, tempDir, upload } from './helpers.ts';
+import {
+  backend,
+  filesUnder,
+  get,
+  logSink,
+  openRepositories,
+  postForm,
+  queryDatabase,
+  registerGrower,
+  runMain,
+  start,
+  tempDir,
+  upload,
+  zombieAndParentNames,
+} from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -176,6 +191,73 @@ describe('crash recovery', () => {
     assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), []);
   });
 
+  it('sweeps while running: charges of gone instances and left over by this one are closed by table of states', async (t) => {
+    const running = await start(t, { sweep: { intervalMs: 3_600_000, graceMs: 50 } });
+    const { app, dataDir } = running;
+    await registerGrower(running.url);
+    const { zombie, parent } = await zombieAndParentNames(t);
+    const own = app.photos.owner;
+    const day = jakartaDay(Date.now());
+    const rows = [
+      { case: 'a zombie instance, scan stored', owner: zombie, stored: true, held: false, expect: 'settled' },
+      { case: 'a zombie instance, no scan', owner: zombie, stored: false, held: false, expect: 'given back' },
+      { case: 'a running instance', owner: parent, stored: false, held: false, expect: 'open' },
+      { case: 'this one, refund failed, scan stored', owner: own, stored: true, held: false, expect: 'settled' },
+      { case: 'this one, refund failed, no scan', owner: own, stored: false, held: false, expect: 'given back' },
+      { case: 'this one, held by a request', owner: own, stored: false, held: true, expect: 'open' },
+    ];
+    const repos = app.repos;
+    const charges: number[] = [];
+    for (const [i, row] of rows.entries()) {
+      let charge: number | null;
+      if (row.held) {
+        const ticket = await app.quota.spend({ grower: null, ip: `10.0.0.${i}` } as FastifyRequest);
+        charge = ticket?.chargeId ?? null;
+      } else {
+        charge = await repos.quota.trySpend(`row:${i}`, day, 5, row.owner);
+      }
+      assert.ok(charge !== null);
+      charges.push(charge);
+      if (!row.stored) continue;
+      const name = `row${i}`;
+      const folder = path.join(dataDir, 'tmp', row.owner);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, `${name}.jpg`), 'x');
+      fs.writeFileSync(path.join(folder, `${name}.thumb.jpg`), 'x');
+      const kept = { photo: `scans/${name}.jpg`, thumbnail: `scans/${name}.thumb.jpg` };
+      await repos.scans.add(
+        {
+          userId: 1,
+          imagePath: kept.photo,
+          thumbnailPath: kept.thumbnail,
+          result: 'matang',
+          confidence: 90,
+          probabilities: { matang: 90, mentah: 10, 'terlalu matang': 0, busuk: 0 },
+          saran: 'Panen.',
+          color: 'green',
+          createdAt: Date.now(),
+        },
+        charge,
+      );
+      if (row.owner === own) app.sweep.owe(charge, kept);
+    }
+    fs.mkdirSync(path.join(dataDir, 'tmp', zombie, 'upload-half'), { recursive: true });
+
+    await app.sweep.run();
+    const open = new Set((await queryDatabase(running, 'SELECT id FROM quota_charges')).map((r) => Number(r.id)));
+    const outcome = await Promise.all(
+      rows.map(async (row, i) => {
+        const isOpen = open.has(charges[i] ?? 0);
+        const spent = row.held || (await repos.quota.used(`row:${i}`, day)) === 1;
+        return { case: row.case, state: isOpen ? 'open' : spent ? 'settled' : 'given back' };
+      }),
+    );
+    assert.deepEqual(outcome, rows.map((row) => ({ case: row.case, state: row.expect })));
+    // The stored scans' photos are in place, the zombie's folder is gone, this instance's stays.
+    assert.deepEqual(filesUnder(path.join(dataDir, 'storage', 'scans')), ['row0.jpg', 'row0.thumb.jpg', 'row3.jpg', 'row3.thumb.jpg']);
+    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'tmp')), [own]);
+  });
+
   async function quotaLeftAfterStart(t: TestContext, dataDir: string, token: string): Promise<number> {
     const again = await start(t, { dataDir, quotaUser: 5 });
     const left = await quotaLeft(again.url, token);
@@ -323,6 +405,25 @@ function tmpfs(dir: string, size: string): Mounted | null {
   };
 }
 
+/** Writes to `file` until the file system holding it has no byte left. */
+function fillUp(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (const size of [1024 * 1024, 4096, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      try {
+        for (;;) fs.writeSync(fd, chunk);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const onSqlite = { skip: backend !== 'SQLite' && 'the PostgreSQL server keeps its data on a disk of its own' };
+
 describe('disk faults', () => {
   const serverError = { message: 'Terjadi kesalahan pada server.' };
 
@@ -355,6 +456,78 @@ describe('disk faults', () => {
         disk.unmount();
       }
     }
+  });
+
+  it('keeps the login limits and refuses registrations with 507 while the database cannot write', onSqlite, async (t) => {
+    const dataDir = await tempDir(t);
+    const disk = tmpfs(dataDir, '16m');
+    if (!disk) return t.skip('mounting a tmpfs needs root');
+    const log = logSink();
+    const service = await start(t, { dataDir, logger: { level: 'info', stream: log.stream } });
+    try {
+      const { url } = service;
+      const { email } = await registerGrower(url);
+      fillUp(path.join(dataDir, 'filler'));
+
+      const logins = [];
+      for (let i = 0; i < 14; i++) logins.push((await postForm(`${url}/api/login`, { email, password: `salah-${i}-tebakan` })).status);
+      // No guess is checked that cannot be counted: refused outright, never let past the limit.
+      assert.deepEqual([...new Set(logins)], [503], JSON.stringify(logins));
+      const busy = await postForm(`${url}/api/login`, { email, password: 'sawit12345' });
+      assert.deepEqual({ status: busy.status, body: busy.body }, { status: 503, body: { message: 'Server sedang sibuk. Silakan coba lagi.' } });
+      assert.equal(busy.headers.get('retry-after'), '5');
+
+      const res = await postForm(`${url}/api/register`, { name: 'Petani Baru', email: 'baru@contoh.id', password: 'kebun-sawit-77' });
+      assert.deepEqual({ status: res.status, body: res.body }, { status: 507, body: serverError });
+      assert.equal(log.lines.find((l) => l.msg === 'request failed')?.diskFull, true);
+
+      fs.rmSync(path.join(dataDir, 'filler'));
+      assert.equal((await postForm(`${url}/api/login`, { email, password: 'sawit12345' })).status, 200);
+    } finally {
+      await service.close();
+      disk.unmount();
+    }
+  });
+
+  it('stop a start on a full or read-only data folder with one line and exit code 2', async (t) => {
+    const rows = [
+      { case: 'full', prepare: (dir: string, disk: Mounted) => (void disk, fillUp(path.join(dir, 'filler'))), code: /ENOSPC|SQLITE_FULL/ },
+      { case: 'read-only', prepare: (_dir: string, disk: Mounted) => disk.remount('ro'), code: /EROFS|SQLITE_READONLY|SQLITE_CANTOPEN/ },
+    ];
+    for (const row of rows) {
+      const dataDir = await tempDir(t);
+      const disk = tmpfs(dataDir, '1m');
+      if (!disk) return t.skip('mounting a tmpfs needs root');
+      try {
+        row.prepare(dataDir, disk);
+        const run = runMain({ PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', CLASSIFIER: 'colour', LOG_LEVEL: 'warn' });
+        run.listening.catch(() => undefined);
+        assert.equal(await run.exited, 2, `${row.case}: ${run.output()}`);
+        const lines = run.output().trim().split('\n');
+        assert.equal(lines.length, 1, `${row.case}: ${run.output()}`);
+        assert.match(lines[0] ?? '', /^pimo-server: DATA_DIR .* cannot be written/, row.case);
+        assert.match(lines[0] ?? '', row.code, row.case);
+      } finally {
+        disk.unmount();
+      }
+    }
+  });
+
+  it('stop a start on a data folder without permission with one line and exit code 2', async (t) => {
+    const dataDir = await tempDir(t);
+    fs.chmodSync(dataDir, 0o555);
+    // Root may write anywhere: the service then runs as nobody, to whom the folder is closed.
+    const asRoot = process.getuid?.() === 0;
+    const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+    const run = spawnSync(asRoot ? 'runuser' : command[0]!, asRoot ? ['-u', 'nobody', '--', ...command] : command.slice(1), {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', CLASSIFIER: 'colour', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 2, run.stderr);
+    assert.match(run.stderr, /^pimo-server: DATA_DIR .* cannot be written \(EACCES\)[^\n]*\n$/);
+    assert.equal(run.stdout, '');
   });
 
   it('keeps the first error when giving the scan back fails too, and gives it back when the service stops', async (t) => {

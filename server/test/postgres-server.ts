@@ -14,7 +14,27 @@ export interface TestPostgres {
   url: string;
   /** The cluster's folder. */
   dataDir: string;
+  /** Sends a signal to the server and every process it started: SIGSTOP freezes it, SIGCONT thaws it. */
+  signal(signal: NodeJS.Signals): void;
   stop(): void;
+}
+
+/** The postmaster of a cluster and the processes it started. */
+function clusterProcesses(dataDir: string): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [...children, postmaster];
 }
 
 /** The folder holding initdb and pg_ctl, or null when no server is installed. */
@@ -75,6 +95,9 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dataDir,
+    signal(signal) {
+      for (const pid of clusterProcesses(dataDir)) process.kill(pid, signal);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

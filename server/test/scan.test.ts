@@ -8,7 +8,7 @@ import { UnreadablePhotoError } from '../src/classifier/decode.ts';
 import { NotABunchError, type RipenessClassifier } from '../src/classifier/types.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
-import { filesUnder, get, registerGrower, start, upload } from './helpers.ts';
+import { filesUnder, get, queryDatabase, registerGrower, start, upload } from './helpers.ts';
 import { jpegBomb, pngBomb } from './pictures.ts';
 
 const COLOR: Record<ClassKey, string> = { matang: 'green', mentah: 'yellow', 'terlalu matang': 'orange', busuk: 'red' };
@@ -209,6 +209,44 @@ describe('quota', () => {
     const { url } = await start(t);
     const res = await get(`${url}/api/scan/quota`, 'tidak-ada');
     assert.deepEqual({ status: res.status, body: res.body }, { status: 401, body: { message: 'Sesi tidak valid. Silakan masuk kembali.' } });
+  });
+});
+
+describe('a guest\'s charge', () => {
+  it('is settled once the answer is sent, and given back to a guest who hangs up before it', async (t) => {
+    let classified = () => {};
+    let answer = Promise.resolve();
+    const running = await start(t, {
+      quotaGuest: 3,
+      classifier: {
+        name: 'held',
+        classify: async () => {
+          classified();
+          await answer;
+          return { matang: 3, mentah: 1, 'terlalu matang': 0, busuk: 0 };
+        },
+      },
+    });
+    const openCharges = () => queryDatabase(running, 'SELECT id FROM quota_charges');
+    const photo = await renderBunch('matang', 160, 120);
+    assert.equal((await upload(running.url, photo)).status, 200);
+    for (let i = 0; i < 50 && (await openCharges()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(await openCharges(), []);
+
+    let release = () => {};
+    answer = new Promise((r) => (release = r));
+    const reached = new Promise<void>((r) => (classified = r));
+    const controller = new AbortController();
+    const hungUp = upload(running.url, photo, { signal: controller.signal }).catch(() => 'hung up');
+    await reached;
+    controller.abort();
+    assert.equal(await hungUp, 'hung up');
+    release();
+    for (let i = 0; i < 100 && ((await get(`${running.url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota !== 2; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.deepEqual((await get(`${running.url}/api/scan/quota`)).body, { sisa_kuota: 2 });
+    assert.deepEqual(await openCharges(), []);
   });
 });
 

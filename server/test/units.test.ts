@@ -8,10 +8,11 @@ import { ColourBaselineClassifier, pixelVotes, toHsv } from '../src/classifier/c
 import { decodePhoto, sniffFormat } from '../src/classifier/decode.ts';
 import { settingsFromEnv } from '../src/config.ts';
 import { jakartaDay, jakartaDisplay } from '../src/lib/jakarta-time.ts';
+import { isRunning, newProcessName } from '../src/lib/process-name.ts';
 import { PasswordHasher } from '../src/lib/passwords.ts';
 import { BusyError, Semaphore } from '../src/lib/semaphore.ts';
 import { renderBunch } from '../src/lib/render.ts';
-import { FAST_SCRYPT, tempDir } from './helpers.ts';
+import { FAST_SCRYPT, tempDir, zombieAndParentNames } from './helpers.ts';
 import { turnedJpeg } from './pictures.ts';
 
 describe('Jakarta time', () => {
@@ -194,6 +195,8 @@ describe('settingsFromEnv', () => {
         dataDir: 'data',
         databaseUrl: null,
         databasePoolSize: 10,
+        databaseStatementTimeoutMs: 5000,
+        databaseAcquireTimeoutMs: 5000,
         publicOrigin: null,
         corsOrigins: null,
         quotaGuest: 3,
@@ -238,6 +241,11 @@ describe('settingsFromEnv', () => {
     { env: { DATABASE_URL: 'mysql://pimo:rahasia@db.lan/pimo' }, expect: /^(?!.*rahasia).*DATABASE_URL must start with postgres:\/\//s },
     { env: { DATABASE_URL: 'pimo:rahasia' }, expect: /^(?!.*rahasia).*DATABASE_URL/s },
     { env: { DATABASE_POOL_SIZE: '0' }, expect: /DATABASE_POOL_SIZE must be between 1 and 1000/ },
+    {
+      env: { DATABASE_STATEMENT_TIMEOUT_MS: '2500', DATABASE_ACQUIRE_TIMEOUT_MS: '1000' },
+      expect: { databaseStatementTimeoutMs: 2500, databaseAcquireTimeoutMs: 1000 },
+    },
+    { env: { DATABASE_STATEMENT_TIMEOUT_MS: '0' }, expect: /DATABASE_STATEMENT_TIMEOUT_MS must be between 100/ },
   ];
   for (const row of rows) {
     it(JSON.stringify(row.env), () => {
@@ -245,4 +253,22 @@ describe('settingsFromEnv', () => {
       else assert.deepEqual({ ...settingsFromEnv(row.env), ...row.expect }, settingsFromEnv(row.env));
     });
   }
+});
+
+describe('instance names', () => {
+  it('tell a running process from a gone one, a zombie not yet reaped among the gone', async (t) => {
+    const { zombie, parent } = await zombieAndParentNames(t);
+    const rows = [
+      { case: 'this process', name: newProcessName(), running: true },
+      { case: 'a live process', name: parent, running: true },
+      { case: 'a zombie', name: zombie, running: false },
+      { case: 'a live process id with another start time', name: parent.replace(/-(\d+)-/, (_m, ticks: string) => `-${Number(ticks) + 1}-`), running: false },
+      { case: 'no such process', name: '4194999-1-0badf00d', running: false },
+      { case: 'not a name', name: 'lain', running: false },
+    ];
+    assert.deepEqual(
+      rows.map((row) => ({ case: row.case, running: isRunning(row.name) })),
+      rows.map((row) => ({ case: row.case, running: row.running })),
+    );
+  });
 });

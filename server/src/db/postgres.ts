@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { DatabaseBusyError } from '../lib/faults.ts';
 import { loadMigrations } from './migrations.ts';
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations-postgres');
@@ -21,6 +22,24 @@ export interface PostgresOptions {
   url: string;
   /** Connections this process keeps at most. */
   poolSize: number;
+  /** Longest wait for one statement's answer; also the server's statement_timeout. */
+  statementTimeoutMs?: number;
+  /** Longest wait for a connection of the pool, a new one included. */
+  acquireTimeoutMs?: number;
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+/** The longest timer Node keeps: in effect no limit. */
+const UNBOUNDED_MS = 2 ** 31 - 1;
+export const DEFAULT_ACQUIRE_TIMEOUT_MS = 5000;
+
+const TIMED_OUT = [/^Query read timeout$/, /^timeout exceeded when trying to connect$/, /connection timeout/i];
+
+/** The error a statement or a connection that took too long gives, as `DatabaseBusyError`; any other as it is. */
+export function asBusy(err: unknown): unknown {
+  const e = err as { code?: string; message?: string };
+  if (e?.code === '57014' || TIMED_OUT.some((re) => re.test(e?.message ?? ''))) return new DatabaseBusyError(err);
+  return err;
 }
 
 export function openPool(options: PostgresOptions): pg.Pool {
@@ -29,8 +48,11 @@ export function openPool(options: PostgresOptions): pg.Pool {
     max: options.poolSize,
     types,
     application_name: 'pimo-server',
-    // A database that does not answer fails requests (and /health) instead of queueing them forever.
-    connectionTimeoutMillis: 5000,
+    // A database that does not answer, or is stalled, fails requests (and /health) instead of holding them:
+    // the client's own timer bounds a server that is frozen, the server's a statement that runs too long.
+    connectionTimeoutMillis: options.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS,
+    query_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
   });
   // An idle connection the server drops must not crash the process; the pool replaces it.
@@ -49,43 +71,44 @@ export function openClient(options: PostgresOptions, name: string): pg.Client {
  */
 export async function migrate(pool: pg.Pool, migrations = postgresMigrations()): Promise<number> {
   const client = await pool.connect();
-  let broken: Error | undefined;
+  // A migration may run long, and the lock may be held by another process migrating: no time limit on this
+  // connection, which is closed afterwards so that its session setting goes with it.
+  const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+    client.query<R>({ text, values, query_timeout: UNBOUNDED_MS } as pg.QueryConfig);
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await query('SET statement_timeout = 0');
+    await query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
-      await client.query(
+      await query(
         `CREATE TABLE IF NOT EXISTS schema_migrations (
            version    integer     PRIMARY KEY,
            name       text        NOT NULL,
            applied_at timestamptz NOT NULL DEFAULT now()
          )`,
       );
-      const { rows } = await client.query<{ version: number }>(
+      const { rows } = await query<{ version: number }>(
         'SELECT coalesce(max(version), 0) AS version FROM schema_migrations',
       );
       let current = rows[0]?.version ?? 0;
       for (const m of migrations) {
         if (m.version <= current) continue;
-        await client.query('BEGIN');
+        await query('BEGIN');
         try {
-          await client.query(m.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
-          await client.query('COMMIT');
+          await query(m.sql);
+          await query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+          await query('COMMIT');
         } catch (err) {
-          await client.query('ROLLBACK');
+          await query('ROLLBACK');
           throw err;
         }
         current = m.version;
       }
       return current;
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
-  } catch (err) {
-    broken = err as Error;
-    throw err;
   } finally {
-    // A connection that failed midway may still hold the lock or a transaction: close it.
-    client.release(broken);
+    // A connection that failed midway may still hold the lock or a transaction; this one is closed in any case.
+    client.release(true);
   }
 }

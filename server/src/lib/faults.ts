@@ -8,10 +8,31 @@ export class StorageFault extends Error {
 
 const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
+/** The first code among the error and those it was caused by that is in `codes`, or null. */
+function codeIn(err: unknown, codes: Set<string>): string | null {
+  for (let e = err, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && codes.has(code)) return code;
+  }
+  return null;
+}
+
 /** Whether the error, or one it was caused by, says the disk is full. */
 export function isDiskFull(err: unknown): boolean {
-  for (let e = err, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
-    if (FULL.has((e as { code?: unknown }).code as string)) return true;
+  return codeIn(err, FULL) !== null;
+}
+
+const UNWRITABLE = new Set([...FULL, 'EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_PERM']);
+
+/** Why a folder could not be written to (a full disk, a read-only one, missing permissions), or null for any other fault. */
+export function unwritableCode(err: unknown): string | null {
+  return codeIn(err, UNWRITABLE);
+}
+
+/** The database did not answer in time: the request is refused as busy, to be tried again. */
+export class DatabaseBusyError extends Error {
+  constructor(cause: unknown) {
+    super('the database did not answer in time', { cause });
+    this.name = 'DatabaseBusyError';
   }
-  return false;
 }

@@ -8,8 +8,15 @@ import { randomName } from './tokens.ts';
  * one process, as tests build them, get names of their own).
  */
 
-/** Start time of a process in clock ticks since boot, from /proc; null where there is no /proc. */
-function startTicks(pid: number | 'self'): string | null {
+interface ProcessStat {
+  /** One letter: R, S, D … or Z and X for a process that has died and waits to be reaped. */
+  state: string;
+  /** Start time in clock ticks since boot. */
+  startTicks: string;
+}
+
+/** A process's state and start time from /proc; null where there is no /proc or no such process. */
+function processStat(pid: number | 'self'): ProcessStat | null {
   let stat: string;
   try {
     stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
@@ -18,11 +25,11 @@ function startTicks(pid: number | 'self'): string | null {
   }
   // The command name in field 2 may hold spaces and parentheses; count from its closing one.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return fields[19] ?? null;
+  return { state: fields[0] ?? '', startTicks: fields[19] ?? '' };
 }
 
 export function newProcessName(): string {
-  return `${process.pid}-${startTicks('self') ?? '0'}-${randomName().slice(0, 8)}`;
+  return `${process.pid}-${processStat('self')?.startTicks ?? '0'}-${randomName().slice(0, 8)}`;
 }
 
 const NAME = /^(\d+)-(\d+)-[0-9a-f]{8}$/;
@@ -31,13 +38,14 @@ export function isProcessName(name: string): boolean {
   return NAME.test(name);
 }
 
-/** Whether the instance so named may still be running; a name of another shape never is. */
+/** Whether the instance so named may still be running; a name of another shape, or a dead process not yet reaped, never is. */
 export function isRunning(name: string): boolean {
   const match = NAME.exec(name);
   if (!match) return false;
   const pid = Number(match[1]);
-  const ticks = startTicks(pid);
-  if (ticks !== null) return ticks === match[2];
+  const stat = processStat(pid);
+  // A process killed with its group stays in the table as a zombie until its parent reaps it.
+  if (stat !== null) return stat.startTicks === match[2] && stat.state !== 'Z' && stat.state !== 'X';
   if (fs.existsSync('/proc/self/stat')) return false; // /proc is there, the process is not
   try {
     process.kill(pid, 0);

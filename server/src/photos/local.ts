@@ -71,6 +71,9 @@ export class LocalPhotoStore implements PhotoStore {
 
   /** Streams an upload to a temporary file, never holding it whole in memory. */
   async receive(stream: Readable): Promise<Upload> {
+    // A body cut short that had arrived whole while the database answered has
+    // failed its part before it reaches us: piping it would wait for ever.
+    if (stream.errored || (stream.destroyed && !stream.readableEnded)) throw stream.errored ?? new Error('upload stream closed early');
     const file = path.join(this.workDir, `upload-${randomName()}`);
     let head = Buffer.alloc(0);
     let bytes = 0;
@@ -193,8 +196,13 @@ export class LocalPhotoStore implements PhotoStore {
         let moved = 0;
         for (const name of await namesIn(folder)) {
           if (!stored.has(`scans/${name}`)) continue;
-          await moveFile(path.join(folder, name), path.join(this.scansDir, name));
-          moved++;
+          // Another instance sweeping the same folder may have moved it first.
+          await moveFile(path.join(folder, name), path.join(this.scansDir, name)).then(
+            () => moved++,
+            (err: NodeJS.ErrnoException) => {
+              if (err.code !== 'ENOENT') throw err;
+            },
+          );
         }
         await fsp.rm(folder, { recursive: true, force: true });
         log.info({ owner, ...charges, moved }, 'mended what a stopped instance left');

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { migrate, openClient, openPool, type PostgresOptions } from '../db/postgres.ts';
+import { asBusy, migrate, openClient, openPool, type PostgresOptions } from '../db/postgres.ts';
 import { SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
 import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
@@ -16,24 +16,30 @@ function instanceLocks(options: PostgresOptions, pool: pg.Pool) {
   const KEY = 'hashtextextended($1, 0)';
   let holder: pg.Client | null = null;
   let closing = false;
-  const hold = async (name: string): Promise<void> => {
+  const listeners: Array<() => void> = [];
+  const hold = async (name: string, again = false): Promise<void> => {
     const client = openClient(options, `pimo-server ${name}`);
     // A lost connection loses the lock too: take it again on a new one.
     client.on('error', () => {
       if (closing) return;
-      const retry = () => void hold(name).catch(() => setTimeout(retry, 1000).unref());
+      void client.end().catch(() => undefined);
+      const retry = () => void hold(name, true).catch(() => setTimeout(retry, 1000).unref());
       retry();
     });
     await client.connect();
     await client.query(`SELECT pg_advisory_lock(${KEY})`, [name]);
     holder = client;
+    if (again) for (const listener of listeners) listener();
   };
   return {
-    claim: hold,
+    claim: (name: string) => hold(name),
+    onReconnect: (listener: () => void) => void listeners.push(listener),
     async isRunning(name: string) {
       // A folder of this machine may belong to a process that has not taken its lock yet.
       if (isRunning(name)) return true;
-      const client = await pool.connect();
+      const client = await pool.connect().catch((err: unknown) => {
+        throw asBusy(err);
+      });
       try {
         const { rows } = await client.query<{ free: boolean }>(`SELECT pg_try_advisory_lock(${KEY}) AS free`, [name]);
         if (rows[0]?.free) await client.query(`SELECT pg_advisory_unlock(${KEY})`, [name]);
@@ -52,6 +58,10 @@ function instanceLocks(options: PostgresOptions, pool: pg.Pool) {
 /** The repositories on a PostgreSQL server, migrated before they are handed out. */
 export async function postgresRepositories(options: PostgresOptions): Promise<Repositories> {
   const pool = openPool(options);
+  const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+    pool.query<R>(text, values).catch((err: unknown) => {
+      throw asBusy(err);
+    });
   try {
     await migrate(pool);
   } catch (err) {
@@ -60,7 +70,7 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
   }
   const instances = instanceLocks(options, pool);
   const one = async <R extends object>(text: string, values: unknown[]): Promise<R | null> =>
-    (await pool.query<R>(text, values)).rows[0] ?? null;
+    (await query<R>(text, values)).rows[0] ?? null;
 
   return {
     scanRequests: postgresScanRequests(pool),
@@ -78,10 +88,16 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         );
         return row ? toUser(row) : null;
       },
+      async emails() {
+        return (await query<{ id: number; email: string }>('SELECT id, email FROM users ORDER BY id')).rows;
+      },
+      async setEmail(id, email) {
+        await query('UPDATE users SET email = $1 WHERE id = $2', [email, id]);
+      },
     },
     tokens: {
       async add(tokenHash, userId, createdAt) {
-        await pool.query(
+        await query(
           'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
           [tokenHash, userId, createdAt],
         );
@@ -95,15 +111,15 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         if (!row) return null;
         // Idle time is counted in days: one write a minute per token is plenty.
         if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-          await pool.query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+          await query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
         }
         return { id: row.id, name: row.name, email: row.email };
       },
       async revoke(tokenHash) {
-        await pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+        await query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
       },
       async pruneExpired(now, { idleMs, maxAgeMs }) {
-        const r = await pool.query('DELETE FROM tokens WHERE last_used_at <= $1 OR created_at <= $2', [
+        const r = await query('DELETE FROM tokens WHERE last_used_at <= $1 OR created_at <= $2', [
           now - idleMs,
           now - maxAgeMs,
         ]);
@@ -119,7 +135,7 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         return row?.id ?? 0;
       },
       async remove(id) {
-        await pool.query('DELETE FROM attempts WHERE id = $1', [id]);
+        await query('DELETE FROM attempts WHERE id = $1', [id]);
       },
       async count(kind, { account, address }, since) {
         // A null filter matches any value; the indexes serve each of the four shapes.
@@ -131,7 +147,7 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         return row?.n ?? 0;
       },
       async forgetBefore(at) {
-        await pool.query('DELETE FROM attempts WHERE at < $1', [at]);
+        await query('DELETE FROM attempts WHERE at < $1', [at]);
       },
     },
     quota: {
@@ -151,11 +167,11 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         return row?.id ?? null;
       },
       async settle(chargeId) {
-        await pool.query('DELETE FROM quota_charges WHERE id = $1', [chargeId]);
+        await query('DELETE FROM quota_charges WHERE id = $1', [chargeId]);
       },
       async giveBack(chargeId) {
         // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
-        await pool.query(
+        await query(
           `WITH charge AS (DELETE FROM quota_charges WHERE id = $1 RETURNING id, subject, day),
                 scan AS (DELETE FROM scans WHERE charge_id IN (SELECT id FROM charge))
            UPDATE quota_usage q SET used = q.used - 1 FROM charge c
@@ -171,21 +187,25 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         return row?.used ?? 0;
       },
       async forgetBefore(day) {
-        await pool.query(
+        await query(
           `WITH charges AS (DELETE FROM quota_charges WHERE day < $1)
            DELETE FROM quota_usage WHERE day < $1`,
           [day],
         );
       },
       async chargeOwners() {
-        const { rows } = await pool.query<{ owner: string }>('SELECT DISTINCT owner FROM quota_charges');
+        const { rows } = await query<{ owner: string }>('SELECT DISTINCT owner FROM quota_charges');
         return rows.map((r) => r.owner);
       },
-      async closeCharges(owner) {
+      async openCharges(owner) {
+        const { rows } = await query<{ id: number }>('SELECT id FROM quota_charges WHERE owner = $1', [owner]);
+        return rows.map((r) => r.id);
+      },
+      async closeCharges(owner, only) {
         // Deleting the rows locks them: two processes mending the same instance close each charge once.
         const row = await one<{ settled: number; givenBack: number }>(
           `WITH closed AS (
-             DELETE FROM quota_charges c WHERE c.owner = $1
+             DELETE FROM quota_charges c WHERE c.owner = $1 AND ($2::bigint[] IS NULL OR c.id = ANY($2))
              RETURNING c.subject, c.day, EXISTS (SELECT 1 FROM scans s WHERE s.charge_id = c.id) AS stored
            ),
            refund AS (
@@ -195,14 +215,14 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
            )
            SELECT count(*) FILTER (WHERE stored) AS settled, count(*) FILTER (WHERE NOT stored) AS "givenBack"
            FROM closed`,
-          [owner],
+          [owner, only ?? null],
         );
         return row ?? { settled: 0, givenBack: 0 };
       },
     },
     scans: {
       async add(scan, chargeId) {
-        await pool.query(
+        await query(
           `INSERT INTO scans (${SCAN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
           scanRowValues(scan, chargeId),
         );
@@ -231,21 +251,21 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         return row?.version ?? '';
       },
       async storedPaths() {
-        const { rows } = await pool.query<{ path: string }>(
+        const { rows } = await query<{ path: string }>(
           `SELECT image_path AS path FROM scans
            UNION ALL SELECT thumbnail_path FROM scans WHERE thumbnail_path IS NOT NULL`,
         );
         return rows.map((r) => r.path);
       },
       async withoutThumbnail(limit) {
-        const { rows } = await pool.query<{ path: string }>(
+        const { rows } = await query<{ path: string }>(
           'SELECT image_path AS path FROM scans WHERE thumbnail_path IS NULL ORDER BY id LIMIT $1',
           [limit],
         );
         return rows.map((r) => r.path);
       },
       async replacePhoto(oldPath, photo, thumbnail) {
-        const r = await pool.query(
+        const r = await query(
           'UPDATE scans SET image_path = $1, thumbnail_path = $2 WHERE image_path = $3 AND thumbnail_path IS NULL',
           [photo, thumbnail, oldPath],
         );
@@ -253,8 +273,9 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
       },
     },
     instances,
+    onReconnect: instances.onReconnect,
     async ping() {
-      await pool.query('SELECT 1');
+      await query('SELECT 1');
     },
     async close() {
       await instances.release();

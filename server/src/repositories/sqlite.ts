@@ -1,7 +1,9 @@
-import type Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
 import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
-import { isRunning } from '../lib/process-name.ts';
+import { isProcessName, isRunning } from '../lib/process-name.ts';
 import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
 import { sqliteScanRequests } from './scan-requests.ts';
 import type { AttemptKind, Grower, Repositories, ScanRecord } from './types.ts';
@@ -34,15 +36,65 @@ function toScan(row: ScanRow): ScanRecord {
   };
 }
 
+/**
+ * Which instances of one data folder are running: each holds an exclusive
+ * lock on a file of its own in `dir` for its whole life. The kernel drops the
+ * lock as the process dies, before it lingers unreaped; an instance that has
+ * made its folder but not yet taken its lock is told by the process table.
+ */
+function instanceLocks(dir: string) {
+  const lockFile = (name: string) => path.join(dir, `${name}.lock`);
+  let held: { name: string; db: Database.Database } | null = null;
+  const lockHeld = (name: string): boolean | null => {
+    let probe: Database.Database | null = null;
+    try {
+      probe = new Database(lockFile(name), { fileMustExist: true, timeout: 0 });
+      probe.exec('BEGIN EXCLUSIVE');
+      probe.exec('ROLLBACK');
+      return false;
+    } catch (err) {
+      return (err as { code?: string }).code === 'SQLITE_BUSY' ? true : null;
+    } finally {
+      probe?.close();
+    }
+  };
+  return {
+    async claim(name: string) {
+      fs.mkdirSync(dir, { recursive: true });
+      const db = new Database(lockFile(name), { timeout: 5000 });
+      db.exec('BEGIN EXCLUSIVE');
+      held = { name, db };
+      // Lock files of instances that are gone.
+      for (const entry of fs.readdirSync(dir)) {
+        const other = entry.replace(/\.lock$/, '');
+        if (other !== name && isProcessName(other) && lockHeld(other) === false) fs.rmSync(lockFile(other), { force: true });
+      }
+    },
+    async isRunning(name: string) {
+      if (!fs.existsSync(lockFile(name))) return isRunning(name);
+      return lockHeld(name) ?? isRunning(name);
+    },
+    release() {
+      if (!held) return;
+      held.db.close();
+      fs.rmSync(lockFile(held.name), { force: true });
+      held = null;
+    },
+  };
+}
+
 export function sqliteRepositories(file: string): Repositories {
   const db: Database.Database = openDatabase(file);
 
   const userByEmail = db.prepare<[string], UserRow>('SELECT id, name, email, password_hash FROM users WHERE email = ?');
-  const insertUser = db.prepare<[string, string, string, number], UserRow>(
+  // Writes go through .run(), never .get() on a RETURNING clause: on a full
+  // disk .get() hands back the row while nothing was written, .run() raises.
+  const insertUser = db.prepare<[string, string, string, number]>(
     `INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (email) DO NOTHING
-     RETURNING id, name, email, password_hash`,
+     ON CONFLICT (email) DO NOTHING`,
   );
+  const allEmails = db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users ORDER BY id');
+  const setEmail = db.prepare<[string, number]>('UPDATE users SET email = ? WHERE id = ?');
   const insertToken = db.prepare<[string, number, number, number]>(
     'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   );
@@ -53,8 +105,8 @@ export function sqliteRepositories(file: string): Repositories {
   const touchToken = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
   const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?');
   const pruneTokens = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?');
-  const insertAttempt = db.prepare<[AttemptKind, string, string, number], { id: number }>(
-    'INSERT INTO attempts (kind, account, address, at) VALUES (?, ?, ?, ?) RETURNING id',
+  const insertAttempt = db.prepare<[AttemptKind, string, string, number]>(
+    'INSERT INTO attempts (kind, account, address, at) VALUES (?, ?, ?, ?)',
   );
   const deleteAttempt = db.prepare<[number]>('DELETE FROM attempts WHERE id = ?');
   const countAttempts = {
@@ -71,17 +123,17 @@ export function sqliteRepositories(file: string): Repositories {
   };
   const forgetAttempts = db.prepare<[number]>('DELETE FROM attempts WHERE at < ?');
   // The WHERE on the update makes check-and-spend one statement: no two uploads can both take the last scan.
-  const spend = db.prepare<[string, string, number], { used: number }>(
+  const spend = db.prepare<[string, string, number]>(
     `INSERT INTO quota_usage (subject, day, used) VALUES (?, ?, 1)
-     ON CONFLICT (subject, day) DO UPDATE SET used = used + 1 WHERE used < ?
-     RETURNING used`,
+     ON CONFLICT (subject, day) DO UPDATE SET used = used + 1 WHERE used < ?`,
   );
-  const openCharge = db.prepare<[string, string, string], { id: number }>(
-    'INSERT INTO quota_charges (subject, day, owner) VALUES (?, ?, ?) RETURNING id',
+  const openCharge = db.prepare<[string, string, string]>(
+    'INSERT INTO quota_charges (subject, day, owner) VALUES (?, ?, ?)',
   );
-  const dropCharge = db.prepare<[number], { subject: string; day: string }>(
-    'DELETE FROM quota_charges WHERE id = ? RETURNING subject, day',
+  const chargeById = db.prepare<[number], { subject: string; day: string }>(
+    'SELECT subject, day FROM quota_charges WHERE id = ?',
   );
+  const dropCharge = db.prepare<[number]>('DELETE FROM quota_charges WHERE id = ?');
   const refund = db.prepare<[string, string]>(
     'UPDATE quota_usage SET used = used - 1 WHERE subject = ? AND day = ? AND used > 0',
   );
@@ -133,19 +185,22 @@ export function sqliteRepositories(file: string): Repositories {
   );
 
   const trySpend = db.transaction((subject: string, day: string, limit: number, owner: string) => {
-    if (!spend.get(subject, day, limit)) return null;
-    return openCharge.get(subject, day, owner)?.id ?? null;
+    if (spend.run(subject, day, limit).changes === 0) return null;
+    return Number(openCharge.run(subject, day, owner).lastInsertRowid);
   });
   // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
   const giveBack = db.transaction((chargeId: number) => {
-    const charge = dropCharge.get(chargeId);
+    const charge = chargeById.get(chargeId);
     if (!charge) return;
+    dropCharge.run(chargeId);
     dropScanOfCharge.run(chargeId);
     refund.run(charge.subject, charge.day);
   });
-  const closeCharges = db.transaction((owner: string) => {
+  const closeCharges = db.transaction((owner: string, only?: number[]) => {
     const counts = { settled: 0, givenBack: 0 };
+    const wanted = only && new Set(only);
     for (const charge of chargesOf.all(owner)) {
+      if (wanted && !wanted.has(charge.id)) continue;
       if (charge.stored) {
         dropCharge.run(charge.id);
         counts.settled++;
@@ -171,6 +226,7 @@ export function sqliteRepositories(file: string): Repositories {
     for (const row of unwritten.all()) writeEntry.run(historyEntryMembers(toScan(row)), row.id);
   })();
 
+  const instances = instanceLocks(path.join(path.dirname(file), 'instances'));
   return {
     scanRequests: sqliteScanRequests(db),
     users: {
@@ -179,8 +235,15 @@ export function sqliteRepositories(file: string): Repositories {
         return row ? toUser(row) : null;
       },
       async create({ name, email, passwordHash, createdAt }) {
-        const row = insertUser.get(name, email, passwordHash, createdAt);
-        return row ? toUser(row) : null;
+        const written = insertUser.run(name, email, passwordHash, createdAt);
+        if (written.changes === 0) return null;
+        return { id: Number(written.lastInsertRowid), name, email, passwordHash };
+      },
+      async emails() {
+        return allEmails.all();
+      },
+      async setEmail(id, email) {
+        setEmail.run(email, id);
       },
     },
     tokens: {
@@ -203,7 +266,7 @@ export function sqliteRepositories(file: string): Repositories {
     },
     attempts: {
       async add(kind, account, address, at) {
-        return (insertAttempt.get(kind, account, address, at) as { id: number }).id;
+        return Number(insertAttempt.run(kind, account, address, at).lastInsertRowid);
       },
       async remove(id) {
         deleteAttempt.run(id);
@@ -243,8 +306,11 @@ export function sqliteRepositories(file: string): Repositories {
       async chargeOwners() {
         return owners.all().map((row) => row.owner);
       },
-      async closeCharges(owner) {
-        return closeCharges(owner);
+      async openCharges(owner) {
+        return chargesOf.all(owner).map((charge) => charge.id);
+      },
+      async closeCharges(owner, only) {
+        return closeCharges(owner, only);
       },
     },
     scans: {
@@ -267,17 +333,13 @@ export function sqliteRepositories(file: string): Repositories {
         return replacePhoto.run(photo, thumbnail, oldPath).changes > 0;
       },
     },
-    // One data folder is one machine's: the process table tells.
-    instances: {
-      async claim() {},
-      async isRunning(name) {
-        return isRunning(name);
-      },
-    },
+    instances,
+    onReconnect() {},
     async ping() {
       ping.get();
     },
     async close() {
+      instances.release();
       db.close();
     },
   };

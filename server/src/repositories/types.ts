@@ -20,6 +20,9 @@ export interface UserRepository {
   findByEmail(email: string): Promise<UserRecord | null>;
   /** Null when the e-mail is already registered. */
   create(user: { name: string; email: string; passwordHash: string; createdAt: number }): Promise<UserRecord | null>;
+  /** Every account's id and stored e-mail. */
+  emails(): Promise<Array<{ id: number; email: string }>>;
+  setEmail(id: number, email: string): Promise<void>;
 }
 
 /** How long a token lives: it ends once unused for `idleMs` or older than `maxAgeMs`. */
@@ -69,11 +72,14 @@ export interface QuotaRepository {
   forgetBefore(day: string): Promise<void>;
   /** Instances that have charges still open. */
   chargeOwners(): Promise<string[]>;
+  /** Ids of the charges an instance has open. */
+  openCharges(owner: string): Promise<number[]>;
   /**
-   * Closes the open charges of an instance that is gone: one whose scan was
+   * Closes the open charges of an instance that is gone (or, with `only`,
+   * those of its charges that no request holds any more): one whose scan was
    * stored is settled, every other one is given back.
    */
-  closeCharges(owner: string): Promise<{ settled: number; givenBack: number }>;
+  closeCharges(owner: string, only?: number[]): Promise<{ settled: number; givenBack: number }>;
 }
 
 export interface ScanRecord {
@@ -153,6 +159,8 @@ export interface Repositories {
   quota: QuotaRepository;
   scans: ScanRepository;
   instances: InstanceRepository;
+  /** Calls `listener` whenever the connection to the database is made again after it was lost. */
+  onReconnect(listener: () => void): void;
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
   close(): Promise<void>;

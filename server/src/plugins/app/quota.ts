@@ -17,12 +17,16 @@ export interface QuotaTicket {
   readonly chargeId: number;
   settle(): Promise<void>;
   giveBack(): Promise<void>;
+  /** The request lets go of the charge without closing it: the sweep closes it. */
+  forget(): void;
 }
 
 export interface QuotaService {
   remaining(request: FastifyRequest): Promise<number>;
   /** Null when the day's quota is used up. */
   spend(request: FastifyRequest): Promise<QuotaTicket | null>;
+  /** Whether a request of this instance still holds the charge (it is neither settled nor given back yet). */
+  holds(chargeId: number): boolean;
 }
 
 export interface QuotaOptions {
@@ -41,6 +45,10 @@ export default fp<QuotaOptions>(
         ? { key: `user:${request.grower.id}`, limit: opts.user }
         : { key: `guest:${app.attempts.addressOf(request)}`, limit: opts.guest };
 
+    // Charges that requests of this instance hold; any other one it has open is left over and swept.
+    const held = new Set<number>();
+    const release = <T,>(chargeId: number, task: Promise<T>) => task.finally(() => held.delete(chargeId));
+
     app.decorate('quota', {
       async remaining(request) {
         const { key, limit } = subjectOf(request);
@@ -52,13 +60,16 @@ export default fp<QuotaOptions>(
         const day = jakartaDay(opts.clock());
         const chargeId = await app.repos.quota.trySpend(key, day, limit, opts.owner);
         if (chargeId === null) return null;
+        held.add(chargeId);
         return {
           chargeId,
-          settle: () => app.repos.quota.settle(chargeId),
+          settle: () => release(chargeId, app.repos.quota.settle(chargeId)),
           // Refunds only a charge still open, so a second call gives nothing back twice.
-          giveBack: () => app.repos.quota.giveBack(chargeId),
+          giveBack: () => release(chargeId, app.repos.quota.giveBack(chargeId)),
+          forget: () => void held.delete(chargeId),
         };
       },
+      holds: (chargeId) => held.has(chargeId),
     } satisfies QuotaService);
   },
   { name: 'quota', dependencies: ['repositories', 'auth', 'attempts'] },

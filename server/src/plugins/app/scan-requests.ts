@@ -27,6 +27,8 @@ export const REQUEST_MSG = {
  * request is new and `keep` and `release` do nothing.
  */
 export interface KeyedScan {
+  /** The request carries a key. */
+  readonly withKey: boolean;
   /** A request with this key was answered already: answer it again, unpaid, after checking the photo. */
   readonly answered: boolean;
   answerAgain: <T>(request: FastifyRequest, reply: FastifyReply) => Promise<T>;
@@ -53,6 +55,7 @@ export interface ScanRequestsOptions {
 }
 
 const unkeyed: KeyedScan = {
+  withKey: false,
   answered: false,
   answerAgain: () => Promise.reject(new Error('no answer kept')),
   keep: async () => {},
@@ -113,6 +116,7 @@ export default fp<ScanRequestsOptions>(
           const found = await repo.claim(subject, key, opts.owner, now, now - KEY_KEPT_MS);
           if (found === null) {
             return {
+              withKey: true,
               answered: false,
               answerAgain: unkeyed.answerAgain,
               keep: async (photoPath, answer) => {
@@ -125,6 +129,7 @@ export default fp<ScanRequestsOptions>(
           const { answer, photoHash, owner } = found;
           if (answer !== null && photoHash !== null) {
             return {
+              withKey: true,
               answered: true,
               answerAgain: async (req, reply) => {
                 if ((await repeatedPhotoHash(req)) !== photoHash) throw new HttpError(422, REQUEST_MSG.keyReused);

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { normalizeEmail } from '../../lib/emails.ts';
+import { isDiskFull } from '../../lib/faults.ts';
 import { newToken, tokenDigest } from '../../lib/tokens.ts';
-import { HttpError, MSG } from '../../messages.ts';
+import { BUSY_RETRY_S, HttpError, MSG } from '../../messages.ts';
 import type { Window } from '../../plugins/app/attempts.ts';
 import { AuthAnswer, refusals } from '../../schemas.ts';
-import { CredentialsBody, normalizeEmail } from './register.ts';
+import { CredentialsBody } from './register.ts';
 
 export interface LoginLimits {
   /** Failed logins from one address, over any accounts, in a short burst. */
@@ -36,14 +38,21 @@ const login: FastifyPluginAsyncTypebox<{ limits: LoginLimits; clock: () => numbe
       if (!email || !password) throw new HttpError(422, MSG.loginFieldsMissing);
 
       // Counted as failed until the password proves right; the counts include this attempt.
-      const attempt = await app.attempts.take('login', request, email, windows, (counts) => {
-        if (counts.byAddress > perAddress.max) return new HttpError(429, MSG.tooManyLogins, retryAfterS(perAddress.windowMs));
-        const underAttack = counts.byAccount > perAccount.max;
-        if (underAttack && counts.byAccountFromAddress > perAccount.addressAllowance) {
-          return new HttpError(429, MSG.tooManyLogins, retryAfterS(perAccount.windowMs));
-        }
-        return null;
-      });
+      const attempt = await app.attempts
+        .take('login', request, email, windows, (counts) => {
+          if (counts.byAddress > perAddress.max) return new HttpError(429, MSG.tooManyLogins, retryAfterS(perAddress.windowMs));
+          const underAttack = counts.byAccount > perAccount.max;
+          if (underAttack && counts.byAccountFromAddress > perAccount.addressAllowance) {
+            return new HttpError(429, MSG.tooManyLogins, retryAfterS(perAccount.windowMs));
+          }
+          return null;
+        })
+        .catch((err: unknown) => {
+          if (err instanceof HttpError) throw err;
+          // A guess that cannot be counted is not checked: the limits hold while the database cannot write.
+          request.log.error({ err, diskFull: isDiskFull(err) }, 'could not count a login attempt');
+          throw new HttpError(503, MSG.busy, BUSY_RETRY_S);
+        });
 
       let valid = false;
       let user;

@@ -1,13 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { guessablePassword } from '../../lib/common-passwords.ts';
+import { deceptiveEmail, normalizeEmail } from '../../lib/emails.ts';
 import { newToken, tokenDigest } from '../../lib/tokens.ts';
 import { HttpError, MSG } from '../../messages.ts';
 import type { Window } from '../../plugins/app/attempts.ts';
 import { AuthAnswer, refusals } from '../../schemas.ts';
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const NAME_MAX = 100;
@@ -30,14 +28,16 @@ export interface RegisterLimits {
 
 export const DEFAULT_REGISTER_LIMITS: RegisterLimits = { perAddress: { max: 5, windowMs: 60 * 60_000 } };
 
-/** The first thing wrong with a registration, or null. */
+/** The first thing wrong with a registration (its e-mail normalised), or null. */
 export function registrationProblem(name: string, email: string, password: string): string | null {
   if (!name) return MSG.nameMissing;
   if (!email) return MSG.emailMissing;
   if (!password) return MSG.passwordMissing;
   if ([...name].length > NAME_MAX) return MSG.nameTooLong;
+  if (deceptiveEmail(email)) return MSG.emailDeceptive;
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) return MSG.emailInvalid;
   if ([...password].length < PASSWORD_MIN) return MSG.passwordTooShort;
+  if (guessablePassword(password, email)) return MSG.passwordGuessable;
   return null;
 }
 
@@ -47,7 +47,7 @@ const register: FastifyPluginAsyncTypebox<{ limits: RegisterLimits; clock: () =>
 
   app.post(
     '/api/register',
-    { schema: { body: RegisterBody, response: { 201: AuthAnswer, ...refusals(422, 429, 500, 503) } } },
+    { schema: { body: RegisterBody, response: { 201: AuthAnswer, ...refusals(422, 429, 500, 503, 507) } } },
     async (request, reply) => {
       const name = (request.body.name ?? '').trim();
       const email = normalizeEmail(request.body.email ?? '');

@@ -1,19 +1,24 @@
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { answerFromScores } from '../../../classifier/classes.ts';
 import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { NotABunchError } from '../../../classifier/types.ts';
 import { HttpError, MSG } from '../../../messages.ts';
-import { StorageFault } from '../../../lib/faults.ts';
+import { DatabaseBusyError, StorageFault } from '../../../lib/faults.ts';
 import { fieldValue, takenAt } from '../../../lib/taken-at.ts';
 import type { KeptPhoto, Upload } from '../../../photos/store.ts';
 import type { QuotaTicket } from '../../../plugins/app/quota.ts';
 import { refusals, ScanAnswer } from '../../../schemas.ts';
 
+/** Reads a part that is not wanted to its end; a part cut short is a malformed request. */
 async function drain(stream: Readable): Promise<void> {
-  for await (const _chunk of stream) {
-    // discarded
+  try {
+    for await (const _chunk of stream) {
+      // discarded
+    }
+  } catch (err) {
+    throw malformed(err);
   }
 }
 
@@ -30,26 +35,46 @@ function badFileName(name: string): boolean {
 /**
  * Gives the scan back (with any scan row stored for it) and then removes the
  * kept photo. A failure here is logged beside the first error, which stays
- * the one answered; a refund that fails is made at the next start.
+ * the one answered; a refund that fails is left to the sweep, with its photo.
  */
-async function giveBackAfter(
-  first: unknown,
-  log: FastifyBaseLogger,
-  ticket: QuotaTicket,
-  dropPhoto: (() => Promise<void>) | null,
-): Promise<void> {
-  try {
-    await ticket.giveBack();
-  } catch (err) {
-    // The photo stays: its row may still stand until the next start settles it.
-    log.error({ err, first }, 'could not give the scan back after a failed scan');
+async function giveBackAfter(first: unknown, app: FastifyInstance, log: FastifyBaseLogger, ticket: QuotaTicket, kept: KeptPhoto | null) {
+  // A database that has just not answered would hold the answer for another timeout: the sweep gives it back.
+  if (first instanceof DatabaseBusyError) {
+    app.sweep.owe(ticket.chargeId, kept);
+    ticket.forget();
     return;
   }
   try {
-    await dropPhoto?.();
+    await ticket.giveBack();
+  } catch (err) {
+    // The photo stays: its row may still stand until the sweep closes the charge.
+    log.error({ err, first }, 'could not give the scan back after a failed scan');
+    app.sweep.owe(ticket.chargeId, kept);
+    return;
+  }
+  try {
+    if (kept) await app.photos.drop(kept);
   } catch (err) {
     log.error({ err, first }, 'could not remove the photo of a failed scan');
   }
+}
+
+/**
+ * A guest's scan is paid once its answer has been handed to the connection:
+ * one who hangs up first, or a crash before then, charges nothing.
+ */
+function settleOnceSent(app: FastifyInstance, reply: FastifyReply, ticket: QuotaTicket, log: FastifyBaseLogger): void {
+  const close = () => {
+    const sent = reply.raw.writableFinished;
+    (sent ? ticket.settle() : ticket.giveBack()).catch((err: unknown) => {
+      // Left open, the charge is closed by the sweep: settled if its answer went out.
+      log.error({ err }, "could not close a guest's charge");
+      if (sent) app.sweep.answered(ticket.chargeId);
+    });
+  };
+  // The guest may have gone while the photo was classified.
+  if (reply.raw.destroyed || !reply.raw.socket || reply.raw.socket.destroyed) close();
+  else reply.raw.once('close', close);
 }
 
 const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: () => number }> = async (app, opts) => {
@@ -131,13 +156,19 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
             ticket.chargeId,
           );
           await app.photos.publish(kept);
+          await keyed.keep(upload.path, answer);
+          await ticket.settle();
+        } else if (keyed.withKey) {
+          // Kept under its key, the answer reaches the guest on a retry even if this reply is lost.
+          await keyed.keep(upload.path, answer);
+          await ticket.settle();
+        } else {
+          settleOnceSent(app, reply, ticket, request.log);
         }
-        await keyed.keep(upload.path, answer);
-        await ticket.settle();
         return answer;
       } catch (err) {
         await keyed.release().catch((e: unknown) => request.log.error({ err: e }, 'could not release a scan request'));
-        await giveBackAfter(err, request.log, ticket, kept && app.photos.drop.bind(app.photos, kept));
+        await giveBackAfter(err, app, request.log, ticket, kept);
         throw err;
       } finally {
         if (upload) await app.photos.discard(upload).catch((err: unknown) => request.log.error({ err }, 'could not remove an upload'));
