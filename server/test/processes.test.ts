@@ -24,6 +24,8 @@ async function cluster(t: TestContext, size: number, env: Record<string, string>
     LOG_LEVEL: 'info',
     DATABASE_URL: POSTGRES_URL ? await freshDatabase(t) : '',
     DATABASE_POOL_SIZE: '4',
+    // These are about the quota and the photos the processes share, over drawn pictures.
+    CLASSIFIER: 'colour',
     ...env,
   };
   const runs = Array.from({ length: size }, () => runMain(shared));
