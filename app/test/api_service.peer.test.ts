@@ -41,6 +41,8 @@ function startService(): Promise<string> {
         DATA_DIR: dataDir,
         QUOTA_GUEST: String(guestQuota),
         QUOTA_USER: String(userQuota),
+        // The protocol is what is tried here, over drawn photos that the trained model refuses.
+        CLASSIFIER: 'colour',
         LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -301,9 +301,9 @@ describe('what a person sees', () => {
     expect(navigator.open).not.toHaveBeenCalled();
     // Another try goes without a new pick, with the same photo.
     await startAnalysis();
-    expect(jest.mocked(ApiService.processScan).mock.calls).toEqual([
-      ['file:///cache/tbs.jpg'],
-      ['file:///cache/tbs.jpg'],
+    expect(jest.mocked(ApiService.processScan).mock.calls.map((call) => call[0])).toEqual([
+      'file:///cache/tbs.jpg',
+      'file:///cache/tbs.jpg',
     ]);
     expect(mockPicker.pickImage).toHaveBeenCalledTimes(1);
   });
