@@ -10,12 +10,25 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 
 import { findChromium } from '../../scripts/env.mjs';
 import { serveWeb } from '../../scripts/serve_web.mjs';
+import { DEFAULT_DATA_DIR, readSplit } from '../../server/src/training/dataset';
 
 const root = join(__dirname, '..', '..');
 /** The address the e2e web build was built against. */
 export const apiPort = Number(process.env.E2E_API_PORT ?? 18765);
 export const apiOrigin = `http://127.0.0.1:${apiPort}`;
 const dist = process.env.E2E_DIST ?? join(root, 'app', `dist-e2e-${apiPort}`);
+
+/**
+ * A real photo of a ripe bunch, read where the photo sets lie beside the
+ * project (never copied into it): the trained model refuses drawn ones.
+ */
+export async function ripeBunchPhoto(): Promise<string> {
+  const sample = (await readSplit(DEFAULT_DATA_DIR)).find(
+    (s) => s.split === 'test' && s.label === 'matang',
+  );
+  if (!sample) throw new Error('split.csv lists no ripe test photo');
+  return join(DEFAULT_DATA_DIR, sample.file);
+}
 
 export interface Service {
   origin: string;

@@ -14,6 +14,7 @@ import {
   openApp,
   pickPhoto,
   registerGrower,
+  ripeBunchPhoto,
   startRecorder,
   startService,
   withApp,
@@ -37,9 +38,7 @@ test('an offline scan waits in the outbox through a reload, goes once back onlin
   const service = await startService({ QUOTA_USER: '5' });
   try {
     const token = await registerGrower('Budi Santoso', 'budi.outbox@contoh.id');
-    const photo = join(work, 'tandan.jpg');
-    const picture = await fetch(`${apiOrigin}/storage/classes/matang.jpg`);
-    writeFileSync(photo, Buffer.from(await picture.arrayBuffer()));
+    const photo = await ripeBunchPhoto();
 
     const page = await openApp({ auth_token: token, user_name: 'Budi Santoso' });
     // The phone's clock stands two hours back: the photo's time, not the upload's, dates the entry.

@@ -10,13 +10,13 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { renderCameraPhoto } from '../../server/src/lib/render';
-import { DEFAULT_DATA_DIR, readSplit } from '../../server/src/training/dataset';
 
 import {
   type Recorded,
   apiOrigin,
   expectAccessible,
   openApp,
+  ripeBunchPhoto,
   startRecorder,
   startService,
   withApp,
@@ -75,12 +75,7 @@ test('a guest analyses a photo with the reference service and comes back to an e
     const picture = await fetch(`${apiOrigin}/storage/classes/matang.jpg`);
     assert.equal(picture.status, 200);
     writeFileSync(drawing, Buffer.from(await picture.arrayBuffer()));
-    // A real photo of a ripe bunch, read from the photo sets beside the project.
-    const sample = (await readSplit(DEFAULT_DATA_DIR)).find(
-      (s) => s.split === 'test' && s.label === 'matang',
-    );
-    assert.ok(sample, 'split.csv lists a ripe test photo');
-    const photo = join(DEFAULT_DATA_DIR, sample.file);
+    const photo = await ripeBunchPhoto();
 
     const page = await openApp();
     await homeTab(page, 3);
