@@ -20,7 +20,7 @@ import { decodeForModel, describeRaster, refuses, scoreFeatures } from '../src/c
 import { DEFAULT_DATA_DIR, readSplit, type Sample } from '../src/training/dataset.ts';
 import { calibration, Confusion, Report } from '../src/training/metrics.ts';
 import { readNegatives } from '../src/training/negatives.ts';
-import { describe, describeNegatives, fitModel } from '../src/training/train.ts';
+import { crossValidate, describe, describeNegatives, fitModel } from '../src/training/train.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -72,8 +72,8 @@ async function judge(m: RipenessModel, sample: Sample, input: string | Buffer): 
 }
 
 const plain = await Promise.all(samples.map((s) => judge(model, s, path.join(dataDir, s.file))));
-const cal = calibration(plain.map((j) => ({ truth: j.sample.label, answer: j.answer })));
-console.log(`\ncalibration on ${args.split}: expected calibration error ${cal.ece.toFixed(3)}, wrong at ≥ 90 % confidence: ${pct(cal.wrongAt90)} of all answers`);
+const cal = calibration(plain.filter((j) => !j.refused).map((j) => ({ truth: j.sample.label, answer: j.answer })));
+console.log(`\ncalibration of the answers given on ${args.split}: expected calibration error ${cal.ece.toFixed(3)}, wrong at ≥ 90 % confidence: ${pct(cal.wrongAt90)} of all answers`);
 const refusedBunches = plain.filter((j) => j.refused);
 console.log(`bunches refused as not a bunch: ${refusedBunches.length} of ${plain.length} (${pct(refusedBunches.length / plain.length)})`);
 for (const j of refusedBunches) console.log(`  ${j.sample.file}`);
@@ -103,11 +103,11 @@ if (args.robustness) {
     ['224 px', (f) => jpeg(upright(f).resize(224, 224, { fit: 'inside' }))],
     ['4000 px', (f) => jpeg(upright(f).resize(4000, 4000, { fit: 'inside' }), 90)],
   ];
-  console.log(`\nrobustness on ${args.split} (${plain.length} photos): accuracy, answers unchanged, bunches turned busuk, refused`);
+  console.log(`\nrobustness on ${args.split} (${plain.length} photos): accuracy, answers unchanged (a refusal that comes or goes is a change), bunches turned busuk, refused`);
   for (const [name, change] of changes) {
     const changed = await Promise.all(plain.map(async (j) => judge(model, j.sample, await change(path.join(dataDir, j.sample.file)))));
     const right = changed.filter((c) => c.answer.result === c.sample.label).length;
-    const same = changed.filter((c, i) => c.answer.result === plain[i]!.answer.result).length;
+    const same = changed.filter((c, i) => c.refused === plain[i]!.refused && c.answer.result === plain[i]!.answer.result).length;
     const busuk = changed.filter((c, i) => c.answer.result === 'busuk' && plain[i]!.answer.result !== 'busuk').length;
     const refused = changed.filter((c) => c.refused).length;
     console.log(`  ${name.padEnd(22)} accuracy ${(right / changed.length).toFixed(3)}  unchanged ${(same / changed.length).toFixed(3)}  busuk ${busuk}  refused ${refused}`);
@@ -141,26 +141,25 @@ if (args['cross-source']) {
   const datasets = [...new Set(trainRows.map((s) => s.dataset))].sort();
   for (const from of datasets) {
     for (const to of datasets.filter((d) => d !== from)) {
-      const m = fitModel(
-        photos.filter((p) => p.dataset === from),
-        negatives,
-        { temperature: model.temperature, refusalThreshold: model.refusal.threshold },
-      );
+      // Temperature and refusal threshold from the training set's own cross-validation, as for the shipped model.
+      const source = photos.filter((p) => p.dataset === from);
+      const m = fitModel(source, negatives, crossValidate(source, negatives));
       const tested = photos.filter((p) => p.dataset === to);
       const both = new Confusion();
       const everything = new Confusion();
       let refusedCount = 0;
-      const answers = tested.map((p) => {
+      const answers = tested.flatMap((p) => {
         const answer = answerFromScores(scoreFeatures(m, p));
         everything.add(p.label, answer.result);
         if (p.label !== 'terlalu matang') both.add(p.label, answer.result);
-        if (refuses(m, p)) refusedCount++;
-        return { truth: p.label, answer };
+        if (!refuses(m, p)) return [{ truth: p.label, answer }];
+        refusedCount++;
+        return [];
       });
       const c = calibration(answers);
       console.log(`\n${both.format(`trained on ${from}, tested on ${to}, matang and mentah`)}`);
       console.log(everything.format(`trained on ${from}, tested on ${to}, every class`));
-      console.log(`expected calibration error ${c.ece.toFixed(3)}, wrong at ≥ 90 %: ${pct(c.wrongAt90)}; bunches refused ${refusedCount} of ${tested.length} (${pct(refusedCount / tested.length)})`);
+      console.log(`temperature ${m.temperature}, expected calibration error of the answers given ${c.ece.toFixed(3)}, wrong at ≥ 90 %: ${pct(c.wrongAt90)}; bunches refused ${refusedCount} of ${tested.length} (${pct(refusedCount / tested.length)})`);
     }
   }
 }

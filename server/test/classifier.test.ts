@@ -273,6 +273,9 @@ describe('model file', () => {
       ['a refusal network with three outputs', JSON.stringify({ ...json(), refusal: { ...(json().refusal as object), layers: json().members[0] } })],
       ['no light rule', JSON.stringify({ ...json(), light: { greyWorld: 1 } })],
       ['a temperature of 0', JSON.stringify({ ...json(), temperature: 0 })],
+      ['a refusal threshold of 5', JSON.stringify({ ...json(), refusal: { ...(json().refusal as object), threshold: 5 } })],
+      ['a negative refusal threshold', JSON.stringify({ ...json(), refusal: { ...(json().refusal as object), threshold: -1 } })],
+      ['a white balance that inverts', JSON.stringify({ ...json(), light: { ...(json().light as object), greyWorld: -1 } })],
     ];
     for (const [name, text] of rows) {
       const file = path.join(dir, `${name}.json`);

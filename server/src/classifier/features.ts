@@ -68,7 +68,7 @@ export const FEATURE_NAMES: readonly string[] = [
 export const FEATURE_COUNT = FEATURE_NAMES.length;
 
 /** sRGB 0..255 to linear light, the first step to CIE Lab (D65). */
-const LINEAR = Float64Array.from({ length: 256 }, (_, c) => {
+export const LINEAR = Float64Array.from({ length: 256 }, (_, c) => {
   const v = c / 255;
   return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
 });

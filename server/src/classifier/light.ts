@@ -1,13 +1,14 @@
 import type { Raster } from './decode.ts';
+import { LINEAR } from './features.ts';
 
 /*
  * Colour constancy before the features: sunlight, shade and the camera's white
  * balance move every pixel of a photo the same way, so they are undone per
- * photo. Gains in linear light make the mean of the frame's greyish pixels
- * neutral (soil, stalks, spikes: the fruit itself is too colourful to say
- * anything of the light), then one exposure gain puts a quantile of the
- * luminance at a fixed level. Both gains are bounded, so a nearly flat or
- * black frame is not blown up into something that looks like a bunch.
+ * photo. Gains in linear light make the mean of the frame neutral (grey
+ * world; the rule can also count only greyish pixels), then one exposure gain
+ * puts a quantile of the luminance at a fixed level. Both gains are bounded,
+ * so a nearly flat or black frame is not blown up into something that looks
+ * like a bunch.
  */
 
 export interface LightRule {
@@ -30,11 +31,6 @@ const CLIPPED = 250;
 /** Pixels whose channels sum below this are noise in the dark. */
 const DARK = 15;
 
-const TO_LINEAR = Float64Array.from({ length: 256 }, (_, c) => {
-  const v = c / 255;
-  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-});
-
 /** Linear light to sRGB 0..255 through a table fine enough that the round trip of every level is exact. */
 const SRGB_STEPS = 8192;
 const TO_SRGB = Uint8Array.from({ length: SRGB_STEPS + 1 }, (_, i) => {
@@ -49,7 +45,7 @@ function toSrgb(linear: number): number {
   return TO_SRGB[Math.round(linear * SRGB_STEPS)]!;
 }
 
-const clampGain = (g: number, max: number) => (Number.isFinite(g) ? Math.min(max, Math.max(1 / max, g)) : 1);
+const clampGain = (g: number, max: number) => (Number.isNaN(g) ? 1 : Math.min(max, Math.max(1 / max, g)));
 
 /** The per-channel gains the rule gives this raster (exposure included). */
 export function lightGains({ data, width, height }: Raster, rule: LightRule): [number, number, number] {
@@ -70,9 +66,9 @@ export function lightGains({ data, width, height }: Raster, rule: LightRule): [n
       w = 1 - (max - min) / max / rule.greySaturation;
       if (w <= 0) continue;
     }
-    sr += w * TO_LINEAR[r]!;
-    sg += w * TO_LINEAR[g]!;
-    sb += w * TO_LINEAR[b]!;
+    sr += w * LINEAR[r]!;
+    sg += w * LINEAR[g]!;
+    sb += w * LINEAR[b]!;
     used += w;
   }
   let gains: [number, number, number] = [1, 1, 1];
@@ -84,7 +80,7 @@ export function lightGains({ data, width, height }: Raster, rule: LightRule): [n
   const levels = 1024;
   const histogram = new Uint32Array(levels);
   for (let p = 0; p < n * 3; p += 3) {
-    const y = 0.2126 * gains[0] * TO_LINEAR[data[p]!]! + 0.7152 * gains[1] * TO_LINEAR[data[p + 1]!]! + 0.0722 * gains[2] * TO_LINEAR[data[p + 2]!]!;
+    const y = 0.2126 * gains[0] * LINEAR[data[p]!]! + 0.7152 * gains[1] * LINEAR[data[p + 1]!]! + 0.0722 * gains[2] * LINEAR[data[p + 2]!]!;
     histogram[Math.min(levels - 1, Math.floor(y * levels))]! += 1;
   }
   const wanted = rule.quantile * n;
@@ -99,7 +95,7 @@ export function lightGains({ data, width, height }: Raster, rule: LightRule): [n
 /** A new raster with the light normalised; the input is left as it is. */
 export function normaliseLight(raster: Raster, rule: LightRule): Raster {
   const gains = lightGains(raster, rule);
-  const tables = gains.map((g) => Uint8Array.from(TO_LINEAR, (v) => toSrgb(v * g)));
+  const tables = gains.map((g) => Uint8Array.from(LINEAR, (v) => toSrgb(v * g)));
   const out = Buffer.allocUnsafe(raster.width * raster.height * 3);
   const { data } = raster;
   for (let p = 0; p < out.length; p += 3) {

@@ -147,18 +147,21 @@ export function parseModel(file: string, raw: unknown): RipenessModel {
   if (!Array.isArray(json.members) || json.members.length === 0) throw new ModelFileError(file, 'has no networks');
   const members = json.members.map((layers, m) => parseLayers(file, `network ${m}`, layers, d, TRAINED_CLASSES.length));
   const refusal = json.refusal;
-  if (!refusal || typeof refusal !== 'object' || !Number.isFinite(refusal.threshold)) throw new ModelFileError(file, 'has no refusal rule');
+  if (!refusal || typeof refusal !== 'object') throw new ModelFileError(file, 'has no refusal rule');
+  if (!(refusal.threshold >= 0 && refusal.threshold < 1)) throw new ModelFileError(file, 'refusal threshold must lie in [0, 1)');
   const light = json.light;
   if (
     !light ||
     ![light.greyWorld, light.greySaturation, light.quantile, light.target, light.maxGain].every(Number.isFinite) ||
+    light.greyWorld < 0 ||
+    light.greyWorld > 1 ||
     light.greySaturation < 0 ||
     light.quantile < 0 ||
     light.quantile > 1 ||
     light.target <= 0 ||
     light.maxGain < 1
   ) {
-    throw new ModelFileError(file, 'light rule must have a quantile in [0, 1], a positive target and a gain bound of at least 1');
+    throw new ModelFileError(file, 'light rule must have a strength and a quantile in [0, 1], a positive target and a gain bound of at least 1');
   }
   if (!Number.isFinite(json.temperature) || json.temperature! <= 0) throw new ModelFileError(file, 'temperature must be a positive number');
   const busuk = json.busuk;

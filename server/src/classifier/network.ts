@@ -12,8 +12,8 @@ export interface DenseLayer {
 }
 
 /**
- * Standardised inputs into one or more small networks whose class
- * probabilities are averaged. A softmax regression is a network of one layer.
+ * Standardised inputs into one or more small networks whose logits are
+ * averaged. A softmax regression is a network of one layer.
  */
 export interface Ensemble {
   mean: Float64Array;
@@ -61,21 +61,20 @@ function logits(layers: readonly DenseLayer[], standardised: Float64Array): Floa
 }
 
 /**
- * Mean class probabilities of the members for one raw feature row. Each
- * member's logits are divided by `temperature` first: above 1 it softens
- * answers that the networks, fitted to their training photos, make too sure.
+ * Class probabilities of the ensemble for one raw feature row: the members'
+ * logits are averaged, divided by `temperature`, then turned into shares.
+ * Above 1 the temperature softens answers that networks fitted to their
+ * training photos make too sure, and it never changes which class is first.
  */
 export function predict(ensemble: Ensemble, x: ArrayLike<number>, temperature = 1): Float64Array {
   const input = standardiseRow(x, ensemble.mean, ensemble.scale);
   let sum: Float64Array | null = null;
   for (const member of ensemble.members) {
     const z = logits(member, input);
-    for (let c = 0; c < z.length; c++) z[c]! /= temperature;
-    const p = softmaxInPlace(z);
-    if (!sum) sum = p;
-    else for (let c = 0; c < p.length; c++) sum[c]! += p[c]!;
+    if (!sum) sum = z;
+    else for (let c = 0; c < z.length; c++) sum[c]! += z[c]!;
   }
   if (!sum) throw new Error('an ensemble needs at least one member');
-  for (let c = 0; c < sum.length; c++) sum[c]! /= ensemble.members.length;
-  return sum;
+  for (let c = 0; c < sum.length; c++) sum[c]! /= ensemble.members.length * temperature;
+  return softmaxInPlace(sum);
 }

@@ -54,7 +54,7 @@ export function sampleWeights(samples: readonly Sample[]): Float64Array {
 }
 
 /** A small deterministic string hash (FNV-1a), so fold assignment does not depend on file order. */
-function hash(text: string): number {
+export function hash(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { hash } from './dataset.ts';
 
 /*
  * The set of pictures that are not bunches (made by `npm run negatives`). A
@@ -14,12 +15,6 @@ export interface Negative {
   file: string;
   category: string;
   use: 'fit' | 'held out';
-}
-
-function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
-  return h;
 }
 
 /** One CSV line's cells, quotes undone. */

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { answerFromScores, type ScanAnswer } from '../classifier/classes.ts';
-import type { PhotoFeatures } from '../classifier/features.ts';
+import { FEATURE_SIZE, type PhotoFeatures } from '../classifier/features.ts';
 import type { LightRule } from '../classifier/light.ts';
 import type { BusukRule, RipenessModel } from '../classifier/model-file.ts';
 import { predict, standardiseRow, TRAINED_CLASSES, type DenseLayer, type Ensemble, type TrainedClass } from '../classifier/network.ts';
@@ -123,7 +123,7 @@ export function fitModel(
   const ensemble = fitEnsemble(photos, seed);
   return {
     classes: TRAINED_CLASSES,
-    featureSize: 128,
+    featureSize: FEATURE_SIZE,
     light: SETTINGS.light,
     ...ensemble,
     temperature,
@@ -184,7 +184,8 @@ export function crossValidate(photos: readonly Described[], negatives: readonly 
     onFold?.(f);
   }
   const temperature = fitTemperature(answers);
-  const refusalThreshold = Number(quantile(answers.map((a) => a.notABunch), 1 - SETTINGS.refusal.falseRefusals).toFixed(6));
+  // Rounded up, so the photo at the quantile itself is still answered.
+  const refusalThreshold = Math.ceil(quantile(answers.map((a) => a.notABunch), 1 - SETTINGS.refusal.falseRefusals) * 1e6) / 1e6;
   const report = new Report();
   const answered = (t: number) =>
     answers.map(({ photo, model }) => ({ truth: photo.label, answer: answerFromScores(scoreFeatures({ ...model, temperature: t }, photo)) }));
