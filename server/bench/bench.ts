@@ -1,8 +1,9 @@
 /*
  * Figures for the service, printed plainly. Every loop is bounded.
  *   1. the classifiers on a 12-megapixel JPEG beside sharp's bare decode-and-resize of the same file
- *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route,
- *      and of the quota while 20 connections upload 200 KB photos to a service process
+ *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route (on
+ *      SQLite and PostgreSQL, ranges over three rounds), and of the quota while 20 connections upload
+ *      200 KB photos to a service process
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
  *   4, 5. a login during a flood of registrations, and how long a connection with unfinished headers is held (bench/abuse.ts)
  *   6. bytes a history card fetches for its photo, and what the service keeps, for 12- and 50-megapixel camera photos
@@ -11,7 +12,7 @@
  *      requests' latency while 5 clients read the 10,000-entry history
  *   8. upload and quota request rates of 1, 2 and 4 processes on one PostgreSQL beside one process on SQLite
  *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall (bench/faults.ts)
- * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
+ * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +35,7 @@ import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { renderCameraPhoto } from '../src/lib/render.ts';
 import { abuseFigures } from './abuse.ts';
 import { faultFigures } from './faults.ts';
+import { startTestPostgres } from '../test/postgres-server.ts';
 import { processFigures } from './processes.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,45 +85,57 @@ async function classifierFigures(jpeg: Buffer) {
   for (const [name, ms] of rows) console.log('   %s%s, %s× the bare decode', name, stats(ms), (median(ms) / bare).toFixed(2));
 }
 
-async function throughputFigures() {
-  const dataDir = path.join(work, 'rps');
-  const app = await build({ dataDir, logger: { level: 'warn' } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
-  const reg = await fetch(`http://127.0.0.1:${port}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'name=Bench&email=bench%40contoh.id&password=sawit12345',
-  });
-  const { token } = (await reg.json()) as { token: string };
+/** Lowest and highest of a few figures, as "a–b". */
+function range(xs: number[], digits = 0): string {
+  return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+}
 
-  const bare = Fastify({ logger: false });
+/**
+ * GET /api/scan/quota with a token beside a bare Fastify route with the same
+ * logger, both in this process, the load from a process of its own; on SQLite
+ * and on PostgreSQL, both routes warmed first, then three rounds taken in turn.
+ */
+async function throughputFigures() {
+  const postgres = await startTestPostgres();
+  const bare = Fastify({ logger: { level: 'warn' } });
   bare.get('/bare', () => ({ sisa_kuota: 3 }));
   await bare.listen({ port: 0, host: '127.0.0.1' });
-  const barePort = (bare.server.address() as { port: number }).port;
-
-  const run = (url: string, headers: Record<string, string> = {}) =>
-    autocannon({ url, connections: 20, duration: 5, headers });
-  await run(`http://127.0.0.1:${port}/api/scan/quota`, { authorization: `Bearer ${token}` }); // warm-up
-  const quota = await run(`http://127.0.0.1:${port}/api/scan/quota`, { authorization: `Bearer ${token}` });
-  const bareResult = await run(`http://127.0.0.1:${barePort}/bare`);
-  console.log('2. Requests per second, 20 connections, 5 s each, same process (service logging at warn)');
-  for (const [name, r] of [
-    ['GET /api/scan/quota with a token', quota],
-    ['bare Fastify JSON route        ', bareResult],
-  ] as const) {
-    console.log(
-      '   %s: %s req/s average, latency p50 %s ms, p99 %s ms, non-2xx %d, errors %d',
-      name,
-      Math.round(r.requests.average),
-      r.latency.p50,
-      r.latency.p99,
-      r.non2xx,
-      r.errors,
-    );
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
+  console.log('2. Requests per second, 20 connections, 5 s each, three rounds (service and bare route at log level warn, load from another process)');
+  try {
+    for (const [label, databaseUrl] of [['SQLite', null], ['PostgreSQL', postgres.url]] as const) {
+      const app = await build({ dataDir: path.join(work, `rps-${label}`), databaseUrl, logger: { level: 'warn' } });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const reg = await fetch(`http://127.0.0.1:${port}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'name=Bench&email=bench%40contoh.id&password=sawit12345',
+      });
+      const { token } = (await reg.json()) as { token: string };
+      const quota = { url: `http://127.0.0.1:${port}/api/scan/quota`, headers: { authorization: `Bearer ${token}` } };
+      const rounds = { quota: [] as Load[], bare: [] as Load[] };
+      await load({ ...quota, connections: 20, duration: 2 }); // warm-up
+      await load({ url: bareUrl, connections: 20, duration: 2 });
+      for (let round = 0; round < 3; round++) {
+        rounds.quota.push(await load({ ...quota, connections: 20, duration: 5 }));
+        rounds.bare.push(await load({ url: bareUrl, connections: 20, duration: 5 }));
+      }
+      await app.close();
+      const ratios = rounds.quota.map((q, i) => q.rps / (rounds.bare[i]?.rps ?? 1));
+      console.log('   %s:', label);
+      for (const [name, r] of [
+        ['GET /api/scan/quota with a token', rounds.quota],
+        ['bare Fastify JSON route        ', rounds.bare],
+      ] as const) {
+        console.log('     %s: %s req/s, p99 %s ms', name, range(r.map((x) => x.rps)), range(r.map((x) => x.p99)));
+      }
+      console.log('     quota with a token ÷ bare route: %s', range(ratios, 2));
+    }
+  } finally {
+    await bare.close();
+    postgres.stop();
   }
-  await app.close();
-  await bare.close();
 }
 
 function rssKb(pid: number): number {
@@ -476,16 +490,18 @@ async function quotaUnderUploadFigures() {
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
-  const only = ['classifier', 'history', 'processes', 'faults'].find((name) => process.argv.includes(name));
+  const only = ['classifier', 'quota', 'history', 'processes', 'faults'].find((name) => process.argv.includes(name));
   const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
   if (!only || only === 'classifier') {
     await classifierFigures(jpeg);
     console.log();
   }
-  if (!only) {
+  if (!only || only === 'quota') {
     await throughputFigures();
     await quotaUnderUploadFigures();
     console.log();
+  }
+  if (!only) {
     console.log('3. Memory of the service process (RSS) during one upload, a fresh process each, paced at 64 KiB per 4 ms');
     await uploadMemoryFigures(jpeg, 15 * 1024 * 1024, '15 MB upload (the default cap):');
     // For contrast: if uploads were held in memory, this would add four times as much.
