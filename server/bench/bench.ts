@@ -2,8 +2,8 @@
  * Figures for the service, printed plainly. Every loop is bounded.
  *   1. the classifiers on a 12-megapixel JPEG beside sharp's bare decode-and-resize of the same file
  *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route (on
- *      SQLite and PostgreSQL, ranges over three rounds), and of the quota while 20 connections upload
- *      200 KB photos to a service process
+ *      SQLite and PostgreSQL), and of the quota while 20 connections upload 200 KB photos to a service
+ *      process; both paths warmed, every load from a process of its own, ranges over three rounds
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
  *   4, 5. a login during a flood of registrations, and how long a connection with unfinished headers is held (bench/abuse.ts)
  *   6. bytes a history card fetches for its photo, and what the service keeps, for 12- and 50-megapixel camera photos
@@ -22,7 +22,7 @@ import type { EventLoopUtilization } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 import { build } from '../src/app.ts';
@@ -451,42 +451,62 @@ function multipart(photo: Buffer): { body: Buffer; contentType: string } {
   return { body: Buffer.concat([head, photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Quota requests on their own, then beside 20 connections that upload 200 KB photos without pause. */
+/**
+ * Quota requests on their own, then beside 20 connections that upload 200 KB
+ * photos without pause. Both paths are warmed first, both loads come from
+ * processes of their own, and the figures are ranges over three rounds.
+ */
 async function quotaUnderUploadFigures() {
   let photo = await renderCameraPhoto(800, 600, { seed: 4 });
   if (photo.length < 200 * 1024) photo = Buffer.concat([photo, Buffer.alloc(200 * 1024 - photo.length)]);
   const { child, port } = await startService({ QUOTA_GUEST: '1000000' });
   const quotaUrl = `http://127.0.0.1:${port}/api/scan/quota`;
-  const quota = () => autocannon({ url: quotaUrl, connections: 20, duration: 5 });
-  await quota(); // warm-up
-  const idle = await quota();
+  const quota = (duration: number) => load({ url: quotaUrl, connections: 20, duration });
   const { body, contentType } = multipart(photo);
   const bodyFile = path.join(work, 'upload-body.bin');
   await fsp.writeFile(bodyFile, body);
-  // The uploads come from a process of their own, so the quota client is not slowed by them.
-  const uploader = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/upload-load.ts', `http://127.0.0.1:${port}/api/scan/process`, bodyFile, contentType, '20', '5'],
-    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let uploaderOut = '';
-  uploader.stdout.on('data', (d: Buffer) => (uploaderOut += d.toString()));
-  const uploaderDone = new Promise((r) => uploader.on('exit', r));
-  await new Promise((r) => setTimeout(r, 300)); // let the uploads get going
-  const loaded = await autocannon({ url: quotaUrl, connections: 20, duration: 4 });
-  await uploaderDone;
-  const uploads = JSON.parse(uploaderOut) as { rps: number; p99: number; statusCodes: Record<string, { count: number }> };
+  const uploads = (seconds: number) => {
+    const uploader = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/upload-load.ts', quotaUrl.replace('/quota', '/process'), bodyFile, contentType, '20', String(seconds)],
+      { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(uploader);
+    let out = '';
+    uploader.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    type Uploads = { rps: number; p99: number; statusCodes: Record<string, { count: number }> };
+    return new Promise<Uploads>((resolve, reject) =>
+      uploader.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as Uploads) : reject(new Error(`upload client exit ${code}`)))),
+    );
+  };
+  await uploads(2); // warm-up of both paths, before anything is measured
+  await quota(2);
+  const rounds: Array<{ idle: Load; loaded: Load; uploads: Awaited<ReturnType<typeof uploads>> }> = [];
+  for (let round = 0; round < 3; round++) {
+    const idle = await quota(4);
+    const uploading = uploads(5);
+    await new Promise((r) => setTimeout(r, 300)); // let the uploads get going
+    const loaded = await quota(4);
+    rounds.push({ idle, loaded, uploads: await uploading });
+  }
   child.kill('SIGTERM');
   await new Promise((r) => child.on('exit', r));
-  console.log('   GET /api/scan/quota, 20 connections, service in its own process, %s KB photos:', (photo.length / 1024).toFixed(0));
-  console.log('     idle:                     %s req/s, p99 %s ms', Math.round(idle.requests.average), idle.latency.p99);
+  const codes = new Map<string, number>();
+  for (const r of rounds) for (const [code, { count }] of Object.entries(r.uploads.statusCodes)) codes.set(code, (codes.get(code) ?? 0) + count);
+  console.log('   GET /api/scan/quota, 20 connections, service in its own process, %s KB photos, warmed, three rounds:', (photo.length / 1024).toFixed(0));
+  console.log('     idle:                     %s req/s, p99 %s ms', range(rounds.map((r) => r.idle.rps)), range(rounds.map((r) => r.idle.p99)));
   console.log(
     '     during 20 upload streams: %s req/s, p99 %s ms (%s of idle)',
-    Math.round(loaded.requests.average),
-    loaded.latency.p99,
-    (loaded.requests.average / idle.requests.average).toFixed(2),
+    range(rounds.map((r) => r.loaded.rps)),
+    range(rounds.map((r) => r.loaded.p99)),
+    range(rounds.map((r) => r.loaded.rps / r.idle.rps), 2),
   );
-  console.log('     the uploads:              %s scans/s, p99 %s ms, status %s', Math.round(uploads.rps), uploads.p99, JSON.stringify(uploads.statusCodes));
+  console.log(
+    '     the uploads:              %s scans/s, p99 %s ms, status %s',
+    range(rounds.map((r) => r.uploads.rps)),
+    range(rounds.map((r) => r.uploads.p99)),
+    JSON.stringify(Object.fromEntries(codes)),
+  );
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
