@@ -1,8 +1,9 @@
 /*
  * Figures for the service, printed plainly. Every loop is bounded.
  *   1. the classifiers on a 12-megapixel JPEG beside sharp's bare decode-and-resize of the same file
- *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route,
- *      and of the quota while 20 connections upload 200 KB photos to a service process
+ *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route (on
+ *      SQLite and PostgreSQL), and of the quota while 20 connections upload 200 KB photos to a service
+ *      process; both paths warmed, every load from a process of its own, ranges over three rounds
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
  *   4, 5. a login during a flood of registrations, and how long a connection with unfinished headers is held (bench/abuse.ts)
  *   6. bytes a history card fetches for its photo, and what the service keeps, for 12- and 50-megapixel camera photos
@@ -11,7 +12,7 @@
  *      requests' latency while 5 clients read the 10,000-entry history
  *   8. upload and quota request rates of 1, 2 and 4 processes on one PostgreSQL beside one process on SQLite
  *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall (bench/faults.ts)
- * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
+ * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,7 +22,7 @@ import type { EventLoopUtilization } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 import { build } from '../src/app.ts';
@@ -34,6 +35,7 @@ import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { renderCameraPhoto } from '../src/lib/render.ts';
 import { abuseFigures } from './abuse.ts';
 import { faultFigures } from './faults.ts';
+import { startTestPostgres } from '../test/postgres-server.ts';
 import { processFigures } from './processes.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,45 +85,57 @@ async function classifierFigures(jpeg: Buffer) {
   for (const [name, ms] of rows) console.log('   %s%s, %s× the bare decode', name, stats(ms), (median(ms) / bare).toFixed(2));
 }
 
-async function throughputFigures() {
-  const dataDir = path.join(work, 'rps');
-  const app = await build({ dataDir, logger: { level: 'warn' } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
-  const reg = await fetch(`http://127.0.0.1:${port}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'name=Bench&email=bench%40contoh.id&password=sawit12345',
-  });
-  const { token } = (await reg.json()) as { token: string };
+/** Lowest and highest of a few figures, as "a–b". */
+function range(xs: number[], digits = 0): string {
+  return `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+}
 
-  const bare = Fastify({ logger: false });
+/**
+ * GET /api/scan/quota with a token beside a bare Fastify route with the same
+ * logger, both in this process, the load from a process of its own; on SQLite
+ * and on PostgreSQL, both routes warmed first, then three rounds taken in turn.
+ */
+async function throughputFigures() {
+  const postgres = await startTestPostgres();
+  const bare = Fastify({ logger: { level: 'warn' } });
   bare.get('/bare', () => ({ sisa_kuota: 3 }));
   await bare.listen({ port: 0, host: '127.0.0.1' });
-  const barePort = (bare.server.address() as { port: number }).port;
-
-  const run = (url: string, headers: Record<string, string> = {}) =>
-    autocannon({ url, connections: 20, duration: 5, headers });
-  await run(`http://127.0.0.1:${port}/api/scan/quota`, { authorization: `Bearer ${token}` }); // warm-up
-  const quota = await run(`http://127.0.0.1:${port}/api/scan/quota`, { authorization: `Bearer ${token}` });
-  const bareResult = await run(`http://127.0.0.1:${barePort}/bare`);
-  console.log('2. Requests per second, 20 connections, 5 s each, same process (service logging at warn)');
-  for (const [name, r] of [
-    ['GET /api/scan/quota with a token', quota],
-    ['bare Fastify JSON route        ', bareResult],
-  ] as const) {
-    console.log(
-      '   %s: %s req/s average, latency p50 %s ms, p99 %s ms, non-2xx %d, errors %d',
-      name,
-      Math.round(r.requests.average),
-      r.latency.p50,
-      r.latency.p99,
-      r.non2xx,
-      r.errors,
-    );
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
+  console.log('2. Requests per second, 20 connections, 5 s each, three rounds (service and bare route at log level warn, load from another process)');
+  try {
+    for (const [label, databaseUrl] of [['SQLite', null], ['PostgreSQL', postgres.url]] as const) {
+      const app = await build({ dataDir: path.join(work, `rps-${label}`), databaseUrl, logger: { level: 'warn' } });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const reg = await fetch(`http://127.0.0.1:${port}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'name=Bench&email=bench%40contoh.id&password=sawit12345',
+      });
+      const { token } = (await reg.json()) as { token: string };
+      const quota = { url: `http://127.0.0.1:${port}/api/scan/quota`, headers: { authorization: `Bearer ${token}` } };
+      const rounds = { quota: [] as Load[], bare: [] as Load[] };
+      await load({ ...quota, connections: 20, duration: 2 }); // warm-up
+      await load({ url: bareUrl, connections: 20, duration: 2 });
+      for (let round = 0; round < 3; round++) {
+        rounds.quota.push(await load({ ...quota, connections: 20, duration: 5 }));
+        rounds.bare.push(await load({ url: bareUrl, connections: 20, duration: 5 }));
+      }
+      await app.close();
+      const ratios = rounds.quota.map((q, i) => q.rps / (rounds.bare[i]?.rps ?? 1));
+      console.log('   %s:', label);
+      for (const [name, r] of [
+        ['GET /api/scan/quota with a token', rounds.quota],
+        ['bare Fastify JSON route        ', rounds.bare],
+      ] as const) {
+        console.log('     %s: %s req/s, p99 %s ms', name, range(r.map((x) => x.rps)), range(r.map((x) => x.p99)));
+      }
+      console.log('     quota with a token ÷ bare route: %s', range(ratios, 2));
+    }
+  } finally {
+    await bare.close();
+    postgres.stop();
   }
-  await app.close();
-  await bare.close();
 }
 
 function rssKb(pid: number): number {
@@ -437,55 +451,77 @@ function multipart(photo: Buffer): { body: Buffer; contentType: string } {
   return { body: Buffer.concat([head, photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Quota requests on their own, then beside 20 connections that upload 200 KB photos without pause. */
+/**
+ * Quota requests on their own, then beside 20 connections that upload 200 KB
+ * photos without pause. Both paths are warmed first, both loads come from
+ * processes of their own, and the figures are ranges over three rounds.
+ */
 async function quotaUnderUploadFigures() {
   let photo = await renderCameraPhoto(800, 600, { seed: 4 });
   if (photo.length < 200 * 1024) photo = Buffer.concat([photo, Buffer.alloc(200 * 1024 - photo.length)]);
   const { child, port } = await startService({ QUOTA_GUEST: '1000000' });
   const quotaUrl = `http://127.0.0.1:${port}/api/scan/quota`;
-  const quota = () => autocannon({ url: quotaUrl, connections: 20, duration: 5 });
-  await quota(); // warm-up
-  const idle = await quota();
+  const quota = (duration: number) => load({ url: quotaUrl, connections: 20, duration });
   const { body, contentType } = multipart(photo);
   const bodyFile = path.join(work, 'upload-body.bin');
   await fsp.writeFile(bodyFile, body);
-  // The uploads come from a process of their own, so the quota client is not slowed by them.
-  const uploader = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/upload-load.ts', `http://127.0.0.1:${port}/api/scan/process`, bodyFile, contentType, '20', '5'],
-    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let uploaderOut = '';
-  uploader.stdout.on('data', (d: Buffer) => (uploaderOut += d.toString()));
-  const uploaderDone = new Promise((r) => uploader.on('exit', r));
-  await new Promise((r) => setTimeout(r, 300)); // let the uploads get going
-  const loaded = await autocannon({ url: quotaUrl, connections: 20, duration: 4 });
-  await uploaderDone;
-  const uploads = JSON.parse(uploaderOut) as { rps: number; p99: number; statusCodes: Record<string, { count: number }> };
+  const uploads = (seconds: number) => {
+    const uploader = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/upload-load.ts', quotaUrl.replace('/quota', '/process'), bodyFile, contentType, '20', String(seconds)],
+      { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(uploader);
+    let out = '';
+    uploader.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    type Uploads = { rps: number; p99: number; statusCodes: Record<string, { count: number }> };
+    return new Promise<Uploads>((resolve, reject) =>
+      uploader.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as Uploads) : reject(new Error(`upload client exit ${code}`)))),
+    );
+  };
+  await uploads(2); // warm-up of both paths, before anything is measured
+  await quota(2);
+  const rounds: Array<{ idle: Load; loaded: Load; uploads: Awaited<ReturnType<typeof uploads>> }> = [];
+  for (let round = 0; round < 3; round++) {
+    const idle = await quota(4);
+    const uploading = uploads(5);
+    await new Promise((r) => setTimeout(r, 300)); // let the uploads get going
+    const loaded = await quota(4);
+    rounds.push({ idle, loaded, uploads: await uploading });
+  }
   child.kill('SIGTERM');
   await new Promise((r) => child.on('exit', r));
-  console.log('   GET /api/scan/quota, 20 connections, service in its own process, %s KB photos:', (photo.length / 1024).toFixed(0));
-  console.log('     idle:                     %s req/s, p99 %s ms', Math.round(idle.requests.average), idle.latency.p99);
+  const codes = new Map<string, number>();
+  for (const r of rounds) for (const [code, { count }] of Object.entries(r.uploads.statusCodes)) codes.set(code, (codes.get(code) ?? 0) + count);
+  console.log('   GET /api/scan/quota, 20 connections, service in its own process, %s KB photos, warmed, three rounds:', (photo.length / 1024).toFixed(0));
+  console.log('     idle:                     %s req/s, p99 %s ms', range(rounds.map((r) => r.idle.rps)), range(rounds.map((r) => r.idle.p99)));
   console.log(
     '     during 20 upload streams: %s req/s, p99 %s ms (%s of idle)',
-    Math.round(loaded.requests.average),
-    loaded.latency.p99,
-    (loaded.requests.average / idle.requests.average).toFixed(2),
+    range(rounds.map((r) => r.loaded.rps)),
+    range(rounds.map((r) => r.loaded.p99)),
+    range(rounds.map((r) => r.loaded.rps / r.idle.rps), 2),
   );
-  console.log('     the uploads:              %s scans/s, p99 %s ms, status %s', Math.round(uploads.rps), uploads.p99, JSON.stringify(uploads.statusCodes));
+  console.log(
+    '     the uploads:              %s scans/s, p99 %s ms, status %s',
+    range(rounds.map((r) => r.uploads.rps)),
+    range(rounds.map((r) => r.uploads.p99)),
+    JSON.stringify(Object.fromEntries(codes)),
+  );
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
-  const only = ['classifier', 'history', 'processes', 'faults'].find((name) => process.argv.includes(name));
+  const only = ['classifier', 'quota', 'history', 'processes', 'faults'].find((name) => process.argv.includes(name));
   const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
   if (!only || only === 'classifier') {
     await classifierFigures(jpeg);
     console.log();
   }
-  if (!only) {
+  if (!only || only === 'quota') {
     await throughputFigures();
     await quotaUnderUploadFigures();
     console.log();
+  }
+  if (!only) {
     console.log('3. Memory of the service process (RSS) during one upload, a fresh process each, paced at 64 KiB per 4 ms');
     await uploadMemoryFigures(jpeg, 15 * 1024 * 1024, '15 MB upload (the default cap):');
     // For contrast: if uploads were held in memory, this would add four times as much.

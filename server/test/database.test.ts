@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { migrate, openPool, postgresMigrations } from '../src/db/postgres.ts';
+import { migrate, openPool, postgresMigrations, preparedQuery } from '../src/db/postgres.ts';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { backend, cutOff, freshDatabase, get, queryDatabase, start } from './helpers.ts';
 import { startTestPostgres } from './postgres-server.ts';
@@ -89,5 +89,22 @@ describe('PostgreSQL migrations', () => {
     assert.equal(versions[0], postgresMigrations().at(-1)?.version);
     // Started again, nothing is left to do.
     assert.equal(await migrate(pools[1]!), versions[0]);
+  });
+});
+
+describe('statements on PostgreSQL', () => {
+  it('are prepared once per connection and kept, then only bound and run', onPostgres, async (t) => {
+    const url = await freshDatabase(t);
+    const pool = openPool({ url, poolSize: 1 });
+    t.after(() => pool.end());
+    const query = preparedQuery(pool);
+    const text = 'SELECT $1::int + 1 AS n';
+    const answers = [];
+    for (const n of [1, 2, 3]) answers.push((await query<{ n: number }>(text, [n])).rows[0]?.n);
+    assert.deepEqual(answers, [2, 3, 4]);
+    await query('SELECT 1');
+    // One connection in the pool: this is the session the statements were prepared on.
+    const { rows } = await pool.query<{ statement: string }>('SELECT statement FROM pg_prepared_statements');
+    assert.deepEqual(rows.map((r) => r.statement).sort(), ['SELECT $1::int + 1 AS n', 'SELECT 1']);
   });
 });

@@ -205,6 +205,24 @@ describe('quota', () => {
     assert.equal((await upload(url, await renderBunch('matang', 64, 48))).status, 429);
   });
 
+  it("reads a grower's count with the token, each grower's own, while a guest's is read apart", async (t) => {
+    const { url, app } = await start(t, { quotaGuest: 3, quotaUser: 5 });
+    const [a, b] = [await registerGrower(url, 'Petani A'), await registerGrower(url, 'Petani B')];
+    const photo = await renderBunch('matang', 64, 48);
+    for (let i = 0; i < 2; i++) assert.equal((await upload(url, photo, { token: a.token })).status, 200);
+    assert.equal((await upload(url, photo, { token: b.token })).status, 200);
+    assert.equal((await upload(url, photo)).status, 200);
+    const guestReads: string[] = [];
+    const used = app.repos.quota.used.bind(app.repos.quota);
+    app.repos.quota.used = (subject, day) => {
+      guestReads.push(subject);
+      return used(subject, day);
+    };
+    const quota = async (token?: string) => ((await get(`${url}/api/scan/quota`, token)).body as { sisa_kuota: number }).sisa_kuota;
+    assert.deepEqual([await quota(a.token), await quota(b.token), await quota()], [3, 4, 2]);
+    assert.deepEqual(guestReads, ['guest:127.0.0.1']);
+  });
+
   it('refuses an invalid bearer token on the quota with 401', async (t) => {
     const { url } = await start(t);
     const res = await get(`${url}/api/scan/quota`, 'tidak-ada');

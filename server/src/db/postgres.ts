@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -53,11 +54,34 @@ export function openPool(options: PostgresOptions): pg.Pool {
     connectionTimeoutMillis: options.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS,
     query_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
-    idleTimeoutMillis: 30_000,
+    // Idle connections stay open, and with them the statements prepared on each (see `preparedQuery`).
+    idleTimeoutMillis: 0,
   });
   // An idle connection the server drops must not crash the process; the pool replaces it.
   pool.on('error', () => {});
   return pool;
+}
+
+/**
+ * `pool.query` with the statement prepared once per connection: its name is
+ * taken from its text, so each connection parses and plans it on first use and
+ * only binds and runs it afterwards. A statement timing out or the database
+ * being out of reach is raised as `DatabaseBusyError`.
+ */
+export function preparedQuery(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `pimo_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    pool.query<R>({ name: nameOf(text), text, values }).catch((err: unknown) => {
+      throw asBusy(err);
+    });
 }
 
 /** One connection outside the pool, for what must hold a session of its own. */

@@ -1,8 +1,8 @@
 import type pg from 'pg';
-import { asBusy, migrate, openClient, openPool, type PostgresOptions } from '../db/postgres.ts';
+import { asBusy, migrate, openClient, openPool, preparedQuery, type PostgresOptions } from '../db/postgres.ts';
 import { SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
-import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
+import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
 import { postgresScanRequests } from './scan-requests.ts';
 import type { Grower, Repositories } from './types.ts';
 
@@ -58,10 +58,7 @@ function instanceLocks(options: PostgresOptions, pool: pg.Pool) {
 /** The repositories on a PostgreSQL server, migrated before they are handed out. */
 export async function postgresRepositories(options: PostgresOptions): Promise<Repositories> {
   const pool = openPool(options);
-  const query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
-    pool.query<R>(text, values).catch((err: unknown) => {
-      throw asBusy(err);
-    });
+  const query = preparedQuery(pool);
   try {
     await migrate(pool);
   } catch (err) {
@@ -73,7 +70,7 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     (await query<R>(text, values)).rows[0] ?? null;
 
   return {
-    scanRequests: postgresScanRequests(pool),
+    scanRequests: postgresScanRequests(query),
     users: {
       async findByEmail(email) {
         const row = await one<UserRow>('SELECT id, name, email, password_hash FROM users WHERE email = $1', [email]);
@@ -102,18 +99,21 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
           [tokenHash, userId, createdAt],
         );
       },
-      async use(tokenHash, now, { idleMs, maxAgeMs }) {
-        const row = await one<Grower & { last_used_at: number }>(
-          `SELECT u.id, u.name, u.email, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
+      async use(tokenHash, now, { idleMs, maxAgeMs }, quotaDay) {
+        // The session and the day's count in one statement: one round trip per request.
+        const row = await one<Grower & { last_used_at: number; used: number }>(
+          `SELECT u.id, u.name, u.email, t.last_used_at,
+             coalesce((SELECT q.used FROM quota_usage q WHERE q.subject = $4::text || u.id AND q.day = $5::text), 0) AS used
+           FROM tokens t JOIN users u ON u.id = t.user_id
            WHERE t.token_hash = $1 AND t.last_used_at > $2 AND t.created_at > $3`,
-          [tokenHash, now - idleMs, now - maxAgeMs],
+          [tokenHash, now - idleMs, now - maxAgeMs, GROWER_SUBJECT, quotaDay ?? null],
         );
         if (!row) return null;
         // Idle time is counted in days: one write a minute per token is plenty.
         if (now - row.last_used_at >= TOUCH_EVERY_MS) {
           await query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
         }
-        return { id: row.id, name: row.name, email: row.email };
+        return { grower: { id: row.id, name: row.name, email: row.email }, used: row.used };
       },
       async revoke(tokenHash) {
         await query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);

@@ -50,11 +50,13 @@ export function sqliteScanRequests(db: Database.Database): ScanRequestRepository
   };
 }
 
-export function postgresScanRequests(pool: pg.Pool): ScanRequestRepository {
+type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
+
+export function postgresScanRequests(query: Query): ScanRequestRepository {
   return {
     async claim(subject, key, owner, now, since) {
       // One statement: an expired row is replaced, a live one is left and read back.
-      const { rows } = await pool.query<Row & { taken: boolean }>(
+      const { rows } = await query<Row & { taken: boolean }>(
         `INSERT INTO scan_requests AS r (subject, request_key, owner, created_at) VALUES ($1, $2, $3, $4)
          ON CONFLICT (subject, request_key) DO UPDATE
            SET owner = EXCLUDED.owner, created_at = EXCLUDED.created_at, photo_hash = NULL, answer = NULL
@@ -63,7 +65,7 @@ export function postgresScanRequests(pool: pg.Pool): ScanRequestRepository {
         [subject, key, owner, now, since],
       );
       if (rows.length > 0) return null;
-      const found = await pool.query<Row>(
+      const found = await query<Row>(
         'SELECT owner, photo_hash, answer FROM scan_requests WHERE subject = $1 AND request_key = $2',
         [subject, key],
       );
@@ -72,20 +74,20 @@ export function postgresScanRequests(pool: pg.Pool): ScanRequestRepository {
       return row ? toRecord(row) : this.claim(subject, key, owner, now, since);
     },
     async complete(subject, key, owner, photoHash, answer) {
-      await pool.query(
+      await query(
         'UPDATE scan_requests SET photo_hash = $1, answer = $2 WHERE subject = $3 AND request_key = $4 AND owner = $5',
         [photoHash, answer, subject, key, owner],
       );
     },
     async release(subject, key, owner) {
-      await pool.query('DELETE FROM scan_requests WHERE subject = $1 AND request_key = $2 AND owner = $3', [
+      await query('DELETE FROM scan_requests WHERE subject = $1 AND request_key = $2 AND owner = $3', [
         subject,
         key,
         owner,
       ]);
     },
     async forgetBefore(at) {
-      await pool.query('DELETE FROM scan_requests WHERE created_at < $1', [at]);
+      await query('DELETE FROM scan_requests WHERE created_at < $1', [at]);
     },
   };
 }

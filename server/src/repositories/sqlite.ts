@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
 import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
 import { isProcessName, isRunning } from '../lib/process-name.ts';
-import { TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
+import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
 import { sqliteScanRequests } from './scan-requests.ts';
 import type { AttemptKind, Grower, Repositories, ScanRecord } from './types.ts';
 
@@ -98,9 +98,15 @@ export function sqliteRepositories(file: string): Repositories {
   const insertToken = db.prepare<[string, number, number, number]>(
     'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   );
-  const liveToken = db.prepare<[string, number, number], Grower & { last_used_at: number }>(
-    `SELECT u.id, u.name, u.email, t.last_used_at FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.last_used_at > ? AND t.created_at > ?`,
+  // The session and the day's count in one statement: one read per request.
+  const liveToken = db.prepare<
+    [{ hash: string; idleSince: number; bornSince: number; subject: string; day: string | null }],
+    Grower & { last_used_at: number; used: number }
+  >(
+    `SELECT u.id, u.name, u.email, t.last_used_at,
+       coalesce((SELECT q.used FROM quota_usage q WHERE q.subject = @subject || u.id AND q.day = @day), 0) AS used
+     FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = @hash AND t.last_used_at > @idleSince AND t.created_at > @bornSince`,
   );
   const touchToken = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
   const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?');
@@ -250,12 +256,18 @@ export function sqliteRepositories(file: string): Repositories {
       async add(tokenHash, userId, createdAt) {
         insertToken.run(tokenHash, userId, createdAt, createdAt);
       },
-      async use(tokenHash, now, { idleMs, maxAgeMs }) {
-        const row = liveToken.get(tokenHash, now - idleMs, now - maxAgeMs);
+      async use(tokenHash, now, { idleMs, maxAgeMs }, quotaDay) {
+        const row = liveToken.get({
+          hash: tokenHash,
+          idleSince: now - idleMs,
+          bornSince: now - maxAgeMs,
+          subject: GROWER_SUBJECT,
+          day: quotaDay ?? null,
+        });
         if (!row) return null;
         // Idle time is counted in days: one write a minute per token is plenty.
         if (now - row.last_used_at >= TOUCH_EVERY_MS) touchToken.run(now, tokenHash);
-        return { id: row.id, name: row.name, email: row.email };
+        return { grower: { id: row.id, name: row.name, email: row.email }, used: row.used };
       },
       async revoke(tokenHash) {
         deleteToken.run(tokenHash);

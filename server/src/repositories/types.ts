@@ -25,6 +25,12 @@ export interface UserRepository {
   setEmail(id: number, email: string): Promise<void>;
 }
 
+/** A live token's grower, with the scans the account has used on the day asked about. */
+export interface Session {
+  grower: Grower;
+  used: number;
+}
+
 /** How long a token lives: it ends once unused for `idleMs` or older than `maxAgeMs`. */
 export interface TokenLifetime {
   idleMs: number;
@@ -34,10 +40,11 @@ export interface TokenLifetime {
 export interface TokenRepository {
   add(tokenHash: string, userId: number, createdAt: number): Promise<void>;
   /**
-   * The grower of a token still alive at `now`, noting the use; null for a
-   * token that is unknown, revoked or expired.
+   * The grower of a token still alive at `now`, noting the use, and in the
+   * same read the scans the grower's account has used on `quotaDay` (0 when
+   * none is asked for); null for a token that is unknown, revoked or expired.
    */
-  use(tokenHash: string, now: number, lifetime: TokenLifetime): Promise<Grower | null>;
+  use(tokenHash: string, now: number, lifetime: TokenLifetime, quotaDay?: string): Promise<Session | null>;
   revoke(tokenHash: string): Promise<void>;
   /** Drops the tokens expired at `now`; gives how many. */
   pruneExpired(now: number, lifetime: TokenLifetime): Promise<number>;

@@ -10,6 +10,11 @@ declare module 'fastify' {
     passwords: PasswordHasher;
     /** preHandler: sets `request.grower` and `request.tokenHash` from a bearer token; refuses a token that is not valid. */
     identify: (request: FastifyRequest) => Promise<void>;
+    /**
+     * As `identify`, and gives the scans a grower's account has used on `day`,
+     * read together with the token; null for a request without a token.
+     */
+    identifyCounting: (request: FastifyRequest, day: string) => Promise<number | null>;
   }
   interface FastifyRequest {
     grower: Grower | null;
@@ -32,16 +37,21 @@ export default fp<AuthOptions>(
     app.decorate('passwords', new PasswordHasher(opts.scrypt, opts.hashQueue));
     app.decorateRequest('grower', null);
     app.decorateRequest('tokenHash', null);
-    app.decorate('identify', async (request: FastifyRequest) => {
+    const identifyCounting = async (request: FastifyRequest, day?: string) => {
       const header = request.headers.authorization;
-      if (header === undefined) return;
+      if (header === undefined) return null;
       const token = BEARER.exec(header)?.[1];
       const tokenHash = token ? tokenDigest(token) : null;
       // An expired token is answered like any other that is not valid.
-      const grower = tokenHash ? await app.repos.tokens.use(tokenHash, opts.clock(), opts.tokenLifetime) : null;
-      if (!grower) throw new HttpError(401, MSG.sessionInvalid);
-      request.grower = grower;
+      const session = tokenHash ? await app.repos.tokens.use(tokenHash, opts.clock(), opts.tokenLifetime, day) : null;
+      if (!session) throw new HttpError(401, MSG.sessionInvalid);
+      request.grower = session.grower;
       request.tokenHash = tokenHash;
+      return session.used;
+    };
+    app.decorate('identifyCounting', identifyCounting);
+    app.decorate('identify', async (request: FastifyRequest) => {
+      await identifyCounting(request);
     });
   },
   { name: 'auth', dependencies: ['repositories'] },

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { jakartaDay } from '../../lib/jakarta-time.ts';
+import { GROWER_SUBJECT } from '../../repositories/rows.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +23,8 @@ export interface QuotaTicket {
 }
 
 export interface QuotaService {
-  remaining(request: FastifyRequest): Promise<number>;
+  /** Identifies the request as `identify` does and gives its scans left today; a grower's token and count are one read. */
+  identifyRemaining(request: FastifyRequest): Promise<number>;
   /** Null when the day's quota is used up. */
   spend(request: FastifyRequest): Promise<QuotaTicket | null>;
   /** Whether a request of this instance still holds the charge (it is neither settled nor given back yet). */
@@ -42,7 +44,7 @@ export default fp<QuotaOptions>(
     // Growers by account, guests by the address the limits count by.
     const subjectOf = (request: FastifyRequest) =>
       request.grower
-        ? { key: `user:${request.grower.id}`, limit: opts.user }
+        ? { key: `${GROWER_SUBJECT}${request.grower.id}`, limit: opts.user }
         : { key: `guest:${app.attempts.addressOf(request)}`, limit: opts.guest };
 
     // Charges that requests of this instance hold; any other one it has open is left over and swept.
@@ -50,10 +52,12 @@ export default fp<QuotaOptions>(
     const release = <T,>(chargeId: number, task: Promise<T>) => task.finally(() => held.delete(chargeId));
 
     app.decorate('quota', {
-      async remaining(request) {
+      async identifyRemaining(request) {
+        const day = jakartaDay(opts.clock());
+        const used = await app.identifyCounting(request, day);
+        if (used !== null) return Math.max(0, opts.user - used);
         const { key, limit } = subjectOf(request);
-        const used = await app.repos.quota.used(key, jakartaDay(opts.clock()));
-        return Math.max(0, limit - used);
+        return Math.max(0, limit - (await app.repos.quota.used(key, day)));
       },
       async spend(request) {
         const { key, limit } = subjectOf(request);

@@ -4,8 +4,9 @@ import { QuotaAnswer, refusals } from '../../../schemas.ts';
 const quota: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/scan/quota',
-    { preHandler: app.identify, schema: { response: { 200: QuotaAnswer, ...refusals(401, 500) } } },
-    async (request) => ({ sisa_kuota: await app.quota.remaining(request) }),
+    // Identified by the handler, so that the token and the count come from one read.
+    { schema: { response: { 200: QuotaAnswer, ...refusals(401, 500) } } },
+    async (request) => ({ sisa_kuota: await app.quota.identifyRemaining(request) }),
   );
 };
 
