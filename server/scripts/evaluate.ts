@@ -45,22 +45,6 @@ const all = await readSplit(dataDir);
 const samples = all.filter((s) => s.split === args.split);
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
 
-/* The split; a photo the model would refuse is counted with the class it would have given. */
-const model = trained ? loadModel(path.resolve(args.model)) : null;
-const classifier = createClassifier({ kind: args.classifier as ClassifierKind, modelFile: path.resolve(args.model) });
-const report = new Report();
-let elapsed = 0;
-for (const sample of samples) {
-  const file = path.join(dataDir, sample.file);
-  const t0 = performance.now();
-  const scores = model ? scoreFeatures(model, describeRaster(model, await decodeForModel(file))) : await classifier.classify(file);
-  elapsed += performance.now() - t0;
-  report.add(sample.dataset, sample.label, answerFromScores(scores).result);
-}
-console.log(report.format(`${classifier.name} classifier, ${args.split} split`));
-console.log(`\nmean classification time: ${(elapsed / samples.length).toFixed(1)} ms per photo (decode included, one at a time)`);
-if (!model) process.exit(0);
-
 interface Judged {
   sample: Sample;
   answer: ScanAnswer;
@@ -71,7 +55,24 @@ async function judge(m: RipenessModel, sample: Sample, input: string | Buffer): 
   return { sample, answer: answerFromScores(scoreFeatures(m, features)), refused: refuses(m, features) };
 }
 
-const plain = await Promise.all(samples.map((s) => judge(model, s, path.join(dataDir, s.file))));
+/* The split; a photo the model would refuse is counted with the class it would have given. */
+const model = trained ? loadModel(path.resolve(args.model)) : null;
+const classifier = model ? null : createClassifier({ kind: args.classifier as ClassifierKind, modelFile: path.resolve(args.model) });
+const report = new Report();
+const plain: Judged[] = [];
+let elapsed = 0;
+for (const sample of samples) {
+  const file = path.join(dataDir, sample.file);
+  const t0 = performance.now();
+  const judged = model ? await judge(model, sample, file) : { sample, answer: answerFromScores(await classifier!.classify(file)), refused: false };
+  elapsed += performance.now() - t0;
+  plain.push(judged);
+  report.add(sample.dataset, sample.label, judged.answer.result);
+}
+console.log(report.format(`${model ? 'trained' : classifier!.name} classifier, ${args.split} split`));
+console.log(`\nmean classification time: ${(elapsed / samples.length).toFixed(1)} ms per photo (decode included, one at a time)`);
+if (!model) process.exit(0);
+
 const cal = calibration(plain.filter((j) => !j.refused).map((j) => ({ truth: j.sample.label, answer: j.answer })));
 console.log(`\ncalibration of the answers given on ${args.split}: expected calibration error ${cal.ece.toFixed(3)}, wrong at ≥ 90 % confidence: ${pct(cal.wrongAt90)} of all answers`);
 const refusedBunches = plain.filter((j) => j.refused);
