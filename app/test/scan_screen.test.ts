@@ -8,23 +8,9 @@ import { _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService, type JsonRecord, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
 
+import { type Deferred, deferred } from './async';
+
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function storeWith(values: { auth_token?: string; user_name?: string }): PreferenceStore {
   return {
