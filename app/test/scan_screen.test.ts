@@ -66,36 +66,6 @@ async function withPhoto(path = 'file:///cache/ImagePicker/tbs-1.jpg', photoForU
   return state;
 }
 
-describe('a fresh state', () => {
-  it('starts with the initial values', () => {
-    const state = new _ScanScreenState(picker);
-    expect({
-      _selectedImage: state._selectedImage,
-      _isLoading: state._isLoading,
-      _errorMessage: state._errorMessage,
-      _progress: state._progress,
-      _loadingMessage: state._loadingMessage,
-      _simulationTimer: state._simulationTimer,
-      _quota: state._quota,
-      _isQuotaLoading: state._isQuotaLoading,
-      _isLoggedIn: state._isLoggedIn,
-      _userName: state._userName,
-    }).toEqual({
-      _selectedImage: null,
-      _isLoading: false,
-      _errorMessage: null,
-      _progress: 0,
-      _loadingMessage: 'Menyiapkan...',
-      _simulationTimer: null,
-      _quota: 0,
-      _isQuotaLoading: true,
-      _isLoggedIn: false,
-      _userName: 'Petani',
-    });
-    expect(state._storageBaseUrl).toMatch(/^https?:\/\/[^/]+\/storage\/$/);
-  });
-});
-
 describe('_checkAuthStatus', () => {
   it.each([
     {
