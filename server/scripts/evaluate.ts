@@ -10,13 +10,13 @@
  * - --cross-source: trained on one data set's train rows and tested on the other's, both ways
  *   (needs --negatives for the refusal network).
  */
+import { answerFromScores, describeRaster, refuses, type RipenessModel, type ScanAnswer, scoreFeatures } from '@pimo/ripeness';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp, { type Sharp } from 'sharp';
-import { answerFromScores, type ScanAnswer } from '../src/classifier/classes.ts';
-import { DEFAULT_MODEL_FILE, loadModel, type RipenessModel } from '../src/classifier/model-file.ts';
+import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { CLASSIFIER_KINDS, createClassifier, type ClassifierKind } from '../src/classifier/select.ts';
-import { decodeForModel, describeRaster, refuses, scoreFeatures } from '../src/classifier/trained.ts';
+import { decodeForModel } from '../src/classifier/trained.ts';
 import { DEFAULT_DATA_DIR, readSplit, type Sample } from '../src/training/dataset.ts';
 import { calibration, Confusion, Report } from '../src/training/metrics.ts';
 import { readNegatives } from '../src/training/negatives.ts';
@@ -51,7 +51,7 @@ interface Judged {
   refused: boolean;
 }
 async function judge(m: RipenessModel, sample: Sample, input: string | Buffer): Promise<Judged> {
-  const features = describeRaster(m, await decodeForModel(input));
+  const features = describeRaster(m, await decodeForModel(input, m.featureSize));
   return { sample, answer: answerFromScores(scoreFeatures(m, features)), refused: refuses(m, features) };
 }
 
