@@ -43,6 +43,8 @@ export interface RipenessModel extends Ensemble {
   temperature: number;
   refusal: RefusalRule;
   busuk: BusukRule;
+  /** The file's checksum, when the model was read from one. */
+  checksum?: string;
 }
 
 export class ModelFileError extends Error {
@@ -234,7 +236,14 @@ export function parseModel(source: string, raw: unknown): RipenessModel {
     temperature: json.temperature!,
     refusal: { layers: parseLayers(source, 'refusal network', refusal.layers, d, 2), threshold: refusal.threshold },
     busuk: { threshold: busuk.threshold, width: busuk.width },
+    checksum,
   };
+}
+
+/** The HTTP entity tag that names a model read from a file: its checksum, quoted. */
+export function modelTag(model: Pick<RipenessModel, 'checksum'>): string {
+  if (!model.checksum) throw new Error('a model not read from a file has no tag');
+  return `"${model.checksum}"`;
 }
 
 /** `parseModel` over the file's text. */
