@@ -53,13 +53,3 @@ export function judgeRaster(model: RipenessModel, raster: Raster): { refused: tr
   if (refuses(model, features)) return { refused: true };
   return { refused: false, answer: answerFromScores(scoreFeatures(model, features)) };
 }
-
-/**
- * Width and height of a picture scaled to fit inside the model's box, aspect
- * kept and never enlarged, rounded as the service's decoder rounds them.
- */
-export function fitInside(width: number, height: number, box: number): { width: number; height: number } {
-  if (width <= box && height <= box) return { width, height };
-  if (width >= height) return { width: box, height: Math.max(1, Math.round((height * box) / width)) };
-  return { width: Math.max(1, Math.round((width * box) / height)), height: box };
-}

@@ -11,4 +11,5 @@ export * from './features.ts';
 export * from './light.ts';
 export * from './model.ts';
 export * from './network.ts';
+export * from './pixels.ts';
 export { mulberry32 } from './random.ts';
