@@ -1,17 +1,8 @@
-import { flattenRgba, halvingSteps, type Raster } from '@pimo/ripeness';
+import { fitToBox, halvingSteps, type Raster } from '@pimo/ripeness';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { File } from 'expo-file-system';
-import UPNG from 'upng-js';
 
-/** A PNG's pixels as RGB over white. */
-export function pngPixels(png: Uint8Array): Raster {
-  const image = UPNG.decode(
-    png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength) as ArrayBuffer,
-  );
-  const rgba = UPNG.toRGBA8(image)[0];
-  if (!rgba) throw new Error('the PNG holds no picture');
-  return flattenRgba(new Uint8Array(rgba), image.width, image.height);
-}
+import { pngPixels } from './png_pixels';
 
 function base64Bytes(text: string): Uint8Array {
   const binary = atob(text);
@@ -22,10 +13,10 @@ function base64Bytes(text: string): Uint8Array {
 
 /**
  * The photo's pixels as the model reads them: upright (the image loader
- * applies the EXIF orientation), scaled to fit inside a `box` square and
- * saved as a lossless PNG that is decoded here. Android's scaler reads only
- * the nearest 2 × 2 pixels, so a big photo is halved step by step first;
- * each pixel then stands for its whole patch, as on the service.
+ * applies the EXIF orientation), halved by the platform while over twice the
+ * `box` (its scaler reads only the nearest 2 × 2 pixels, so one big step
+ * would skip most of them), saved as a lossless PNG, decoded here and scaled
+ * the rest of the way with the service decoder's own kernel.
  */
 export async function photoPixels(uri: string, box: number): Promise<Raster> {
   const context = ImageManipulator.manipulate(uri);
@@ -44,7 +35,7 @@ export async function photoPixels(uri: string, box: number): Promise<Raster> {
         // Left in the cache, which the system empties.
       }
       if (!saved.base64) throw new Error('the scaled photo came back without its bytes');
-      return pngPixels(base64Bytes(saved.base64));
+      return fitToBox(pngPixels(base64Bytes(saved.base64)), box);
     } finally {
       small.release();
     }

@@ -1,15 +1,16 @@
-import { fitInside, flattenRgba, type Raster } from '@pimo/ripeness';
+import { fitToBox, flattenRgba, halvingSteps, type Raster } from '@pimo/ripeness';
 
 /**
  * The photo's pixels as the model reads them: the browser decodes it upright
- * (EXIF orientation applied) in sRGB, a canvas scales it to fit inside a
- * `box` square over white, and the canvas gives the pixels.
+ * (EXIF orientation applied) in sRGB, a canvas draws it over white at the
+ * size Android's halvings reach, and the rest of the way is the service
+ * decoder's own kernel, as on the phone.
  */
 export async function photoPixels(uri: string, box: number): Promise<Raster> {
   // The picker's blob: or data: address is answered without the network.
   const picture = await createImageBitmap(await (await fetch(uri)).blob());
   try {
-    const { width, height } = fitInside(picture.width, picture.height, box);
+    const { width, height } = halvingSteps(picture.width, picture.height, box).at(-1) ?? picture;
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -20,7 +21,10 @@ export async function photoPixels(uri: string, box: number): Promise<Raster> {
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(picture, 0, 0, width, height);
-    return flattenRgba(context.getImageData(0, 0, width, height).data, width, height);
+    return fitToBox(
+      flattenRgba(context.getImageData(0, 0, width, height).data, width, height),
+      box,
+    );
   } finally {
     picture.close();
   }

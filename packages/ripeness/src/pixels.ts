@@ -17,23 +17,86 @@ export function fitInside(width: number, height: number, box: number): { width: 
 }
 
 /**
- * The sizes a resampler that reads only the nearest 2 × 2 pixels (bilinear)
- * must pass through to reach `fitInside`'s size without skipping pixels:
- * halvings while the picture is over twice the target, then the target.
- * Empty when the picture already fits.
+ * The sizes a platform scaler that reads only the nearest 2 × 2 pixels
+ * (bilinear) should pass through, each half the last, while the picture is
+ * over twice the model's box: every pixel then stands for its whole patch.
+ * `fitToBox` does the rest, as the service's decoder does after its own
+ * shrink on load.
  */
 export function halvingSteps(width: number, height: number, box: number): Array<{ width: number; height: number }> {
   const target = fitInside(width, height, box);
   const steps: Array<{ width: number; height: number }> = [];
   let w = width;
   let h = height;
-  while (w >= 2 * target.width && h >= 2 * target.height && (w > 2 * target.width || h > 2 * target.height)) {
-    w = Math.max(target.width, Math.round(w / 2));
-    h = Math.max(target.height, Math.round(h / 2));
+  while (w >= 2 * target.width && h >= 2 * target.height && w > box) {
+    w = Math.round(w / 2);
+    h = Math.round(h / 2);
     steps.push({ width: w, height: h });
   }
-  if (w !== target.width || h !== target.height) steps.push(target);
   return steps;
+}
+
+const lanczos3 = (x: number) => {
+  if (x === 0) return 1;
+  if (x <= -3 || x >= 3) return 0;
+  const px = Math.PI * x;
+  return (3 * Math.sin(px) * Math.sin(px / 3)) / (px * px);
+};
+
+/** Taps and weights of a Lanczos-3 reduction from `from` samples to `to`, kernel widened by the factor. */
+function reductionMasks(from: number, to: number): Array<{ first: number; weights: Float64Array }> {
+  const factor = from / to;
+  return Array.from({ length: to }, (_, i) => {
+    const centre = (i + 0.5) * factor - 0.5;
+    const first = Math.ceil(centre - 3 * factor);
+    const last = Math.floor(centre + 3 * factor);
+    const weights = Float64Array.from({ length: last - first + 1 }, (_, k) => lanczos3((first + k - centre) / factor));
+    const total = weights.reduce((a, b) => a + b, 0);
+    for (let k = 0; k < weights.length; k++) weights[k]! /= total;
+    return { first, weights };
+  });
+}
+
+/** One separable pass: `along` rows (x) or columns (y), edges clamped, rounded to 8 bits as the service's decoder does. */
+function reduceAxis(r: Raster, to: number, along: 'x' | 'y'): Raster {
+  const width = along === 'x' ? to : r.width;
+  const height = along === 'y' ? to : r.height;
+  const masks = reductionMasks(along === 'x' ? r.width : r.height, to);
+  const limit = (along === 'x' ? r.width : r.height) - 1;
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const { first, weights } = masks[along === 'x' ? x : y]!;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      for (let k = 0; k < weights.length; k++) {
+        const at = Math.min(limit, Math.max(0, first + k));
+        const p = (along === 'x' ? y * r.width + at : at * r.width + x) * 3;
+        const w = weights[k]!;
+        s0 += w * r.data[p]!;
+        s1 += w * r.data[p + 1]!;
+        s2 += w * r.data[p + 2]!;
+      }
+      const o = (y * width + x) * 3;
+      out[o] = Math.min(255, Math.max(0, Math.round(s0)));
+      out[o + 1] = Math.min(255, Math.max(0, Math.round(s1)));
+      out[o + 2] = Math.min(255, Math.max(0, Math.round(s2)));
+    }
+  }
+  return { data: out, width, height };
+}
+
+/**
+ * The raster scaled to fit inside the model's box with a Lanczos-3 kernel,
+ * the service decoder's own, so that a phone's pixels come out as the
+ * service's do; one that fits already is left as it is.
+ */
+export function fitToBox(r: Raster, box: number): Raster {
+  const { width, height } = fitInside(r.width, r.height, box);
+  if (width === r.width && height === r.height) return r;
+  const tall = height === r.height ? r : reduceAxis(r, height, 'y');
+  return width === tall.width ? tall : reduceAxis(tall, width, 'x');
 }
 
 /** RGBA pixels to RGB, each laid over white by its alpha. */
