@@ -150,7 +150,7 @@ async function main() {
     contents: `import * as r from '@pimo/ripeness'; import { photoPixels } from '../src/platform/photo_pixels.web'; console.log(r, photoPixels);`,
   });
   const android = await bundle({
-    contents: `import * as r from '@pimo/ripeness'; import { pngPixels } from '../src/platform/png_pixels'; console.log(r, pngPixels);`,
+    contents: `import * as r from '@pimo/ripeness'; import { pngPixels } from '@pimo/ripeness/png'; console.log(r, pngPixels);`,
   });
   const z = (b: Buffer) => gzipSync(b, { level: 9 }).length;
   console.log('\nWhat the phone path adds to the app bundle (minified, gzip)');

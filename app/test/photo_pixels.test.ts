@@ -6,7 +6,7 @@ import { drawnBunch } from '@pimo/ripeness/fixtures';
 import UPNG from 'upng-js';
 
 import { photoPixels } from '../src/platform/photo_pixels';
-import { pngPixels } from '../src/platform/png_pixels';
+import { pngPixels } from '@pimo/ripeness/png';
 
 /** RGBA of a drawn raster, with one pixel half transparent. */
 function rgbaOf(width: number, height: number, alphaAt = -1): Uint8Array {

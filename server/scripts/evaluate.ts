@@ -21,7 +21,7 @@ import sharp, { type Sharp } from 'sharp';
 import UPNG from 'upng-js';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { CLASSIFIER_KINDS, createClassifier, type ClassifierKind } from '../src/classifier/select.ts';
-import { pngPixels } from '../../app/src/platform/png_pixels.ts';
+import { pngPixels } from '@pimo/ripeness/png';
 import { decodeForModel } from '../src/classifier/trained.ts';
 import { DEFAULT_DATA_DIR, readSplit, type Sample } from '../src/training/dataset.ts';
 import { calibration, Confusion, Report } from '../src/training/metrics.ts';

@@ -1,8 +1,7 @@
 import { fitToBox, halvingSteps, type Raster } from '@pimo/ripeness';
+import { pngPixels } from '@pimo/ripeness/png';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { File } from 'expo-file-system';
-
-import { pngPixels } from './png_pixels';
 
 function base64Bytes(text: string): Uint8Array {
   const binary = atob(text);
