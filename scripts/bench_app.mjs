@@ -238,3 +238,10 @@ run('node', ['--import', 'tsx', join('app', 'bench', 'upload_throttled.ts')], {
 run('node', ['--import', 'tsx', join('app', 'bench', 'weak_link.ts')], {
   env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
 });
+
+// The phone's own answer: the canvas path against the service's answers on the
+// test photos, one answer under 4× CPU throttling, and what the model and its
+// decoders add to the bundle.
+run('node', ['--import', 'tsx', join('app', 'bench', 'phone.ts')], {
+  env: { ...process.env, CHROMIUM_PATH: ensureChromium() },
+});

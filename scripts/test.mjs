@@ -9,6 +9,7 @@ if (!process.env.TEST_BACKENDS || process.env.TEST_BACKENDS.includes('postgres')
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
+  ['model package tests', 'npm', ['test', '--workspace', 'packages/ripeness']],
   ['service tests (SQLite, then PostgreSQL)', 'npm', ['test', '--workspace', 'server']],
   ['app tests', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
   ['Android manifest check', 'npm', ['run', 'check:android', '--workspace', 'app']],

@@ -13,6 +13,7 @@ import { MainScreen } from './screens/main_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { ResultScreen } from './screens/result_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { refreshPhoneModel } from './services/phone_model';
 import { Icon, type IconName } from './ui/icon';
 import { iconData } from './ui/icon_data';
 import { contrastSetting, useLook } from './ui/contrast_setting';
@@ -33,6 +34,7 @@ export function PiMoApp() {
   const look = useLook();
   useEffect(() => {
     void contrastSetting.start();
+    void refreshPhoneModel();
     return () => contrastSetting.stop();
   }, []);
   return (

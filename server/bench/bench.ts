@@ -14,6 +14,7 @@
  *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall (bench/faults.ts)
  * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
  */
+import { FEATURE_SIZE } from '@pimo/ripeness';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -27,7 +28,6 @@ import Fastify from 'fastify';
 import sharp from 'sharp';
 import { build } from '../src/app.ts';
 import { ColourBaselineClassifier } from '../src/classifier/colour-baseline.ts';
-import { FEATURE_SIZE } from '../src/classifier/features.ts';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { PooledClassifier } from '../src/classifier/pool.ts';
 import { NotABunchError } from '../src/classifier/types.ts';

@@ -8,15 +8,21 @@
  * - --robustness: accuracy and unchanged answers under changes of light, framing, encoding and size;
  * - --negatives DIR: the share refused of a set of pictures that are not bunches (npm run negatives);
  * - --cross-source: trained on one data set's train rows and tested on the other's, both ways
- *   (needs --negatives for the refusal network).
+ *   (needs --negatives for the refusal network);
+ * - --phone: the phone's path run here: the photo decoded whole, scaled as Android's scaler does
+ *   (bilinear over 2 × 2 pixels, in the app's halving steps, and in one step for comparison), saved
+ *   as a PNG and decoded by the app's JavaScript decoder; its agreement with the service's answers
+ *   and its accuracy.
  */
+import { fitInside, fitToBox, halvingSteps, judgeRaster, type Raster, answerFromScores, describeRaster, refuses, type RipenessModel, type ScanAnswer, scoreFeatures } from '@pimo/ripeness';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp, { type Sharp } from 'sharp';
-import { answerFromScores, type ScanAnswer } from '../src/classifier/classes.ts';
-import { DEFAULT_MODEL_FILE, loadModel, type RipenessModel } from '../src/classifier/model-file.ts';
+import UPNG from 'upng-js';
+import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { CLASSIFIER_KINDS, createClassifier, type ClassifierKind } from '../src/classifier/select.ts';
-import { decodeForModel, describeRaster, refuses, scoreFeatures } from '../src/classifier/trained.ts';
+import { pngPixels } from '@pimo/ripeness/png';
+import { decodeForModel } from '../src/classifier/trained.ts';
 import { DEFAULT_DATA_DIR, readSplit, type Sample } from '../src/training/dataset.ts';
 import { calibration, Confusion, Report } from '../src/training/metrics.ts';
 import { readNegatives } from '../src/training/negatives.ts';
@@ -31,6 +37,7 @@ const { values: args } = parseArgs({
     robustness: { type: 'boolean', default: false },
     negatives: { type: 'string' },
     'cross-source': { type: 'boolean', default: false },
+    phone: { type: 'boolean', default: false },
   },
 });
 if (args.split !== 'test' && args.split !== 'train') throw new Error(`--split must be test or train, got ${args.split}`);
@@ -38,7 +45,9 @@ if (!(CLASSIFIER_KINDS as readonly string[]).includes(args.classifier)) {
   throw new Error(`--classifier must be one of ${CLASSIFIER_KINDS.join(', ')}`);
 }
 const trained = args.classifier === 'trained';
-if (!trained && (args.robustness || args.negatives || args['cross-source'])) throw new Error('--robustness, --negatives and --cross-source measure the trained model');
+if (!trained && (args.robustness || args.negatives || args['cross-source'] || args.phone)) {
+  throw new Error('--robustness, --negatives, --cross-source and --phone measure the trained model');
+}
 if (args['cross-source'] && !args.negatives) throw new Error('--cross-source needs --negatives DIR');
 const dataDir = path.resolve(args.data);
 const all = await readSplit(dataDir);
@@ -51,7 +60,7 @@ interface Judged {
   refused: boolean;
 }
 async function judge(m: RipenessModel, sample: Sample, input: string | Buffer): Promise<Judged> {
-  const features = describeRaster(m, await decodeForModel(input));
+  const features = describeRaster(m, await decodeForModel(input, m.featureSize));
   return { sample, answer: answerFromScores(scoreFeatures(m, features)), refused: refuses(m, features) };
 }
 
@@ -162,5 +171,66 @@ if (args['cross-source']) {
       console.log(everything.format(`trained on ${from}, tested on ${to}, every class`));
       console.log(`temperature ${m.temperature}, expected calibration error of the answers given ${c.ece.toFixed(3)}, wrong at ≥ 90 %: ${pct(c.wrongAt90)}; bunches refused ${refusedCount} of ${tested.length} (${pct(refusedCount / tested.length)})`);
     }
+  }
+}
+
+/* The phone's path, against the service's answers. */
+if (args.phone) {
+  /** Android's Bitmap.createScaledBitmap with filtering: bilinear over the nearest 2 × 2 pixels, centres aligned, edges clamped. */
+  const androidScale = ({ data, width, height }: Raster, w: number, h: number): Raster => {
+    const out = new Uint8Array(w * h * 3);
+    const axis = (to: number, from: number) =>
+      Array.from({ length: to }, (_, i) => {
+        const s = Math.min(from - 1, Math.max(0, ((i + 0.5) * from) / to - 0.5));
+        const lo = Math.floor(s);
+        return { lo, hi: Math.min(from - 1, lo + 1), f: s - lo };
+      });
+    const xs = axis(w, width);
+    const ys = axis(h, height);
+    for (let y = 0; y < h; y++) {
+      const { lo: y0, hi: y1, f: fy } = ys[y]!;
+      for (let x = 0; x < w; x++) {
+        const { lo: x0, hi: x1, f: fx } = xs[x]!;
+        for (let c = 0; c < 3; c++) {
+          const at = (px: number, py: number) => data[(py * width + px) * 3 + c]!;
+          const top = at(x0, y0) * (1 - fx) + at(x1, y0) * fx;
+          const bottom = at(x0, y1) * (1 - fx) + at(x1, y1) * fx;
+          out[(y * w + x) * 3 + c] = Math.round(top * (1 - fy) + bottom * fy);
+        }
+      }
+    }
+    return { data: out, width: w, height: h };
+  };
+  const phonePixels = async (file: string, halving: boolean): Promise<Raster> => {
+    // The image loader's bitmap: the whole photo, upright, sRGB.
+    const { data, info } = await sharp(file, { autoOrient: true }).flatten({ background: '#ffffff' }).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+    let r: Raster = { data, width: info.width, height: info.height };
+    if (halving) for (const step of halvingSteps(r.width, r.height, model.featureSize)) r = androidScale(r, step.width, step.height);
+    else {
+      const { width, height } = fitInside(r.width, r.height, model.featureSize);
+      r = androidScale(r, width, height);
+    }
+    const rgba = new Uint8Array(r.width * r.height * 4).fill(255);
+    for (let p = 0; p < r.width * r.height; p++) rgba.set(r.data.subarray(p * 3, p * 3 + 3), p * 4);
+    const decoded = pngPixels(new Uint8Array(UPNG.encode([rgba.buffer], r.width, r.height, 0)));
+    return halving ? fitToBox(decoded, model.featureSize) : decoded;
+  };
+  console.log(`\nthe phone's path on ${args.split} (${plain.length} photos), against the service's answers (a photo agrees when both give the same class or both refuse)`);
+  for (const [name, halving] of [['Android halvings, then Lanczos-3 in JavaScript (the app)', true], ['Android, one bilinear step to the box', false]] as const) {
+    let agree = 0;
+    let right = 0;
+    let gap = 0;
+    const differing: string[] = [];
+    for (const j of plain) {
+      const judged = judgeRaster(model, await phonePixels(path.join(dataDir, j.sample.file), halving));
+      const result = judged.refused ? null : judged.answer.result;
+      if (judged.refused === j.refused && (j.refused || result === j.answer.result)) agree++;
+      else differing.push(`${j.sample.file}: service ${j.refused ? 'refuses' : j.answer.result}, phone ${result ?? 'refuses'}`);
+      if ((judged.refused ? j.answer.result : result) === j.sample.label) right++;
+      if (!judged.refused && !j.refused) gap = Math.max(gap, Math.abs(judged.answer.confidence - j.answer.confidence));
+    }
+    const serviceRight = plain.filter((j) => j.answer.result === j.sample.label).length;
+    console.log(`  ${name}: agrees on ${agree} of ${plain.length} (${pct(agree / plain.length)}); accuracy ${(right / plain.length).toFixed(3)} against the service's ${(serviceRight / plain.length).toFixed(3)}; largest confidence gap ${gap.toFixed(2)} points`);
+    for (const d of differing.slice(0, 8)) console.log(`    ${d}`);
   }
 }

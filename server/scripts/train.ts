@@ -8,7 +8,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_MODEL_FILE, serialiseModel } from '../src/classifier/model-file.ts';
+import { serialiseModel } from '@pimo/ripeness';
+import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
 import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
 import { readNegatives } from '../src/training/negatives.ts';
 import { crossValidate, describe, describeNegatives, fitModel, SETTINGS } from '../src/training/train.ts';

@@ -30,6 +30,7 @@ import repositoriesPlugin from './plugins/app/repositories.ts';
 import scanRequestsPlugin from './plugins/app/scan-requests.ts';
 import sweepPlugin, { DEFAULT_SWEEP } from './plugins/app/sweep.ts';
 import developerProfileRoute from './routes/api/developer-profile.ts';
+import modelRoute from './routes/api/model.ts';
 import loginRoute, { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/api/login.ts';
 import logoutRoute from './routes/api/logout.ts';
 import registerRoute, { DEFAULT_REGISTER_LIMITS, type RegisterLimits } from './routes/api/register.ts';
@@ -270,6 +271,7 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(quotaRoute);
   await app.register(historyRoute, { storageUrl });
   await app.register(developerProfileRoute);
+  await app.register(modelRoute, { modelFile: options.modelFile ?? DEFAULT_MODEL_FILE });
   await app.register(healthRoute);
 
   return app;

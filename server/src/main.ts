@@ -1,7 +1,7 @@
+import { ModelFileError } from '@pimo/ripeness';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, DAY_MS, loggerOptions } from './app.ts';
-import { ModelFileError } from './classifier/model-file.ts';
 import { settingsFromEnv, SettingsError } from './config.ts';
 import { unwritableCode } from './lib/faults.ts';
 

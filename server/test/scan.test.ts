@@ -1,9 +1,9 @@
+import { CLASS_KEYS, type ClassKey } from '@pimo/ripeness';
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { CLASS_KEYS, type ClassKey } from '../src/classifier/classes.ts';
 import { UnreadablePhotoError } from '../src/classifier/decode.ts';
 import { NotABunchError, type RipenessClassifier } from '../src/classifier/types.ts';
 import { renderBunch } from '../src/lib/render.ts';

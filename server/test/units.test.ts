@@ -1,10 +1,10 @@
+import { answerFromScores, CLASS_KEYS, toHsv } from '@pimo/ripeness';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import fsp from 'node:fs/promises';
-import { answerFromScores, CLASS_KEYS } from '../src/classifier/classes.ts';
-import { ColourBaselineClassifier, pixelVotes, toHsv } from '../src/classifier/colour-baseline.ts';
+import { ColourBaselineClassifier, pixelVotes } from '../src/classifier/colour-baseline.ts';
 import { decodePhoto, sniffFormat } from '../src/classifier/decode.ts';
 import { settingsFromEnv } from '../src/config.ts';
 import { addressKey } from '../src/plugins/app/attempts.ts';
@@ -50,32 +50,6 @@ describe('the address a guest is counted by', () => {
   ];
   for (const { ip, key } of rows) {
     it(`${ip} counts as ${key}`, () => assert.equal(addressKey(ip), key));
-  }
-});
-
-describe('answerFromScores', () => {
-  const rows = [
-    { case: 'one class', scores: [0, 5, 0, 0], shares: [0, 100, 0, 0], result: 'mentah', color: 'yellow' },
-    { case: 'thirds round to 100 exactly', scores: [1, 1, 1, 0], shares: [33.34, 33.33, 33.33, 0], result: 'matang', color: 'green' },
-    { case: 'all zero is even', scores: [0, 0, 0, 0], shares: [25, 25, 25, 25], result: 'matang', color: 'green' },
-    { case: 'a tie goes to the class listed first', scores: [0, 0, 2, 2], shares: [0, 0, 50, 50], result: 'terlalu matang', color: 'orange' },
-    { case: 'sevenths', scores: [1, 2, 4, 0], shares: [14.29, 28.57, 57.14, 0], result: 'terlalu matang', color: 'orange' },
-    { case: 'busuk on top', scores: [0.1, 0.2, 0.3, 0.4], shares: [10, 20, 30, 40], result: 'busuk', color: 'red' },
-  ];
-  for (const row of rows) {
-    it(row.case, () => {
-      const [matang, mentah, terlalu, busuk] = row.scores as [number, number, number, number];
-      const answer = answerFromScores({ matang, mentah, 'terlalu matang': terlalu, busuk });
-      assert.deepEqual(Object.values(answer.probabilities), row.shares);
-      assert.equal(answer.result, row.result);
-      assert.equal(answer.color, row.color);
-      assert.equal(answer.confidence, Math.max(...row.shares));
-    });
-  }
-  for (const bad of [Number.NaN, -1, Number.POSITIVE_INFINITY]) {
-    it(`refuses a score of ${bad}`, () => {
-      assert.throws(() => answerFromScores({ matang: bad, mentah: 1, 'terlalu matang': 1, busuk: 1 }));
-    });
   }
 });
 

@@ -1,3 +1,5 @@
+import { CLASS_COLOR, CLASS_KEYS, type ClassKey } from '@pimo/ripeness';
+
 import { type JsonValue, jsonNumberValue } from '../services/api_service';
 import type { IconName } from '../ui/icon';
 import { palette } from '../ui/theme';
@@ -9,38 +11,27 @@ export const unknownClassText = 'Tidak Diketahui';
 export const allFilterLabel = 'Semua';
 
 interface RipenessClass {
-  key: string;
+  key: ClassKey;
   label: string;
   colorName: string;
   color: number;
   icon: IconName;
 }
 
+/** How each class the model answers is shown; its key and colour name come with the model. */
+const shown: Record<ClassKey, Pick<RipenessClass, 'label' | 'color' | 'icon'>> = {
+  matang: { label: 'Matang', color: palette.green600, icon: 'check_circle_rounded' },
+  mentah: { label: 'Mentah', color: palette.amber600, icon: 'warning_rounded' },
+  'terlalu matang': { label: 'Terlalu Matang', color: palette.orange600, icon: 'bolt_rounded' },
+  busuk: { label: 'Busuk', color: palette.red600, icon: 'cancel_rounded' },
+};
+
 /** The four classes in the order their families are tried: green, amber, orange, red. */
-export const ripenessClasses: readonly RipenessClass[] = [
-  {
-    key: 'matang',
-    label: 'Matang',
-    colorName: 'green',
-    color: palette.green600,
-    icon: 'check_circle_rounded',
-  },
-  {
-    key: 'mentah',
-    label: 'Mentah',
-    colorName: 'yellow',
-    color: palette.amber600,
-    icon: 'warning_rounded',
-  },
-  {
-    key: 'terlalu matang',
-    label: 'Terlalu Matang',
-    colorName: 'orange',
-    color: palette.orange600,
-    icon: 'bolt_rounded',
-  },
-  { key: 'busuk', label: 'Busuk', colorName: 'red', color: palette.red600, icon: 'cancel_rounded' },
-];
+export const ripenessClasses: readonly RipenessClass[] = CLASS_KEYS.map((key) => ({
+  key,
+  colorName: CLASS_COLOR[key],
+  ...shown[key],
+}));
 
 export const unknownClassColor = palette.grey600;
 export const unknownClassIcon: IconName = 'energy_savings_leaf_rounded';

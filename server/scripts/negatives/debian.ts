@@ -1,8 +1,8 @@
+import { mulberry32 } from '@pimo/ripeness';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { mulberry32 } from '../../src/lib/random.ts';
 import { gaussian, hex, JPEG, LONG_SIDE, raw, type Negative } from './generated.ts';
 
 /*

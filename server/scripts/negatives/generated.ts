@@ -1,5 +1,5 @@
+import { mulberry32 } from '@pimo/ripeness';
 import sharp, { type Sharp } from 'sharp';
-import { mulberry32 } from '../../src/lib/random.ts';
 
 /*
  * Drawn and computed pictures that are not bunches: flat frames, gradients,

@@ -1,4 +1,4 @@
-import type { ClassScores } from './classes.ts';
+import { toHsv, type ClassScores } from '@pimo/ripeness';
 import { decodePhoto, type Raster } from './decode.ts';
 import type { RipenessClassifier } from './types.ts';
 
@@ -31,22 +31,6 @@ function band(x: number, a: number, b: number, c: number, d: number): number {
   if (x < b) return (x - a) / (b - a);
   if (x <= c) return 1;
   return (d - x) / (d - c);
-}
-
-/** Hue in degrees 0..360 of an RGB colour whose largest and smallest channels are given. */
-export function hueDegrees(r: number, g: number, b: number, max: number, min: number): number {
-  const delta = max - min;
-  if (delta === 0) return 0;
-  if (max === r) return 60 * (((g - b) / delta + 6) % 6);
-  if (max === g) return 60 * ((b - r) / delta + 2);
-  return 60 * ((r - g) / delta + 4);
-}
-
-/** Hue in degrees 0..360, saturation and value 0..1. */
-export function toHsv(r: number, g: number, b: number): [number, number, number] {
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  return [hueDegrees(r, g, b, max, min), max === 0 ? 0 : (max - min) / max, max / 255];
 }
 
 export interface PixelVotes {

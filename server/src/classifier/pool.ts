@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
-import type { ClassScores } from './classes.ts';
+import type { ClassScores } from '@pimo/ripeness';
 import { UnreadablePhotoError } from './decode.ts';
 import { loadModel } from './model-file.ts';
 import type { ClassifierChoice } from './select.ts';

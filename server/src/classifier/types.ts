@@ -1,4 +1,4 @@
-import type { ClassScores } from './classes.ts';
+import type { ClassScores } from '@pimo/ripeness';
 
 /**
  * What the service needs from a classifier: a photo in, one score per class

@@ -1,6 +1,6 @@
 import { workerData } from 'node:worker_threads';
 import sharp from 'sharp';
-import type { ClassScores } from './classes.ts';
+import type { ClassScores } from '@pimo/ripeness';
 import { UnreadablePhotoError } from './decode.ts';
 import { createClassifier, type ClassifierChoice } from './select.ts';
 import { NotABunchError } from './types.ts';

@@ -1,4 +1,4 @@
-import { CLASS_KEYS } from '../classifier/classes.ts';
+import { CLASS_KEYS } from '@pimo/ripeness';
 import type { ScanRecord } from '../repositories/types.ts';
 import { jakartaDisplay } from './jakarta-time.ts';
 

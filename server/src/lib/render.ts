@@ -1,6 +1,6 @@
+import { type ClassKey } from '@pimo/ripeness';
 import sharp from 'sharp';
-import type { ClassKey } from '../classifier/classes.ts';
-import { mulberry32 } from './random.ts';
+import { mulberry32 } from '@pimo/ripeness';
 
 /*
  * Simple drawn pictures of a fruit bunch on palm foliage, one look per class.

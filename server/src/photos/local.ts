@@ -6,7 +6,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS, sniffFormat, UnreadablePhotoError } from '../classifier/decode.ts';
-import { CLASS_KEYS } from '../classifier/classes.ts';
+import { CLASS_KEYS } from '@pimo/ripeness';
 import { StorageFault } from '../lib/faults.ts';
 import { isProcessName } from '../lib/process-name.ts';
 import { renderBunch, renderPortrait } from '../lib/render.ts';

@@ -1,6 +1,6 @@
+import { TRAINED_CLASSES, type TrainedClass } from '@pimo/ripeness';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { TRAINED_CLASSES, type TrainedClass } from '../classifier/network.ts';
 
 export interface Sample {
   /** Path relative to the data folder. */

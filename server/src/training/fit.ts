@@ -1,5 +1,4 @@
-import type { DenseLayer } from '../classifier/network.ts';
-import { mulberry32 } from '../lib/random.ts';
+import { dense, type DenseLayer, mulberry32 } from '@pimo/ripeness';
 
 /*
  * The learner of the ripeness model, over standardised feature rows with a
@@ -93,16 +92,9 @@ export function fitNetwork(
       for (const g of grads) g.fill(0);
       for (const i of batch) {
         const x = xs[i]!;
-        for (let u = 0; u < h; u++) {
-          let a = b1[u]!;
-          for (let j = 0; j < d; j++) a += w1[u * d + j]! * x[j]!;
-          act[u] = a > 0 ? a : 0;
-        }
-        for (let c = 0; c < k; c++) {
-          let a = b2[c]!;
-          for (let u = 0; u < h; u++) a += w2[c * h + u]! * act[u]!;
-          z[c] = a;
-        }
+        // The same forward pass as the answer's, so training and answering cannot drift apart.
+        dense(w1, b1, x, act, true);
+        dense(w2, b2, act, z, false);
         crossEntropy(z, labels[i]!, weights[i]! / batchWeight, dz);
         dAct.fill(0);
         for (let c = 0; c < k; c++) {

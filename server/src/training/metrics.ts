@@ -1,5 +1,4 @@
-import { CLASS_KEYS, type ClassKey } from '../classifier/classes.ts';
-import { TRAINED_CLASSES, type TrainedClass } from '../classifier/network.ts';
+import { CLASS_KEYS, type ClassKey, TRAINED_CLASSES, type TrainedClass } from '@pimo/ripeness';
 
 /** Counts by true class (rows: the trained classes) and answered class (columns: all four). */
 export class Confusion {

@@ -1,10 +1,6 @@
+import { answerFromScores, type BusukRule, type DenseLayer, describeRaster, type Ensemble, FEATURE_NAMES, FEATURE_SIZE, type LightRule, notABunchShare, type PhotoFeatures, predict, type RipenessModel, type ScanAnswer, scoreFeatures, standardiseRow, TRAINED_CLASSES, type TrainedClass } from '@pimo/ripeness';
 import path from 'node:path';
-import { answerFromScores, type ScanAnswer } from '../classifier/classes.ts';
-import { FEATURE_SIZE, type PhotoFeatures } from '../classifier/features.ts';
-import type { LightRule } from '../classifier/light.ts';
-import type { BusukRule, RipenessModel } from '../classifier/model-file.ts';
-import { predict, standardiseRow, TRAINED_CLASSES, type DenseLayer, type Ensemble, type TrainedClass } from '../classifier/network.ts';
-import { decodeForModel, describeRaster, notABunchShare, scoreFeatures } from '../classifier/trained.ts';
+import { decodeForModel } from '../classifier/trained.ts';
 import { groupFolds, sampleWeights, type Sample } from './dataset.ts';
 import { fitNetwork, standardisation } from './fit.ts';
 import type { Negative } from './negatives.ts';
@@ -124,6 +120,7 @@ export function fitModel(
   return {
     classes: TRAINED_CLASSES,
     featureSize: FEATURE_SIZE,
+    features: FEATURE_NAMES,
     light: SETTINGS.light,
     ...ensemble,
     temperature,

@@ -18,7 +18,8 @@ export default fp<CorsOptions>(
     await app.register(cors, {
       origin: (origin, cb) => cb(null, origin !== undefined && originAllowed(opts.origins, origin)),
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       // Bearer tokens, no cookies.
       credentials: false,
       maxAge: 600,

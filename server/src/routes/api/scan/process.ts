@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { answerFromScores } from '../../../classifier/classes.ts';
+import { answerFromScores } from '@pimo/ripeness';
 import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { NotABunchError } from '../../../classifier/types.ts';
 import { HttpError, MSG } from '../../../messages.ts';

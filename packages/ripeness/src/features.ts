@@ -1,10 +1,9 @@
-import { hueDegrees } from './colour-baseline.ts';
-import type { Raster } from './decode.ts';
+import { hueDegrees, LINEAR, type Raster } from './colour.ts';
 
 /*
  * Hand-made colour and texture features of a photo of one bunch, computed in
- * plain TypeScript over decoded RGB pixels so that the same code can later run
- * on the phone. The bunch usually fills the middle of the frame while soil,
+ * plain TypeScript over decoded RGB pixels, so the phone runs the same code
+ * as the service. The bunch usually fills the middle of the frame while soil,
  * stalks and leaves fill the edges, so most blocks are taken twice: over the
  * whole frame and under a centre-weighted Gaussian mask.
  *
@@ -66,12 +65,6 @@ export const FEATURE_NAMES: readonly string[] = [
 ];
 
 export const FEATURE_COUNT = FEATURE_NAMES.length;
-
-/** sRGB 0..255 to linear light, the first step to CIE Lab (D65). */
-export const LINEAR = Float64Array.from({ length: 256 }, (_, c) => {
-  const v = c / 255;
-  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-});
 
 function labF(t: number): number {
   return t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116;

@@ -1,5 +1,7 @@
-/** The classes the model is trained on; "busuk" has no training photos and is ruled separately. */
-export const TRAINED_CLASSES = ['matang', 'mentah', 'terlalu matang'] as const;
+import type { ClassKey } from './classes.ts';
+
+/** The classes the data sets label; "busuk" has no training photos and is ruled separately. */
+export const TRAINED_CLASSES = ['matang', 'mentah', 'terlalu matang'] as const satisfies readonly ClassKey[];
 export type TrainedClass = (typeof TRAINED_CLASSES)[number];
 
 /** A fully connected layer: out = act(W · in + b), W stored row by row (one row per output). */
@@ -13,16 +15,18 @@ export interface DenseLayer {
 
 /**
  * Standardised inputs into one or more small networks whose logits are
- * averaged. A softmax regression is a network of one layer.
+ * averaged. A softmax regression is a network of one layer. `columns`, when
+ * given, picks the model's inputs out of the full feature row, in its order.
  */
 export interface Ensemble {
   mean: Float64Array;
   scale: Float64Array;
   members: DenseLayer[][];
+  columns?: Int32Array | null;
 }
 
-export function standardiseRow(x: ArrayLike<number>, mean: Float64Array, scale: Float64Array): Float64Array {
-  return Float64Array.from({ length: mean.length }, (_, j) => (x[j]! - mean[j]!) / scale[j]!);
+export function standardiseRow(x: ArrayLike<number>, mean: Float64Array, scale: Float64Array, columns?: Int32Array | null): Float64Array {
+  return Float64Array.from({ length: mean.length }, (_, j) => (x[columns ? columns[j]! : j]! - mean[j]!) / scale[j]!);
 }
 
 /** Softmax in place, shifted by the largest logit so that nothing overflows. */
@@ -38,14 +42,29 @@ export function softmaxInPlace(z: Float64Array): Float64Array {
   return z;
 }
 
-export function runLayer(layer: DenseLayer, input: Float64Array): Float64Array {
-  const out = new Float64Array(layer.outputs);
-  for (let o = 0; o < layer.outputs; o++) {
-    let z = layer.bias[o]!;
-    const row = o * layer.inputs;
-    for (let j = 0; j < layer.inputs; j++) z += layer.weights[row + j]! * input[j]!;
-    out[o] = layer.activation === 'relu' && z < 0 ? 0 : z;
+/**
+ * The one forward pass of a dense layer, written into `out`: W · in + b, and
+ * negatives set to 0 when `relu`. Training runs it on its own buffers.
+ */
+export function dense(
+  weights: ArrayLike<number>,
+  bias: ArrayLike<number>,
+  input: ArrayLike<number>,
+  out: Float64Array,
+  relu: boolean,
+): Float64Array {
+  const inputs = input.length;
+  for (let o = 0; o < out.length; o++) {
+    let z = bias[o]!;
+    const row = o * inputs;
+    for (let j = 0; j < inputs; j++) z += weights[row + j]! * input[j]!;
+    out[o] = relu && z < 0 ? 0 : z;
   }
+  return out;
+}
+
+export function runLayer(layer: DenseLayer, input: Float64Array): Float64Array {
+  const out = dense(layer.weights, layer.bias, input, new Float64Array(layer.outputs), layer.activation === 'relu');
   return layer.activation === 'softmax' ? softmaxInPlace(out) : out;
 }
 
@@ -67,7 +86,7 @@ function logits(layers: readonly DenseLayer[], standardised: Float64Array): Floa
  * training photos make too sure, and it never changes which class is first.
  */
 export function predict(ensemble: Ensemble, x: ArrayLike<number>, temperature = 1): Float64Array {
-  const input = standardiseRow(x, ensemble.mean, ensemble.scale);
+  const input = standardiseRow(x, ensemble.mean, ensemble.scale, ensemble.columns);
   let sum: Float64Array | null = null;
   for (const member of ensemble.members) {
     const z = logits(member, input);

@@ -1,5 +1,4 @@
-import type { Raster } from './decode.ts';
-import { LINEAR } from './features.ts';
+import { LINEAR, type Raster } from './colour.ts';
 
 /*
  * Colour constancy before the features: sunlight, shade and the camera's white
@@ -96,7 +95,7 @@ export function lightGains({ data, width, height }: Raster, rule: LightRule): [n
 export function normaliseLight(raster: Raster, rule: LightRule): Raster {
   const gains = lightGains(raster, rule);
   const tables = gains.map((g) => Uint8Array.from(LINEAR, (v) => toSrgb(v * g)));
-  const out = Buffer.allocUnsafe(raster.width * raster.height * 3);
+  const out = new Uint8Array(raster.width * raster.height * 3);
   const { data } = raster;
   for (let p = 0; p < out.length; p += 3) {
     out[p] = tables[0]![data[p]!]!;
