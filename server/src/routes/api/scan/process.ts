@@ -9,6 +9,7 @@ import { DatabaseBusyError, StorageFault } from '../../../lib/faults.ts';
 import { fieldValue, takenAt } from '../../../lib/taken-at.ts';
 import type { KeptPhoto, Upload } from '../../../photos/store.ts';
 import type { QuotaTicket } from '../../../plugins/app/quota.ts';
+import type { ScanRecord } from '../../../repositories/types.ts';
 import { refusals, ScanAnswer } from '../../../schemas.ts';
 
 /** Reads a part that is not wanted to its end; a part cut short is a malformed request. */
@@ -77,7 +78,13 @@ function settleOnceSent(app: FastifyInstance, reply: FastifyReply, ticket: Quota
   else reply.raw.once('close', close);
 }
 
-const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: () => number }> = async (app, opts) => {
+export interface ProcessOptions {
+  maxUploadBytes: number;
+  clock: () => number;
+  storageUrl: (relative: string) => string;
+}
+
+const scanProcess: FastifyPluginAsyncTypebox<ProcessOptions> = async (app, opts) => {
   const capText = (opts.maxUploadBytes / (1024 * 1024)).toLocaleString('id-ID', { maximumFractionDigits: 2 });
 
   app.post(
@@ -140,21 +147,19 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
         if (request.grower && kept) {
           // Row first, then the photo into place: a crash between the two is
           // mended at start from the row, and no photo is ever without one.
-          await app.repos.scans.add(
-            {
-              userId: request.grower.id,
-              imagePath: kept.photo,
-              thumbnailPath: kept.thumbnail,
-              result: answer.result,
-              confidence: answer.confidence,
-              probabilities: answer.probabilities,
-              saran: answer.saran,
-              color: answer.color,
-              // The photo's own time, for a scan sent later than it was taken.
-              createdAt: takenAt(fieldValue(part.fields, 'taken_at'), opts.clock()),
-            },
-            ticket.chargeId,
-          );
+          const scan: ScanRecord = {
+            userId: request.grower.id,
+            imagePath: kept.photo,
+            thumbnailPath: kept.thumbnail,
+            result: answer.result,
+            confidence: answer.confidence,
+            probabilities: answer.probabilities,
+            saran: answer.saran,
+            color: answer.color,
+            // The photo's own time, for a scan sent later than it was taken.
+            createdAt: takenAt(fieldValue(part.fields, 'taken_at'), opts.clock()),
+          };
+          app.historyAnswers.added(scan, await app.repos.scans.add(scan, ticket.chargeId), opts.storageUrl(''));
           await app.photos.publish(kept);
           await keyed.keep(upload.path, answer);
           await ticket.settle();
