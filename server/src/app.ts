@@ -55,6 +55,8 @@ export interface BuildOptions {
   quotaGuest?: number;
   quotaUser?: number;
   maxUploadBytes?: number;
+  /** Uploads up to this size are held in memory, larger ones spill to a file; 4 MiB by default. */
+  memoryUploadBytes?: number;
   developerProfileFile?: string;
   /** Fastify logger settings; false for silence. */
   logger?: FastifyServerOptions['logger'];
@@ -228,7 +230,7 @@ export async function build(options: BuildOptions): Promise<App> {
   });
 
   const owner = newProcessName();
-  const store = new LocalPhotoStore(options.dataDir, owner);
+  const store = new LocalPhotoStore(options.dataDir, owner, options.memoryUploadBytes);
   store.prepareSync();
 
   // External plugins.

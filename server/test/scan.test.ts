@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
+import type http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -255,10 +256,13 @@ describe('a guest\'s charge', () => {
     answer = new Promise((r) => (release = r));
     const reached = new Promise<void>((r) => (classified = r));
     const controller = new AbortController();
+    // The hang-up must have reached the service before the answer is ready; otherwise it is handed over first.
+    const serverSawHangUp = new Promise((r) => running.app.server.once('request', (req: http.IncomingMessage) => req.socket.once('close', r)));
     const hungUp = upload(running.url, photo, { signal: controller.signal }).catch(() => 'hung up');
     await reached;
     controller.abort();
     assert.equal(await hungUp, 'hung up');
+    await serverSawHangUp;
     release();
     for (let i = 0; i < 100 && ((await get(`${running.url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota !== 2; i++) {
       await new Promise((r) => setTimeout(r, 10));

@@ -1,11 +1,10 @@
 import os from 'node:os';
 import { Piscina } from 'piscina';
+import { scoresOf, type PhotoExaminer, type PhotoOutcome, type PhotoTask } from '../photos/examine.ts';
 import type { ClassScores } from './classes.ts';
-import { UnreadablePhotoError } from './decode.ts';
 import { loadModel } from './model-file.ts';
 import type { ClassifierChoice } from './select.ts';
-import { NotABunchError, type RipenessClassifier } from './types.ts';
-import type { WorkerAnswer } from './worker.ts';
+import type { RipenessClassifier } from './types.ts';
 
 /**
  * One core is left to the event loop. More than four rarely helps: by then the
@@ -15,13 +14,13 @@ import type { WorkerAnswer } from './worker.ts';
 export const DEFAULT_CLASSIFIER_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /**
- * Classifies on a pool of worker threads, so that decoding and scoring a burst
- * of uploads never holds up the event loop that answers quota, history and
- * login requests.
+ * Checks, classifies and keeps photos on a pool of worker threads, so that
+ * decoding, scoring and re-encoding a burst of uploads never holds up the
+ * event loop that answers quota, history and login requests.
  */
-export class PooledClassifier implements RipenessClassifier {
+export class PooledClassifier implements RipenessClassifier, PhotoExaminer {
   readonly name: string;
-  readonly #pool: Piscina<string, WorkerAnswer>;
+  readonly #pool: Piscina<PhotoTask, PhotoOutcome>;
 
   constructor(choice: ClassifierChoice, threads: number = DEFAULT_CLASSIFIER_THREADS) {
     // Checked here first, so that a bad file stops the start instead of failing in every worker.
@@ -37,11 +36,13 @@ export class PooledClassifier implements RipenessClassifier {
     });
   }
 
-  async classify(photoPath: string): Promise<ClassScores> {
-    const answer = await this.#pool.run(photoPath);
-    if ('unreadable' in answer) throw new UnreadablePhotoError(answer.unreadable.reason, answer.unreadable.detail);
-    if ('notABunch' in answer) throw new NotABunchError(answer.notABunch.detail);
-    return answer.scores;
+  /** `transfer`: buffers of the task moved to the thread rather than copied. */
+  examine(task: PhotoTask, transfer: ArrayBuffer[] = []): Promise<PhotoOutcome> {
+    return this.#pool.run(task, { transferList: transfer });
+  }
+
+  async classify(photo: Buffer | string): Promise<ClassScores> {
+    return scoresOf(await this.examine({ photo, keep: null, hash: false })).scores;
   }
 
   get threads(): number {

@@ -60,8 +60,8 @@ export class TrainedClassifier implements RipenessClassifier {
     this.model = model;
   }
 
-  async classify(photoPath: string): Promise<ClassScores> {
-    const features = describeRaster(this.model, await decodeForModel(photoPath));
+  async classify(photo: Buffer | string): Promise<ClassScores> {
+    const features = describeRaster(this.model, await decodeForModel(photo));
     if (refuses(this.model, features)) throw new NotABunchError('the model refuses the photo');
     return scoreFeatures(this.model, features);
   }

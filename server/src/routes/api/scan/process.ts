@@ -2,11 +2,12 @@ import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { answerFromScores } from '../../../classifier/classes.ts';
-import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
+import { UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { NotABunchError } from '../../../classifier/types.ts';
 import { HttpError, MSG } from '../../../messages.ts';
 import { DatabaseBusyError, StorageFault } from '../../../lib/faults.ts';
 import { fieldValue, takenAt } from '../../../lib/taken-at.ts';
+import { scoresOf } from '../../../photos/examine.ts';
 import type { KeptPhoto, Upload } from '../../../photos/store.ts';
 import type { QuotaTicket } from '../../../plugins/app/quota.ts';
 import type { ScanRecord } from '../../../repositories/types.ts';
@@ -125,13 +126,24 @@ const scanProcess: FastifyPluginAsyncTypebox<ProcessOptions> = async (app, opts)
         });
         if (part.file.truncated) throw new HttpError(413, MSG.imageTooLarge(capText));
         if (upload.bytes === 0) throw new HttpError(422, MSG.imageEmpty);
-        if (!upload.format) throw new HttpError(422, MSG.imageNotPicture);
 
         let answer;
+        let photoHash: string | null;
         try {
-          await inspectPhoto(upload.path, upload.format);
-          answer = answerFromScores(await app.classifier.classify(upload.path));
-          if (request.grower) kept = await app.photos.prepare(upload.path);
+          // Checked, classified and, for a grower, re-encoded and written on a
+          // classifier thread; the bytes are moved there, not copied.
+          const keep = request.grower ? app.photos.reserve() : null;
+          // Known before the thread writes it, so that a failure removes whatever it wrote.
+          if (keep) kept = { photo: keep.photo, thumbnail: keep.thumbnail };
+          const photo = upload.data ?? upload.path ?? '';
+          const outcome = await app.examiner.examine(
+            { photo, keep: keep?.files ?? null, hash: keyed.withKey },
+            upload.data ? [upload.data.buffer as ArrayBuffer] : [],
+          );
+          upload.data = null;
+          const { scores, sha256 } = scoresOf(outcome);
+          answer = answerFromScores(scores);
+          photoHash = sha256;
         } catch (err) {
           if (err instanceof UnreadablePhotoError) {
             request.log.info({ reason: err.reason, detail: err.message }, 'photo refused');
@@ -161,11 +173,11 @@ const scanProcess: FastifyPluginAsyncTypebox<ProcessOptions> = async (app, opts)
           };
           app.historyAnswers.added(scan, await app.repos.scans.add(scan, ticket.chargeId), opts.storageUrl(''));
           await app.photos.publish(kept);
-          await keyed.keep(upload.path, answer);
+          await keyed.keep(photoHash, answer);
           await ticket.settle();
         } else if (keyed.withKey) {
           // Kept under its key, the answer reaches the guest on a retry even if this reply is lost.
-          await keyed.keep(upload.path, answer);
+          await keyed.keep(photoHash, answer);
           await ticket.settle();
         } else {
           settleOnceSent(app, reply, ticket, request.log);
