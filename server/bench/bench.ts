@@ -427,7 +427,7 @@ async function startService(env: Record<string, string>): Promise<{ child: Child
   const dataDir = path.join(work, `service${children.length}`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', PROCESSES: '1', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   children.push(child);

@@ -1,6 +1,7 @@
 /*
  * Upload and quota request rates of 1, 2 and 4 service processes on one
- * PostgreSQL beside one process on SQLite. Real processes (src/main.ts), a
+ * PostgreSQL beside one process on SQLite and one start of 2 and 4 processes
+ * on one SQLite folder (PROCESSES, the cores shared). Real processes (src/main.ts), a
  * PostgreSQL of this machine's own started for the run, load spread evenly
  * over the processes by autocannon.
  */
@@ -21,6 +22,8 @@ interface Row {
   label: string;
   processes: number;
   databaseUrl: string;
+  /** One start of PROCESSES processes on one port (its default sharing of the cores), not processes started apart. */
+  together?: boolean;
 }
 
 interface Rates {
@@ -61,7 +64,8 @@ async function measure(row: Row, dataDir: string, photo: Buffer): Promise<Rates>
     QUOTA_USER: '1000000',
   };
   const runs = [];
-  for (let i = 0; i < row.processes; i++) runs.push(runMain({ ...env, PORT: String(await freePort()) }));
+  if (row.together) runs.push(runMain({ ...env, PROCESSES: String(row.processes), PORT: String(await freePort()) }));
+  else for (let i = 0; i < row.processes; i++) runs.push(runMain({ ...env, PORT: String(await freePort()) }));
   try {
     const urls = await Promise.all(runs.map((r) => r.listening));
     const reg = await fetch(`${urls[0]}/api/register`, {
@@ -112,6 +116,8 @@ export async function processFigures(work: string): Promise<void> {
     };
     const rows: Row[] = [
       { label: 'SQLite, 1 process      ', processes: 1, databaseUrl: '' },
+      { label: 'SQLite, one start of 2 ', processes: 2, databaseUrl: '', together: true },
+      { label: 'SQLite, one start of 4 ', processes: 4, databaseUrl: '', together: true },
       { label: 'PostgreSQL, 1 process  ', processes: 1, databaseUrl: await database('bench_1') },
       { label: 'PostgreSQL, 2 processes', processes: 2, databaseUrl: await database('bench_2') },
       { label: 'PostgreSQL, 4 processes', processes: 4, databaseUrl: await database('bench_4') },
@@ -127,7 +133,7 @@ export async function processFigures(work: string): Promise<void> {
     console.log('   (upload: a %s KB 1024x768 JPEG of a grower; PostgreSQL 15 with fsync on, synchronous_commit off)', (photo.length / 1024).toFixed(0));
     let base: Rates | null = null;
     for (const row of rows) {
-      const dataDir = path.join(work, `processes-${row.processes}-${row.databaseUrl ? 'pg' : 'sqlite'}`);
+      const dataDir = path.join(work, `processes-${row.processes}-${row.databaseUrl ? 'pg' : 'sqlite'}${row.together ? '-together' : ''}`);
       await fsp.mkdir(dataDir, { recursive: true });
       const r = await measure(row, dataDir, photo);
       base ??= r;

@@ -372,7 +372,7 @@ interface Spawned {
 async function spawnService(t: TestContext, dataDir: string, env: Record<string, string>): Promise<Spawned> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', PROCESSES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => {

@@ -1,17 +1,10 @@
-import os from 'node:os';
 import { Piscina } from 'piscina';
+import { defaultClassifierThreads } from '../lib/cores.ts';
 import { scoresOf, type PhotoExaminer, type PhotoOutcome, type PhotoTask } from '../photos/examine.ts';
 import type { ClassScores } from './classes.ts';
 import { loadModel } from './model-file.ts';
 import type { ClassifierChoice } from './select.ts';
 import type { RipenessClassifier } from './types.ts';
-
-/**
- * One core is left to the event loop. More than four rarely helps: by then the
- * event loop, which reads the uploads, is the bound, and every worker holds its
- * own copy of the modules and the model (about 35 MB).
- */
-export const DEFAULT_CLASSIFIER_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /**
  * Checks, classifies and keeps photos on a pool of worker threads, so that
@@ -22,7 +15,7 @@ export class PooledClassifier implements RipenessClassifier, PhotoExaminer {
   readonly name: string;
   readonly #pool: Piscina<PhotoTask, PhotoOutcome>;
 
-  constructor(choice: ClassifierChoice, threads: number = DEFAULT_CLASSIFIER_THREADS) {
+  constructor(choice: ClassifierChoice, threads: number = defaultClassifierThreads(1)) {
     // Checked here first, so that a bad file stops the start instead of failing in every worker.
     if (choice.kind === 'trained') loadModel(choice.modelFile);
     this.name = choice.kind;
