@@ -54,6 +54,22 @@ async function rate(urls: string[], connections: number, { route, ...request }: 
   };
 }
 
+/** Waits until the supervisor `pid` has `processes` children, then as long again as one takes to load. */
+async function settled(pid: number, processes: number): Promise<void> {
+  const children = async () => {
+    let n = 0;
+    for (const entry of await fsp.readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const stat = await fsp.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) n++;
+    }
+    return n;
+  };
+  const started = Date.now();
+  while ((await children()) < processes && Date.now() - started < 30_000) await new Promise((r) => setTimeout(r, 100));
+  await new Promise((r) => setTimeout(r, 3000));
+}
+
 async function measure(row: Row, dataDir: string, photo: Buffer): Promise<Rates> {
   const env = {
     HOST: '127.0.0.1',
@@ -68,6 +84,8 @@ async function measure(row: Row, dataDir: string, photo: Buffer): Promise<Rates>
   else for (let i = 0; i < row.processes; i++) runs.push(runMain({ ...env, PORT: String(await freePort()) }));
   try {
     const urls = await Promise.all(runs.map((r) => r.listening));
+    // The first process of a start answers before the others have loaded their models.
+    if (row.together) await settled(runs[0]?.child.pid ?? 0, row.processes);
     const reg = await fetch(`${urls[0]}/api/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
