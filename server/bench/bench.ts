@@ -487,7 +487,14 @@ function uploadLoad(url: string, bodyFile: string, contentType: string, seconds:
 async function uploadFigures() {
   let photo = await renderCameraPhoto(800, 600, { seed: 4 });
   if (photo.length < 200 * 1024) photo = Buffer.concat([photo, Buffer.alloc(200 * 1024 - photo.length)]);
-  const app = await build({ dataDir: path.join(work, 'uploads'), logger: { level: 'warn' }, quotaGuest: 1e6, quotaUser: 1e6 });
+  // The colour baseline answers the drawn photo, so growers' photos are kept; the trained model would refuse it.
+  const app = await build({
+    dataDir: path.join(work, 'uploads'),
+    logger: { level: 'warn' },
+    quotaGuest: 1e6,
+    quotaUser: 1e6,
+    classifierKind: 'colour',
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const reg = await fetch(`${base}/api/register`, {
@@ -501,7 +508,7 @@ async function uploadFigures() {
   await fsp.writeFile(bodyFile, body);
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 100);
-  console.log('   POST /api/scan/process, %s KB photos, 20 connections, service in this process (%d classifier threads), warmed, three rounds of 5 s:', (photo.length / 1024).toFixed(0), (app.classifier as PooledClassifier).threads);
+  console.log('   POST /api/scan/process, %s KB photos, colour baseline, 20 connections, service in this process (%d classifier threads), warmed, three rounds of 5 s:', (photo.length / 1024).toFixed(0), (app.classifier as PooledClassifier).threads);
   try {
     for (const [who, authorization] of [['guests ', ''], ['growers', `Bearer ${token}`]] as const) {
       await uploadLoad(`${base}/api/scan/process`, bodyFile, contentType, 2, authorization);
