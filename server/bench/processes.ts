@@ -78,6 +78,8 @@ async function measure(row: Row, dataDir: string, photo: Buffer): Promise<Rates>
     LOG_LEVEL: 'warn',
     DATABASE_URL: row.databaseUrl,
     QUOTA_USER: '1000000',
+    // The drawn photo is answered and kept, as a grower's scan is; the trained model would refuse it.
+    CLASSIFIER: 'colour',
   };
   const runs = [];
   if (row.together) runs.push(runMain({ ...env, PROCESSES: String(row.processes), PORT: String(await freePort()) }));
@@ -148,7 +150,7 @@ export async function processFigures(work: string): Promise<void> {
       QUOTA_CONNECTIONS,
       UPLOAD_CONNECTIONS,
     );
-    console.log('   (upload: a %s KB 1024x768 JPEG of a grower; PostgreSQL 15 with fsync on, synchronous_commit off)', (photo.length / 1024).toFixed(0));
+    console.log('   (upload: a %s KB 1024x768 JPEG of a grower, kept, colour baseline; PostgreSQL 15 with fsync on, synchronous_commit off)', (photo.length / 1024).toFixed(0));
     let base: Rates | null = null;
     for (const row of rows) {
       const dataDir = path.join(work, `processes-${row.processes}-${row.databaseUrl ? 'pg' : 'sqlite'}${row.together ? '-together' : ''}`);
