@@ -215,17 +215,22 @@ async function uploadMemoryFigures(jpeg: Buffer, size: number, label: string) {
   console.log('     answer: %d in %s ms: %s', answer.status, elapsed.toFixed(0), answer.body.slice(0, 40));
 }
 
+/** Registers a grower `<name>@contoh.id` and gives the token. */
+async function registerAt(origin: string, name: string): Promise<string> {
+  const reg = await fetch(`${origin}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `name=Bench&email=${name}%40contoh.id&password=sawit12345`,
+  });
+  return ((await reg.json()) as { token: string }).token;
+}
+
 async function cardImageFigures() {
   const dataDir = path.join(work, 'cards');
   const app = await build({ dataDir, logger: { level: 'warn' }, maxUploadBytes: 64 * 1024 * 1024 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const reg = await fetch(`${origin}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'name=Bench&email=kartu%40contoh.id&password=sawit12345',
-  });
-  const { token } = (await reg.json()) as { token: string };
+  const token = await registerAt(origin, 'kartu');
   const bytesAt = async (url: string) => (await (await fetch(url)).arrayBuffer()).byteLength;
   console.log('6. Photo bytes per history card, camera JPEG (quality 92) uploaded as it is (cap raised to 64 MB for this run)');
   console.log('   Before, the card fetched the stored upload, which was the camera file byte for byte.');
@@ -497,12 +502,7 @@ async function uploadFigures() {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const reg = await fetch(`${base}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'name=Bench&email=unggah%40contoh.id&password=sawit12345',
-  });
-  const { token } = (await reg.json()) as { token: string };
+  const token = await registerAt(base, 'unggah');
   const { body, contentType } = multipart(photo);
   const bodyFile = path.join(work, 'upload-figures.bin');
   await fsp.writeFile(bodyFile, body);

@@ -15,19 +15,22 @@ interface Cluster {
   restart(i: number): Promise<void>;
 }
 
+/** Settings of processes that share one data folder and database. */
+const sharedSettings = async (t: TestContext, env: Record<string, string>) => ({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATA_DIR: await tempDir(t),
+  PUBLIC_ORIGIN: '',
+  LOG_LEVEL: 'info',
+  DATABASE_URL: POSTGRES_URL ? await freshDatabase(t) : '',
+  DATABASE_POOL_SIZE: '4',
+  // These are about the quota and the photos the processes share, over drawn pictures.
+  CLASSIFIER: 'colour',
+  ...env,
+});
+
 async function cluster(t: TestContext, size: number, env: Record<string, string> = {}): Promise<Cluster> {
-  const shared = {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: await tempDir(t),
-    PUBLIC_ORIGIN: '',
-    LOG_LEVEL: 'info',
-    DATABASE_URL: POSTGRES_URL ? await freshDatabase(t) : '',
-    DATABASE_POOL_SIZE: '4',
-    // These are about the quota and the photos the processes share, over drawn pictures.
-    CLASSIFIER: 'colour',
-    ...env,
-  };
+  const shared = await sharedSettings(t, env);
   const runs = Array.from({ length: size }, () => runMain(shared));
   t.after(() => runs.forEach((run) => run.child.kill('SIGKILL')));
   const urls = await Promise.all(runs.map((run) => run.listening));
@@ -132,19 +135,7 @@ describe('three processes on one database', () => {
 
 describe('one start of several processes on one port', () => {
   const together = async (t: TestContext, processes: number, env: Record<string, string> = {}) => {
-    const run = runMain({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: await tempDir(t),
-      PUBLIC_ORIGIN: '',
-      LOG_LEVEL: 'info',
-      DATABASE_URL: POSTGRES_URL ? await freshDatabase(t) : '',
-      DATABASE_POOL_SIZE: '4',
-      CLASSIFIER: 'colour',
-      CLASSIFIER_THREADS: '1',
-      PROCESSES: String(processes),
-      ...env,
-    });
+    const run = runMain(await sharedSettings(t, { CLASSIFIER_THREADS: '1', PROCESSES: String(processes), ...env }));
     t.after(() => run.child.kill('SIGKILL'));
     const url = await run.listening;
     /** Pids of the processes that have said they listen, in order. */
@@ -155,7 +146,7 @@ describe('one start of several processes on one port', () => {
 
   for (const processes of [2, 4]) {
     it(`of ${processes} keeps one quota: exactly 10 of 50 parallel uploads of one grower, with every process listening`, async (t) => {
-      const { url, listening } = await together(t, processes, { QUOTA_USER: '10', LOG_LEVEL: 'info' });
+      const { url, listening } = await together(t, processes, { QUOTA_USER: '10' });
       assert.equal(new Set(listening()).size, processes);
       const { token } = await registerGrower(url);
       const photo = await renderBunch('matang', 200, 150);
