@@ -3,7 +3,8 @@
  *   1. the classifiers on a 12-megapixel JPEG beside sharp's bare decode-and-resize of the same file
  *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route (on
  *      SQLite and PostgreSQL), and of the quota while 20 connections upload 200 KB photos to a service
- *      process; both paths warmed, every load from a process of its own, ranges over three rounds
+ *      process; both paths warmed, every load from a process of its own, ranges over three rounds;
+ *      guests' and growers' uploads per second, the event loop's time per scan and the peak RSS
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
  *   4, 5. a login during a flood of registrations, and how long a connection with unfinished headers is held (bench/abuse.ts)
  *   6. bytes a history card fetches for its photo, and what the service keeps, for 12- and 50-megapixel camera photos
@@ -11,6 +12,7 @@
  *      answer size, event-loop time per answer, time of one request, requests per second, and other
  *      requests' latency while 5 clients read the 10,000-entry history
  *   8. upload and quota request rates of 1, 2 and 4 processes on one PostgreSQL beside one process on SQLite
+ *      and one start of 2 and 4 processes on one SQLite folder
  *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall (bench/faults.ts)
  * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
  */
