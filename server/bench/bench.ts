@@ -3,7 +3,8 @@
  *   1. the classifiers on a 12-megapixel JPEG beside sharp's bare decode-and-resize of the same file
  *   2. requests per second of GET /api/scan/quota with a token beside a bare Fastify JSON route (on
  *      SQLite and PostgreSQL), and of the quota while 20 connections upload 200 KB photos to a service
- *      process; both paths warmed, every load from a process of its own, ranges over three rounds
+ *      process; both paths warmed, every load from a process of its own, ranges over three rounds;
+ *      guests' and growers' uploads per second, the event loop's time per scan and the peak RSS
  *   3. peak memory of the service process while a 15 MB upload streams in (and a 60 MB one for contrast)
  *   4, 5. a login during a flood of registrations, and how long a connection with unfinished headers is held (bench/abuse.ts)
  *   6. bytes a history card fetches for its photo, and what the service keeps, for 12- and 50-megapixel camera photos
@@ -11,6 +12,7 @@
  *      answer size, event-loop time per answer, time of one request, requests per second, and other
  *      requests' latency while 5 clients read the 10,000-entry history
  *   8. upload and quota request rates of 1, 2 and 4 processes on one PostgreSQL beside one process on SQLite
+ *      and one start of 2 and 4 processes on one SQLite folder
  *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall (bench/faults.ts)
  * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
  */
@@ -215,17 +217,22 @@ async function uploadMemoryFigures(jpeg: Buffer, size: number, label: string) {
   console.log('     answer: %d in %s ms: %s', answer.status, elapsed.toFixed(0), answer.body.slice(0, 40));
 }
 
+/** Registers a grower `<name>@contoh.id` and gives the token. */
+async function registerAt(origin: string, name: string): Promise<string> {
+  const reg = await fetch(`${origin}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `name=Bench&email=${name}%40contoh.id&password=sawit12345`,
+  });
+  return ((await reg.json()) as { token: string }).token;
+}
+
 async function cardImageFigures() {
   const dataDir = path.join(work, 'cards');
   const app = await build({ dataDir, logger: { level: 'warn' }, maxUploadBytes: 64 * 1024 * 1024 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const reg = await fetch(`${origin}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'name=Bench&email=kartu%40contoh.id&password=sawit12345',
-  });
-  const { token } = (await reg.json()) as { token: string };
+  const token = await registerAt(origin, 'kartu');
   const bytesAt = async (url: string) => (await (await fetch(url)).arrayBuffer()).byteLength;
   console.log('6. Photo bytes per history card, camera JPEG (quality 92) uploaded as it is (cap raised to 64 MB for this run)');
   console.log('   Before, the card fetched the stored upload, which was the camera file byte for byte.');
@@ -345,7 +352,7 @@ async function historyFigures() {
     const { token } = (await reg.json()) as { token: string };
     tokens.push(token);
     // The last few scans are added one by one below, each before a first read.
-    let left = count - coldRuns;
+    let left = count - 2 * coldRuns;
     const uploader = async () => {
       while (left > 0) {
         left--;
@@ -359,7 +366,7 @@ async function historyFigures() {
     sizes.reduce((a, b) => a + b, 0).toLocaleString('en'),
     ((performance.now() - seedStart) / 1000).toFixed(0),
   );
-  console.log('   event loop: the service\'s active time per answer; first: the first read after a new scan, median of %d', coldRuns);
+  console.log('   event loop: the service\'s active time per answer; first: the first read after a new scan (plain, then with br), median of %d', coldRuns);
   console.log('   scans | answer: plain / gzip / br | first read: event loop, time | again: event loop, time (median of 20) | req/s, 20 connections (p99)');
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   for (const [i, count] of sizes.entries()) {
@@ -368,11 +375,19 @@ async function historyFigures() {
     const url = `${base}/api/scan/history`;
     const firstLoop: number[] = [];
     const firstTime: number[] = [];
+    const firstBrLoop: number[] = [];
+    const firstBrTime: number[] = [];
+    const brHeaders = { ...headers, 'accept-encoding': 'br' };
+    await load({ url, headers: brHeaders, amount: 1, connections: 1 }); // the kept answer's br form asked for once
     for (let run = 0; run < coldRuns; run++) {
       await upload(token);
       const first = await load({ url, headers, amount: 1, connections: 1 });
       firstLoop.push(first.loopMs);
       firstTime.push(first.mean);
+      await upload(token);
+      const firstBr = await load({ url, headers: brHeaders, amount: 1, connections: 1 });
+      firstBrLoop.push(firstBr.loopMs);
+      firstBrTime.push(firstBr.mean);
     }
     const plain = await answerBytes(url, headers);
     const gzip = await answerBytes(url, { ...headers, 'accept-encoding': 'gzip' });
@@ -381,13 +396,15 @@ async function historyFigures() {
     const again = await load({ url, headers, amount: 20, connections: 1 });
     const many = await load({ url, headers, duration: 5, connections: 20 });
     console.log(
-      '   %s | %s / %s / %s KB | %s ms, %s ms | %s ms, %s ms | %s (p99 %s ms)',
+      '   %s | %s / %s / %s KB | %s ms, %s ms; br %s ms, %s ms | %s ms, %s ms | %s (p99 %s ms)',
       String(count).padStart(6),
       (plain / 1000).toFixed(0),
       (gzip / 1000).toFixed(0),
       (br / 1000).toFixed(0),
       median(firstLoop).toFixed(1),
       median(firstTime).toFixed(0),
+      median(firstBrLoop).toFixed(1),
+      median(firstBrTime).toFixed(0),
       (again.loopMs / again.requests).toFixed(1),
       again.p50,
       many.rps.toFixed(1),
@@ -427,7 +444,7 @@ async function startService(env: Record<string, string>): Promise<{ child: Child
   const dataDir = path.join(work, `service${children.length}`);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', PROCESSES: '1', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   children.push(child);
@@ -451,6 +468,73 @@ function multipart(photo: Buffer): { body: Buffer; contentType: string } {
   return { body: Buffer.concat([head, photo, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+type Uploads = { rps: number; p99: number; statusCodes: Record<string, { count: number }> };
+
+/** 20 connections uploading one body without pause, from a process of their own. */
+function uploadLoad(url: string, bodyFile: string, contentType: string, seconds: number, authorization = ''): Promise<Uploads> {
+  const uploader = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/upload-load.ts', url, bodyFile, contentType, '20', String(seconds), authorization],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(uploader);
+  let out = '';
+  uploader.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise<Uploads>((resolve, reject) =>
+    uploader.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as Uploads) : reject(new Error(`upload client exit ${code}`)))),
+  );
+}
+
+/**
+ * Uploads of guests and of growers to a service in this process, 20
+ * connections from another process, warmed, three rounds of 5 s: scans per
+ * second, the event loop's active time per scan (the main thread's share of
+ * each), and the process's peak RSS meanwhile.
+ */
+async function uploadFigures() {
+  let photo = await renderCameraPhoto(800, 600, { seed: 4 });
+  if (photo.length < 200 * 1024) photo = Buffer.concat([photo, Buffer.alloc(200 * 1024 - photo.length)]);
+  // The colour baseline answers the drawn photo, so growers' photos are kept; the trained model would refuse it.
+  const app = await build({
+    dataDir: path.join(work, 'uploads'),
+    logger: { level: 'warn' },
+    quotaGuest: 1e6,
+    quotaUser: 1e6,
+    classifierKind: 'colour',
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const token = await registerAt(base, 'unggah');
+  const { body, contentType } = multipart(photo);
+  const bodyFile = path.join(work, 'upload-figures.bin');
+  await fsp.writeFile(bodyFile, body);
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 100);
+  console.log('   POST /api/scan/process, %s KB photos, colour baseline, 20 connections, service in this process (%d classifier threads), warmed, three rounds of 5 s:', (photo.length / 1024).toFixed(0), (app.classifier as PooledClassifier).threads);
+  try {
+    for (const [who, authorization] of [['guests ', ''], ['growers', `Bearer ${token}`]] as const) {
+      await uploadLoad(`${base}/api/scan/process`, bodyFile, contentType, 2, authorization);
+      const rounds: Array<{ rps: number; loopMsPerScan: number }> = [];
+      for (let round = 0; round < 3; round++) {
+        const start = performance.eventLoopUtilization();
+        const r = await uploadLoad(`${base}/api/scan/process`, bodyFile, contentType, 5, authorization);
+        const active = performance.eventLoopUtilization(start).active;
+        rounds.push({ rps: r.rps, loopMsPerScan: active / (r.rps * 5) });
+      }
+      console.log(
+        '     %s: %s scans/s, event loop %s ms per scan',
+        who,
+        range(rounds.map((r) => r.rps)),
+        range(rounds.map((r) => r.loopMsPerScan), 2),
+      );
+    }
+    console.log('     peak RSS of the process meanwhile: %s MB', (peak / 1024 / 1024).toFixed(0));
+  } finally {
+    clearInterval(sampler);
+    await app.close();
+  }
+}
+
 /**
  * Quota requests on their own, then beside 20 connections that upload 200 KB
  * photos without pause. Both paths are warmed first, both loads come from
@@ -465,23 +549,10 @@ async function quotaUnderUploadFigures() {
   const { body, contentType } = multipart(photo);
   const bodyFile = path.join(work, 'upload-body.bin');
   await fsp.writeFile(bodyFile, body);
-  const uploads = (seconds: number) => {
-    const uploader = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'bench/upload-load.ts', quotaUrl.replace('/quota', '/process'), bodyFile, contentType, '20', String(seconds)],
-      { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    children.push(uploader);
-    let out = '';
-    uploader.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    type Uploads = { rps: number; p99: number; statusCodes: Record<string, { count: number }> };
-    return new Promise<Uploads>((resolve, reject) =>
-      uploader.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as Uploads) : reject(new Error(`upload client exit ${code}`)))),
-    );
-  };
+  const uploads = (seconds: number) => uploadLoad(quotaUrl.replace('/quota', '/process'), bodyFile, contentType, seconds);
   await uploads(2); // warm-up of both paths, before anything is measured
   await quota(2);
-  const rounds: Array<{ idle: Load; loaded: Load; uploads: Awaited<ReturnType<typeof uploads>> }> = [];
+  const rounds: Array<{ idle: Load; loaded: Load; uploads: Uploads }> = [];
   for (let round = 0; round < 3; round++) {
     const idle = await quota(4);
     const uploading = uploads(5);
@@ -519,6 +590,7 @@ try {
   if (!only || only === 'quota') {
     await throughputFigures();
     await quotaUnderUploadFigures();
+    await uploadFigures();
     console.log();
   }
   if (!only) {

@@ -110,7 +110,7 @@ async function cutBodies(label: string, databaseUrl: string | null, work: string
 function serveInGroup(env: Record<string, string>): { group: ChildProcess; url: Promise<string> } {
   const group = spawn('sh', ['-c', `"${process.execPath}" --import tsx src/main.ts; true`], {
     cwd: serverDir,
-    env: { ...process.env, ...env },
+    env: { ...process.env, PROCESSES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

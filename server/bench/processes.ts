@@ -1,6 +1,7 @@
 /*
  * Upload and quota request rates of 1, 2 and 4 service processes on one
- * PostgreSQL beside one process on SQLite. Real processes (src/main.ts), a
+ * PostgreSQL beside one process on SQLite and one start of 2 and 4 processes
+ * on one SQLite folder (PROCESSES, the cores shared). Real processes (src/main.ts), a
  * PostgreSQL of this machine's own started for the run, load spread evenly
  * over the processes by autocannon.
  */
@@ -21,6 +22,8 @@ interface Row {
   label: string;
   processes: number;
   databaseUrl: string;
+  /** One start of PROCESSES processes on one port (its default sharing of the cores), not processes started apart. */
+  together?: boolean;
 }
 
 interface Rates {
@@ -51,6 +54,22 @@ async function rate(urls: string[], connections: number, { route, ...request }: 
   };
 }
 
+/** Waits until the supervisor `pid` has `processes` children, then as long again as one takes to load. */
+async function settled(pid: number, processes: number): Promise<void> {
+  const children = async () => {
+    let n = 0;
+    for (const entry of await fsp.readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const stat = await fsp.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) n++;
+    }
+    return n;
+  };
+  const started = Date.now();
+  while ((await children()) < processes && Date.now() - started < 30_000) await new Promise((r) => setTimeout(r, 100));
+  await new Promise((r) => setTimeout(r, 3000));
+}
+
 async function measure(row: Row, dataDir: string, photo: Buffer): Promise<Rates> {
   const env = {
     HOST: '127.0.0.1',
@@ -59,11 +78,16 @@ async function measure(row: Row, dataDir: string, photo: Buffer): Promise<Rates>
     LOG_LEVEL: 'warn',
     DATABASE_URL: row.databaseUrl,
     QUOTA_USER: '1000000',
+    // The drawn photo is answered and kept, as a grower's scan is; the trained model would refuse it.
+    CLASSIFIER: 'colour',
   };
   const runs = [];
-  for (let i = 0; i < row.processes; i++) runs.push(runMain({ ...env, PORT: String(await freePort()) }));
+  if (row.together) runs.push(runMain({ ...env, PROCESSES: String(row.processes), PORT: String(await freePort()) }));
+  else for (let i = 0; i < row.processes; i++) runs.push(runMain({ ...env, PORT: String(await freePort()) }));
   try {
     const urls = await Promise.all(runs.map((r) => r.listening));
+    // The first process of a start answers before the others have loaded their models.
+    if (row.together) await settled(runs[0]?.child.pid ?? 0, row.processes);
     const reg = await fetch(`${urls[0]}/api/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -112,6 +136,8 @@ export async function processFigures(work: string): Promise<void> {
     };
     const rows: Row[] = [
       { label: 'SQLite, 1 process      ', processes: 1, databaseUrl: '' },
+      { label: 'SQLite, one start of 2 ', processes: 2, databaseUrl: '', together: true },
+      { label: 'SQLite, one start of 4 ', processes: 4, databaseUrl: '', together: true },
       { label: 'PostgreSQL, 1 process  ', processes: 1, databaseUrl: await database('bench_1') },
       { label: 'PostgreSQL, 2 processes', processes: 2, databaseUrl: await database('bench_2') },
       { label: 'PostgreSQL, 4 processes', processes: 4, databaseUrl: await database('bench_4') },
@@ -124,10 +150,10 @@ export async function processFigures(work: string): Promise<void> {
       QUOTA_CONNECTIONS,
       UPLOAD_CONNECTIONS,
     );
-    console.log('   (upload: a %s KB 1024x768 JPEG of a grower; PostgreSQL 15 with fsync on, synchronous_commit off)', (photo.length / 1024).toFixed(0));
+    console.log('   (upload: a %s KB 1024x768 JPEG of a grower, kept, colour baseline; PostgreSQL 15 with fsync on, synchronous_commit off)', (photo.length / 1024).toFixed(0));
     let base: Rates | null = null;
     for (const row of rows) {
-      const dataDir = path.join(work, `processes-${row.processes}-${row.databaseUrl ? 'pg' : 'sqlite'}`);
+      const dataDir = path.join(work, `processes-${row.processes}-${row.databaseUrl ? 'pg' : 'sqlite'}${row.together ? '-together' : ''}`);
       await fsp.mkdir(dataDir, { recursive: true });
       const r = await measure(row, dataDir, photo);
       base ??= r;

@@ -22,6 +22,7 @@ import multipartPlugin from './plugins/external/multipart.ts';
 import staticPlugin from './plugins/external/static.ts';
 import authPlugin from './plugins/app/auth.ts';
 import classifierPlugin from './plugins/app/classifier.ts';
+import historyAnswersPlugin from './plugins/app/history-answers.ts';
 import developerProfilePlugin from './plugins/app/developer-profile.ts';
 import { LocalPhotoStore } from './photos/local.ts';
 import photoStorePlugin from './plugins/app/photo-store.ts';
@@ -55,6 +56,8 @@ export interface BuildOptions {
   quotaGuest?: number;
   quotaUser?: number;
   maxUploadBytes?: number;
+  /** Uploads up to this size are held in memory, larger ones spill to a file; 4 MiB by default. */
+  memoryUploadBytes?: number;
   developerProfileFile?: string;
   /** Fastify logger settings; false for silence. */
   logger?: FastifyServerOptions['logger'];
@@ -228,7 +231,7 @@ export async function build(options: BuildOptions): Promise<App> {
   });
 
   const owner = newProcessName();
-  const store = new LocalPhotoStore(options.dataDir, owner);
+  const store = new LocalPhotoStore(options.dataDir, owner, options.memoryUploadBytes);
   store.prepareSync();
 
   // External plugins.
@@ -261,13 +264,14 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(authPlugin, { scrypt: options.scrypt, hashQueue: options.hashQueue, clock, tokenLifetime });
   await app.register(quotaPlugin, { guest: options.quotaGuest ?? 3, user: options.quotaUser ?? 10, clock, owner });
   await app.register(scanRequestsPlugin, { clock, owner, maxUploadBytes, waitMs: options.scanRequestWaitMs });
+  await app.register(historyAnswersPlugin);
   await app.register(sweepPlugin, { ...DEFAULT_SWEEP, ...options.sweep, owner });
 
   // Routes.
   await app.register(loginRoute, { limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });
   await app.register(registerRoute, { limits: options.registerLimits ?? DEFAULT_REGISTER_LIMITS, clock });
   await app.register(logoutRoute);
-  await app.register(processRoute, { maxUploadBytes, clock });
+  await app.register(processRoute, { maxUploadBytes, clock, storageUrl });
   await app.register(quotaRoute);
   await app.register(historyRoute, { storageUrl });
   await app.register(developerProfileRoute);

@@ -2,8 +2,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODEL_FILE } from './classifier/model-file.ts';
-import { DEFAULT_CLASSIFIER_THREADS } from './classifier/pool.ts';
 import { CLASSIFIER_KINDS, type ClassifierKind } from './classifier/select.ts';
+import { defaultClassifierThreads, defaultProcesses } from './lib/cores.ts';
 
 /** Everything the service can be told from outside. */
 export interface Settings {
@@ -28,6 +28,8 @@ export interface Settings {
   classifierKind: ClassifierKind;
   modelFile: string;
   classifierThreads: number;
+  /** Service processes started together on this machine, sharing its port. */
+  processes: number;
   /** Registrations one client address may try in an hour. */
   registrationsPerHour: number;
   tokenIdleDays: number;
@@ -112,7 +114,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       throw new SettingsError(`MAX_UPLOAD_MB must be a number above 0 and at most 1024, got "${maxUploadMbRaw}"`);
     }
   }
+  const processes = integer(env, 'PROCESSES', defaultProcesses(), 1, 64);
   return {
+    processes,
     port: integer(env, 'PORT', 8000, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
@@ -135,7 +139,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     classifierKind: classifierKind(env.CLASSIFIER?.trim() || 'trained'),
     modelFile: path.resolve(env.MODEL_FILE?.trim() || DEFAULT_MODEL_FILE),
-    classifierThreads: integer(env, 'CLASSIFIER_THREADS', DEFAULT_CLASSIFIER_THREADS, 1, 256),
+    classifierThreads: integer(env, 'CLASSIFIER_THREADS', defaultClassifierThreads(processes), 1, 256),
     registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 5, 1, 1_000_000),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     tokenMaxAgeDays: integer(env, 'TOKEN_MAX_AGE_DAYS', 180, 1, 3650),

@@ -373,8 +373,11 @@ describe('bodies cut short before their closing boundary', () => {
     { case: 'in three pieces', pieces: 3, lateDatabase: false },
     { case: 'in three pieces that are all in before the quota answers', pieces: 3, lateDatabase: true },
   ];
-  it('are answered 400 in every order of events, giving back the scan and leaving no file or descriptor', { timeout: 30_000 }, async (t) => {
-    const running = await start(t, { quotaGuest: 1000 });
+  for (const held of [
+    { where: 'held in memory', memoryUploadBytes: undefined },
+    { where: 'spilled to a file', memoryUploadBytes: 0 },
+  ]) it(`are answered 400 in every order of events, ${held.where}, giving back the scan and leaving no file or descriptor`, { timeout: 30_000 }, async (t) => {
+    const running = await start(t, { quotaGuest: 1000, memoryUploadBytes: held.memoryUploadBytes });
     const photo = await renderBunch('matang', 320, 240);
     const body = cutBody(photo);
     const request = Buffer.concat([Buffer.from(head(body.length)), body]);

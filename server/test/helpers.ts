@@ -212,7 +212,8 @@ async function healthy(url: string, exited: Promise<unknown>): Promise<string> {
 export function runMain(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env },
+    // One process unless a test asks for a set under the supervisor.
+    env: { ...process.env, PROCESSES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Only the latest output is kept: a busy process logs a line per request.

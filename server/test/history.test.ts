@@ -148,6 +148,70 @@ describe('GET /api/scan/history', () => {
     assert.equal(after[0]?.thumbnail_url, `${url}/storage/scans/baru.thumb.jpg`);
   });
 
+  it('keeps its answer up to date as scans come, equal byte for byte to one built afresh', async (t) => {
+    let now = Date.parse('2026-12-20T03:00:00Z');
+    const running = await start(t, { clock: () => now, quotaUser: 20 });
+    const { url, app } = running;
+    const { token } = await registerGrower(url);
+    const [row] = await queryDatabase(running, 'SELECT max(id) AS id FROM users');
+    const userId = Number(row?.id);
+    const base = `${url}/storage/`;
+    let rebuilds = 0;
+    const build = app.repos.scans.history.bind(app.repos.scans);
+    app.repos.scans.history = (...args) => (rebuilds++, build(...args));
+    const raw = (encoding: string) =>
+      new Promise<Buffer>((resolve, reject) => {
+        http
+          .get(`${url}/api/scan/history`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const bytes = Buffer.concat(chunks);
+              const coding = res.headers['content-encoding'];
+              resolve(coding === 'br' ? zlib.brotliDecompressSync(bytes) : coding === 'gzip' ? zlib.gunzipSync(bytes) : bytes);
+            });
+          })
+          .on('error', reject);
+      });
+    const fresh = async () => Buffer.from(`{"data":${(await build(userId, base)).json.toString('utf8')}}`);
+    const form = (takenAt: string | null) => {
+      const body = new FormData();
+      if (takenAt) body.append('taken_at', takenAt);
+      return body;
+    };
+    const photo = await renderBunch('matang', 120, 90);
+    const send = async (takenAt: string | null) => {
+      const body = form(takenAt);
+      body.append('image', new Blob([photo]), 'tandan.jpg');
+      const res = await fetch(`${url}/api/scan/process`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body });
+      assert.equal(res.status, 200);
+      await res.arrayBuffer();
+    };
+    const at = (hhmmss: string) => Date.parse(`2026-12-20T${hhmmss}Z`);
+    const rows = [
+      { case: 'the first scan, into an empty answer', now: at('03:00:00'), takenAt: null, rebuilt: 0 },
+      { case: 'a scan in the same millisecond as the newest', now: at('03:00:00'), takenAt: null, rebuilt: 0 },
+      { case: 'a photo taken before the newest entry', now: at('03:01:00'), takenAt: '2026-12-20T02:59:00Z', rebuilt: 1 },
+      { case: 'a photo taken after the newest entry', now: at('03:02:00'), takenAt: '2026-12-20T03:00:30Z', rebuilt: 0 },
+      { case: 'a later scan', now: at('03:02:00'), takenAt: null, rebuilt: 0 },
+    ];
+    for (const encoding of ['identity', 'gzip', 'br']) assert.deepEqual(await raw(encoding), await fresh());
+    for (const r of rows) {
+      now = r.now;
+      await send(r.takenAt);
+      rebuilds = 0;
+      for (const encoding of ['identity', 'gzip', 'br']) {
+        assert.equal((await raw(encoding)).toString(), (await fresh()).toString(), `${r.case}, ${encoding}`);
+      }
+      assert.equal(rebuilds, r.rebuilt, r.case);
+    }
+    // A scan dropped behind the service's back (another process, a hand edit) is never answered from memory.
+    await queryDatabase(running, `DELETE FROM scans WHERE id = (SELECT min(id) FROM scans)`);
+    const after = await raw('br');
+    assert.equal((JSON.parse(after.toString()) as { data: unknown[] }).data.length, rows.length - 1);
+    assert.deepEqual(after, await fresh());
+  });
+
   it('answers 401 without a valid token', async (t) => {
     const { url } = await start(t);
     const rows = [

@@ -7,6 +7,8 @@ import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import { answerFromScores } from '@pimo/ripeness';
+import { ColourBaselineClassifier } from '../src/classifier/colour-baseline.ts';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
 import {
@@ -91,6 +93,57 @@ describe('kept photos', () => {
         address,
       );
       for (const text of [SERIAL, 'KameraSawit']) assert.equal(bytes.includes(text), false, `${text} in ${address}`);
+    }
+  });
+
+  it('give the same answer, kept photo and small picture from memory, from a spilled file and as re-encoded from the file alone', async (t) => {
+    const drawn = await renderBunch('matang', 900, 600, 3);
+    const inputs = [
+      { case: 'a turned camera JPEG over 2048 px', bytes: await cameraPhoto(3000, 1500) },
+      { case: 'a PNG with alpha', bytes: await sharp(drawn).ensureAlpha(0.6).png().toBuffer() },
+      { case: 'a WebP', bytes: await sharp(drawn).webp().toBuffer() },
+    ];
+    const reference = new ColourBaselineClassifier();
+    const work = await tempDir(t);
+    for (const held of [
+      { where: 'in memory', memoryUploadBytes: undefined, spilled: false },
+      { where: 'spilled', memoryUploadBytes: 1024, spilled: true },
+    ]) {
+      const { url, app, dataDir } = await start(t, { memoryUploadBytes: held.memoryUploadBytes });
+      const receive = app.photos.receive.bind(app.photos);
+      const spills: boolean[] = [];
+      app.photos.receive = async (stream) => {
+        const got = await receive(stream);
+        spills.push(got.path !== null);
+        return got;
+      };
+      const { token } = await registerGrower(url);
+      for (const input of inputs) {
+        const label = `${input.case}, ${held.where}`;
+        const file = path.join(work, 'photo');
+        fs.writeFileSync(file, input.bytes);
+        // Each step as it is done from a file, one decode at a time.
+        const photo = await sharp(file, { limitInputPixels: 100_000_000, autoOrient: true })
+          .resize(2048, 2048, { fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 85 })
+          .toBuffer();
+        const thumbnail = await sharp(photo).resize(240, 240, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75 }).toBuffer();
+
+        const res = await upload(url, input.bytes, { token });
+        assert.deepEqual(res.body, answerFromScores(await reference.classify(file)), label);
+        const [entry] = await history(url, token);
+        assert.ok(entry, label);
+        assert.ok((await fetched(entry.image_url)).bytes.equals(photo), `${label}: kept photo`);
+        const small = (await fetched(entry.thumbnail_url)).bytes;
+        const [ours, theirs] = await Promise.all([small, thumbnail].map((b) => sharp(b).raw().toBuffer({ resolveWithObject: true })));
+        assert.deepEqual([ours?.info.width, ours?.info.height], [theirs?.info.width, theirs?.info.height], `${label}: small picture`);
+        let difference = 0;
+        for (let i = 0; i < (ours?.data.length ?? 0); i++) difference += Math.abs((ours?.data[i] ?? 0) - (theirs?.data[i] ?? 0));
+        assert.ok(difference / (ours?.data.length ?? 1) < 2, `${label}: small picture differs by ${difference / (ours?.data.length ?? 1)} a channel`);
+      }
+      assert.deepEqual(spills, inputs.map(() => held.spilled), held.where);
+      assert.deepEqual(filesUnder(path.join(dataDir, 'tmp')), [], held.where);
     }
   });
 
@@ -321,7 +374,7 @@ interface Spawned {
 async function spawnService(t: TestContext, dataDir: string, env: Record<string, string>): Promise<Spawned> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', PROCESSES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => {
@@ -342,7 +395,8 @@ async function spawnService(t: TestContext, dataDir: string, env: Record<string,
 
 describe('two instances on one data folder', () => {
   it('each works in a folder of its own; a starting one leaves a running one alone', async (t) => {
-    const a = await start(t, { quotaUser: 5 });
+    // Uploads spill to the instance's folder at once, so that one is there to be left alone.
+    const a = await start(t, { quotaUser: 5, memoryUploadBytes: 0 });
     const { token } = await registerGrower(a.url);
     const photo = await renderBunch('mentah', 400, 300);
 

@@ -15,19 +15,22 @@ interface Cluster {
   restart(i: number): Promise<void>;
 }
 
+/** Settings of processes that share one data folder and database. */
+const sharedSettings = async (t: TestContext, env: Record<string, string>) => ({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATA_DIR: await tempDir(t),
+  PUBLIC_ORIGIN: '',
+  LOG_LEVEL: 'info',
+  DATABASE_URL: POSTGRES_URL ? await freshDatabase(t) : '',
+  DATABASE_POOL_SIZE: '4',
+  // These are about the quota and the photos the processes share, over drawn pictures.
+  CLASSIFIER: 'colour',
+  ...env,
+});
+
 async function cluster(t: TestContext, size: number, env: Record<string, string> = {}): Promise<Cluster> {
-  const shared = {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: await tempDir(t),
-    PUBLIC_ORIGIN: '',
-    LOG_LEVEL: 'info',
-    DATABASE_URL: POSTGRES_URL ? await freshDatabase(t) : '',
-    DATABASE_POOL_SIZE: '4',
-    // These are about the quota and the photos the processes share, over drawn pictures.
-    CLASSIFIER: 'colour',
-    ...env,
-  };
+  const shared = await sharedSettings(t, env);
   const runs = Array.from({ length: size }, () => runMain(shared));
   t.after(() => runs.forEach((run) => run.child.kill('SIGKILL')));
   const urls = await Promise.all(runs.map((run) => run.listening));
@@ -127,5 +130,45 @@ describe('three processes on one database', () => {
       assert.deepEqual((await get(`${url}/api/scan/quota`, token)).body, { sisa_kuota: 40 }, url);
       assert.equal(((await get(`${url}/api/scan/history`, token)).body as { data: unknown[] }).data.length, 10, url);
     }
+  });
+});
+
+describe('one start of several processes on one port', () => {
+  const together = async (t: TestContext, processes: number, env: Record<string, string> = {}) => {
+    const run = runMain(await sharedSettings(t, { CLASSIFIER_THREADS: '1', PROCESSES: String(processes), ...env }));
+    t.after(() => run.child.kill('SIGKILL'));
+    const url = await run.listening;
+    /** Pids of the processes that have said they listen, in order. */
+    const listening = () => [...run.output().matchAll(/"pid":(\d+)[^\n]*Server listening at/g)].map((m) => Number(m[1]));
+    for (let i = 0; i < 500 && listening().length < processes; i++) await new Promise((r) => setTimeout(r, 20));
+    return { run, url, listening };
+  };
+
+  for (const processes of [2, 4]) {
+    it(`of ${processes} keeps one quota: exactly 10 of 50 parallel uploads of one grower, with every process listening`, async (t) => {
+      const { url, listening } = await together(t, processes, { QUOTA_USER: '10' });
+      assert.equal(new Set(listening()).size, processes);
+      const { token } = await registerGrower(url);
+      const photo = await renderBunch('matang', 200, 150);
+      const answers = await Promise.all(Array.from({ length: 50 }, () => upload(url, photo, { token })));
+      assert.deepEqual(tally(answers.map((a) => a.status)), { 200: 10, 429: 40 });
+      assert.deepEqual((await get(`${url}/api/scan/quota`, token)).body, { sisa_kuota: 0 });
+      assert.equal(((await get(`${url}/api/scan/history`, token)).body as { data: unknown[] }).data.length, 10);
+    });
+  }
+
+  it('starts a process again when one dies, and stops them all on SIGTERM', async (t) => {
+    const { run, url, listening } = await together(t, 2);
+    const [victim, other] = listening();
+    assert.ok(victim && other);
+    process.kill(victim, 'SIGKILL');
+    for (let i = 0; i < 500 && listening().length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+    const now = listening();
+    assert.equal(now.length, 3, run.output());
+    assert.ok(!now.slice(2).includes(victim) && !now.slice(2).includes(other));
+    assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: 3 });
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exited, 0);
+    for (const pid of now.slice(1)) assert.throws(() => process.kill(pid, 0), /ESRCH/);
   });
 });

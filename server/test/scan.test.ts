@@ -1,6 +1,7 @@
 import { CLASS_KEYS, type ClassKey } from '@pimo/ripeness';
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
+import type http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -254,10 +255,13 @@ describe('a guest\'s charge', () => {
     answer = held.promise;
     const reached = new Promise<void>((r) => (classified = r));
     const controller = new AbortController();
+    // The hang-up must have reached the service before the answer is ready; otherwise it is handed over first.
+    const serverSawHangUp = new Promise((r) => running.app.server.once('request', (req: http.IncomingMessage) => req.socket.once('close', r)));
     const hungUp = upload(running.url, photo, { signal: controller.signal }).catch(() => 'hung up');
     await reached;
     controller.abort();
     assert.equal(await hungUp, 'hung up');
+    await serverSawHangUp;
     held.resolve();
     await waitFor(async () => ((await get(`${running.url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota === 2, 'the scan to be given back');
     assert.deepEqual(await openCharges(), []);

@@ -175,6 +175,9 @@ describe('Semaphore', () => {
 describe('settingsFromEnv', () => {
   it('has the documented defaults', () => {
     const s = settingsFromEnv({});
+    // One core left, at most 4 processes; their threads and event loops take about the cores.
+    const cores = os.availableParallelism();
+    const processes = Math.max(1, Math.min(4, cores - 1));
     assert.deepEqual(
       {
         ...s,
@@ -199,7 +202,8 @@ describe('settingsFromEnv', () => {
         logLevel: 'info',
         classifierKind: 'trained',
         modelFile: path.join('models', 'ripeness.json'),
-        classifierThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+        classifierThreads: Math.max(1, Math.min(4, Math.floor(cores / processes) - 1)),
+        processes,
         registrationsPerHour: 5,
         tokenIdleDays: 30,
         tokenMaxAgeDays: 180,
@@ -222,6 +226,10 @@ describe('settingsFromEnv', () => {
     { env: { CLASSIFIER: 'colour', CLASSIFIER_THREADS: '2' }, expect: { classifierKind: 'colour', classifierThreads: 2 } },
     { env: { CLASSIFIER: 'Colour' }, expect: /CLASSIFIER must be one of trained, colour/ },
     { env: { CLASSIFIER_THREADS: '0' }, expect: /CLASSIFIER_THREADS must be between 1/ },
+    { env: { PROCESSES: '1' }, expect: { processes: 1, classifierThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)) } },
+    { env: { PROCESSES: '2', CLASSIFIER_THREADS: '3' }, expect: { processes: 2, classifierThreads: 3 } },
+    { env: { PROCESSES: '0' }, expect: /PROCESSES must be between 1 and 64/ },
+    { env: { PROCESSES: 'semua' }, expect: /PROCESSES must be a whole number/ },
     { env: { TOKEN_IDLE_DAYS: '7', TOKEN_MAX_AGE_DAYS: '90' }, expect: { tokenIdleDays: 7, tokenMaxAgeDays: 90 } },
     { env: { TOKEN_IDLE_DAYS: '0' }, expect: /TOKEN_IDLE_DAYS must be between/ },
     { env: { REGISTRATIONS_PER_HOUR: '20' }, expect: { registrationsPerHour: 20 } },

@@ -98,8 +98,8 @@ export function scoreRaster({ data, width, height }: Raster): ClassScores {
 export class ColourBaselineClassifier implements RipenessClassifier {
   readonly name = 'colour-baseline';
 
-  async classify(photoPath: string): Promise<ClassScores> {
-    const raster = await decodePhoto(photoPath, { width: WORKING_SIZE, height: WORKING_SIZE, fit: 'inside' });
+  async classify(photo: Buffer | string): Promise<ClassScores> {
+    const raster = await decodePhoto(photo, { width: WORKING_SIZE, height: WORKING_SIZE, fit: 'inside' });
     return scoreRaster(raster);
   }
 }

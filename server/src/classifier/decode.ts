@@ -36,7 +36,7 @@ export interface PhotoHeader {
 }
 
 /** Reads the header only and refuses what the decoder should never be given. */
-export async function inspectPhoto(path: string, expected: PhotoFormat): Promise<PhotoHeader> {
+export async function inspectPhoto(path: string | Buffer, expected: PhotoFormat): Promise<PhotoHeader> {
   let meta: Metadata;
   try {
     meta = await sharp(path, { limitInputPixels: false }).metadata();

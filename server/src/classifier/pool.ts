@@ -1,29 +1,21 @@
-import os from 'node:os';
 import { Piscina } from 'piscina';
 import type { ClassScores } from '@pimo/ripeness';
-import { UnreadablePhotoError } from './decode.ts';
+import { defaultClassifierThreads } from '../lib/cores.ts';
+import { scoresOf, type PhotoExaminer, type PhotoOutcome, type PhotoTask } from '../photos/examine.ts';
 import { loadModel } from './model-file.ts';
 import type { ClassifierChoice } from './select.ts';
-import { NotABunchError, type RipenessClassifier } from './types.ts';
-import type { WorkerAnswer } from './worker.ts';
+import type { RipenessClassifier } from './types.ts';
 
 /**
- * One core is left to the event loop. More than four rarely helps: by then the
- * event loop, which reads the uploads, is the bound, and every worker holds its
- * own copy of the modules and the model (about 35 MB).
+ * Checks, classifies and keeps photos on a pool of worker threads, so that
+ * decoding, scoring and re-encoding a burst of uploads never holds up the
+ * event loop that answers quota, history and login requests.
  */
-export const DEFAULT_CLASSIFIER_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
-
-/**
- * Classifies on a pool of worker threads, so that decoding and scoring a burst
- * of uploads never holds up the event loop that answers quota, history and
- * login requests.
- */
-export class PooledClassifier implements RipenessClassifier {
+export class PooledClassifier implements RipenessClassifier, PhotoExaminer {
   readonly name: string;
-  readonly #pool: Piscina<string, WorkerAnswer>;
+  readonly #pool: Piscina<PhotoTask, PhotoOutcome>;
 
-  constructor(choice: ClassifierChoice, threads: number = DEFAULT_CLASSIFIER_THREADS) {
+  constructor(choice: ClassifierChoice, threads: number = defaultClassifierThreads(1)) {
     // Checked here first, so that a bad file stops the start instead of failing in every worker.
     if (choice.kind === 'trained') loadModel(choice.modelFile);
     this.name = choice.kind;
@@ -37,11 +29,13 @@ export class PooledClassifier implements RipenessClassifier {
     });
   }
 
-  async classify(photoPath: string): Promise<ClassScores> {
-    const answer = await this.#pool.run(photoPath);
-    if ('unreadable' in answer) throw new UnreadablePhotoError(answer.unreadable.reason, answer.unreadable.detail);
-    if ('notABunch' in answer) throw new NotABunchError(answer.notABunch.detail);
-    return answer.scores;
+  /** `transfer`: buffers of the task moved to the thread rather than copied. */
+  examine(task: PhotoTask, transfer: ArrayBuffer[] = []): Promise<PhotoOutcome> {
+    return this.#pool.run(task, { transferList: transfer });
+  }
+
+  async classify(photo: Buffer | string): Promise<ClassScores> {
+    return scoresOf(await this.examine({ photo, keep: null, hash: false })).scores;
   }
 
   get threads(): number {

@@ -15,8 +15,8 @@ export class TrainedClassifier implements RipenessClassifier {
     this.model = model;
   }
 
-  async classify(photoPath: string): Promise<ClassScores> {
-    const features = describeRaster(this.model, await decodeForModel(photoPath, this.model.featureSize));
+  async classify(photo: Buffer | string): Promise<ClassScores> {
+    const features = describeRaster(this.model, await decodeForModel(photo, this.model.featureSize));
     if (refuses(this.model, features)) throw new NotABunchError('the model refuses the photo');
     return scoreFeatures(this.model, features);
   }

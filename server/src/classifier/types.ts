@@ -9,12 +9,12 @@ import type { ClassScores } from '@pimo/ripeness';
 export interface RipenessClassifier {
   readonly name: string;
   /**
-   * `photoPath` is a file already checked to be a JPEG, PNG or WebP within the
-   * pixel limit. Throw `UnreadablePhotoError` when it cannot be decoded after
-   * all, `NotABunchError` when it shows no bunch to judge; any other error is
-   * a fault of the classifier.
+   * `photo` is the encoded photo, in memory or as a file, already checked to
+   * be a JPEG, PNG or WebP within the pixel limit. Throw `UnreadablePhotoError`
+   * when it cannot be decoded after all, `NotABunchError` when it shows no
+   * bunch to judge; any other error is a fault of the classifier.
    */
-  classify(photoPath: string): Promise<ClassScores>;
+  classify(photo: Buffer | string): Promise<ClassScores>;
   /** Frees what it holds (worker threads); called when the service closes. */
   close?(): Promise<void>;
 }

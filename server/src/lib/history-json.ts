@@ -46,3 +46,9 @@ export function scanRowValues(
     historyEntryMembers(scan),
   ];
 }
+
+/** One whole history entry as the database joins it: the stored members, then the photo addresses. */
+export function historyEntryJson(scan: ScanRecord, photoBase: string): string {
+  const thumbnail = scan.thumbnailPath === null ? '' : `,"thumbnail_url":${JSON.stringify(photoBase + scan.thumbnailPath)}`;
+  return `{${historyEntryMembers(scan)},"image_url":${JSON.stringify(photoBase + scan.imagePath)}${thumbnail}}`;
+}

@@ -1,23 +1,19 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { PassThrough, Transform, type Readable } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import sharp from 'sharp';
-import { MAX_INPUT_PIXELS, sniffFormat, UnreadablePhotoError } from '../classifier/decode.ts';
 import { CLASS_KEYS } from '@pimo/ripeness';
 import { StorageFault } from '../lib/faults.ts';
 import { isProcessName } from '../lib/process-name.ts';
 import { renderBunch, renderPortrait } from '../lib/render.ts';
 import { randomName } from '../lib/tokens.ts';
 import type { Repositories } from '../repositories/types.ts';
+import { encodeKept, writeKept } from './examine.ts';
 import type { KeptPhoto, PhotoStore, Upload } from './store.ts';
 
-/** Long edge of a kept photo: far more than the classifier or a phone screen needs. */
-export const KEPT_LONG_EDGE = 2048;
-/** Long edge of the small picture: an 80-point history card on a dense screen. */
-export const THUMBNAIL_LONG_EDGE = 240;
+/** Uploads up to this size are held in memory, larger ones spill to a file: a phone's ≤ 2048 px JPEG fits. */
+export const MEMORY_UPLOAD_BYTES = 4 * 1024 * 1024;
 
 async function moveFile(from: string, to: string): Promise<void> {
   try {
@@ -53,9 +49,12 @@ export class LocalPhotoStore implements PhotoStore {
   keepWorkDir = false;
   private readonly scansDir: string;
 
+  private readonly memoryBytes: number;
+
   /** `owner` names this running instance (see `newProcessName`). */
-  constructor(dataDir: string, owner: string) {
+  constructor(dataDir: string, owner: string, memoryBytes = MEMORY_UPLOAD_BYTES) {
     this.owner = owner;
+    this.memoryBytes = memoryBytes;
     this.storageDir = path.join(dataDir, 'storage');
     this.tmpDir = path.join(dataDir, 'tmp');
     this.workDir = path.join(this.tmpDir, owner);
@@ -69,81 +68,73 @@ export class LocalPhotoStore implements PhotoStore {
     }
   }
 
-  /** Streams an upload to a temporary file, never holding it whole in memory. */
+  /**
+   * Takes an upload into memory up to `memoryBytes`, and beyond that into a
+   * temporary file: a phone's photo needs no file at all, a large one is never
+   * held whole.
+   */
   async receive(stream: Readable): Promise<Upload> {
     // A body cut short that had arrived whole while the database answered has
-    // failed its part before it reaches us: piping it would wait for ever.
+    // failed its part before it reaches us: reading it would wait for ever.
     if (stream.errored || (stream.destroyed && !stream.readableEnded)) throw stream.errored ?? new Error('upload stream closed early');
-    const file = path.join(this.workDir, `upload-${randomName()}`);
-    let head = Buffer.alloc(0);
+    let chunks: Buffer[] = [];
     let bytes = 0;
-    const tap = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
-        bytes += chunk.length;
-        callback(null, chunk);
-      },
-    });
-    const out = fs.createWriteStream(file, { flags: 'wx' });
-    // The pipeline hands its first error to every stream, the request's too;
-    // which one failed first tells a disk fault from a broken or dropped request.
+    let file: string | null = null;
+    let out: FileHandle | null = null;
+    // A disk fault is told apart from a broken or dropped request; after one
+    // the upload is still read to its end, or its parser would hold the
+    // request and its answer until a timeout ends them.
     let diskError: unknown = null;
-    let requestFailed = false;
-    stream.once('error', () => {
-      requestFailed = true;
-    });
-    out.once('error', (err) => {
-      if (!requestFailed) diskError ??= err;
-    });
-    // The pipeline destroys what it reads when writing fails; the upload itself
-    // must then go on being read, or its parser waits, holding the request and
-    // its answer until a timeout ends them.
-    const source = new PassThrough();
-    stream.on('error', (err) => source.destroy(err));
-    stream.pipe(source);
     try {
-      await pipeline(source, tap, out);
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        bytes += chunk.length;
+        if (diskError) continue;
+        if (!file) {
+          chunks.push(chunk);
+          if (bytes <= this.memoryBytes) continue;
+          file = path.join(this.workDir, `upload-${randomName()}`);
+        }
+        try {
+          out ??= await fsp.open(file, 'wx');
+          const pending = chunks.length > 0 ? chunks : [chunk];
+          const { bytesWritten } = await out.writev(pending);
+          // A file short of what was written to it: the disk ran out of room.
+          if (bytesWritten < pending.reduce((n, c) => n + c.length, 0)) throw Object.assign(new Error('short write'), { code: 'ENOSPC' });
+          chunks = [];
+        } catch (err) {
+          diskError = err;
+        }
+      }
     } catch (err) {
-      await fsp.rm(file, { force: true }).catch(() => undefined);
-      if (!diskError) throw err;
-      stream.unpipe(source);
-      stream.resume();
-      await finished(stream).catch(() => undefined);
+      await this.discard({ bytes, data: null, path: file }).catch(() => undefined);
+      throw err;
+    } finally {
+      await out?.close().catch((err: unknown) => (diskError ??= err));
+    }
+    if (diskError) {
+      await this.discard({ bytes, data: null, path: file }).catch(() => undefined);
       throw new StorageFault('could not write the upload', diskError);
     }
-    return { path: file, bytes, format: sniffFormat(head) };
+    if (file) return { bytes, data: null, path: file };
+    // A buffer of its own, so that it can be moved to a classifier thread whole.
+    const data = Buffer.from(new ArrayBuffer(bytes));
+    let at = 0;
+    for (const chunk of chunks) at += chunk.copy(data, at);
+    return { bytes, data, path: null };
   }
 
-  /**
-   * Re-encodes an accepted upload upright as a JPEG in sRGB with no metadata
-   * (no EXIF, GPS, XMP or serials), at most `KEPT_LONG_EDGE` on its long
-   * edge, with a small picture beside it; both wait in the instance's folder.
-   */
-  async prepare(source: string): Promise<KeptPhoto> {
+  /** Names for a photo to keep, written into this instance's folder until it is published. */
+  reserve(): KeptPhoto & { files: { photo: string; thumbnail: string } } {
     const name = randomName();
-    let photo: Buffer;
-    let thumbnail: Buffer;
-    try {
-      photo = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
-        .resize(KEPT_LONG_EDGE, KEPT_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 85 })
-        .toBuffer();
-      thumbnail = await sharp(photo)
-        .resize(THUMBNAIL_LONG_EDGE, THUMBNAIL_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 75 })
-        .toBuffer();
-    } catch (err) {
-      throw new UnreadablePhotoError('not-picture', (err as Error).message);
-    }
     const kept = { photo: `scans/${name}.jpg`, thumbnail: `scans/${name}.thumb.jpg` };
-    try {
-      await fsp.writeFile(this.waiting(kept.photo), photo, { flag: 'wx' });
-      await fsp.writeFile(this.waiting(kept.thumbnail), thumbnail, { flag: 'wx' });
-    } catch (err) {
-      await this.drop(kept);
-      throw new StorageFault('could not write the kept photo', err);
-    }
+    return { ...kept, files: { photo: this.waiting(kept.photo), thumbnail: this.waiting(kept.thumbnail) } };
+  }
+
+  /** Re-encodes a photo file as a new scan's photo is kept (`encodeKept`), not yet published. */
+  async prepare(source: string): Promise<KeptPhoto> {
+    const encoded = await encodeKept(source);
+    const { files, ...kept } = this.reserve();
+    await writeKept(files, encoded);
     return kept;
   }
 
@@ -167,7 +158,7 @@ export class LocalPhotoStore implements PhotoStore {
   }
 
   async discard(upload: Upload): Promise<void> {
-    await fsp.rm(upload.path, { force: true });
+    if (upload.path) await fsp.rm(upload.path, { force: true });
   }
 
   private waiting(relative: string): string {

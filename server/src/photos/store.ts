@@ -1,6 +1,5 @@
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import type { PhotoFormat } from '../classifier/decode.ts';
 import type { Repositories } from '../repositories/types.ts';
 
 /*
@@ -10,11 +9,11 @@ import type { Repositories } from '../repositories/types.ts';
  */
 
 export interface Upload {
-  /** Temporary file on this machine, removed by `discard`. */
-  path: string;
   bytes: number;
-  /** Format by magic bytes, null when it is none of the accepted ones. */
-  format: PhotoFormat | null;
+  /** The whole upload, when it was small enough to hold in memory. */
+  data: Buffer | null;
+  /** Otherwise the temporary file on this machine it spilled to, removed by `discard`. */
+  path: string | null;
 }
 
 /** A photo made ready to keep: paths below /storage/, not yet visible until published. */
@@ -26,9 +25,11 @@ export interface KeptPhoto {
 export interface PhotoStore {
   /** Name of the running instance whose uploads and prepared photos these are. */
   readonly owner: string;
-  /** Streams an upload to a temporary file, never holding it whole in memory. */
+  /** Takes an upload in, into memory when it is small, never holding a large one whole. */
   receive(stream: Readable): Promise<Upload>;
-  /** Re-encodes an accepted upload into the photo to keep and its small picture, not yet published. */
+  /** Names and files for a photo to keep, which the classifier threads write; not yet published. */
+  reserve(): KeptPhoto & { files: { photo: string; thumbnail: string } };
+  /** Re-encodes a photo file into the photo to keep and its small picture, not yet published. */
   prepare(source: string): Promise<KeptPhoto>;
   /** Makes a prepared photo visible; called once its scan is stored, so no photo is ever without a row. */
   publish(kept: KeptPhoto): Promise<void>;

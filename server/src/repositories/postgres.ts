@@ -222,33 +222,35 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     },
     scans: {
       async add(scan, chargeId) {
-        await query(
-          `INSERT INTO scans (${SCAN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        // The grower's row is locked by the update: the version given back is this scan's alone.
+        const row = await one<{ version: number }>(
+          `WITH stored AS (
+             INSERT INTO scans (${SCAN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING user_id
+           )
+           UPDATE users u SET history_version = u.history_version + 1 FROM stored
+           WHERE u.id = stored.user_id RETURNING u.history_version AS version`,
           scanRowValues(scan, chargeId),
         );
+        return row?.version ?? 0;
       },
-      async historyJson(userId, photoBase) {
+      async history(userId, photoBase) {
         // As on SQLite: the stored members and the photo addresses (to_json quotes them as
-        // JSON strings) joined by the server into the answer's bytes.
-        const row = await one<{ json: Buffer }>(
+        // JSON strings) joined by the server into the answer's bytes; one statement, one snapshot.
+        const row = await one<{ json: Buffer; version: number | null; newest: number | null }>(
           `SELECT convert_to('[' || coalesce(string_agg(
              '{' || entry_members || ',"image_url":' || to_json($2 || image_path)::text ||
              CASE WHEN thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || to_json($2 || thumbnail_path)::text END || '}',
-             ',' ORDER BY created_at DESC, id DESC), '') || ']', 'UTF8') AS json
+             ',' ORDER BY created_at DESC, id DESC), '') || ']', 'UTF8') AS json,
+             max(created_at) AS newest,
+             (SELECT history_version FROM users WHERE id = $1) AS version
            FROM scans WHERE user_id = $1`,
           [userId, photoBase],
         );
-        return row?.json ?? Buffer.from('[]');
+        return { json: row?.json ?? Buffer.from('[]'), version: row?.version ?? 0, newest: row?.newest ?? null };
       },
       async historyVersion(userId) {
-        // Ids only grow, and a replaced photo leaves the scans without a small picture: any change moves one of the three.
-        const row = await one<{ version: string }>(
-          `SELECT count(*) || ':' || coalesce(max(id), 0) || ':' ||
-             (SELECT count(*) FROM scans WHERE user_id = $1 AND thumbnail_path IS NULL) AS version
-           FROM scans WHERE user_id = $1`,
-          [userId],
-        );
-        return row?.version ?? '';
+        const row = await one<{ version: number }>('SELECT history_version AS version FROM users WHERE id = $1', [userId]);
+        return row?.version ?? 0;
       },
       async storedPaths() {
         const { rows } = await query<{ path: string }>(

@@ -170,13 +170,13 @@ export function sqliteRepositories(file: string): Repositories {
        FROM (SELECT entry_members, image_path, thumbnail_path FROM scans WHERE user_id = @user ORDER BY created_at DESC, id DESC)`,
     )
     .pluck();
-  // Ids only grow, and a replaced photo leaves the scans without a small
-  // picture (counted through their own index): any change moves one of the three.
-  const historyVersion = db.prepare<[{ user: number }], { version: string }>(
-    `SELECT count(*) || ':' || coalesce(max(id), 0) || ':' ||
-       (SELECT count(*) FROM scans WHERE user_id = @user AND thumbnail_path IS NULL) AS version
-     FROM scans WHERE user_id = @user`,
-  );
+  const historyVersion = db
+    .prepare<[number], number>('SELECT history_version FROM users WHERE id = ?')
+    .pluck();
+  const bumpHistory = db.prepare<[number]>('UPDATE users SET history_version = history_version + 1 WHERE id = ?');
+  const newestScan = db
+    .prepare<[number], number | null>('SELECT max(created_at) FROM scans WHERE user_id = ?')
+    .pluck();
   const ping = db.prepare('SELECT 1');
   const storedPaths = db.prepare<[], { path: string }>(
     `SELECT image_path AS path FROM scans
@@ -190,6 +190,18 @@ export function sqliteRepositories(file: string): Repositories {
     'UPDATE scans SET image_path = ?, thumbnail_path = ? WHERE image_path = ? AND thumbnail_path IS NULL',
   );
 
+  // The row and its version in one write: nothing else can come between.
+  const addScan = db.transaction((scan: ScanRecord, chargeId: number) => {
+    insertScan.run(...scanRowValues(scan, chargeId));
+    bumpHistory.run(scan.userId);
+    return historyVersion.get(scan.userId) ?? 0;
+  });
+  // One read transaction: the entries, their version and newest time from one snapshot.
+  const history = db.transaction((userId: number, photoBase: string) => ({
+    version: historyVersion.get(userId) ?? 0,
+    newest: newestScan.get(userId) ?? null,
+    json: historyJson.get({ user: userId, photoBase }) as Buffer,
+  }));
   const trySpend = db.transaction((subject: string, day: string, limit: number, owner: string) => {
     if (spend.run(subject, day, limit).changes === 0) return null;
     return Number(openCharge.run(subject, day, owner).lastInsertRowid);
@@ -327,13 +339,13 @@ export function sqliteRepositories(file: string): Repositories {
     },
     scans: {
       async add(scan, chargeId) {
-        insertScan.run(...scanRowValues(scan, chargeId));
+        return addScan(scan, chargeId);
       },
-      async historyJson(userId, photoBase) {
-        return historyJson.get({ user: userId, photoBase }) as Buffer;
+      async history(userId, photoBase) {
+        return history(userId, photoBase);
       },
       async historyVersion(userId) {
-        return historyVersion.get({ user: userId })?.version ?? '';
+        return historyVersion.get(userId) ?? 0;
       },
       async storedPaths() {
         return storedPaths.all().map((row) => row.path);

@@ -102,12 +102,21 @@ export interface ScanRecord {
   createdAt: number;
 }
 
+export interface HistoryAnswer {
+  version: number;
+  json: Buffer;
+  /** `createdAt` of the first entry; null for an empty history. */
+  newest: number | null;
+}
+
 export interface ScanRepository {
   /**
    * Stores a scan paid with an open charge, with its history entry's members
    * as text (`historyEntryMembers`); the charge is settled apart, once its photo is in place.
+   * Gives the grower's history version that this scan made: the one before
+   * it, plus one, with no other change between.
    */
-  add(scan: ScanRecord, chargeId: number): Promise<void>;
+  add(scan: ScanRecord, chargeId: number): Promise<number>;
   /** Every photo path that a stored scan refers to. */
   storedPaths(): Promise<string[]>;
   /** Photo paths of up to `limit` scans stored before photos were re-encoded (they have no small picture). */
@@ -118,14 +127,15 @@ export interface ScanRepository {
    * The grower's history entries as one JSON array in UTF-8, newest first: each
    * scan's stored members, then "image_url" and, when it has a small picture,
    * "thumbnail_url" (`photoBase` and the stored path). Built by the database in
-   * one query, so a long history costs no record per entry on the event loop.
+   * one query, so a long history costs no record per entry on the event loop;
+   * read in one snapshot with the version it is at and its newest scan's time.
    */
-  historyJson(userId: number, photoBase: string): Promise<Buffer>;
+  history(userId: number, photoBase: string): Promise<HistoryAnswer>;
   /**
-   * Changes whenever `historyJson` would give something else: a scan stored or
-   * dropped, or a photo replaced.
+   * A counter that moves with every change to the grower's scans (one stored
+   * or dropped, a photo replaced), by any process sharing the database.
    */
-  historyVersion(userId: number): Promise<string>;
+  historyVersion(userId: number): Promise<number>;
 }
 
 /** Which instances of the service are running, by the names they run under (`newProcessName`). */

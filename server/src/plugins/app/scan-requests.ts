@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -32,8 +31,8 @@ export interface KeyedScan {
   /** A request with this key was answered already: answer it again, unpaid, after checking the photo. */
   readonly answered: boolean;
   answerAgain: <T>(request: FastifyRequest, reply: FastifyReply) => Promise<T>;
-  /** Keeps the answer for repeats; the photo is known by the hash of its file. */
-  keep: (photoPath: string, answer: object) => Promise<void>;
+  /** Keeps the answer for repeats; the photo is known by its SHA-256 (hex). */
+  keep: (photoHash: string | null, answer: object) => Promise<void>;
   /** The request failed: a repeat is worked on afresh. */
   release: () => Promise<void>;
 }
@@ -119,8 +118,8 @@ export default fp<ScanRequestsOptions>(
               withKey: true,
               answered: false,
               answerAgain: unkeyed.answerAgain,
-              keep: async (photoPath, answer) => {
-                const photoHash = await hashOf(fs.createReadStream(photoPath));
+              keep: async (photoHash, answer) => {
+                if (photoHash === null) throw new Error('a keyed scan needs its photo hash');
                 await repo.complete(subject, key, opts.owner, photoHash, JSON.stringify(answer));
               },
               release: () => repo.release(subject, key, opts.owner),

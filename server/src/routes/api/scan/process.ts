@@ -2,13 +2,15 @@ import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { answerFromScores } from '@pimo/ripeness';
-import { inspectPhoto, UnreadablePhotoError } from '../../../classifier/decode.ts';
+import { UnreadablePhotoError } from '../../../classifier/decode.ts';
 import { NotABunchError } from '../../../classifier/types.ts';
 import { HttpError, MSG } from '../../../messages.ts';
 import { DatabaseBusyError, StorageFault } from '../../../lib/faults.ts';
 import { fieldValue, takenAt } from '../../../lib/taken-at.ts';
+import { scoresOf } from '../../../photos/examine.ts';
 import type { KeptPhoto, Upload } from '../../../photos/store.ts';
 import type { QuotaTicket } from '../../../plugins/app/quota.ts';
+import type { ScanRecord } from '../../../repositories/types.ts';
 import { refusals, ScanAnswer } from '../../../schemas.ts';
 
 /** Reads a part that is not wanted to its end; a part cut short is a malformed request. */
@@ -77,7 +79,13 @@ function settleOnceSent(app: FastifyInstance, reply: FastifyReply, ticket: Quota
   else reply.raw.once('close', close);
 }
 
-const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: () => number }> = async (app, opts) => {
+export interface ProcessOptions {
+  maxUploadBytes: number;
+  clock: () => number;
+  storageUrl: (relative: string) => string;
+}
+
+const scanProcess: FastifyPluginAsyncTypebox<ProcessOptions> = async (app, opts) => {
   const capText = (opts.maxUploadBytes / (1024 * 1024)).toLocaleString('id-ID', { maximumFractionDigits: 2 });
 
   app.post(
@@ -118,13 +126,24 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
         });
         if (part.file.truncated) throw new HttpError(413, MSG.imageTooLarge(capText));
         if (upload.bytes === 0) throw new HttpError(422, MSG.imageEmpty);
-        if (!upload.format) throw new HttpError(422, MSG.imageNotPicture);
 
         let answer;
+        let photoHash: string | null;
         try {
-          await inspectPhoto(upload.path, upload.format);
-          answer = answerFromScores(await app.classifier.classify(upload.path));
-          if (request.grower) kept = await app.photos.prepare(upload.path);
+          // Checked, classified and, for a grower, re-encoded and written on a
+          // classifier thread; the bytes are moved there, not copied.
+          const keep = request.grower ? app.photos.reserve() : null;
+          // Known before the thread writes it, so that a failure removes whatever it wrote.
+          if (keep) kept = { photo: keep.photo, thumbnail: keep.thumbnail };
+          const photo = upload.data ?? upload.path ?? '';
+          const outcome = await app.examiner.examine(
+            { photo, keep: keep?.files ?? null, hash: keyed.withKey },
+            upload.data ? [upload.data.buffer as ArrayBuffer] : [],
+          );
+          upload.data = null;
+          const { scores, sha256 } = scoresOf(outcome);
+          answer = answerFromScores(scores);
+          photoHash = sha256;
         } catch (err) {
           if (err instanceof UnreadablePhotoError) {
             request.log.info({ reason: err.reason, detail: err.message }, 'photo refused');
@@ -140,27 +159,25 @@ const scanProcess: FastifyPluginAsyncTypebox<{ maxUploadBytes: number; clock: ()
         if (request.grower && kept) {
           // Row first, then the photo into place: a crash between the two is
           // mended at start from the row, and no photo is ever without one.
-          await app.repos.scans.add(
-            {
-              userId: request.grower.id,
-              imagePath: kept.photo,
-              thumbnailPath: kept.thumbnail,
-              result: answer.result,
-              confidence: answer.confidence,
-              probabilities: answer.probabilities,
-              saran: answer.saran,
-              color: answer.color,
-              // The photo's own time, for a scan sent later than it was taken.
-              createdAt: takenAt(fieldValue(part.fields, 'taken_at'), opts.clock()),
-            },
-            ticket.chargeId,
-          );
+          const scan: ScanRecord = {
+            userId: request.grower.id,
+            imagePath: kept.photo,
+            thumbnailPath: kept.thumbnail,
+            result: answer.result,
+            confidence: answer.confidence,
+            probabilities: answer.probabilities,
+            saran: answer.saran,
+            color: answer.color,
+            // The photo's own time, for a scan sent later than it was taken.
+            createdAt: takenAt(fieldValue(part.fields, 'taken_at'), opts.clock()),
+          };
+          app.historyAnswers.added(scan, await app.repos.scans.add(scan, ticket.chargeId), opts.storageUrl(''));
           await app.photos.publish(kept);
-          await keyed.keep(upload.path, answer);
+          await keyed.keep(photoHash, answer);
           await ticket.settle();
         } else if (keyed.withKey) {
           // Kept under its key, the answer reaches the guest on a retry even if this reply is lost.
-          await keyed.keep(upload.path, answer);
+          await keyed.keep(photoHash, answer);
           await ticket.settle();
         } else {
           settleOnceSent(app, reply, ticket, request.log);

@@ -1,0 +1,118 @@
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import sharp from 'sharp';
+import type { ClassScores } from '@pimo/ripeness';
+import { inspectPhoto, MAX_INPUT_PIXELS, sniffFormat, UnreadablePhotoError } from '../classifier/decode.ts';
+import { NotABunchError, type RipenessClassifier } from '../classifier/types.ts';
+import { StorageFault } from '../lib/faults.ts';
+
+/** Long edge of a kept photo: far more than the classifier or a phone screen needs. */
+export const KEPT_LONG_EDGE = 2048;
+/** Long edge of the small picture: an 80-point history card on a dense screen. */
+export const THUMBNAIL_LONG_EDGE = 240;
+
+/** One upload to check, classify and, for a grower, keep: the work a classifier thread does. */
+export interface PhotoTask {
+  /** The upload's bytes (moved to the thread, not copied), or the file it spilled to. */
+  photo: Uint8Array | string;
+  /** Files to write the photo to keep and its small picture to; null when nothing is kept. */
+  keep: { photo: string; thumbnail: string } | null;
+  /** Whether the photo's SHA-256 is wanted (a repeat of its Idempotency-Key is checked by it). */
+  hash: boolean;
+}
+
+/**
+ * What the thread answers. Refusals and a failed write are answers, not
+ * faults, so that their kind survives the thread hop.
+ */
+export type PhotoOutcome =
+  | { scores: ClassScores; sha256: string | null }
+  | { unreadable: { reason: UnreadablePhotoError['reason']; detail: string } }
+  | { notABunch: { detail: string } }
+  | { writeFailed: { code: string | null; detail: string } };
+
+/** Runs photo tasks somewhere: on the classifier threads, or in this thread. */
+export interface PhotoExaminer {
+  examine(task: PhotoTask, transfer?: ArrayBuffer[]): Promise<PhotoOutcome>;
+}
+
+/**
+ * The photo to keep, re-encoded upright as a JPEG in sRGB with no metadata
+ * (no EXIF, GPS, XMP or serials), at most `KEPT_LONG_EDGE` on its long edge,
+ * and its small picture, both from one decode of the upload.
+ */
+export async function encodeKept(source: Buffer | string): Promise<{ photo: Buffer; thumbnail: Buffer }> {
+  try {
+    const { data, info } = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
+      .resize(KEPT_LONG_EDGE, KEPT_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixels = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const [photo, thumbnail] = await Promise.all([
+      sharp(data, pixels).jpeg({ quality: 85 }).toBuffer(),
+      sharp(data, pixels)
+        .resize(THUMBNAIL_LONG_EDGE, THUMBNAIL_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 75 })
+        .toBuffer(),
+    ]);
+    return { photo, thumbnail };
+  } catch (err) {
+    throw new UnreadablePhotoError('not-picture', (err as Error).message);
+  }
+}
+
+/** Writes both files new, or neither. */
+export async function writeKept(files: { photo: string; thumbnail: string }, kept: { photo: Buffer; thumbnail: Buffer }) {
+  try {
+    await fsp.writeFile(files.photo, kept.photo, { flag: 'wx' });
+    await fsp.writeFile(files.thumbnail, kept.thumbnail, { flag: 'wx' });
+  } catch (err) {
+    await Promise.all([fsp.rm(files.photo, { force: true }), fsp.rm(files.thumbnail, { force: true })]);
+    throw new StorageFault('could not write the kept photo', err);
+  }
+}
+
+/**
+ * Checks an upload by its first bytes and its header (format, pixel limit),
+ * classifies it and, when asked, writes the photo to keep: all from the
+ * bytes in memory, which libvips reads without opening a file.
+ */
+export async function examinePhoto(task: PhotoTask, classifier: RipenessClassifier): Promise<PhotoOutcome> {
+  try {
+    const photo =
+      typeof task.photo === 'string'
+        ? await fsp.readFile(task.photo)
+        : Buffer.from(task.photo.buffer, task.photo.byteOffset, task.photo.byteLength);
+    const format = sniffFormat(photo.subarray(0, 16));
+    if (!format) throw new UnreadablePhotoError('not-picture', 'not a JPEG, PNG or WebP by its first bytes');
+    await inspectPhoto(photo, format);
+    const scores = await classifier.classify(photo);
+    if (task.keep) await writeKept(task.keep, await encodeKept(photo));
+    return { scores, sha256: task.hash ? createHash('sha256').update(photo).digest('hex') : null };
+  } catch (err) {
+    if (err instanceof UnreadablePhotoError) return { unreadable: { reason: err.reason, detail: err.message } };
+    if (err instanceof NotABunchError) return { notABunch: { detail: err.message } };
+    if (err instanceof StorageFault) {
+      const cause = err.cause as NodeJS.ErrnoException | undefined;
+      return { writeFailed: { code: cause?.code ?? null, detail: cause?.message ?? err.message } };
+    }
+    throw err;
+  }
+}
+
+/** The outcome as the route takes it: the scores, or the refusal or fault thrown again on this side. */
+export function scoresOf(outcome: PhotoOutcome): { scores: ClassScores; sha256: string | null } {
+  if ('unreadable' in outcome) throw new UnreadablePhotoError(outcome.unreadable.reason, outcome.unreadable.detail);
+  if ('notABunch' in outcome) throw new NotABunchError(outcome.notABunch.detail);
+  if ('writeFailed' in outcome) {
+    const cause = Object.assign(new Error(outcome.writeFailed.detail), { code: outcome.writeFailed.code ?? undefined });
+    throw new StorageFault('could not write the kept photo', cause);
+  }
+  return outcome;
+}
+
+/** Photo tasks in this thread, for a classifier handed to `build` as it is. */
+export function inThread(classifier: RipenessClassifier): PhotoExaminer {
+  return { examine: (task) => examinePhoto(task, classifier) };
+}
