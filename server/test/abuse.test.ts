@@ -243,17 +243,23 @@ describe('slow clients', () => {
   for (const shape of ['stops sending', 'trickles past the whole-request limit', 'hangs up halfway'] as const) {
     it(`ends an upload that ${shape}, charging nothing and leaving no file`, { timeout: 15_000 }, async (t) => {
       const log = logSink();
-      const { url, dataDir } = await start(t, { timeouts, quotaGuest: 1, logger: { level: 'info', stream: log.stream } });
+      const { url, dataDir, app } = await start(t, { timeouts, quotaGuest: 1, logger: { level: 'info', stream: log.stream } });
       const photo = await renderBunch('matang', 320, 240);
       const { port } = new URL(url);
       let received = '';
       const tmp = path.join(dataDir, 'tmp');
+      const serviceSide = new Map<number, net.Socket>();
+      app.server.on('connection', (s: net.Socket) => serviceSide.set(s.remotePort ?? 0, s));
       await new Promise<void>((resolve) => {
         const socket = net.connect(Number(port), '127.0.0.1', () => {
-          socket.write(uploadHead(photo.length + 200));
+          const head = uploadHead(photo.length + 200);
+          socket.write(head);
           socket.write(photo.subarray(0, 1000));
-          // Gone once the service has begun writing the photo down.
-          if (shape === 'hangs up halfway') void waitFor(() => filesUnder(tmp).some((f) => f.includes('upload-')), 'the upload to begin').then(() => socket.destroy());
+          // Gone once the service has read the half that was sent.
+          if (shape === 'hangs up halfway') {
+            const sent = Buffer.byteLength(head) + 1000;
+            void waitFor(() => (serviceSide.get(socket.localPort ?? 0)?.bytesRead ?? 0) >= sent, 'the service to read the first half').then(() => socket.destroy());
+          }
           if (shape === 'trickles past the whole-request limit') {
             let offset = 1000;
             const drip = setInterval(() => {
