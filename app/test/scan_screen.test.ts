@@ -8,7 +8,14 @@ import { _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService, type JsonRecord, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
 
+import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
+// The phone's own model, as a test tells it to answer; by default it cannot, so a failed upload fails as it did before.
+jest.mock('../src/services/phone_model', () => ({
+  PhoneRefusal: class PhoneRefusal extends Error {},
+  answerOnPhone: jest.fn(),
+  refreshPhoneModel: jest.fn(async () => undefined),
+}));
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -53,6 +60,7 @@ let resultClosed: Deferred<void>;
 
 beforeEach(() => {
   jest.useFakeTimers();
+  jest.mocked(answerOnPhone).mockRejectedValue(new Error('no model on this phone'));
   jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
   jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(5);
   jest.spyOn(ApiService, 'processScan').mockReturnValue(new Promise(() => {}));

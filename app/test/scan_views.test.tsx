@@ -15,7 +15,14 @@ import {
 import { FadeSwitcher } from '../src/ui/fade_switcher';
 import { renderWithTheme } from './render';
 
+import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
+// The phone's own model, as a test tells it to answer; by default it cannot, so a failed upload fails as it did before.
+jest.mock('../src/services/phone_model', () => ({
+  PhoneRefusal: class PhoneRefusal extends Error {},
+  answerOnPhone: jest.fn(),
+  refreshPhoneModel: jest.fn(async () => undefined),
+}));
 
 const mockPicker = { pickImage: jest.fn<Promise<string | null>, [PhotoSource]>() };
 jest.mock('../src/platform/photo_picker', () => ({ createPhotoPicker: () => mockPicker }));
@@ -32,6 +39,7 @@ let scanAnswer: { resolve(r: JsonRecord): void; reject(e: unknown): void };
 
 beforeEach(() => {
   jest.useFakeTimers();
+  jest.mocked(answerOnPhone).mockRejectedValue(new Error('no model on this phone'));
   jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
   jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(3);
   jest

@@ -9,6 +9,8 @@ import { argb, palette } from '../ui/theme';
 export interface OutboxPanelProps {
   /** "1 foto menunggu dikirim", or null with nothing waiting. */
   waitingText: string | null;
+  /** "Hasil ponsel: 1 matang": the phone's classes of the scans that wait; null when it gave none. */
+  phoneText?: string | null;
   refused: readonly OutboxItem[];
   isSending: boolean;
   onSend: () => void;
@@ -46,6 +48,12 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
           )}
         </View>
       ) : null}
+      {props.waitingText !== null && props.phoneText ? (
+        <View style={styles.row}>
+          <Icon name="smartphone_rounded" size={22} color={argb(palette.grey700)} />
+          <Text style={[styles.text, styles.phone]}>{props.phoneText}</Text>
+        </View>
+      ) : null}
       {props.refused.map((item) => (
         <View key={item.key} style={styles.row}>
           <Icon name="error_outline_rounded" size={22} color={argb(palette.red700)} />
@@ -68,6 +76,51 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
   );
 });
 
+export interface DifferenceNoticeProps {
+  /** "Hasil server berbeda untuk 1 foto". */
+  text: string;
+  /** Opens the service's result of the first scan counted. */
+  onOpen: () => void;
+  onDismiss: () => void;
+}
+
+/** The service judged scans the phone had answered otherwise: said once, with the way to its result. */
+export const DifferenceNotice = memo(function DifferenceNotice(props: DifferenceNoticeProps) {
+  return (
+    <View style={[styles.panel, styles.notice]}>
+      <View style={styles.row}>
+        <Icon name="sync_problem_rounded" size={22} color={argb(palette.orange700)} />
+        <Text style={styles.text} accessibilityRole="alert">
+          {props.text}
+        </Text>
+      </View>
+      <View style={styles.actions}>
+        <Button
+          mode="text"
+          compact
+          textColor={argb(palette.grey700)}
+          labelStyle={styles.bold}
+          accessibilityLabel="TUTUP pemberitahuan hasil server"
+          onPress={props.onDismiss}
+        >
+          TUTUP
+        </Button>
+        <Button
+          mode="contained"
+          compact
+          buttonColor={argb(palette.orange600)}
+          textColor={argb(palette.white)}
+          labelStyle={styles.bold}
+          accessibilityLabel="LIHAT hasil server"
+          onPress={props.onOpen}
+        >
+          LIHAT
+        </Button>
+      </View>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   panel: {
     marginTop: 16,
@@ -81,5 +134,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   text: { flex: 1, fontSize: 14, fontWeight: 'bold', color: argb(palette.grey800) },
   refused: { color: argb(palette.red700), fontWeight: 'normal' },
+  phone: { color: argb(palette.grey700), fontWeight: 'normal' },
+  notice: { borderColor: argb(palette.orange400) },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   bold: { fontWeight: 'bold' },
 });

@@ -3,6 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { type OutboxFiles, outboxFiles } from '../platform/outbox_files';
 import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, type ScanOptions, ServiceError } from './api_service';
+import { differences } from './differences';
+import type { PhoneAnswer } from './phone_model';
 
 /** A scan kept on the phone until the service has answered it. */
 export interface OutboxItem {
@@ -14,6 +16,8 @@ export interface OutboxItem {
   size: number;
   /** The service's refusal, for the grower to read and remove; null while it waits. */
   refusal: string | null;
+  /** What the phone answered while there was no signal; absent when it did not. */
+  phoneAnswer?: PhoneAnswer;
 }
 
 const storageKey = 'outbox';
@@ -30,6 +34,15 @@ export function sendLater(error: unknown): boolean {
 }
 
 type Send = (path: string, options: ScanOptions) => Promise<JsonRecord>;
+/** Told of each service answer, with the item and its photo, before the item goes. */
+type Answered = (item: OutboxItem, photoPath: string, answer: JsonRecord) => Promise<void>;
+
+/** Where the phone had answered, the service's answer is held against it. */
+const checkPhoneAnswer: Answered = async (item, photoPath, answer) => {
+  if (item.phoneAnswer) {
+    await differences.note(item.key, item.phoneAnswer.result, photoPath, answer);
+  }
+};
 
 /**
  * Scans that could not be sent yet. Each is written to the phone before its
@@ -49,6 +62,7 @@ export class Outbox {
   constructor(
     private readonly files: OutboxFiles = outboxFiles,
     private readonly send: Send = (path, options) => ApiService.processScan(path, options),
+    private readonly answered: Answered = checkPhoneAnswer,
   ) {}
 
   /** The items as last loaded, for drawing; empty until `load` has run. */
@@ -84,6 +98,14 @@ export class Outbox {
     if (items.some((item) => item.key === key)) return;
     const size = await this.files.keep(photoPath, key);
     await this.change((list) => [...list, { key, takenAt, size, refusal: null }]);
+  }
+
+  /** Keeps the phone's answer with the item, to be held against the service's. */
+  async notePhoneAnswer(key: string, answer: PhoneAnswer): Promise<void> {
+    await this.load();
+    await this.change((list) =>
+      list.map((item) => (item.key === key ? { ...item, phoneAnswer: answer } : item)),
+    );
   }
 
   async remove(key: string): Promise<void> {
@@ -133,8 +155,9 @@ export class Outbox {
         await this.remove(item.key);
         continue;
       }
+      let answer: JsonRecord;
       try {
-        await this.send(path, { key: item.key, takenAt: item.takenAt });
+        answer = await this.send(path, { key: item.key, takenAt: item.takenAt });
       } catch (error) {
         if (sendLater(error)) break;
         const message = error instanceof Error ? error.message : String(error);
@@ -144,6 +167,8 @@ export class Outbox {
         continue;
       }
       answered++;
+      // A kill before the removal sends it again; the service gives the same answer, counted once.
+      await this.answered(item, path, answer).catch(() => undefined);
       await this.remove(item.key);
     }
     return answered;
