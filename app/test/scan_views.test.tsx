@@ -39,7 +39,7 @@ let scanAnswer: { resolve(r: JsonRecord): void; reject(e: unknown): void };
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(answerOnPhone).mockRejectedValue(new Error('no model on this phone'));
+  jest.mocked(answerOnPhone).mockReset().mockRejectedValue(new Error('no model on this phone'));
   jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
   jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(3);
   jest
@@ -315,6 +315,36 @@ describe('what a person sees', () => {
     ]);
     expect(mockPicker.pickImage).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    {
+      phone: 'finds no bunch',
+      answer: () => Promise.reject(new PhoneRefusal('no bunch')),
+      box: 'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
+    },
+    {
+      phone: 'cannot answer',
+      answer: () => Promise.reject(new Error('no model')),
+      box: 'Gagal terhubung ke server: tidak ada koneksi internet',
+    },
+  ])(
+    'without signal, when the phone $phone, the error box reads "$box"',
+    async ({ answer, box }) => {
+      jest.mocked(answerOnPhone).mockImplementation(answer);
+      await shown();
+      await pickPhoto();
+      await startAnalysis();
+      await act(async () =>
+        scanAnswer.reject(
+          new ServiceError('Gagal terhubung ke server: tidak ada koneksi internet'),
+        ),
+      );
+      await act(() => jest.advanceTimersByTimeAsync(600));
+      expect(screen.getByRole('alert')).toHaveTextContent(box);
+      expect(screen.getByTestId('selected-photo')).toBeOnTheScreen();
+      expect(navigator.open).not.toHaveBeenCalled();
+    },
+  );
 
   it('enables the analyse button once a photo is chosen; the photo area opens the gallery again', async () => {
     await shown();
