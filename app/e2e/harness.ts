@@ -36,9 +36,16 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** The reference service on the build's address, with a fresh data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pimo-e2e-'));
+/**
+ * The reference service on the build's address, with a fresh data folder, or
+ * over `keptDataDir`, which the caller owns: a service started again over it
+ * finds its growers, history and quota as they were.
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  keptDataDir?: string,
+): Promise<Service> {
+  const dataDir = keptDataDir ?? mkdtempSync(join(tmpdir(), 'pimo-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -73,7 +80,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (keptDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -224,4 +231,22 @@ export async function pickPhoto(page: Page, file: string): Promise<void> {
   ]);
   await chooser.setFiles(file);
   await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+}
+
+/** The mark under the class of an answer the phone gave without signal. */
+export const phoneMark = 'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.';
+
+/**
+ * Analyses the chosen photo while the service cannot be reached and waits
+ * for the phone's answer on the result screen; gives its class as shown.
+ */
+export async function phoneAnswers(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
+  await page.getByText(phoneMark).waitFor({ timeout: 30_000 });
+  return (
+    await page
+      .getByText(/^(MATANG|MENTAH|TERLALU MATANG|BUSUK)$/)
+      .first()
+      .innerText()
+  ).trim();
 }
