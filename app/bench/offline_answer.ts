@@ -14,9 +14,11 @@ import { join } from 'node:path';
 import { DEFAULT_DATA_DIR, readSplit } from '../../server/src/training/dataset';
 import {
   apiPort,
+  growerPage,
   launchBrowser,
   phoneAnswers,
   pickPhoto,
+  registerGrower,
   serveApp,
   startService,
 } from '../e2e/harness';
@@ -50,30 +52,13 @@ async function main(): Promise<void> {
   const web = await serveApp();
   const browser = await launchBrowser();
   try {
-    const token = await fetch(`${origin}/api/register`, {
-      method: 'POST',
-      headers: { Accept: 'application/json' },
-      body: new URLSearchParams({
-        name: 'Budi',
-        email: 'budi.tanpa.sinyal@contoh.id',
-        password: 'rahasia123',
-      }),
-    })
-      .then((r) => r.json() as Promise<{ token: string }>)
-      .then((b) => b.token);
+    const token = await registerGrower('Budi', 'budi.tanpa.sinyal@contoh.id');
     const auth = { headers: { Authorization: `Bearer ${token}` } };
     const photos = await testPhotos(scans);
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript(
-      ([t]) => {
-        if (!localStorage.getItem('auth_token')) localStorage.setItem('auth_token', t);
-      },
-      [token],
-    );
-    const page = await context.newPage();
+    const page = await growerPage(browser, web.url, token);
+    const context = page.context();
     page.setDefaultTimeout(60_000);
-    await page.goto(web.url);
     await page.getByLabel(`Sisa kuota ${quotaPerDay} uji`).waitFor();
 
     await service.stop();

@@ -25,6 +25,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { renderBunch, renderCameraPhoto } from '../../server/src/lib/render';
 import {
   apiPort,
+  growerPage,
   launchBrowser,
   phoneMark,
   pickPhoto,
@@ -291,16 +292,9 @@ async function flakyScans(browser: Browser): Promise<void> {
   let refused = 0;
   const t0 = performance.now();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript(
-      ([t]) => {
-        if (!localStorage.getItem('auth_token')) localStorage.setItem('auth_token', t);
-      },
-      [token],
-    );
-    const page = await context.newPage();
+    const page = await growerPage(browser, web.url, token);
+    const context = page.context();
     page.setDefaultTimeout(120_000);
-    await page.goto(web.url);
     await page.getByRole('tablist').waitFor();
     for (let i = 0; i < scans; i++) {
       const file = join(work, `tandan-${i}.jpg`);

@@ -197,6 +197,20 @@ export async function openApp(storage: Record<string, string> = {}): Promise<Pag
   return page;
 }
 
+/** A phone-sized page of the app at `url` in a context of its own, logged in with `token` through reloads. */
+export async function growerPage(browser: Browser, url: string, token: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(
+    ([t]) => {
+      if (!localStorage.getItem('auth_token')) localStorage.setItem('auth_token', t);
+    },
+    [token],
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
 /** Waits past the splash screen for the main screen's tab bar and gives the tab names. */
 export async function tabNames(page: Page): Promise<string[]> {
   await page.getByRole('tablist').waitFor({ timeout: 15_000 });

@@ -2,12 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { OutboxFiles } from '../src/platform/outbox_files';
 import { navigator } from '../src/platform/navigation';
-import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
+import { obtainPreferences } from '../src/platform/preferences';
 import { _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService, JsonFloat } from '../src/services/api_service';
 import { Differences, sameClass } from '../src/services/differences';
 import { Outbox, type OutboxItem } from '../src/services/outbox';
 import type { PhoneAnswer } from '../src/services/phone_model';
+import { sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 jest.mock('../src/services/phone_model', () => ({
@@ -86,12 +87,7 @@ async function homeTab({ differences, outbox }: ReturnType<typeof restart>) {
 }
 
 function session(token: string | null) {
-  const store: PreferenceStore = {
-    getString: (k) => (k === 'auth_token' ? token : null),
-    setString: jest.fn(),
-    remove: jest.fn(),
-  };
-  jest.mocked(obtainPreferences).mockResolvedValue(store);
+  jest.mocked(obtainPreferences).mockResolvedValue(sessionStore(token));
 }
 
 let openResult: jest.SpyInstance;

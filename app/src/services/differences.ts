@@ -1,7 +1,6 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { type OutboxFiles, photoFolder } from '../platform/outbox_files';
 import { type JsonRecord, isJsonRecord, parseJson, stringifyJson } from './api_service';
+import { KeptList } from './kept_list';
 
 /** A scan the phone answered without signal and the service, later, put in another class. */
 export interface Difference {
@@ -15,8 +14,6 @@ export interface Difference {
   seen: boolean;
 }
 
-const storageKey = 'phone_differences';
-
 const classKey = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 
 /** Whether two answers name the same class, letter case and blanks at the ends aside. */
@@ -24,8 +21,7 @@ export function sameClass(a: unknown, b: unknown): boolean {
   return classKey(a) === classKey(b);
 }
 
-function readList(text: string | null): Difference[] {
-  if (text === null) return [];
+function readList(text: string): Difference[] {
   const list = parseJson(text);
   if (!Array.isArray(list)) return [];
   return list.filter(
@@ -45,28 +41,20 @@ function readList(text: string | null): Difference[] {
  * it, so the service's result opens with the photo that was judged.
  */
 export class Differences {
-  private items: Difference[] | null = null;
-  private loading: Promise<Difference[]> | null = null;
-  private writes: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly list = new KeptList<Difference>('phone_differences', {
+    read: readList,
+    // Floats as the service wrote them.
+    write: (list) => stringifyJson(list as unknown as JsonRecord[]),
+  });
 
   constructor(private readonly files: OutboxFiles = photoFolder('differences')) {}
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.list.subscribe(listener);
   }
 
   load(): Promise<Difference[]> {
-    if (this.items) return Promise.resolve(this.items);
-    this.loading ??= AsyncStorage.getItem(storageKey)
-      .then(readList)
-      .catch(() => [])
-      .then((items) => {
-        this.items ??= items;
-        return this.items;
-      });
-    return this.loading;
+    return this.list.load();
   }
 
   /** The service answered a scan the phone had answered as `phoneResult`, from the photo at `photoPath`. */
@@ -126,22 +114,8 @@ export class Differences {
     for (const key of keys) await this.files.drop(key).catch(() => undefined);
   }
 
-  /** Applies one change to the list and writes it, one write after the other. */
   private change(edit: (list: Difference[]) => Difference[]): Promise<void> {
-    const next = this.writes.then(async () => {
-      const before = this.items ?? [];
-      const list = edit(before);
-      if (list === before) return;
-      await AsyncStorage.setItem(storageKey, stringifyJson(list as unknown as JsonRecord[]));
-      this.items = list;
-      this.notify();
-    });
-    this.writes = next.catch(() => undefined);
-    return next;
-  }
-
-  private notify(): void {
-    for (const listener of this.listeners) listener();
+    return this.list.change(edit);
   }
 }
 

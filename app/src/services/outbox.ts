@@ -1,9 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { type OutboxFiles, outboxFiles } from '../platform/outbox_files';
 import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, type ScanOptions, ServiceError } from './api_service';
 import { differences } from './differences';
+import { KeptList, plainJson } from './kept_list';
 import type { PhoneAnswer } from './phone_model';
 
 /** A scan kept on the phone until the service has answered it. */
@@ -19,8 +18,6 @@ export interface OutboxItem {
   /** What the phone answered while there was no signal; absent when it did not. */
   phoneAnswer?: PhoneAnswer;
 }
-
-const storageKey = 'outbox';
 
 /**
  * Whether a failed send may succeed later with the same key: no answer came,
@@ -51,13 +48,10 @@ const checkPhoneAnswer: Answered = async (item, photoPath, answer) => {
  * and the service answers a repeat without charging it twice.
  */
 export class Outbox {
-  private items: OutboxItem[] | null = null;
-  private loading: Promise<OutboxItem[]> | null = null;
+  private readonly list = new KeptList<OutboxItem>('outbox', plainJson);
   /** Items a live scan is sending right now; a flush leaves them alone. */
   private readonly held = new Set<string>();
   private flushing: Promise<number> | null = null;
-  private writes: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly files: OutboxFiles = outboxFiles,
@@ -67,7 +61,7 @@ export class Outbox {
 
   /** The items as last loaded, for drawing; empty until `load` has run. */
   get current(): readonly OutboxItem[] {
-    return this.items ?? [];
+    return this.list.current;
   }
 
   get isSending(): boolean {
@@ -75,21 +69,11 @@ export class Outbox {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.list.subscribe(listener);
   }
 
   load(): Promise<OutboxItem[]> {
-    if (this.items) return Promise.resolve(this.items);
-    this.loading ??= AsyncStorage.getItem(storageKey)
-      .then((text) => (text ? (JSON.parse(text) as OutboxItem[]) : []))
-      .catch(() => [])
-      .then((items) => {
-        this.items ??= items;
-        this.notify();
-        return this.items;
-      });
-    return this.loading;
+    return this.list.load();
   }
 
   /** Keeps the photo and its key before it is sent; an item with this key already kept stays as it is. */
@@ -174,20 +158,12 @@ export class Outbox {
     return answered;
   }
 
-  /** Applies one change to the list and writes it, one write after the other. */
   private change(edit: (list: OutboxItem[]) => OutboxItem[]): Promise<void> {
-    const next = this.writes.then(async () => {
-      const list = edit(this.items ?? []);
-      await AsyncStorage.setItem(storageKey, JSON.stringify(list));
-      this.items = list;
-      this.notify();
-    });
-    this.writes = next.catch(() => undefined);
-    return next;
+    return this.list.change(edit);
   }
 
   private notify(): void {
-    for (const listener of this.listeners) listener();
+    this.list.notify();
   }
 }
 
