@@ -47,6 +47,10 @@ export class Differences {
     write: (list) => stringifyJson(list as unknown as JsonRecord[]),
   });
 
+  /** Showings of the home tab in this run, and in which one each entry was said. */
+  private showings = 0;
+  private readonly saidIn = new Map<string, number>();
+
   constructor(private readonly files: OutboxFiles = photoFolder('differences')) {}
 
   subscribe(listener: () => void): () => void {
@@ -78,19 +82,25 @@ export class Differences {
    * photo; what it has not said yet is marked said and given.
    */
   async startShowing(): Promise<Difference[]> {
-    const seen = (await this.load()).filter((d) => d.seen).map((d) => d.key);
-    if (seen.length > 0) {
-      await this.change((list) => list.filter((d) => !seen.includes(d.key)));
-      for (const key of seen) await this.files.drop(key).catch(() => undefined);
+    // Counted before any wait, so what this showing marks is never taken for an earlier one's.
+    const showing = ++this.showings;
+    const said = (await this.load()).filter(
+      (d) => d.seen && (this.saidIn.get(d.key) ?? 0) < showing,
+    );
+    if (said.length > 0) {
+      const keys = said.map((d) => d.key);
+      await this.change((list) => list.filter((d) => !keys.includes(d.key)));
+      for (const key of keys) await this.files.drop(key).catch(() => undefined);
     }
     return this.takeUnseen();
   }
 
-  /** Those not said yet, marked said. */
+  /** Those not said yet, marked said in the current showing. */
   async takeUnseen(): Promise<Difference[]> {
     const fresh = (await this.load()).filter((d) => !d.seen);
     if (fresh.length === 0) return [];
     const keys = fresh.map((d) => d.key);
+    for (const key of keys) this.saidIn.set(key, this.showings);
     await this.change((list) => list.map((d) => (keys.includes(d.key) ? { ...d, seen: true } : d)));
     return fresh;
   }
