@@ -16,10 +16,14 @@ export function run(cmd, args, opts = {}) {
   }
 }
 
+// The oldest release of each Node.js line that React Native and Metro run on.
+const nodeFloors = { 20: [19, 4], 22: [13, 0], 24: [3, 0] };
+
 export function checkNode() {
-  const [major, minor] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 19)) {
-    console.error(`Node.js 20.19 or newer is needed; this is ${process.versions.node}.`);
+  const [major, minor, patch] = process.versions.node.split('.').map(Number);
+  const floor = nodeFloors[major] ?? (major > 24 ? [0, 0] : null);
+  if (!floor || minor < floor[0] || (minor === floor[0] && patch < floor[1])) {
+    console.error(`Node.js 20.19.4, 22.13 or 24.3 and newer is needed; this is ${process.versions.node}.`);
     process.exit(1);
   }
 }

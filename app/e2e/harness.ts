@@ -224,7 +224,8 @@ export async function tabNames(page: Page): Promise<string[]> {
 
 /**
  * Runs axe-core over the page as it stands and fails on any serious or critical
- * finding. Colour contrast is left out: the default look's colours are kept as they are.
+ * finding. Colour contrast is left out: the default look's palette stays as it is, and
+ * `contrast.test.ts` holds the high-contrast look to 7:1.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();

@@ -11,6 +11,7 @@ import {
   startRecorder,
   withApp,
 } from './harness';
+import { waitFor } from '../test/async';
 
 withApp();
 
@@ -68,10 +69,6 @@ function serve(count: number) {
   historyBody = `{"data":[${list.join(',')}]}`;
 }
 
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-}
-
 /** A logged-in grower on the history tab. */
 async function historyTab(): Promise<Page> {
   const page = await openApp({ auth_token: 'tok-e2e', user_name: 'Budi' });
@@ -104,7 +101,7 @@ test('25 entries: three pages, five cards on the last, the bearer token sent, ph
   const page = await historyTab();
   await page.getByText('Halaman 1 dari 3').waitFor();
   assert.equal(await cards(page).count(), 10);
-  await waitFor(() => photosAsked(firstRequest).length === 10);
+  await waitFor(() => photosAsked(firstRequest).length === 10, "the first page's photos");
   assert.deepEqual(photosAsked(firstRequest), range(1, 10));
   assert.equal(await page.getByRole('button', { name: 'Halaman sebelumnya' }).isDisabled(), true);
   await page.getByText('Akurasi AI: 90.0%').waitFor();
@@ -120,7 +117,7 @@ test('25 entries: three pages, five cards on the last, the bearer token sent, ph
   await page.getByText('Halaman 3 dari 3').waitFor();
   assert.equal(await cards(page).count(), 5);
   await page.getByText('21 Februari 2025').waitFor();
-  await waitFor(() => photosAsked(firstRequest).length === 25);
+  await waitFor(() => photosAsked(firstRequest).length === 25, "the last page's photos");
   assert.deepEqual(photosAsked(firstRequest), range(1, 25));
   assert.equal(await next.isDisabled(), true);
   assert.equal(await page.getByRole('button', { name: 'Halaman sebelumnya' }).isDisabled(), false);

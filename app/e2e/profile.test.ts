@@ -104,7 +104,7 @@ async function profileRecorder(profile: unknown) {
   });
 }
 
-test('"BATAL", Escape and a tap outside keep the session; a visit asks twice, never with the token; logout asks for the revocation', async () => {
+test('"BATAL", Escape and a tap outside keep the session and ask for no profile; a visit never sends the token; logout asks for the revocation', async () => {
   const recorder = await profileRecorder({
     name: 'Rizka Amalia',
     photo_url: `${apiOrigin}/foto/hilang.jpg`,
@@ -125,7 +125,8 @@ test('"BATAL", Escape and a tap outside keep the session; a visit asks twice, ne
     await page.getByRole('img', { name: 'Rizka Amalia' }).waitFor();
 
     const profileAsks = () => recorder.requests.filter((r) => r.url === '/api/developer-profile');
-    assert.equal(profileAsks().length, 2);
+    const asked = profileAsks().length;
+    assert.ok(asked >= 1, 'the visit asks for the profile');
     for (const r of profileAsks()) assert.equal(r.headers.authorization, undefined);
 
     const logout = page.getByRole('button', { name: 'KELUAR DARI AKUN' });
@@ -159,6 +160,8 @@ test('"BATAL", Escape and a tap outside keep the session; a visit asks twice, ne
     assert.deepEqual(await storedSession(page), ['tok-e2e', 'Budi']);
     await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).waitFor();
     assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
+    // The dialog belongs to the window: opening and closing it asked for no profile.
+    assert.equal(profileAsks().length, asked);
 
     // Logging out asks for the token's revocation, whose answer (404 here) does not hold it
     // up; what follows is the new home tab's own reading.

@@ -22,7 +22,7 @@ export const NAMES = [
   'visibility', 'visibility_off', 'volunteer_activism_rounded', 'warning_rounded',
 ];
 
-// Flutter-style names whose Iconify key is not the plain rename.
+// Icon names whose Iconify key is not the plain rename.
 const SPECIAL = {
   block_flipped: { key: 'baseline-block', hFlip: true },
   lock_outline: { key: 'outline-lock' },

@@ -3,22 +3,13 @@ import { navigator } from '../src/platform/navigation';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _RegisterScreenState } from '../src/screens/register_screen';
 import { ApiService, ServiceError } from '../src/services/api_service';
+import { type Deferred, deferred } from './async';
 
 const red = 0xfff44336;
 const red700 = 0xffd32f2f;
 const green700 = 0xff388e3c;
 
 /** A request the test answers when it chooses. */
-function deferred() {
-  let resolve!: (v: true) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<true>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 let show: jest.SpyInstance;
 let resetToMain: jest.SpyInstance;
 let replace: jest.SpyInstance;
@@ -95,7 +86,7 @@ describe('_LoginScreenState', () => {
   });
 
   it('is busy while the request runs, then resets the stack to a fresh main screen without a message', async () => {
-    const request = deferred();
+    const request = deferred<true>();
     login.mockReturnValue(request.promise);
     const state = loginWith('budi@tani.id', 'rahasia123');
     const redraws = jest.fn();
@@ -223,7 +214,7 @@ describe('_RegisterScreenState', () => {
   });
 
   it('greets in green 700, then resets the stack to a fresh main screen', async () => {
-    const request = deferred();
+    const request = deferred<true>();
     register.mockReturnValue(request.promise);
     const state = registerWith('Siti Aminah', 'siti@tani.id', 'rahasia123');
     const done = state._handleRegister();
@@ -364,17 +355,17 @@ describe('an answer that arrives after the screen was closed', () => {
     },
   ];
   const outcomes = [
-    { outcome: 'success', settle: (d: ReturnType<typeof deferred>) => d.resolve(true) },
+    { outcome: 'success', settle: (d: Deferred<true>) => d.resolve(true) },
     {
       outcome: 'service error',
-      settle: (d: ReturnType<typeof deferred>) => d.reject(new ServiceError('Server sibuk')),
+      settle: (d: Deferred<true>) => d.reject(new ServiceError('Server sibuk')),
     },
   ];
 
   it.each(screens.flatMap((s) => outcomes.map((o) => ({ ...s, ...o }))))(
     'changes nothing on the $screen screen when the $outcome arrives',
     async ({ api, start, settle }) => {
-      const request = deferred();
+      const request = deferred<true>();
       api().mockReturnValue(request.promise);
       const { state, done } = start();
       state.unmount();

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 
 import type { PrefKey } from '../src/platform/preferences';
 import type * as Api from '../src/services/api_service';
+import { waitFor } from './async';
 
 // Node has no React Native networking, so uploads take the browser's path:
 // the picked file's Blob in a standard FormData. Node's fs.openAsBlob gives a
@@ -88,9 +89,8 @@ function answer(
 }
 
 /** Waits (by polling, not by time) until `count` requests have arrived. */
-async function waitForArrivals(count: number): Promise<void> {
-  while (arrivals.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
-}
+const waitForArrivals = (count: number) =>
+  waitFor(() => arrivals.length >= count, `${count} requests to arrive`);
 
 function lastArrival(): Arrival {
   const arrival = arrivals.at(-1);

@@ -150,12 +150,6 @@ describe('_HistoryScreenState: start and load', () => {
     });
     expect(redraws).not.toHaveBeenCalled();
   });
-
-  it('releases the search text when closed', async () => {
-    const state = await loaded([]);
-    state.unmount();
-    expect(state._searchController.released).toBe(true);
-  });
 });
 
 describe('_HistoryScreenState: pages of ten', () => {

@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 import { navigator } from '../src/platform/navigation';
 import { HistoryScreen } from '../src/screens/history_screen';
 import { ApiService, type JsonValue, parseJson } from '../src/services/api_service';
+import { deferred } from './async';
 import { answerJson, cautionText, lowConfidenceCases } from './low_confidence';
 import { renderWithTheme } from './render';
 
@@ -17,12 +18,6 @@ function entries(n: number, over: (i: number) => object = () => ({})): JsonValue
     ...over(i),
   }));
   return parseJson(JSON.stringify(list)) as JsonValue[];
-}
-
-function deferred() {
-  let resolve!: (v: JsonValue[]) => void;
-  const promise = new Promise<JsonValue[]>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 async function shown(list: JsonValue[]) {
@@ -54,7 +49,7 @@ describe('HistoryScreen view', () => {
   });
 
   it('shows a spinner while loading, then ten cards and "Halaman 1 dari 3"', async () => {
-    const load = deferred();
+    const load = deferred<JsonValue[]>();
     jest.spyOn(ApiService, 'getHistory').mockReturnValueOnce(load.promise);
     renderWithTheme(<HistoryScreen />);
     expect(screen.getByLabelText('Memuat')).toBeOnTheScreen();
@@ -226,7 +221,7 @@ describe('HistoryScreen view', () => {
   it('a refresh shows the spinner over the kept pager, then page 1 of the new list', async () => {
     await shown(entries(25));
     fireEvent.press(next());
-    const load = deferred();
+    const load = deferred<JsonValue[]>();
     jest.spyOn(ApiService, 'getHistory').mockReturnValueOnce(load.promise);
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.getByLabelText('Memuat')).toBeOnTheScreen();

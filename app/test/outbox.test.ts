@@ -4,6 +4,7 @@ import type { OutboxFiles } from '../src/platform/outbox_files';
 import { obtainPreferences } from '../src/platform/preferences';
 import { type JsonRecord, type ScanOptions, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
+import { deferred, waitFor } from './async';
 import { sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
@@ -33,12 +34,6 @@ const takenAt = '2026-12-20T02:15:00.000Z';
 let files: MemoryFiles;
 let sent: Sent[];
 let answer: (call: Sent) => Promise<JsonRecord>;
-
-/** Lets pending work run until `done` holds (a bounded number of turns, no timers). */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !done(); i++) await Promise.resolve();
-  expect(done()).toBe(true);
-}
 
 /** A fresh start of the app: a new outbox over what the phone kept. */
 const restart = () =>
@@ -75,17 +70,17 @@ describe('the outbox through kills and restarts', () => {
   });
 
   it('killed while the answer was on its way: the restart sends the same key again, and the item goes once', async () => {
-    let answerFirst!: (v: JsonRecord) => void;
-    answer = () => new Promise((resolve) => (answerFirst = resolve));
+    const firstAnswer = deferred<JsonRecord>();
+    answer = () => firstAnswer.promise;
     const before = restart();
     await before.add('file:///cache/tbs-2.jpg', key, takenAt);
     const first = before.flush();
-    await until(() => sent.length === 1);
+    await waitFor(() => sent.length === 1, 'the first send');
     // The app is killed; the new one finds the item still kept and sends it again.
     answer = async () => ({ result: 'matang' });
     const after = restart();
     expect(await after.flush()).toBe(1);
-    answerFirst({ result: 'matang' });
+    firstAnswer.resolve({ result: 'matang' });
     await first;
     expect(sent.map((s) => s.options.key)).toEqual([key, key]);
     expect(await restart().load()).toEqual([]);

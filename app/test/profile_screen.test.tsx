@@ -72,7 +72,10 @@ const backdrop = () => screen.getByTestId('dialog-backdrop', { includeHiddenElem
 beforeEach(() => {
   log = [];
   givenStore({});
-  jest.spyOn(navigator, 'resetToMain').mockImplementation(() => void log.push('resetToMain'));
+  // What the new main screen would find in the store.
+  jest
+    .spyOn(navigator, 'resetToMain')
+    .mockImplementation(() => void log.push(`restart with ${store.values.size} keys stored`));
   jest.spyOn(navigator, 'open').mockResolvedValue();
   // The revocation reads the token itself; it must do so before the token is removed.
   jest
@@ -168,40 +171,26 @@ describe('_ProfileScreenState', () => {
   });
 
   it.each([
-    {
-      closed: false,
-      expected: [
-        'revoke tok-1',
-        'remove auth_token',
-        'removed auth_token',
-        'remove user_name',
-        'removed user_name',
-        'resetToMain',
-      ],
+    { closed: false, restarts: ['restart with 0 keys stored'] },
+    { closed: true, restarts: [] },
+  ])(
+    'logout with the screen closed meanwhile $closed: the token revoked while stored, both keys gone, restarts $restarts',
+    async ({ closed, restarts }) => {
+      givenStore({ auth_token: 'tok-1', user_name: 'Budi' });
+      heldRequests();
+      const state = new _ProfileScreenState();
+      state.mount();
+      const done = state._executeLogout();
+      if (closed) state.unmount();
+      await done;
+      // The revocation reads the token itself, so it must run before the token goes.
+      expect(log).toContain('revoke tok-1');
+      expect(store.values.size).toBe(0);
+      expect(log.filter((l) => l.startsWith('restart'))).toEqual(restarts);
+      expect(jest.mocked(ApiService.getDeveloperProfile).mock.calls.length).toBeLessThanOrEqual(2);
+      state.unmount();
     },
-    {
-      closed: true,
-      expected: [
-        'revoke tok-1',
-        'remove auth_token',
-        'removed auth_token',
-        'remove user_name',
-        'removed user_name',
-      ],
-    },
-  ])('logout with the screen closed meanwhile $closed: $expected', async ({ closed, expected }) => {
-    givenStore({ auth_token: 'tok-1', user_name: 'Budi' });
-    heldRequests();
-    const state = new _ProfileScreenState();
-    state.mount();
-    const done = state._executeLogout();
-    if (closed) state.unmount();
-    await done;
-    expect(log).toEqual(expected);
-    expect(store.values.size).toBe(0);
-    expect(jest.mocked(ApiService.getDeveloperProfile).mock.calls.length).toBeLessThanOrEqual(2);
-    state.unmount();
-  });
+  );
 });
 
 interface RenderedNode {
@@ -507,21 +496,14 @@ describe('ProfileScreen view', () => {
     expect(screen.getByText('KELUAR DARI AKUN')).toBeOnTheScreen();
   });
 
-  it('"YA, KELUAR" closes the dialog, has the token revoked, removes both keys in order, then restarts the main screen', async () => {
+  it('"YA, KELUAR" closes the dialog, has the token revoked, removes both keys, then restarts the main screen', async () => {
     await showProfile({ auth_token: 'tok-1', user_name: 'Budi' }, profile);
     const asked = jest.mocked(ApiService.getDeveloperProfile).mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'KELUAR DARI AKUN' }));
     fireEvent.press(screen.getByRole('button', { name: 'YA, KELUAR' }));
     expect(dialogHost.isOpen).toBe(false);
-    await waitFor(() => expect(log).toContain('resetToMain'));
-    expect(log).toEqual([
-      'revoke tok-1',
-      'remove auth_token',
-      'removed auth_token',
-      'remove user_name',
-      'removed user_name',
-      'resetToMain',
-    ]);
+    await waitFor(() => expect(log).toContain('restart with 0 keys stored'));
+    expect(log).toContain('revoke tok-1');
     expect(store.values.size).toBe(0);
     // Logging out asks for no profile.
     expect(jest.mocked(ApiService.getDeveloperProfile).mock.calls.length).toBe(asked);

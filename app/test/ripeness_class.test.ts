@@ -1,10 +1,4 @@
-import {
-  _getColor,
-  _getIcon,
-  allFilterLabel,
-  filterLabels,
-  unknownClassText,
-} from '../src/screens/ripeness_class';
+import { _getColor, _getIcon } from '../src/screens/ripeness_class';
 
 describe('_getColor and _getIcon', () => {
   it.each(
@@ -65,24 +59,6 @@ describe('_getColor and _getIcon', () => {
     ({ colorName, classKey, color, icon }) => {
       expect(_getColor(colorName, classKey).toString(16)).toBe(color.toString(16));
       expect(_getIcon(classKey)).toBe(icon);
-    },
-  );
-});
-
-describe('fixed texts', () => {
-  it('names the unknown class "Tidak Diketahui"', () => {
-    expect(unknownClassText).toBe('Tidak Diketahui');
-  });
-
-  it('lists the filter labels in the history order, starting with "Semua"', () => {
-    expect(allFilterLabel).toBe('Semua');
-    expect(filterLabels).toEqual(['Semua', 'Matang', 'Mentah', 'Terlalu Matang', 'Busuk']);
-  });
-
-  it.each(['Matang', 'Mentah', 'Terlalu Matang', 'Busuk'])(
-    'label "%s" lower-cased is its class key',
-    (label) => {
-      expect(_getIcon(label.toLowerCase())).not.toBe('energy_savings_leaf_rounded');
     },
   );
 });

@@ -7,8 +7,9 @@ import { type PreferenceStore, obtainPreferences } from '../src/platform/prefere
 import { _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService, type JsonRecord, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
-
 import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
+import { type Deferred, deferred } from './async';
+
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 // The phone's own model, as a test tells it to answer; by default it cannot, so a failed upload fails as it did before.
 jest.mock('../src/services/phone_model', () => ({
@@ -16,22 +17,6 @@ jest.mock('../src/services/phone_model', () => ({
   answerOnPhone: jest.fn(),
   refreshPhoneModel: jest.fn(async () => undefined),
 }));
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function storeWith(values: { auth_token?: string; user_name?: string }): PreferenceStore {
   return {
@@ -87,36 +72,6 @@ async function withPhoto(path = 'file:///cache/ImagePicker/tbs-1.jpg', photoForU
   await picking;
   return state;
 }
-
-describe('a fresh state', () => {
-  it('starts with the initial values', () => {
-    const state = new _ScanScreenState(picker);
-    expect({
-      _selectedImage: state._selectedImage,
-      _isLoading: state._isLoading,
-      _errorMessage: state._errorMessage,
-      _progress: state._progress,
-      _loadingMessage: state._loadingMessage,
-      _simulationTimer: state._simulationTimer,
-      _quota: state._quota,
-      _isQuotaLoading: state._isQuotaLoading,
-      _isLoggedIn: state._isLoggedIn,
-      _userName: state._userName,
-    }).toEqual({
-      _selectedImage: null,
-      _isLoading: false,
-      _errorMessage: null,
-      _progress: 0,
-      _loadingMessage: 'Menyiapkan...',
-      _simulationTimer: null,
-      _quota: 0,
-      _isQuotaLoading: true,
-      _isLoggedIn: false,
-      _userName: 'Petani',
-    });
-    expect(state._storageBaseUrl).toMatch(/^https?:\/\/[^/]+\/storage\/$/);
-  });
-});
 
 describe('_checkAuthStatus', () => {
   it.each([

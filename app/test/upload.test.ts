@@ -4,6 +4,8 @@
  * that layer is given: the one part as React Native's FormData describes
  * parts to the native side, with the file's URI for it to stream.
  */
+import Busboy from 'busboy';
+
 import { httpPostFile } from '../src/platform/http';
 
 class RecordingXhr {
@@ -63,7 +65,62 @@ afterAll(() => {
   delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 });
 
-it('gives the native layer one part "image" read from the file URI', () => {
+interface NativePart {
+  fieldName: string;
+  headers: Record<string, string>;
+  string?: string;
+  uri?: string;
+  type?: string;
+}
+
+/**
+ * What the native layer puts on the wire for the parts it is given: each
+ * part's headers, the content type taken from `type`, then its text or the
+ * bytes read from its URI; and what a multipart parser on the service reads.
+ */
+function onTheWire(parts: NativePart[], readUri: (uri: string) => Buffer) {
+  const boundary = 'native-layer';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const headers = { ...part.headers };
+    delete headers['content-type'];
+    if (part.type) headers['content-type'] = part.type;
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+    chunks.push(Buffer.from(`--${boundary}\r\n${head.join('')}\r\n`));
+    chunks.push(part.uri !== undefined ? readUri(part.uri) : Buffer.from(part.string ?? ''));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return new Promise<{ field: string; filename?: string; mimeType: string; bytes: Buffer }[]>(
+    (resolve, reject) => {
+      const found: { field: string; filename?: string; mimeType: string; bytes: Buffer }[] = [];
+      const parser = Busboy({
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        preservePath: true,
+      });
+      parser.on('file', (field, stream, info) => {
+        const bytes: Buffer[] = [];
+        stream.on('data', (b: Buffer) => bytes.push(b));
+        stream.on('end', () =>
+          found.push({
+            field,
+            filename: info.filename,
+            mimeType: info.mimeType,
+            bytes: Buffer.concat(bytes),
+          }),
+        );
+      });
+      parser.on('field', (field, value, info) =>
+        found.push({ field, mimeType: info.mimeType, bytes: Buffer.from(value) }),
+      );
+      parser.on('close', () => resolve(found));
+      parser.on('error', reject);
+      parser.end(Buffer.concat(chunks));
+    },
+  );
+}
+
+it('sends the photo as one file part "image", streamed from its URI, its name safe in the header', async () => {
   void httpPostFile(
     'https://api.pimo-rizaza.id/api/scan/process',
     { Accept: 'application/json', Authorization: 'Bearer tok' },
@@ -75,17 +132,20 @@ it('gives the native layer one part "image" read from the file URI', () => {
   expect(xhr.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
   expect(xhr.responseType).toBe('arraybuffer');
   expect(xhr.body).toBeInstanceOf(FormData);
-  const parts = (xhr.body as { getParts(): unknown[] }).getParts();
+  const photo = Buffer.from('the picked photo');
+  const read: string[] = [];
+  const parts = await onTheWire((xhr.body as { getParts(): NativePart[] }).getParts(), (uri) => {
+    read.push(uri);
+    return photo;
+  });
+  // The native layer reads the file itself; the script never holds its bytes.
+  expect(read).toEqual([photoUri]);
   expect(parts).toEqual([
     {
-      uri: photoUri,
-      name: 'foto %22tbs%22%0D%0A01.jpg',
-      type: 'application/octet-stream',
-      fieldName: 'image',
-      headers: {
-        'content-disposition': 'form-data; name="image"; filename="foto %22tbs%22%0D%0A01.jpg"',
-        'content-type': 'application/octet-stream',
-      },
+      field: 'image',
+      filename: 'foto %22tbs%22%0D%0A01.jpg',
+      mimeType: 'application/octet-stream',
+      bytes: photo,
     },
   ]);
 });

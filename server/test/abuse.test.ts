@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEFAULT_REGISTER_LIMITS } from '../src/routes/api/register.ts';
 import { renderBunch } from '../src/lib/render.ts';
-import { filesUnder, get, logSink, postForm, postFormFrom, queryDatabase, registerGrower, requestFrom, start, upload } from './helpers.ts';
+import { deferred, filesUnder, get, logSink, postForm, postFormFrom, queryDatabase, registerGrower, requestFrom, start, upload, waitFor } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SESSION_INVALID = { message: 'Sesi tidak valid. Silakan masuk kembali.' };
@@ -247,11 +247,13 @@ describe('slow clients', () => {
       const photo = await renderBunch('matang', 320, 240);
       const { port } = new URL(url);
       let received = '';
+      const tmp = path.join(dataDir, 'tmp');
       await new Promise<void>((resolve) => {
         const socket = net.connect(Number(port), '127.0.0.1', () => {
           socket.write(uploadHead(photo.length + 200));
           socket.write(photo.subarray(0, 1000));
-          if (shape === 'hangs up halfway') setTimeout(() => socket.destroy(), 100);
+          // Gone once the service has begun writing the photo down.
+          if (shape === 'hangs up halfway') void waitFor(() => filesUnder(tmp).some((f) => f.includes('upload-')), 'the upload to begin').then(() => socket.destroy());
           if (shape === 'trickles past the whole-request limit') {
             let offset = 1000;
             const drip = setInterval(() => {
@@ -273,11 +275,9 @@ describe('slow clients', () => {
         assert.equal(received, '');
       }
       // The handler's clean-up runs after the connection has gone.
-      for (let i = 0; i < 50 && ((await get(`${url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota !== 1; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: 1 });
-      assert.deepEqual(filesUnder(path.join(dataDir, 'tmp')), []);
+      const left = async () => ((await get(`${url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota;
+      await waitFor(async () => (await left()) === 1, 'the scan to be given back');
+      assert.deepEqual(filesUnder(tmp), []);
       assert.deepEqual(filesUnder(path.join(dataDir, 'storage', 'scans')), []);
       // The client's doing, not a fault of the service's disk.
       assert.deepEqual(
@@ -332,12 +332,14 @@ describe('security headers', () => {
 
 describe('an overloaded event loop', () => {
   it('answers 503 in Indonesian with Retry-After while the loop lags', async (t) => {
-    const { url } = await start(t, { maxEventLoopDelayMs: 5 });
-    // Let the load monitor take a first quiet sample, then hold the loop.
-    await new Promise((r) => setTimeout(r, 1100));
-    const until = performance.now() + 2500;
-    while (performance.now() < until) {
-      // busy: nothing else runs
+    const { url, app } = await start(t, { maxEventLoopDelayMs: 5 });
+    // Hold the loop in bursts, letting its timers through between them, until the load monitor has seen the lag.
+    while (!app.isUnderPressure()) {
+      const until = performance.now() + 50;
+      while (performance.now() < until) {
+        // busy: nothing else runs
+      }
+      await new Promise((r) => setImmediate(r));
     }
     const res = await get(`${url}/api/scan/quota`);
     assert.deepEqual({ status: res.status, body: res.body }, { status: 503, body: { message: 'Server sedang sibuk. Silakan coba lagi.' } });
@@ -384,18 +386,23 @@ describe('bodies cut short before their closing boundary', () => {
       await hold;
       return spend(...args);
     };
+    // The service's end of each connection, by the client's port, to see what it has read.
+    const serviceSide = new Map<number, net.Socket>();
+    running.app.server.on('connection', (socket: net.Socket) => serviceSide.set(socket.remotePort ?? 0, socket));
     const send = (lateDatabase: boolean, pieces: number) =>
       new Promise<string>((resolve) => {
-        let release = () => {};
-        if (lateDatabase) hold = new Promise((r) => (release = r));
+        const held = deferred();
+        if (lateDatabase) hold = held.promise;
         const write = async () => {
+          const port = socket.localPort ?? 0;
           const size = Math.ceil(request.length / pieces);
           for (let i = 0; i < pieces; i++) {
             await new Promise((r) => socket.write(request.subarray(i * size, (i + 1) * size), r));
             if (i < pieces - 1) await new Promise((r) => setImmediate(r));
           }
-          // The bytes are on loopback; a few turns of the loop later the service has them.
-          setTimeout(release, 20);
+          if (!lateDatabase) return;
+          await waitFor(() => (serviceSide.get(port)?.bytesRead ?? 0) >= request.length, 'the service to read the whole request');
+          held.resolve();
         };
         const socket = net.connect(Number(new URL(running.url).port), '127.0.0.1', () => void write());
         let out = '';
@@ -423,7 +430,6 @@ describe('bodies cut short before their closing boundary', () => {
       assert.equal(filesOpenUnder(tmp), 0, row.case);
     }
     // Closed connections leave the count once the loop has run their close callbacks.
-    for (let i = 0; i < 100 && (await connections()) > idle; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(await connections(), idle);
+    await waitFor(async () => (await connections()) === idle, 'the connections to close');
   });
 });

@@ -1,4 +1,3 @@
-import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -374,7 +373,35 @@ export async function zombieAndParentNames(t: TestContext): Promise<{ zombie: st
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
     return { state: fields[0], ticks: fields[19] };
   };
-  for (let i = 0; i < 500 && stat(pid).state !== 'Z'; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.equal(stat(pid).state, 'Z', 'the child is a zombie');
+  await waitFor(() => stat(pid).state === 'Z', 'the child to be a zombie');
   return { zombie: `${pid}-${stat(pid).ticks}-0badf00d`, parent: `${parent.pid}-${stat(parent.pid ?? 0).ticks}-0ddba11e` };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A promise settled from outside, for a test that holds a step until it lets it go. */
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * Resolves once `check` holds, looking again every few milliseconds; fails
+ * after `tries` looks, naming `what` was awaited.
+ */
+export async function waitFor(check: () => boolean | Promise<boolean>, what = 'the condition', tries = 500): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  if (!(await check())) throw new Error(`gave up waiting for ${what}`);
 }

@@ -22,6 +22,7 @@ import {
   start,
   tempDir,
   upload,
+  waitFor,
   zombieAndParentNames,
 } from './helpers.ts';
 
@@ -292,18 +293,19 @@ describe('crash recovery', () => {
         service.child.kill('SIGTERM');
         break;
       }
+      // Killed once some answers are out, with more still in flight; a little later each round.
+      const killAfter = 3 + round * 8;
+      let answered = 0;
       const uploads = Array.from({ length: 50 }, (_, i) =>
         upload(service.url, photo, { token: growers[i % growers.length] }).then(
           (res) => {
             if (res.status === 200) accepted[i % growers.length]!++;
+            if (++answered === killAfter) service.child.kill('SIGKILL');
             return res.status;
           },
           () => 0,
         ),
       );
-      // Killed once some answers are out, with more still in flight.
-      await new Promise((r) => setTimeout(r, 150 + round * 100));
-      service.child.kill('SIGKILL');
       const statuses = await Promise.all(uploads);
       assert.ok(statuses.some((s) => s === 0), `round ${round}: some uploads were cut off`);
     }
@@ -380,11 +382,6 @@ describe('two instances on one data folder', () => {
     assert.equal(await quotaLeft(a.url, token), 4);
   });
 });
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error('condition not met');
-}
 
 interface Mounted {
   remount(options: string): void;

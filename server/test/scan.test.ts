@@ -8,7 +8,7 @@ import { UnreadablePhotoError } from '../src/classifier/decode.ts';
 import { NotABunchError, type RipenessClassifier } from '../src/classifier/types.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
-import { filesUnder, get, queryDatabase, registerGrower, start, upload } from './helpers.ts';
+import { deferred, filesUnder, get, queryDatabase, registerGrower, start, upload, waitFor } from './helpers.ts';
 import { jpegBomb, pngBomb } from './pictures.ts';
 
 const COLOR: Record<ClassKey, string> = { matang: 'green', mentah: 'yellow', 'terlalu matang': 'orange', busuk: 'red' };
@@ -248,22 +248,18 @@ describe('a guest\'s charge', () => {
     const openCharges = () => queryDatabase(running, 'SELECT id FROM quota_charges');
     const photo = await renderBunch('matang', 160, 120);
     assert.equal((await upload(running.url, photo)).status, 200);
-    for (let i = 0; i < 50 && (await openCharges()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(await openCharges(), []);
+    await waitFor(async () => (await openCharges()).length === 0, 'the charge to be settled');
 
-    let release = () => {};
-    answer = new Promise((r) => (release = r));
+    const held = deferred();
+    answer = held.promise;
     const reached = new Promise<void>((r) => (classified = r));
     const controller = new AbortController();
     const hungUp = upload(running.url, photo, { signal: controller.signal }).catch(() => 'hung up');
     await reached;
     controller.abort();
     assert.equal(await hungUp, 'hung up');
-    release();
-    for (let i = 0; i < 100 && ((await get(`${running.url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota !== 2; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    assert.deepEqual((await get(`${running.url}/api/scan/quota`)).body, { sisa_kuota: 2 });
+    held.resolve();
+    await waitFor(async () => ((await get(`${running.url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota === 2, 'the scan to be given back');
     assert.deepEqual(await openCharges(), []);
   });
 });

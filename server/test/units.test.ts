@@ -7,6 +7,7 @@ import { answerFromScores, CLASS_KEYS } from '../src/classifier/classes.ts';
 import { ColourBaselineClassifier, pixelVotes, toHsv } from '../src/classifier/colour-baseline.ts';
 import { decodePhoto, sniffFormat } from '../src/classifier/decode.ts';
 import { settingsFromEnv } from '../src/config.ts';
+import { addressKey } from '../src/plugins/app/attempts.ts';
 import { jakartaDay, jakartaDisplay } from '../src/lib/jakarta-time.ts';
 import { isRunning, newProcessName } from '../src/lib/process-name.ts';
 import { PasswordHasher } from '../src/lib/passwords.ts';
@@ -31,6 +32,24 @@ describe('Jakarta time', () => {
       assert.equal(jakartaDisplay(ms), row.display);
       assert.equal(jakartaDay(ms), row.day);
     });
+  }
+});
+
+describe('the address a guest is counted by', () => {
+  const rows = [
+    { ip: '192.0.2.7', key: '192.0.2.7' },
+    { ip: '::ffff:192.0.2.7', key: '192.0.2.7' },
+    { ip: '::FFFF:C000:0207', key: '192.0.2.7' },
+    // One device rotates its IPv6 address within its /64.
+    { ip: '2001:db8:1:2:aaaa::1', key: '2001:db8:1:2::' },
+    { ip: '2001:DB8:1:2:bbbb:cccc:dddd:9', key: '2001:db8:1:2::' },
+    { ip: '2001:0db8:0000:0002:0000:0000:0000:0001', key: '2001:db8:0:2::' },
+    { ip: '2001:db8:1:3::1', key: '2001:db8:1:3::' },
+    { ip: '::1', key: '::' },
+    { ip: 'fe80::1%eth0', key: 'fe80::' },
+  ];
+  for (const { ip, key } of rows) {
+    it(`${ip} counts as ${key}`, () => assert.equal(addressKey(ip), key));
   }
 });
 

@@ -56,17 +56,12 @@ export function valueText(value: JsonValue | undefined): string {
   return stringifyJson(value);
 }
 
-/** The search field's editable text; the screen owns it and releases it when closed. */
+/** The search field's editable text, owned by the screen. */
 export class SearchFieldController {
   text = '';
-  released = false;
 
   clear(): void {
     this.text = '';
-  }
-
-  release(): void {
-    this.released = true;
   }
 }
 
@@ -95,10 +90,6 @@ export class _HistoryScreenState extends ScreenState {
 
   protected override initState(): void {
     void this._fetchData();
-  }
-
-  protected override dispose(): void {
-    this._searchController.release();
   }
 
   async _fetchData(): Promise<void> {

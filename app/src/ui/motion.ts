@@ -9,7 +9,7 @@ export const useNativeDriver = Platform.OS !== 'web';
 
 export type Curve = (t: number) => number;
 
-/** Material/Flutter curves as cubic Béziers. */
+/** The easing curves in use, as cubic Béziers. */
 export const curves = {
   easeOutBack: Easing.bezier(0.175, 0.885, 0.32, 1.275),
   easeInOut: Easing.bezier(0.42, 0, 0.58, 1),

@@ -1,6 +1,7 @@
-import { normalizeIP } from '@fastify/rate-limit';
+import { isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Address6 } from 'ip-address';
 import type { HttpError } from '../../messages.ts';
 import type { AttemptKind } from '../../repositories/types.ts';
 
@@ -44,9 +45,20 @@ export interface AttemptGate {
   ): Promise<Attempt>;
 }
 
+/**
+ * The key an address is counted under: IPv4 as written, IPv4 reached over IPv6
+ * as plain IPv4, any other IPv6 address by the first address of its /64.
+ */
+export function addressKey(ip: string): string {
+  if (!isIPv6(ip)) return ip.toLowerCase();
+  const address = new Address6(ip);
+  if (address.isMapped4()) return address.to4().correctForm();
+  return new Address6(`${ip}/64`).startAddress().correctForm();
+}
+
 export default fp<{ clock: () => number }>(
   async (app, opts) => {
-    const addressOf = (request: FastifyRequest) => normalizeIP(request.ip);
+    const addressOf = (request: FastifyRequest) => addressKey(request.ip);
     app.decorate('attempts', {
       addressOf,
       async take(kind, request, account, windows, refuse) {

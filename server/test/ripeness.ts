@@ -1,0 +1,7 @@
+// The trained classifier as the service loads it: the one place tests that judge
+// real photos reach for it.
+export { answerFromScores } from '../src/classifier/classes.ts';
+export { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
+export { createClassifier } from '../src/classifier/select.ts';
+export { NotABunchError } from '../src/classifier/types.ts';
+export { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
