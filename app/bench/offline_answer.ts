@@ -11,7 +11,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEFAULT_DATA_DIR, readSplit } from '../../server/src/training/dataset';
 import {
   apiPort,
   growerPage,
@@ -21,26 +20,12 @@ import {
   registerGrower,
   serveApp,
   startService,
+  testPhotos,
 } from '../e2e/harness';
 
 const scans = Number(process.env.BENCH_OFFLINE_SCANS ?? 20);
 const quotaPerDay = scans + 5;
 const origin = `http://127.0.0.1:${apiPort}`;
-
-/** `count` photos of the test split, the classes taken in turn. */
-async function testPhotos(count: number): Promise<string[]> {
-  const test = (await readSplit(DEFAULT_DATA_DIR)).filter((s) => s.split === 'test');
-  const byClass = [...new Set(test.map((s) => s.label))].map((label) =>
-    test.filter((s) => s.label === label),
-  );
-  const photos: string[] = [];
-  for (let i = 0; photos.length < count; i++) {
-    const pool = byClass[i % byClass.length] ?? [];
-    const sample = pool[Math.floor(i / byClass.length) % pool.length];
-    if (sample) photos.push(join(DEFAULT_DATA_DIR, sample.file));
-  }
-  return photos;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 

@@ -22,7 +22,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { renderBunch, renderCameraPhoto } from '../../server/src/lib/render';
+import { renderCameraPhoto } from '../../server/src/lib/render';
 import {
   apiPort,
   growerPage,
@@ -31,6 +31,7 @@ import {
   pickPhoto,
   serveApp,
   startService,
+  testPhotos,
 } from '../e2e/harness';
 
 const dist = process.env.E2E_DIST ?? '';
@@ -283,7 +284,8 @@ async function flakyScans(browser: Browser): Promise<void> {
     .then((b) => b.token);
   const proxy = await flakyProxy(servicePort);
   const web = await serveApp();
-  const work = mkdtempSync(join(tmpdir(), 'pimo-flaky-'));
+  // Real bunches, which the trained model answers rather than refuses.
+  const photos = await testPhotos(scans);
   const reloadsAt = new Set<number>();
   while (reloadsAt.size < 5) reloadsAt.add(1 + Math.floor(Math.random() * (scans - 2)));
   let answered = 0;
@@ -297,9 +299,7 @@ async function flakyScans(browser: Browser): Promise<void> {
     page.setDefaultTimeout(120_000);
     await page.getByRole('tablist').waitFor();
     for (let i = 0; i < scans; i++) {
-      const file = join(work, `tandan-${i}.jpg`);
-      writeFileSync(file, await renderBunch('matang', 320, 240, 1000 + i));
-      await pickPhoto(page, file);
+      await pickPhoto(page, photos[i] as string);
       const sending = page.waitForRequest((r) => r.url().endsWith('/api/scan/process'));
       await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
       if (reloadsAt.has(i)) {
@@ -363,7 +363,6 @@ async function flakyScans(browser: Browser): Promise<void> {
     await web.close();
     await proxy.close();
     await service.stop();
-    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -30,6 +30,21 @@ export async function ripeBunchPhoto(): Promise<string> {
   return join(DEFAULT_DATA_DIR, sample.file);
 }
 
+/** `count` real photos of the test split, the classes taken in turn, read where they lie. */
+export async function testPhotos(count: number): Promise<string[]> {
+  const test = (await readSplit(DEFAULT_DATA_DIR)).filter((s) => s.split === 'test');
+  const byClass = [...new Set(test.map((s) => s.label))].map((label) =>
+    test.filter((s) => s.label === label),
+  );
+  const photos: string[] = [];
+  for (let i = 0; photos.length < count; i++) {
+    const pool = byClass[i % byClass.length] ?? [];
+    const sample = pool[Math.floor(i / byClass.length) % pool.length];
+    if (sample) photos.push(join(DEFAULT_DATA_DIR, sample.file));
+  }
+  return photos;
+}
+
 export interface Service {
   origin: string;
   dataDir: string;
