@@ -35,16 +35,7 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
               accessibilityLabel="Mengirim"
             />
           ) : (
-            <Button
-              mode="contained"
-              compact
-              buttonColor={argb(palette.orange600)}
-              textColor={argb(palette.white)}
-              labelStyle={styles.bold}
-              onPress={props.onSend}
-            >
-              KIRIM SEKARANG
-            </Button>
+            <PanelButton label="KIRIM SEKARANG" onPress={props.onSend} />
           )}
         </View>
       ) : null}
@@ -60,16 +51,12 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
           <Text
             style={[styles.text, styles.refused]}
           >{`Foto tidak diterima: ${item.refusal ?? ''}`}</Text>
-          <Button
-            mode="outlined"
-            compact
-            textColor={argb(palette.red700)}
-            labelStyle={styles.bold}
-            accessibilityLabel="HAPUS foto yang tidak diterima"
+          <PanelButton
+            label="HAPUS"
+            name="HAPUS foto yang tidak diterima"
+            tone="remove"
             onPress={() => props.onRemove(item.key)}
-          >
-            HAPUS
-          </Button>
+          />
         </View>
       ))}
     </View>
@@ -95,31 +82,46 @@ export const DifferenceNotice = memo(function DifferenceNotice(props: Difference
         </Text>
       </View>
       <View style={styles.actions}>
-        <Button
-          mode="text"
-          compact
-          textColor={argb(palette.grey700)}
-          labelStyle={styles.bold}
-          accessibilityLabel="TUTUP pemberitahuan hasil server"
+        <PanelButton
+          label="TUTUP"
+          name="TUTUP pemberitahuan hasil server"
+          tone="quiet"
           onPress={props.onDismiss}
-        >
-          TUTUP
-        </Button>
-        <Button
-          mode="contained"
-          compact
-          buttonColor={argb(palette.orange600)}
-          textColor={argb(palette.white)}
-          labelStyle={styles.bold}
-          accessibilityLabel="LIHAT hasil server"
-          onPress={props.onOpen}
-        >
-          LIHAT
-        </Button>
+        />
+        <PanelButton label="LIHAT" name="LIHAT hasil server" onPress={props.onOpen} />
       </View>
     </View>
   );
 });
+
+const buttonTones = {
+  main: { mode: 'contained', fill: palette.orange600, ink: palette.white },
+  remove: { mode: 'outlined', fill: undefined, ink: palette.red700 },
+  quiet: { mode: 'text', fill: undefined, ink: palette.grey700 },
+} as const;
+
+/** A small button of the panels; `name` is what a screen reader hears, starting with the label. */
+function PanelButton(props: {
+  label: string;
+  name?: string;
+  tone?: keyof typeof buttonTones;
+  onPress: () => void;
+}) {
+  const tone = buttonTones[props.tone ?? 'main'];
+  return (
+    <Button
+      mode={tone.mode}
+      compact
+      buttonColor={tone.fill === undefined ? undefined : argb(tone.fill)}
+      textColor={argb(tone.ink)}
+      labelStyle={styles.bold}
+      accessibilityLabel={props.name}
+      onPress={props.onPress}
+    >
+      {props.label}
+    </Button>
+  );
+}
 
 const styles = StyleSheet.create({
   panel: {
