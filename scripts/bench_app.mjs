@@ -245,3 +245,9 @@ run('node', ['--import', 'tsx', join('app', 'bench', 'weak_link.ts')], {
 run('node', ['--import', 'tsx', join('app', 'bench', 'phone.ts')], {
   env: { ...process.env, CHROMIUM_PATH: ensureChromium() },
 });
+
+// A grower's 20 scans with the service stopped, each answered on the phone,
+// then the service back: all 20 in the history, charged once each.
+run('node', ['--import', 'tsx', join('app', 'bench', 'offline_answer.ts')], {
+  env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
+});

@@ -22,8 +22,17 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { renderBunch, renderCameraPhoto } from '../../server/src/lib/render';
-import { apiPort, launchBrowser, pickPhoto, serveApp, startService } from '../e2e/harness';
+import { renderCameraPhoto } from '../../server/src/lib/render';
+import {
+  apiPort,
+  growerPage,
+  launchBrowser,
+  phoneMark,
+  pickPhoto,
+  serveApp,
+  startService,
+  testPhotos,
+} from '../e2e/harness';
 
 const dist = process.env.E2E_DIST ?? '';
 const parts = (process.env.BENCH_WEAK ?? 'load,progress,flaky').split(',');
@@ -275,28 +284,22 @@ async function flakyScans(browser: Browser): Promise<void> {
     .then((b) => b.token);
   const proxy = await flakyProxy(servicePort);
   const web = await serveApp();
-  const work = mkdtempSync(join(tmpdir(), 'pimo-flaky-'));
+  // Real bunches, which the trained model answers rather than refuses.
+  const photos = await testPhotos(scans);
   const reloadsAt = new Set<number>();
   while (reloadsAt.size < 5) reloadsAt.add(1 + Math.floor(Math.random() * (scans - 2)));
   let answered = 0;
+  let onPhone = 0;
   let failed = 0;
+  let refused = 0;
   const t0 = performance.now();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript(
-      ([t]) => {
-        if (!localStorage.getItem('auth_token')) localStorage.setItem('auth_token', t);
-      },
-      [token],
-    );
-    const page = await context.newPage();
+    const page = await growerPage(browser, web.url, token);
+    const context = page.context();
     page.setDefaultTimeout(120_000);
-    await page.goto(web.url);
     await page.getByRole('tablist').waitFor();
     for (let i = 0; i < scans; i++) {
-      const file = join(work, `tandan-${i}.jpg`);
-      writeFileSync(file, await renderBunch('matang', 320, 240, 1000 + i));
-      await pickPhoto(page, file);
+      await pickPhoto(page, photos[i] as string);
       const sending = page.waitForRequest((r) => r.url().endsWith('/api/scan/process'));
       await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
       if (reloadsAt.has(i)) {
@@ -310,18 +313,25 @@ async function flakyScans(browser: Browser): Promise<void> {
         page
           .getByText('Detail Hasil Uji')
           .waitFor()
-          .then(() => 'answered' as const),
+          .then(async () => ((await page.getByText(phoneMark).count()) > 0 ? 'phone' : 'answered')),
         page
           .getByText(/^Gagal terhubung ke server: /)
           .waitFor()
           .then(() => 'failed' as const),
+        page
+          .getByText(/^Foto tidak dikenali sebagai tandan sawit/)
+          .waitFor()
+          .then(() => 'refused' as const),
       ]);
-      if (outcome === 'answered') {
-        answered++;
+      if (outcome === 'answered' || outcome === 'phone') {
+        if (outcome === 'answered') answered++;
+        else onPhone++;
         await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
         await page.getByText('Detail Hasil Uji').waitFor({ state: 'detached' });
-      } else {
+      } else if (outcome === 'failed') {
         failed++;
+      } else {
+        refused++;
       }
     }
     // What still waits goes when the link lets it.
@@ -344,7 +354,7 @@ async function flakyScans(browser: Browser): Promise<void> {
       `\n${scans} scans by one grower through a proxy that cuts every connection 2–5 s out of every 10 s, 5 reloads mid-upload`,
     );
     console.log(
-      `  answered at once: ${answered}, shown as failed and kept: ${failed}, reloaded: ${reloadsAt.size}; the proxy cut ${proxy.cuts} times in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+      `  answered at once: ${answered}, answered on the phone and kept: ${onPhone}, shown as failed and kept: ${failed}, refused: ${refused}, reloaded: ${reloadsAt.size}; the proxy cut ${proxy.cuts} times in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
     );
     console.log(
       `  in the history: ${history.length}, charges: ${charged}, duplicates: ${Math.max(0, history.length - scans)}, lost: ${Math.max(0, scans - history.length)}`,
@@ -353,7 +363,6 @@ async function flakyScans(browser: Browser): Promise<void> {
     await web.close();
     await proxy.close();
     await service.stop();
-    rmSync(work, { recursive: true, force: true });
   }
 }
 

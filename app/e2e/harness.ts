@@ -30,15 +30,37 @@ export async function ripeBunchPhoto(): Promise<string> {
   return join(DEFAULT_DATA_DIR, sample.file);
 }
 
+/** `count` real photos of the test split, the classes taken in turn, read where they lie. */
+export async function testPhotos(count: number): Promise<string[]> {
+  const test = (await readSplit(DEFAULT_DATA_DIR)).filter((s) => s.split === 'test');
+  const byClass = [...new Set(test.map((s) => s.label))].map((label) =>
+    test.filter((s) => s.label === label),
+  );
+  const photos: string[] = [];
+  for (let i = 0; photos.length < count; i++) {
+    const pool = byClass[i % byClass.length] ?? [];
+    const sample = pool[Math.floor(i / byClass.length) % pool.length];
+    if (sample) photos.push(join(DEFAULT_DATA_DIR, sample.file));
+  }
+  return photos;
+}
+
 export interface Service {
   origin: string;
   dataDir: string;
   stop(): Promise<void>;
 }
 
-/** The reference service on the build's address, with a fresh data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pimo-e2e-'));
+/**
+ * The reference service on the build's address, with a fresh data folder, or
+ * over `keptDataDir`, which the caller owns: a service started again over it
+ * finds its growers, history and quota as they were.
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  keptDataDir?: string,
+): Promise<Service> {
+  const dataDir = keptDataDir ?? mkdtempSync(join(tmpdir(), 'pimo-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -73,7 +95,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (keptDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -190,6 +212,20 @@ export async function openApp(storage: Record<string, string> = {}): Promise<Pag
   return page;
 }
 
+/** A phone-sized page of the app at `url` in a context of its own, logged in with `token` through reloads. */
+export async function growerPage(browser: Browser, url: string, token: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(
+    ([t]) => {
+      if (!localStorage.getItem('auth_token')) localStorage.setItem('auth_token', t);
+    },
+    [token],
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
 /** Waits past the splash screen for the main screen's tab bar and gives the tab names. */
 export async function tabNames(page: Page): Promise<string[]> {
   await page.getByRole('tablist').waitFor({ timeout: 15_000 });
@@ -225,4 +261,22 @@ export async function pickPhoto(page: Page, file: string): Promise<void> {
   ]);
   await chooser.setFiles(file);
   await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+}
+
+/** The mark under the class of an answer the phone gave without signal. */
+export const phoneMark = 'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.';
+
+/**
+ * Analyses the chosen photo while the service cannot be reached and waits
+ * for the phone's answer on the result screen; gives its class as shown.
+ */
+export async function phoneAnswers(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
+  await page.getByText(phoneMark).waitFor({ timeout: 30_000 });
+  return (
+    await page
+      .getByText(/^(MATANG|MENTAH|TERLALU MATANG|BUSUK)$/)
+      .first()
+      .innerText()
+  ).trim();
 }

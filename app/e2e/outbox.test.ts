@@ -1,10 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-
-import sharp from 'sharp';
+import { test } from 'node:test';
 
 import { jakartaDisplay } from '../../server/src/lib/jakarta-time';
 
@@ -12,6 +7,7 @@ import {
   apiOrigin,
   expectAccessible,
   openApp,
+  phoneAnswers,
   pickPhoto,
   registerGrower,
   ripeBunchPhoto,
@@ -21,16 +17,6 @@ import {
 } from './harness';
 
 withApp();
-
-let work: string;
-
-before(() => {
-  work = mkdtempSync(join(tmpdir(), 'pimo-outbox-e2e-'));
-});
-
-after(() => {
-  rmSync(work, { recursive: true, force: true });
-});
 
 const authorised = (token: string) => ({ headers: { Authorization: `Bearer ${token}` } });
 
@@ -49,8 +35,9 @@ test('an offline scan waits in the outbox through a reload, goes once back onlin
 
     await page.context().setOffline(true);
     await pickPhoto(page, photo);
-    await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
-    await page.getByText('Gagal terhubung ke server: tidak ada koneksi internet').waitFor();
+    // The phone answers in the meantime; the scan waits for the service's word.
+    await phoneAnswers(page);
+    await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
     await page.getByText('1 foto menunggu dikirim').waitFor();
     await page.getByRole('button', { name: 'KIRIM SEKARANG' }).waitFor();
     await expectAccessible(page, 'the home tab with a scan waiting');
@@ -79,7 +66,7 @@ test('an offline scan waits in the outbox through a reload, goes once back onlin
   }
 });
 
-test('a service that takes the photo and never answers: the scan ends with "waktu tunggu habis" and waits in the outbox', async () => {
+test('a service that takes the photo and never answers: after the wait the phone answers, and the scan waits in the outbox', async () => {
   // The build waits E2E_ANSWER_TIMEOUT_MS (8 s) instead of 60.
   assert.ok(Number(process.env.E2E_ANSWER_TIMEOUT_MS ?? 8000) < 60_000);
   const recorder = await startRecorder((req, _res, json) => {
@@ -88,21 +75,14 @@ test('a service that takes the photo and never answers: the scan ends with "wakt
     json(200, '{"data": []}');
   });
   try {
-    const photo = join(work, 'diam.jpg');
-    writeFileSync(
-      photo,
-      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c83c14' } })
-        .jpeg()
-        .toBuffer(),
-    );
     const page = await openApp({ auth_token: 'tok-diam', user_name: 'Siti' });
     await page.getByLabel('Sisa kuota 5 uji').waitFor({ timeout: 15_000 });
-    await pickPhoto(page, photo);
-    await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
+    // A real bunch, which the phone's own model answers.
+    await pickPhoto(page, await ripeBunchPhoto());
+    const answered = phoneAnswers(page);
     await page.getByRole('button', { name: 'BATAL' }).waitFor();
-    await page
-      .getByText('Gagal terhubung ke server: waktu tunggu habis')
-      .waitFor({ timeout: 30_000 });
+    await answered;
+    await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
     await page.getByText('1 foto menunggu dikirim').waitFor();
     const uploads = recorder.requests.filter((r) => r.url === '/api/scan/process');
     // Timed out after the last byte: not tried again.

@@ -90,6 +90,7 @@ export const pairs: Pair[] = [
     background: (l) => (l.highContrast ? l.classFill(colour) : p.white),
   })),
   plain('"Tingkat Akurasi AI"', p.grey600, p.white),
+  plain("mark under the class of the phone's answer", p.grey800, p.grey100),
   plain('share names', p.grey500, p.white),
   plain('share figures', p.grey400, p.white),
   plain('date under the result photo', p.grey700, p.grey50),

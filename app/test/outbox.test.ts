@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { OutboxFiles } from '../src/platform/outbox_files';
-import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
+import { obtainPreferences } from '../src/platform/preferences';
 import { type JsonRecord, type ScanOptions, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
 import { deferred, waitFor } from './async';
+import { sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 
@@ -43,12 +44,7 @@ const restart = () =>
   });
 
 function session(token: string | null) {
-  const store: PreferenceStore = {
-    getString: (k) => (k === 'auth_token' ? token : null),
-    setString: jest.fn(),
-    remove: jest.fn(),
-  };
-  jest.mocked(obtainPreferences).mockResolvedValue(store);
+  jest.mocked(obtainPreferences).mockResolvedValue(sessionStore(token));
 }
 
 beforeEach(() => {

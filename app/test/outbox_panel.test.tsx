@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { OutboxPanel, type OutboxPanelProps } from '../src/screens/outbox_panel';
+import { DifferenceNotice, OutboxPanel, type OutboxPanelProps } from '../src/screens/outbox_panel';
 import { renderWithTheme } from './render';
 
 const refusedItem = {
@@ -43,10 +43,42 @@ describe('the outbox on the home tab', () => {
     expect(screen.getByLabelText('Mengirim')).toBeOnTheScreen();
   });
 
+  it.each([
+    {
+      case: 'with what the phone said',
+      phoneText: 'Hasil ponsel: 2 matang, 1 mentah',
+      shows: true,
+    },
+    { case: 'when the phone said nothing', phoneText: null, shows: false },
+  ])('tells what waits $case', ({ phoneText, shows }) => {
+    shown({ waitingText: '3 foto menunggu dikirim', phoneText });
+    expect(screen.getByText('3 foto menunggu dikirim')).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^Hasil ponsel/)).toHaveLength(shows ? 1 : 0);
+  });
+
   it("shows a refused photo with the service's word, and HAPUS removes it", () => {
     const props = shown({ refused: [refusedItem] });
     expect(screen.getByText('Foto tidak diterima: Batas kuota harian habis.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: /^HAPUS/ }));
     expect(props.onRemove).toHaveBeenCalledWith(refusedItem.key);
+  });
+});
+
+describe("the notice of the service's other answers", () => {
+  it('says how many, LIHAT opens and TUTUP puts it away', () => {
+    const onOpen = jest.fn();
+    const onDismiss = jest.fn();
+    renderWithTheme(
+      <DifferenceNotice
+        text="Hasil server berbeda untuk 2 foto"
+        onOpen={onOpen}
+        onDismiss={onDismiss}
+      />,
+    );
+    expect(screen.getByText('Hasil server berbeda untuk 2 foto')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: /^LIHAT/ }));
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: /^TUTUP/ }));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 });

@@ -226,11 +226,14 @@ describe('resultDisplay', () => {
 });
 
 describe('ResultScreen view', () => {
-  function shownWith(data: JsonValue, imagePath: string) {
+  function shownWith(data: JsonValue, imagePath: string, fromPhone?: boolean) {
     jest.mocked(useRoute).mockReturnValue({
       key: 'Result-1',
       name: 'Result',
-      params: { resultData: data, imagePath },
+      params:
+        fromPhone === undefined
+          ? { resultData: data, imagePath }
+          : { resultData: data, imagePath, fromPhone },
     } as never);
     return renderWithTheme(<ResultScreen />);
   }
@@ -389,6 +392,31 @@ describe('ResultScreen view', () => {
       cautionText,
       'Tingkat Akurasi AI',
       '55.0%',
+    ]);
+  });
+
+  const phoneMark = 'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.';
+
+  it.each([
+    { from: "the phone's answer", fromPhone: true, marked: true },
+    { from: "the service's answer", fromPhone: undefined, marked: false },
+    { from: "an answer not marked as the phone's", fromPhone: false, marked: false },
+  ])('for $from the mark under the class shows: $marked', ({ fromPhone, marked }) => {
+    shownWith(
+      json('{"result":"matang","confidence":91.5,"saran":"Segera panen.","color":"green"}'),
+      'file:///cache/tbs.jpg',
+      fromPhone,
+    );
+    expect(screen.queryAllByText(phoneMark)).toHaveLength(marked ? 1 : 0);
+    if (!marked) return;
+    expect(
+      within(screen.getByTestId('phone-answer')).getByTestId('icon-smartphone_rounded'),
+    ).toBeOnTheScreen();
+    const texts = screen.getAllByText(/./).map((t) => t.props.children as string);
+    expect(texts.slice(texts.indexOf('MATANG'), texts.indexOf('MATANG') + 3)).toEqual([
+      'MATANG',
+      phoneMark,
+      'Tingkat Akurasi AI',
     ]);
   });
 

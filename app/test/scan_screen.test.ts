@@ -7,10 +7,16 @@ import { type PreferenceStore, obtainPreferences } from '../src/platform/prefere
 import { _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService, type JsonRecord, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
-
+import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
 import { type Deferred, deferred } from './async';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
+// The phone's own model, as a test tells it to answer; by default it cannot, so a failed upload fails as it did before.
+jest.mock('../src/services/phone_model', () => ({
+  PhoneRefusal: class PhoneRefusal extends Error {},
+  answerOnPhone: jest.fn(),
+  refreshPhoneModel: jest.fn(async () => undefined),
+}));
 
 function storeWith(values: { auth_token?: string; user_name?: string }): PreferenceStore {
   return {
@@ -39,6 +45,7 @@ let resultClosed: Deferred<void>;
 
 beforeEach(() => {
   jest.useFakeTimers();
+  jest.mocked(answerOnPhone).mockReset().mockRejectedValue(new Error('no model on this phone'));
   jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
   jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(5);
   jest.spyOn(ApiService, 'processScan').mockReturnValue(new Promise(() => {}));
@@ -613,6 +620,15 @@ describe('an unknown quota', () => {
   );
 });
 
+const memoryFiles = () => {
+  const kept = new Set<string>();
+  return {
+    keep: async (_path: string, name: string) => (kept.add(name), 1000),
+    open: async (name: string) => (kept.has(name) ? `file:///documents/outbox/${name}` : null),
+    drop: async (name: string) => void kept.delete(name),
+  };
+};
+
 describe("a grower's scan on a weak link", () => {
   const connectionLost = () =>
     new ServiceError('Gagal terhubung ke server: server tidak dapat dihubungi');
@@ -630,15 +646,6 @@ describe("a grower's scan on a weak link", () => {
     await picking;
     return state;
   }
-
-  const memoryFiles = () => {
-    const kept = new Set<string>();
-    return {
-      keep: async (_path: string, name: string) => (kept.add(name), 1000),
-      open: async (name: string) => (kept.has(name) ? `file:///documents/outbox/${name}` : null),
-      drop: async (name: string) => void kept.delete(name),
-    };
-  };
 
   beforeEach(() => {
     (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
@@ -775,4 +782,164 @@ describe('progress while the photo goes out', () => {
     expect(state._selectedImage).not.toBeNull();
     state.unmount();
   });
+});
+
+describe('without signal the phone answers', () => {
+  const phoneAnswer = {
+    result: 'mentah',
+    confidence: 81.5,
+    probabilities: { matang: 10, mentah: 81.5, 'terlalu matang': 5.5, busuk: 3 },
+    saran: 'Tunda panen.',
+    color: 'yellow',
+  } as const;
+  const photo = 'file:///cache/ImagePicker/tbs-30.jpg';
+
+  beforeEach(() => {
+    (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
+  });
+
+  async function scanning(session: { auth_token?: string; user_name?: string }, box: Outbox) {
+    jest.mocked(obtainPreferences).mockResolvedValue(storeWith(session));
+    const state = new _ScanScreenState(picker, asPicked, box);
+    state.mount();
+    await flush();
+    const d = picker.next;
+    const picking = state._pickImage('camera');
+    d.resolve(photo);
+    await picking;
+    return state;
+  }
+
+  it.each([
+    { who: 'a grower', session: { auth_token: 'tok', user_name: 'Budi' }, waiting: 1 },
+    { who: 'a guest', session: {}, waiting: 0 },
+  ])(
+    'for $who: the result opens with the phone answer marked, and $waiting scan waits for the service',
+    async ({ session, waiting }) => {
+      const box = new Outbox(memoryFiles());
+      jest
+        .mocked(ApiService.processScan)
+        .mockRejectedValue(
+          new ServiceError('Gagal terhubung ke server: tidak ada koneksi internet'),
+        );
+      jest.mocked(answerOnPhone).mockResolvedValue({ ...phoneAnswer });
+      const state = await scanning(session, box);
+      const processing = state._processImage();
+      await jest.advanceTimersByTimeAsync(400);
+      expect(answerOnPhone).toHaveBeenCalledWith(photo);
+      expect(openResult).toHaveBeenCalledWith('Result', {
+        resultData: phoneAnswer,
+        imagePath: photo,
+        fromPhone: true,
+      });
+      expect(state._errorMessage).toBeNull();
+      const items = await box.load();
+      expect(items.map((i) => i.phoneAnswer)).toEqual(waiting ? [phoneAnswer] : []);
+      expect(state.outboxText).toBe(waiting ? '1 foto menunggu dikirim' : null);
+      expect(state.outboxPhoneText).toBe(waiting ? 'Hasil ponsel: 1 mentah' : null);
+      resultClosed.resolve();
+      await processing;
+      expect(state._selectedImage).toBeNull();
+      expect(state._progress).toBe(0);
+      // Only the one upload: the phone's answer is not sent again by itself, and costs nothing.
+      expect(ApiService.processScan).toHaveBeenCalledTimes(1);
+      state.unmount();
+    },
+  );
+
+  it.each([
+    { no: 'answer', error: new ServiceError('Gagal terhubung ke server: waktu tunggu habis') },
+    {
+      no: 'readable answer',
+      error: new ServiceError('Gagal terhubung ke server: Jawaban server bukan JSON'),
+    },
+  ])('asks the phone when no $no came', async ({ error }) => {
+    jest.mocked(ApiService.processScan).mockRejectedValue(error);
+    jest.mocked(answerOnPhone).mockResolvedValue({ ...phoneAnswer });
+    const state = await scanning({}, new Outbox(memoryFiles()));
+    void state._processImage();
+    await jest.advanceTimersByTimeAsync(400);
+    expect(openResult).toHaveBeenCalledWith('Result', expect.objectContaining({ fromPhone: true }));
+    state.unmount();
+  });
+
+  it.each([
+    {
+      case: 'a used-up quota (429)',
+      error: new ServiceError('Batas kuota harian habis.', 429),
+      waiting: 0,
+    },
+    {
+      case: 'a refused photo (400)',
+      error: new ServiceError('File bukan foto JPEG, PNG atau WebP yang dapat dibaca.', 400),
+      waiting: 0,
+    },
+    {
+      case: 'the service failing (500)',
+      error: new ServiceError('Terjadi kesalahan pada server.', 500),
+      waiting: 1,
+    },
+    {
+      case: 'BATAL',
+      error: new ServiceError('Pengiriman foto dibatalkan.', null, true),
+      waiting: 0,
+    },
+  ])('$case is no missing signal: the phone is not asked', async ({ error, waiting }) => {
+    const box = new Outbox(memoryFiles());
+    jest.mocked(ApiService.processScan).mockRejectedValue(error);
+    const state = await scanning({ auth_token: 'tok' }, box);
+    await state._processImage();
+    expect(answerOnPhone).not.toHaveBeenCalled();
+    expect(openResult).not.toHaveBeenCalled();
+    expect(state._errorMessage).toBe(error.cancelled ? null : error.message);
+    expect(await box.load()).toHaveLength(waiting);
+    state.unmount();
+  });
+
+  it('a quota known to be used up sends nothing and asks no phone', async () => {
+    jest.mocked(ApiService.checkQuota).mockResolvedValue(0);
+    const state = await scanning({ auth_token: 'tok' }, new Outbox(memoryFiles()));
+    await state._processImage();
+    expect(state._errorMessage).toBe(
+      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
+    );
+    expect(ApiService.processScan).not.toHaveBeenCalled();
+    expect(answerOnPhone).not.toHaveBeenCalled();
+    state.unmount();
+  });
+
+  it.each([
+    {
+      phone: 'finds no bunch',
+      answer: () => Promise.reject(new PhoneRefusal()),
+      message:
+        'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
+      waiting: 0,
+    },
+    {
+      phone: 'cannot answer',
+      answer: () => Promise.reject(new Error('model file unreadable')),
+      message: 'Gagal terhubung ke server: server tidak dapat dihubungi',
+      waiting: 1,
+    },
+  ])(
+    'when the phone $phone: the photo stays chosen with "$message", and $waiting waits',
+    async ({ answer, message, waiting }) => {
+      const box = new Outbox(memoryFiles());
+      jest
+        .mocked(ApiService.processScan)
+        .mockRejectedValue(
+          new ServiceError('Gagal terhubung ke server: server tidak dapat dihubungi'),
+        );
+      jest.mocked(answerOnPhone).mockImplementation(answer);
+      const state = await scanning({ auth_token: 'tok' }, box);
+      await state._processImage();
+      expect(openResult).not.toHaveBeenCalled();
+      expect(state._isLoading).toBe(false);
+      expect(state._errorMessage).toBe(message);
+      expect(state._selectedImage).toBe(photo);
+      expect(await box.load()).toHaveLength(waiting);
+      state.unmount();
+    },
+  );
 });

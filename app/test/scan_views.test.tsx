@@ -15,7 +15,14 @@ import {
 import { FadeSwitcher } from '../src/ui/fade_switcher';
 import { renderWithTheme } from './render';
 
+import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
+// The phone's own model, as a test tells it to answer; by default it cannot, so a failed upload fails as it did before.
+jest.mock('../src/services/phone_model', () => ({
+  PhoneRefusal: class PhoneRefusal extends Error {},
+  answerOnPhone: jest.fn(),
+  refreshPhoneModel: jest.fn(async () => undefined),
+}));
 
 const mockPicker = { pickImage: jest.fn<Promise<string | null>, [PhotoSource]>() };
 jest.mock('../src/platform/photo_picker', () => ({ createPhotoPicker: () => mockPicker }));
@@ -32,6 +39,7 @@ let scanAnswer: { resolve(r: JsonRecord): void; reject(e: unknown): void };
 
 beforeEach(() => {
   jest.useFakeTimers();
+  jest.mocked(answerOnPhone).mockReset().mockRejectedValue(new Error('no model on this phone'));
   jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
   jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(3);
   jest
@@ -307,6 +315,36 @@ describe('what a person sees', () => {
     ]);
     expect(mockPicker.pickImage).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    {
+      phone: 'finds no bunch',
+      answer: () => Promise.reject(new PhoneRefusal()),
+      box: 'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
+    },
+    {
+      phone: 'cannot answer',
+      answer: () => Promise.reject(new Error('no model')),
+      box: 'Gagal terhubung ke server: tidak ada koneksi internet',
+    },
+  ])(
+    'without signal, when the phone $phone, the error box reads "$box"',
+    async ({ answer, box }) => {
+      jest.mocked(answerOnPhone).mockImplementation(answer);
+      await shown();
+      await pickPhoto();
+      await startAnalysis();
+      await act(async () =>
+        scanAnswer.reject(
+          new ServiceError('Gagal terhubung ke server: tidak ada koneksi internet'),
+        ),
+      );
+      await act(() => jest.advanceTimersByTimeAsync(600));
+      expect(screen.getByRole('alert')).toHaveTextContent(box);
+      expect(screen.getByTestId('selected-photo')).toBeOnTheScreen();
+      expect(navigator.open).not.toHaveBeenCalled();
+    },
+  );
 
   it('enables the analyse button once a photo is chosen; the photo area opens the gallery again', async () => {
     await shown();

@@ -10,7 +10,8 @@ export type RootStackParamList = {
   Main: undefined;
   Login: undefined;
   Register: undefined;
-  Result: { resultData: unknown; imagePath: string };
+  // fromPhone: the phone answered, without signal; the service has not yet.
+  Result: { resultData: unknown; imagePath: string; fromPhone?: boolean };
 };
 
 export type ScreenName = keyof RootStackParamList;

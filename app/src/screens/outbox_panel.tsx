@@ -9,6 +9,8 @@ import { argb, palette } from '../ui/theme';
 export interface OutboxPanelProps {
   /** "1 foto menunggu dikirim", or null with nothing waiting. */
   waitingText: string | null;
+  /** "Hasil ponsel: 1 matang": the phone's classes of the scans that wait; null when it gave none. */
+  phoneText?: string | null;
   refused: readonly OutboxItem[];
   isSending: boolean;
   onSend: () => void;
@@ -33,17 +35,14 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
               accessibilityLabel="Mengirim"
             />
           ) : (
-            <Button
-              mode="contained"
-              compact
-              buttonColor={argb(palette.orange600)}
-              textColor={argb(palette.white)}
-              labelStyle={styles.bold}
-              onPress={props.onSend}
-            >
-              KIRIM SEKARANG
-            </Button>
+            <PanelButton label="KIRIM SEKARANG" onPress={props.onSend} />
           )}
+        </View>
+      ) : null}
+      {props.waitingText !== null && props.phoneText ? (
+        <View style={styles.row}>
+          <Icon name="smartphone_rounded" size={22} color={argb(palette.grey700)} />
+          <Text style={[styles.text, styles.phone]}>{props.phoneText}</Text>
         </View>
       ) : null}
       {props.refused.map((item) => (
@@ -52,21 +51,77 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
           <Text
             style={[styles.text, styles.refused]}
           >{`Foto tidak diterima: ${item.refusal ?? ''}`}</Text>
-          <Button
-            mode="outlined"
-            compact
-            textColor={argb(palette.red700)}
-            labelStyle={styles.bold}
-            accessibilityLabel="HAPUS foto yang tidak diterima"
+          <PanelButton
+            label="HAPUS"
+            name="HAPUS foto yang tidak diterima"
+            tone="remove"
             onPress={() => props.onRemove(item.key)}
-          >
-            HAPUS
-          </Button>
+          />
         </View>
       ))}
     </View>
   );
 });
+
+export interface DifferenceNoticeProps {
+  /** "Hasil server berbeda untuk 1 foto". */
+  text: string;
+  /** Opens the service's result of the first scan counted. */
+  onOpen: () => void;
+  onDismiss: () => void;
+}
+
+/** The service judged scans the phone had answered otherwise: said once, with the way to its result. */
+export const DifferenceNotice = memo(function DifferenceNotice(props: DifferenceNoticeProps) {
+  return (
+    <View style={[styles.panel, styles.notice]}>
+      <View style={styles.row}>
+        <Icon name="sync_problem_rounded" size={22} color={argb(palette.orange700)} />
+        <Text style={styles.text} accessibilityRole="alert">
+          {props.text}
+        </Text>
+      </View>
+      <View style={styles.actions}>
+        <PanelButton
+          label="TUTUP"
+          name="TUTUP pemberitahuan hasil server"
+          tone="quiet"
+          onPress={props.onDismiss}
+        />
+        <PanelButton label="LIHAT" name="LIHAT hasil server" onPress={props.onOpen} />
+      </View>
+    </View>
+  );
+});
+
+const buttonTones = {
+  main: { mode: 'contained', fill: palette.orange600, ink: palette.white },
+  remove: { mode: 'outlined', fill: undefined, ink: palette.red700 },
+  quiet: { mode: 'text', fill: undefined, ink: palette.grey700 },
+} as const;
+
+/** A small button of the panels; `name` is what a screen reader hears, starting with the label. */
+function PanelButton(props: {
+  label: string;
+  name?: string;
+  tone?: keyof typeof buttonTones;
+  onPress: () => void;
+}) {
+  const tone = buttonTones[props.tone ?? 'main'];
+  return (
+    <Button
+      mode={tone.mode}
+      compact
+      buttonColor={tone.fill === undefined ? undefined : argb(tone.fill)}
+      textColor={argb(tone.ink)}
+      labelStyle={styles.bold}
+      accessibilityLabel={props.name}
+      onPress={props.onPress}
+    >
+      {props.label}
+    </Button>
+  );
+}
 
 const styles = StyleSheet.create({
   panel: {
@@ -81,5 +136,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   text: { flex: 1, fontSize: 14, fontWeight: 'bold', color: argb(palette.grey800) },
   refused: { color: argb(palette.red700), fontWeight: 'normal' },
+  phone: { color: argb(palette.grey700), fontWeight: 'normal' },
+  notice: { borderColor: argb(palette.orange400) },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   bold: { fontWeight: 'bold' },
 });

@@ -19,6 +19,7 @@ import {
   useLook,
 } from '../ui/contrast_setting';
 import { argb, palette as fixedPalette, withAlpha } from '../ui/theme';
+import { differences } from '../services/differences';
 import { dropHistoryCopy } from '../services/history_copy';
 import { GuestBanner } from './guest_banner';
 
@@ -179,6 +180,7 @@ export class _ProfileScreenState extends ScreenState {
     await prefs.remove('auth_token');
     await prefs.remove('user_name');
     await dropHistoryCopy();
+    await differences.clear().catch(() => undefined);
     if (!this.mounted) return;
     navigator.resetToMain();
   }

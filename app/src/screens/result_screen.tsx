@@ -57,6 +57,8 @@ export interface ResultDisplay {
   classIcon: IconName;
   /** The caution under the class when the confidence is low, else null. */
   caution: string | null;
+  /** Under the class when the phone gave the answer, without signal; else null. */
+  phoneNote: string | null;
   confidenceText: string;
   confidenceFraction: number;
   saran: string;
@@ -66,8 +68,15 @@ export interface ResultDisplay {
   photo: { kind: 'network' | 'file'; uri: string };
 }
 
-/** Everything the screen draws, from its two inputs alone. */
-export function resultDisplay(resultData: unknown, imagePath: string): ResultDisplay {
+export const phoneAnswerText =
+  'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.';
+
+/** Everything the screen draws, from its inputs alone. */
+export function resultDisplay(
+  resultData: unknown,
+  imagePath: string,
+  fromPhone = false,
+): ResultDisplay {
   const data = isJsonRecord(resultData as JsonValue) ? (resultData as Record<string, unknown>) : {};
   const classText = textOf(data.result, unknownClassText);
   const colorName = typeof data.color === 'string' ? data.color : undefined;
@@ -81,6 +90,7 @@ export function resultDisplay(resultData: unknown, imagePath: string): ResultDis
     classColor: _getColor(colorName, classText),
     classIcon: _getIcon(classText),
     caution: isLowConfidence(data.confidence) ? lowConfidenceText : null,
+    phoneNote: fromPhone ? phoneAnswerText : null,
     confidenceText: `${doubleText(confidence)}%`,
     confidenceFraction: barFraction(confidence),
     saran: textOf(data.saran, ''),
@@ -105,7 +115,7 @@ function withOpacity(color: number, opacity: number): number {
 
 export function ResultScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Result'>>();
-  const view = resultDisplay(params.resultData, params.imagePath);
+  const view = resultDisplay(params.resultData, params.imagePath, params.fromPhone === true);
   const insets = useSafeAreaInsets();
   const look = useLook();
   const color = argb(look.classInk(view.classColor));
@@ -129,7 +139,22 @@ export function ResultScreen() {
             <Icon name={view.classIcon} size={28} color={argb(badge.ink)} />
             <Text style={[styles.badgeText, { color: argb(badge.ink) }]}>{view.classLabel}</Text>
           </View>
-          {view.caution !== null ? <Caution text={view.caution} /> : null}
+          {view.phoneNote !== null ? (
+            <Note
+              text={view.phoneNote}
+              icon="smartphone_rounded"
+              tone="phone"
+              testID="phone-answer"
+            />
+          ) : null}
+          {view.caution !== null ? (
+            <Note
+              text={view.caution}
+              icon={lowConfidenceIcon}
+              tone="caution"
+              testID="low-confidence"
+            />
+          ) : null}
           <View style={styles.line}>
             <Text style={styles.lineLabel}>Tingkat Akurasi AI</Text>
             <Text style={[styles.lineValue, { color }]}>{view.confidenceText}</Text>
@@ -200,11 +225,14 @@ function ResultPhoto({ photo }: { photo: ResultDisplay['photo'] }) {
   );
 }
 
-function Caution({ text }: { text: string }) {
+/** A line under the class: the caution of a low confidence, or the phone's answer awaiting the service. */
+function Note(props: { text: string; icon: IconName; tone: 'caution' | 'phone'; testID: string }) {
+  useLook();
+  const ink = props.tone === 'caution' ? palette.deepOrange900 : palette.grey800;
   return (
-    <View style={styles.caution} testID="low-confidence">
-      <Icon name={lowConfidenceIcon} size={20} color={argb(palette.deepOrange900)} />
-      <Text style={styles.cautionText}>{text}</Text>
+    <View style={[styles.note, styles[props.tone]]} testID={props.testID}>
+      <Icon name={props.icon} size={20} color={argb(ink)} />
+      <Text style={[styles.noteText, { color: argb(ink) }]}>{props.text}</Text>
     </View>
   );
 }
@@ -284,22 +312,17 @@ const styles = lookStyles((palette) => ({
     paddingHorizontal: 16,
   },
   badgeText: { fontSize: 22, fontWeight: '900', letterSpacing: 1 },
-  caution: {
+  note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
     borderRadius: 12,
     paddingVertical: 10,
     paddingHorizontal: 12,
-    backgroundColor: argb(palette.amber50),
   },
-  cautionText: {
-    flex: 1,
-    color: argb(palette.deepOrange900),
-    fontSize: 14,
-    fontWeight: 'bold',
-    lineHeight: 20,
-  },
+  caution: { backgroundColor: argb(palette.amber50) },
+  phone: { backgroundColor: argb(palette.grey100) },
+  noteText: { flex: 1, fontSize: 14, fontWeight: 'bold', lineHeight: 20 },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   lineLabel: { color: argb(palette.grey600), fontSize: 14, fontWeight: '600' },
   lineValue: { fontSize: 18, fontWeight: '900' },

@@ -10,7 +10,9 @@ import { shrinkForUpload } from '../platform/photo_shrink';
 import { obtainPreferences } from '../platform/preferences';
 import { randomKey } from '../platform/random_key';
 import { ApiService, type JsonRecord, ServiceError, storageBase } from '../services/api_service';
+import { type Difference, type Differences, differences } from '../services/differences';
 import { type Outbox, type OutboxItem, outbox, sendLater } from '../services/outbox';
+import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone_model';
 import { FadeSwitcher } from '../ui/fade_switcher';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { argb, palette } from '../ui/theme';
@@ -23,7 +25,7 @@ import {
   _buildLoadingView,
   _buildPanduanPetani,
 } from './scan_screen_views';
-import { OutboxPanel } from './outbox_panel';
+import { DifferenceNotice, OutboxPanel } from './outbox_panel';
 
 export const simulationTickMs = 250;
 export const handOverPauseMs = 400;
@@ -34,6 +36,9 @@ export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan
 // The service counts the quota by the Jakarta day.
 export const quotaResetText = 'Kuota baru pukul 00.00 WIB';
 export const guestQuotaText = 'Masuk atau daftar gratis untuk kuota harian lebih banyak.';
+/** The phone's refusal reads as the service's. */
+export const notABunchText =
+  'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.';
 
 /** Colours of the quota display: red when none are left, grey while unknown, else the accent orange. */
 export const quotaColors = {
@@ -61,6 +66,25 @@ function errorText(error: unknown): string {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** No answer came from the service (no link, a time-out, an answer that could not be read); not a cancel. */
+function unanswered(error: unknown): boolean {
+  return error instanceof ServiceError && error.status === null && !error.cancelled;
+}
+
+/** What the phone makes of the photo: its answer, its refusal, or null when it cannot tell. */
+type OnPhone = { answer: PhoneAnswer } | { refused: true } | null;
+
+/** Whose answer the result screen shows. */
+type Outcome = { from: 'service'; answer: JsonRecord } | { from: 'phone'; answer: PhoneAnswer };
+
+async function askPhone(photo: string): Promise<OnPhone> {
+  try {
+    return { answer: await answerOnPhone(photo) };
+  } catch (error) {
+    return error instanceof PhoneRefusal ? { refused: true } : null;
+  }
+}
+
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
 export class _ScanScreenState extends ScreenState {
   _selectedImage: string | null = null;
@@ -82,8 +106,13 @@ export class _ScanScreenState extends ScreenState {
   /** Scans kept on the phone to send later: those waiting, and those the service refused. */
   _outboxWaiting = 0;
   _outboxRefused: readonly OutboxItem[] = [];
+  /** The phone's class of each waiting scan it answered. */
+  _outboxPhoneResults: readonly string[] = [];
   _isOutboxSending = false;
   readonly _outbox: Outbox;
+  /** Scans the phone answered whose class the service gave otherwise, said in this showing. */
+  _differences: readonly Difference[] = [];
+  readonly _differenceStore: Differences;
 
   /** From the start of an upload until its result screen is closed, or its failure. */
   private scanning = false;
@@ -94,16 +123,19 @@ export class _ScanScreenState extends ScreenState {
   /** Share of the photo's bytes sent, 0 to 1; null where the platform tells none. */
   private sentShare: number | null = null;
   private stopWatching: (() => void)[] = [];
+  private openingDifference = false;
 
   constructor(
     picker: PhotoPicker = createPhotoPicker(),
     photoForUpload: (path: string) => Promise<string> = shrinkForUpload,
     scanOutbox: Outbox = outbox,
+    differenceStore: Differences = differences,
   ) {
     super();
     this._picker = picker;
     this._photoForUpload = photoForUpload;
     this._outbox = scanOutbox;
+    this._differenceStore = differenceStore;
   }
 
   protected override initState(): void {
@@ -111,9 +143,11 @@ export class _ScanScreenState extends ScreenState {
     void this._fetchQuota();
     this.stopWatching = [
       this._outbox.subscribe(() => this.showOutbox()),
+      this._differenceStore.subscribe(() => void this.showDifferences(false)),
       onForeground(() => this._onForeground()),
     ];
     void this._outbox.load();
+    void this.showDifferences(true);
   }
 
   protected override dispose(): void {
@@ -145,11 +179,50 @@ export class _ScanScreenState extends ScreenState {
     this.upload?.abort();
   }
 
+  /** What the service gave otherwise is said here once; `first` begins this showing. */
+  private async showDifferences(first: boolean): Promise<void> {
+    if (!this.mounted) return;
+    const store = this._differenceStore;
+    const fresh = await (first ? store.startShowing() : store.takeUnseen()).catch(() => []);
+    if (fresh.length === 0 || !this.mounted) return;
+    this.setState(() => {
+      const shown = new Set(this._differences.map((d) => d.key));
+      this._differences = [...this._differences, ...fresh.filter((d) => !shown.has(d.key))];
+    });
+  }
+
+  /** Opens the service's result of the first scan the notice counts; once closed, it leaves the notice. */
+  async _openDifference(): Promise<void> {
+    const first = this._differences[0];
+    if (first === undefined || this.openingDifference) return;
+    this.openingDifference = true;
+    const photo = await this._differenceStore.photo(first.key);
+    await navigator.open('Result', { resultData: first.answer, imagePath: photo ?? '' });
+    // The photo goes only now: the result screen was showing it.
+    await this._differenceStore.remove(first.key).catch(() => undefined);
+    this.openingDifference = false;
+    this.setState(() => {
+      this._differences = this._differences.filter((d) => d.key !== first.key);
+    });
+  }
+
+  /** The grower puts the notice away without opening it. */
+  async _dismissDifferences(): Promise<void> {
+    const keys = this._differences.map((d) => d.key);
+    this.setState(() => {
+      this._differences = [];
+    });
+    for (const key of keys) await this._differenceStore.remove(key).catch(() => undefined);
+  }
+
   private showOutbox(): void {
     const items = this._outbox.current;
     this.setState(() => {
       this._outboxWaiting = items.filter((i) => i.refusal === null).length;
       this._outboxRefused = items.filter((i) => i.refusal !== null);
+      this._outboxPhoneResults = items.flatMap((i) =>
+        i.refusal === null && i.phoneAnswer ? [i.phoneAnswer.result] : [],
+      );
       this._isOutboxSending = this._outbox.isSending;
     });
   }
@@ -224,7 +297,7 @@ export class _ScanScreenState extends ScreenState {
     const key = (this.scanKey ??= randomKey());
     const grower = this._isLoggedIn;
     this._startLoadingSimulation();
-    let answer: JsonRecord;
+    let outcome: Outcome;
     // The result screen shows the photo that was sent.
     let sent = image;
     const upload = new AbortController();
@@ -240,43 +313,68 @@ export class _ScanScreenState extends ScreenState {
         await this._outbox.add(sent, key, this.pickedAt.toISOString()).catch(() => undefined);
       }
       this.sentShare = null;
-      answer = await ApiService.processScan(sent, {
+      const answer = await ApiService.processScan(sent, {
         key,
         signal: upload.signal,
         onProgress: (bytes, total) => {
           if (total > 0) this.sentShare = bytes / total;
         },
       });
+      outcome = { from: 'service', answer };
     } catch (error) {
-      this.cancelSimulationTimer();
-      this.scanning = false;
       this.upload = null;
-      const cancelled = error instanceof ServiceError && error.cancelled;
-      if (grower) {
-        if (cancelled || !sendLater(error)) await this._outbox.remove(key).catch(() => undefined);
-        this._outbox.release(key);
+      // Without signal the phone answers itself; a refusal or a cancel stays what it is.
+      const onPhone = unanswered(error) ? await askPhone(sent) : null;
+      if (onPhone === null || 'refused' in onPhone) {
+        this.cancelSimulationTimer();
+        this.scanning = false;
+        const cancelled = error instanceof ServiceError && error.cancelled;
+        if (grower) {
+          // A photo the phone finds no bunch in is not kept for the service either.
+          const drop = cancelled || onPhone !== null || !sendLater(error);
+          if (drop) await this._outbox.remove(key).catch(() => undefined);
+          this._outbox.release(key);
+        }
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._isLoading = false;
+          if (onPhone !== null) this._errorMessage = notABunchText;
+          else if (!cancelled) this._errorMessage = errorText(error);
+        });
+        return;
       }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._isLoading = false;
-        if (!cancelled) this._errorMessage = errorText(error);
-      });
-      return;
+      outcome = { from: 'phone', answer: onPhone.answer };
     }
     this.upload = null;
     if (grower) {
-      await this._outbox.remove(key).catch(() => undefined);
+      // The service's answer ends the item; the phone's waits with it for the service's.
+      if (outcome.from === 'phone') {
+        await this._outbox.notePhoneAnswer(key, outcome.answer).catch(() => undefined);
+      } else {
+        await this._outbox.remove(key).catch(() => undefined);
+      }
       this._outbox.release(key);
     }
     this.scanKey = null;
     this._stopLoadingSimulation();
-    // The link works now: what waited goes too.
-    void this._sendOutbox();
+    if (outcome.from === 'service') {
+      // The link works now: what waited goes too.
+      void this._sendOutbox();
+    } else if (!this.mounted) {
+      // The phone's answer cost nothing and is not shown over another tab.
+      this.scanning = false;
+      return;
+    }
     await pause(handOverPauseMs);
     // The scan has been counted against the quota, so its answer is shown even
     // when the tab was left meanwhile; it opens over whatever is shown now.
     // The photo is the one sent, even if another was picked during the pause.
-    await navigator.open('Result', { resultData: answer, imagePath: sent });
+    await navigator.open(
+      'Result',
+      outcome.from === 'phone'
+        ? { resultData: outcome.answer, imagePath: sent, fromPhone: true }
+        : { resultData: outcome.answer, imagePath: sent },
+    );
     this.scanning = false;
     if (!this.mounted) return;
     this.setState(() => {
@@ -394,6 +492,20 @@ export class _ScanScreenState extends ScreenState {
     return this._outboxWaiting > 0 ? `${this._outboxWaiting} foto menunggu dikirim` : null;
   }
 
+  /** "Hasil ponsel: 2 matang, 1 mentah": what the phone said of the scans that wait. */
+  get outboxPhoneText(): string | null {
+    if (this._outboxPhoneResults.length === 0) return null;
+    const counts = new Map<string, number>();
+    for (const r of this._outboxPhoneResults) counts.set(r, (counts.get(r) ?? 0) + 1);
+    const parts = [...counts].map(([result, n]) => `${n} ${result}`);
+    return `Hasil ponsel: ${parts.join(', ')}`;
+  }
+
+  get differenceText(): string | null {
+    const n = this._differences.length;
+    return n > 0 ? `Hasil server berbeda untuk ${n} foto` : null;
+  }
+
   get percentText(): string {
     return `${this._progress}%`;
   }
@@ -422,6 +534,8 @@ export function ScanScreen() {
       errorMessage={state.errorBoxText}
       quotaNote={state.quotaUsedUpNote}
       outboxText={state.outboxText}
+      outboxPhoneText={state.outboxPhoneText}
+      differenceText={state.differenceText}
       outboxRefused={state._outboxRefused}
       isOutboxSending={state._isOutboxSending}
     />
@@ -442,6 +556,8 @@ interface ScanPageProps {
   errorMessage: string | null;
   quotaNote: QuotaUsedUpNote | null;
   outboxText: string | null;
+  outboxPhoneText: string | null;
+  differenceText: string | null;
   outboxRefused: readonly OutboxItem[];
   isOutboxSending: boolean;
 }
@@ -480,9 +596,17 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
           onLogin={() => state._openLogin()}
         />
       ) : null}
+      {!loading && props.differenceText !== null ? (
+        <DifferenceNotice
+          text={props.differenceText}
+          onOpen={() => void state._openDifference()}
+          onDismiss={() => void state._dismissDifferences()}
+        />
+      ) : null}
       {!loading ? (
         <OutboxPanel
           waitingText={props.outboxText}
+          phoneText={props.outboxPhoneText}
           refused={props.outboxRefused}
           isSending={props.isOutboxSending}
           onSend={() => void state._sendOutbox()}

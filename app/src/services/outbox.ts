@@ -1,8 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { type OutboxFiles, outboxFiles } from '../platform/outbox_files';
 import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, type ScanOptions, ServiceError } from './api_service';
+import { differences } from './differences';
+import { KeptList, plainJson } from './kept_list';
+import type { PhoneAnswer } from './phone_model';
 
 /** A scan kept on the phone until the service has answered it. */
 export interface OutboxItem {
@@ -14,9 +15,9 @@ export interface OutboxItem {
   size: number;
   /** The service's refusal, for the grower to read and remove; null while it waits. */
   refusal: string | null;
+  /** What the phone answered while there was no signal; absent when it did not. */
+  phoneAnswer?: PhoneAnswer;
 }
-
-const storageKey = 'outbox';
 
 /**
  * Whether a failed send may succeed later with the same key: no answer came,
@@ -30,6 +31,15 @@ export function sendLater(error: unknown): boolean {
 }
 
 type Send = (path: string, options: ScanOptions) => Promise<JsonRecord>;
+/** Told of each service answer, with the item and its photo, before the item goes. */
+type Answered = (item: OutboxItem, photoPath: string, answer: JsonRecord) => Promise<void>;
+
+/** Where the phone had answered, the service's answer is held against it. */
+const checkPhoneAnswer: Answered = async (item, photoPath, answer) => {
+  if (item.phoneAnswer) {
+    await differences.note(item.key, item.phoneAnswer.result, photoPath, answer);
+  }
+};
 
 /**
  * Scans that could not be sent yet. Each is written to the phone before its
@@ -38,22 +48,20 @@ type Send = (path: string, options: ScanOptions) => Promise<JsonRecord>;
  * and the service answers a repeat without charging it twice.
  */
 export class Outbox {
-  private items: OutboxItem[] | null = null;
-  private loading: Promise<OutboxItem[]> | null = null;
+  private readonly list = new KeptList<OutboxItem>('outbox', plainJson);
   /** Items a live scan is sending right now; a flush leaves them alone. */
   private readonly held = new Set<string>();
   private flushing: Promise<number> | null = null;
-  private writes: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly files: OutboxFiles = outboxFiles,
     private readonly send: Send = (path, options) => ApiService.processScan(path, options),
+    private readonly answered: Answered = checkPhoneAnswer,
   ) {}
 
   /** The items as last loaded, for drawing; empty until `load` has run. */
   get current(): readonly OutboxItem[] {
-    return this.items ?? [];
+    return this.list.current;
   }
 
   get isSending(): boolean {
@@ -61,21 +69,11 @@ export class Outbox {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.list.subscribe(listener);
   }
 
   load(): Promise<OutboxItem[]> {
-    if (this.items) return Promise.resolve(this.items);
-    this.loading ??= AsyncStorage.getItem(storageKey)
-      .then((text) => (text ? (JSON.parse(text) as OutboxItem[]) : []))
-      .catch(() => [])
-      .then((items) => {
-        this.items ??= items;
-        this.notify();
-        return this.items;
-      });
-    return this.loading;
+    return this.list.load();
   }
 
   /** Keeps the photo and its key before it is sent; an item with this key already kept stays as it is. */
@@ -84,6 +82,14 @@ export class Outbox {
     if (items.some((item) => item.key === key)) return;
     const size = await this.files.keep(photoPath, key);
     await this.change((list) => [...list, { key, takenAt, size, refusal: null }]);
+  }
+
+  /** Keeps the phone's answer with the item, to be held against the service's. */
+  async notePhoneAnswer(key: string, answer: PhoneAnswer): Promise<void> {
+    await this.load();
+    await this.change((list) =>
+      list.map((item) => (item.key === key ? { ...item, phoneAnswer: answer } : item)),
+    );
   }
 
   async remove(key: string): Promise<void> {
@@ -133,8 +139,9 @@ export class Outbox {
         await this.remove(item.key);
         continue;
       }
+      let answer: JsonRecord;
       try {
-        await this.send(path, { key: item.key, takenAt: item.takenAt });
+        answer = await this.send(path, { key: item.key, takenAt: item.takenAt });
       } catch (error) {
         if (sendLater(error)) break;
         const message = error instanceof Error ? error.message : String(error);
@@ -144,25 +151,19 @@ export class Outbox {
         continue;
       }
       answered++;
+      // A kill before the removal sends it again; the service gives the same answer, counted once.
+      await this.answered(item, path, answer).catch(() => undefined);
       await this.remove(item.key);
     }
     return answered;
   }
 
-  /** Applies one change to the list and writes it, one write after the other. */
   private change(edit: (list: OutboxItem[]) => OutboxItem[]): Promise<void> {
-    const next = this.writes.then(async () => {
-      const list = edit(this.items ?? []);
-      await AsyncStorage.setItem(storageKey, JSON.stringify(list));
-      this.items = list;
-      this.notify();
-    });
-    this.writes = next.catch(() => undefined);
-    return next;
+    return this.list.change(edit);
   }
 
   private notify(): void {
-    for (const listener of this.listeners) listener();
+    this.list.notify();
   }
 }
 

@@ -2,6 +2,7 @@ import { messageBar } from '../platform/message_bar';
 import { navigator } from '../platform/navigation';
 import { obtainPreferences } from '../platform/preferences';
 import { palette } from '../ui/theme';
+import { differences } from './differences';
 import { dropHistoryCopy } from './history_copy';
 
 /**
@@ -15,6 +16,7 @@ export async function endSession(tokenSent: string): Promise<void> {
   await prefs.remove('auth_token');
   await prefs.remove('user_name');
   await dropHistoryCopy();
+  await differences.clear().catch(() => undefined);
   messageBar.show('Sesi Anda telah berakhir. Silakan masuk kembali.', palette.red700);
   navigator.resetToMain();
 }
