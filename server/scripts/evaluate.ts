@@ -23,6 +23,7 @@ import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { CLASSIFIER_KINDS, createClassifier, type ClassifierKind } from '../src/classifier/select.ts';
 import { pngPixels } from '@pimo/ripeness/png';
 import { decodeForModel } from '../src/classifier/trained.ts';
+import { androidScale, fullPixels } from '../src/training/resample.ts';
 import { DEFAULT_DATA_DIR, readSplit, type Sample } from '../src/training/dataset.ts';
 import { calibration, Confusion, Report } from '../src/training/metrics.ts';
 import { readNegatives } from '../src/training/negatives.ts';
@@ -153,7 +154,9 @@ if (args['cross-source']) {
     for (const to of datasets.filter((d) => d !== from)) {
       // Temperature and refusal threshold from the training set's own cross-validation, as for the shipped model.
       const source = photos.filter((p) => p.dataset === from);
-      const m = fitModel(source, negatives, crossValidate(source, negatives));
+      // The features the shipped model reads.
+      const columns = model.columns ?? Int32Array.from(model.features, (_, j) => j);
+      const m = fitModel(source, negatives, crossValidate(source, negatives, columns), columns);
       const tested = photos.filter((p) => p.dataset === to);
       const both = new Confusion();
       const everything = new Confusion();
@@ -176,40 +179,11 @@ if (args['cross-source']) {
 
 /* The phone's path, against the service's answers. */
 if (args.phone) {
-  /** Android's Bitmap.createScaledBitmap with filtering: bilinear over the nearest 2 × 2 pixels, centres aligned, edges clamped. */
-  const androidScale = ({ data, width, height }: Raster, w: number, h: number): Raster => {
-    const out = new Uint8Array(w * h * 3);
-    const axis = (to: number, from: number) =>
-      Array.from({ length: to }, (_, i) => {
-        const s = Math.min(from - 1, Math.max(0, ((i + 0.5) * from) / to - 0.5));
-        const lo = Math.floor(s);
-        return { lo, hi: Math.min(from - 1, lo + 1), f: s - lo };
-      });
-    const xs = axis(w, width);
-    const ys = axis(h, height);
-    for (let y = 0; y < h; y++) {
-      const { lo: y0, hi: y1, f: fy } = ys[y]!;
-      for (let x = 0; x < w; x++) {
-        const { lo: x0, hi: x1, f: fx } = xs[x]!;
-        for (let c = 0; c < 3; c++) {
-          const at = (px: number, py: number) => data[(py * width + px) * 3 + c]!;
-          const top = at(x0, y0) * (1 - fx) + at(x1, y0) * fx;
-          const bottom = at(x0, y1) * (1 - fx) + at(x1, y1) * fx;
-          out[(y * w + x) * 3 + c] = Math.round(top * (1 - fy) + bottom * fy);
-        }
-      }
-    }
-    return { data: out, width: w, height: h };
-  };
   const phonePixels = async (file: string, halving: boolean): Promise<Raster> => {
-    // The image loader's bitmap: the whole photo, upright, sRGB.
-    const { data, info } = await sharp(file, { autoOrient: true }).flatten({ background: '#ffffff' }).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
-    let r: Raster = { data, width: info.width, height: info.height };
-    if (halving) for (const step of halvingSteps(r.width, r.height, model.featureSize)) r = androidScale(r, step.width, step.height);
-    else {
-      const { width, height } = fitInside(r.width, r.height, model.featureSize);
-      r = androidScale(r, width, height);
-    }
+    const full = await fullPixels(file);
+    // The app's halvings (or one bilinear step), then a lossless PNG decoded by the app's decoder.
+    const steps = halving ? halvingSteps(full.width, full.height, model.featureSize) : [fitInside(full.width, full.height, model.featureSize)];
+    const r = steps.reduce<Raster>((from, step) => androidScale(from, step.width, step.height), full);
     const rgba = new Uint8Array(r.width * r.height * 4).fill(255);
     for (let p = 0; p < r.width * r.height; p++) rgba.set(r.data.subarray(p * 3, p * 3 + 3), p * 4);
     const decoded = pngPixels(new Uint8Array(UPNG.encode([rgba.buffer], r.width, r.height, 0)));

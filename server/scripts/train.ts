@@ -3,25 +3,34 @@
  * pictures that are not bunches, and writes it to models/ripeness.json,
  * printing the cross-validated figures first.
  *   npm run negatives --workspace server -- --out NEG
- *   npm run train --workspace server -- --negatives NEG [--data DIR] [--out FILE]
+ *   npm run train --workspace server -- --negatives NEG [--data DIR] [--out FILE] [--stable-features MAX]
+ * It also prints how often the out-of-fold answers from other scalers' pixels
+ * (the phone's paths) agree with the service's. --stable-features MAX keeps
+ * only the features whose change under those scalers is at most MAX of their
+ * variance (0.015 leaves 315 of 554).
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { serialiseModel } from '@pimo/ripeness';
+import { answerFromScores, FEATURE_NAMES, notABunchShare, type PhotoFeatures, scoreFeatures, serialiseModel } from '@pimo/ripeness';
 import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
 import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
 import { readNegatives } from '../src/training/negatives.ts';
-import { crossValidate, describe, describeNegatives, fitModel, SETTINGS } from '../src/training/train.ts';
+import { crossValidate, describe, describeNegatives, describeResampled, fitModel, PHONE_SCALERS, SETTINGS, stableColumns } from '../src/training/train.ts';
 
 const { values: args } = parseArgs({
   options: {
     data: { type: 'string', default: DEFAULT_DATA_DIR },
     negatives: { type: 'string' },
     out: { type: 'string', default: DEFAULT_MODEL_FILE },
+    'stable-features': { type: 'string' },
   },
 });
-if (!args.negatives) throw new Error('usage: npm run train --workspace server -- --negatives DIR [--data DIR] [--out FILE] (make DIR with npm run negatives)');
+if (!args.negatives) {
+  throw new Error('usage: npm run train --workspace server -- --negatives DIR [--data DIR] [--out FILE] [--stable-features MAX] (make DIR with npm run negatives)');
+}
+const maxChange = args['stable-features'] === undefined ? null : Number(args['stable-features']);
+if (maxChange !== null && !(maxChange > 0)) throw new Error(`--stable-features must be a positive share, got ${args['stable-features']}`);
 const dataDir = path.resolve(args.data);
 const started = performance.now();
 const seconds = () => ((performance.now() - started) / 1000).toFixed(1);
@@ -30,9 +39,22 @@ const negativeSet = (await readNegatives(path.resolve(args.negatives))).filter((
 console.log(`${samples.length} train photos from ${dataDir}, ${negativeSet.length} pictures that are not bunches`);
 const photos = await describe(dataDir, samples);
 const negatives = await describeNegatives(negativeSet);
-console.log(`features: ${seconds()} s`);
+const scalers = PHONE_SCALERS;
+const resampledPhotos: PhotoFeatures[][] = [];
+for (const how of scalers) resampledPhotos.push(await describeResampled(dataDir, samples, how));
+const columns = maxChange === null ? undefined : stableColumns(photos, resampledPhotos, maxChange);
+console.log(`features: ${seconds()} s${columns ? `; ${columns.length} of ${FEATURE_NAMES.length} hold still under ${scalers.join(', ')}` : ''}`);
 
-const cv = crossValidate(photos, negatives, (f) => console.log(`fold ${f + 1}/${SETTINGS.folds} done`));
+// Out-of-fold answers of the same photos scaled by the other scalers, to compare with the service's.
+const otherAnswers = scalers.map(() => new Array<{ result: string; notABunch: number }>(photos.length));
+const cv = crossValidate(photos, negatives, columns, (f, model, held) => {
+  for (const i of held) {
+    resampledPhotos.forEach((set, s) => {
+      otherAnswers[s]![i] = { result: answerFromScores(scoreFeatures(model, set[i]!)).result, notABunch: notABunchShare(model, set[i]!) };
+    });
+  }
+  console.log(`fold ${f + 1}/${SETTINGS.folds} done`);
+});
 console.log(`\n${cv.report.format(`${SETTINGS.folds}-fold cross-validation by near-duplicate group`)}\n`);
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
 console.log(
@@ -46,10 +68,19 @@ for (const below of [50, 60, 70, 80, 90]) {
   console.log(`  answers below ${below} %: ${pct(low.length / cv.answers.length)} of all, right ${low.length ? pct(right / low.length) : '-'}`);
 }
 console.log(`refusal threshold ${cv.refusalThreshold} (refuses ${pct(SETTINGS.refusal.falseRefusals)} of out-of-fold train bunches)`);
+// A photo agrees when both give the same class or both refuse.
+scalers.forEach((how, s) => {
+  const agree = cv.oof.filter(({ result, notABunch }, i) => {
+    const other = otherAnswers[s]![i]!;
+    const refused = notABunch > cv.refusalThreshold;
+    return refused === other.notABunch > cv.refusalThreshold && (refused || other.result === result);
+  }).length;
+  console.log(`out-of-fold answers from ${how} pixels agree with the service's on ${agree} of ${photos.length} (${pct(agree / photos.length)})`);
+});
 
-const model = fitModel(photos, negatives, cv);
+const model = fitModel(photos, negatives, cv, columns);
 const text = serialiseModel(model, {
-  settings: SETTINGS,
+  settings: columns ? { ...SETTINGS, stableFeatures: { scalers, maxChange } } : SETTINGS,
   trainPhotos: photos.length,
   negatives: negatives.length,
   crossValidation: {

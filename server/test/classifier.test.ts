@@ -1,4 +1,4 @@
-import { answerFromScores, ModelFileError, predict } from '@pimo/ripeness';
+import { answerFromScores, FEATURE_COUNT, ModelFileError, type PhotoFeatures, predict } from '@pimo/ripeness';
 import { drawnBunch } from '@pimo/ripeness/fixtures';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,8 @@ import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { groupFolds, readSplit, sampleWeights, type Sample } from '../src/training/dataset.ts';
 import { fitNetwork, standardisation } from '../src/training/fit.ts';
+import { androidScale } from '../src/training/resample.ts';
+import { stableColumns } from '../src/training/train.ts';
 import { tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,6 +92,28 @@ describe('training', () => {
     assert.deepEqual([...mean], [0.5, 5]);
     assert.ok(Math.abs(scale[0]! - Math.sqrt(0.75)) < 1e-12);
     assert.equal(scale[1], 1);
+  });
+
+  it('keeps the features that hold still under another scaler, and drops those that move or never vary', () => {
+    // Column 0 varies and holds still, column 1 varies as much but moves, the rest are constant.
+    const row = (a: number, b: number) => {
+      const values = new Float64Array(FEATURE_COUNT);
+      values[0] = a;
+      values[1] = b;
+      return { values, decay: 0 } satisfies PhotoFeatures;
+    };
+    const photos = [0, 1, 2, 3].map((i) => row(i, i));
+    const scaled = [0, 1, 2, 3].map((i) => row(i + 0.01, i + (i % 2 ? 1 : -1)));
+    assert.deepEqual([...stableColumns(photos, [scaled], 0.015)], [0]);
+    assert.deepEqual([...stableColumns(photos, [scaled], 1)], [0, 1]);
+  });
+
+  it("scales as Android's filtered bitmap does: a halving averages each 2 × 2 block, a flat picture stays flat", () => {
+    const data = Uint8Array.of(...[0, 0, 0], ...[100, 10, 20], ...[40, 40, 40], ...[60, 60, 60], ...[10, 10, 10], ...[30, 50, 70], ...[40, 40, 40], ...[60, 60, 60]);
+    const half = androidScale({ data, width: 4, height: 2 }, 2, 1);
+    assert.deepEqual([...half.data], [Math.round(140 / 4), Math.round(70 / 4), Math.round(100 / 4), 50, 50, 50]);
+    const flat = androidScale({ data: new Uint8Array(7 * 5 * 3).fill(77), width: 7, height: 5 }, 3, 2);
+    assert.ok(flat.data.every((v) => v === 77));
   });
 });
 

@@ -1,7 +1,8 @@
-import { answerFromScores, type BusukRule, type DenseLayer, describeRaster, type Ensemble, FEATURE_NAMES, FEATURE_SIZE, type LightRule, notABunchShare, type PhotoFeatures, predict, type RipenessModel, type ScanAnswer, scoreFeatures, standardiseRow, TRAINED_CLASSES, type TrainedClass } from '@pimo/ripeness';
+import { answerFromScores, type BusukRule, type ClassKey, type DenseLayer, describeRaster, type Ensemble, FEATURE_COUNT, FEATURE_NAMES, FEATURE_SIZE, type LightRule, notABunchShare, type PhotoFeatures, predict, type RipenessModel, type ScanAnswer, scoreFeatures, standardiseRow, TRAINED_CLASSES, type TrainedClass } from '@pimo/ripeness';
 import path from 'node:path';
 import { decodeForModel } from '../classifier/trained.ts';
 import { groupFolds, sampleWeights, type Sample } from './dataset.ts';
+import { resampled, type Resampling } from './resample.ts';
 import { fitNetwork, standardisation } from './fit.ts';
 import type { Negative } from './negatives.ts';
 import { calibration, Report } from './metrics.ts';
@@ -45,6 +46,40 @@ export async function describe(dataDir: string, samples: readonly Sample[], onPr
   return out;
 }
 
+/** The scalers of the phone's paths, against which the service's answers are compared. */
+export const PHONE_SCALERS: readonly Resampling[] = ['no-shrink', 'android', 'cubic-halving'];
+
+/** Features of the same photos with their pixels made by another scaler. */
+export async function describeResampled(dataDir: string, samples: readonly Sample[], how: Resampling): Promise<PhotoFeatures[]> {
+  const out: PhotoFeatures[] = [];
+  for (const sample of samples) out.push(describeRaster(SETTINGS, await resampled(path.join(dataDir, sample.file), FEATURE_SIZE, how)));
+  return out;
+}
+
+/**
+ * Columns of `FEATURE_NAMES` that hold still under other scalers: the mean
+ * squared change over the photos and scalers is at most `maxChange` of the
+ * feature's variance. Sparse histogram bins move most.
+ */
+export function stableColumns(photos: readonly PhotoFeatures[], others: ReadonlyArray<readonly PhotoFeatures[]>, maxChange: number): Int32Array {
+  const keep: number[] = [];
+  for (let j = 0; j < FEATURE_COUNT; j++) {
+    let sum = 0;
+    let sq = 0;
+    for (const p of photos) {
+      sum += p.values[j]!;
+      sq += p.values[j]! ** 2;
+    }
+    const mean = sum / photos.length;
+    const variance = sq / photos.length - mean * mean;
+    let change = 0;
+    for (const other of others) photos.forEach((p, i) => (change += (other[i]!.values[j]! - p.values[j]!) ** 2));
+    change /= photos.length * others.length;
+    if (variance > 1e-12 && change / variance <= maxChange) keep.push(j);
+  }
+  return Int32Array.from(keep);
+}
+
 /** Features of pictures that are not bunches. */
 export async function describeNegatives(negatives: readonly Negative[]): Promise<PhotoFeatures[]> {
   const out: PhotoFeatures[] = [];
@@ -65,13 +100,15 @@ export function busukRule(photos: readonly Described[]): BusukRule {
   return { threshold: typical + SETTINGS.busukMargin, width: SETTINGS.busukWidth };
 }
 
-function rowsOf(photos: readonly Described[]): { rows: Float64Array[]; labels: number[]; weights: Float64Array } {
-  return { rows: photos.map((p) => p.values), labels: photos.map((p) => TRAINED_CLASSES.indexOf(p.label)), weights: sampleWeights(photos) };
+const pick = (values: Float64Array, columns: Int32Array) => Float64Array.from(columns, (j) => values[j]!);
+
+function rowsOf(photos: readonly Described[], columns: Int32Array): { rows: Float64Array[]; labels: number[]; weights: Float64Array } {
+  return { rows: photos.map((p) => pick(p.values, columns)), labels: photos.map((p) => TRAINED_CLASSES.indexOf(p.label)), weights: sampleWeights(photos) };
 }
 
-/** The class networks and their standardisation. */
-function fitEnsemble(photos: readonly Described[], seed: number): Ensemble {
-  const { rows, labels, weights: w } = rowsOf(photos);
+/** The class networks and their standardisation, over the model's columns of the feature row. */
+function fitEnsemble(photos: readonly Described[], columns: Int32Array, seed: number): Ensemble {
+  const { rows, labels, weights: w } = rowsOf(photos, columns);
   const { mean, scale } = standardisation(rows, w);
   const xs = rows.map((x) => standardiseRow(x, mean, scale));
   const members = Array.from({ length: SETTINGS.members }, (_, m) =>
@@ -84,14 +121,14 @@ function fitEnsemble(photos: readonly Described[], seed: number): Ensemble {
       seed: seed + m,
     }),
   );
-  return { mean, scale, members };
+  return { mean, scale, members, columns };
 }
 
 /** Bunch (0) against not a bunch (1); the non-bunch pictures together weigh as much as the bunches. */
 function fitRefusal(photos: readonly Described[], negatives: readonly PhotoFeatures[], ensemble: Ensemble, seed: number): DenseLayer[] {
-  const bunches = rowsOf(photos);
+  const bunches = rowsOf(photos, ensemble.columns!);
   const total = bunches.weights.reduce((a, b) => a + b, 0);
-  const rows = [...bunches.rows, ...negatives.map((n) => n.values)].map((x) => standardiseRow(x, ensemble.mean, ensemble.scale));
+  const rows = [...bunches.rows, ...negatives.map((n) => pick(n.values, ensemble.columns!))].map((x) => standardiseRow(x, ensemble.mean, ensemble.scale));
   const labels = [...bunches.rows.map(() => 0), ...negatives.map(() => 1)];
   const weights = Float64Array.from([...bunches.weights, ...negatives.map(() => total / negatives.length)]);
   return fitNetwork(rows, labels, weights, 2, {
@@ -114,13 +151,14 @@ export function fitModel(
   photos: readonly Described[],
   negatives: readonly PhotoFeatures[],
   { temperature, refusalThreshold }: Calibrated,
+  columns: Int32Array = Int32Array.from(FEATURE_NAMES, (_, j) => j),
   seed: number = SETTINGS.seed,
 ): RipenessModel {
-  const ensemble = fitEnsemble(photos, seed);
+  const ensemble = fitEnsemble(photos, columns, seed);
   return {
     classes: TRAINED_CLASSES,
     featureSize: FEATURE_SIZE,
-    features: FEATURE_NAMES,
+    features: Array.from(columns, (j) => FEATURE_NAMES[j]!),
     light: SETTINGS.light,
     ...ensemble,
     temperature,
@@ -163,10 +201,17 @@ export interface CrossValidation extends Calibrated {
   /** Calibration of the out-of-fold answers at the fitted temperature, and before it (temperature 1). */
   calibration: ReturnType<typeof calibration>;
   uncalibrated: ReturnType<typeof calibration>;
+  /** Each photo's out-of-fold class and "not a bunch" share, in the photos' order. */
+  oof: Array<{ result: ClassKey; notABunch: number }>;
 }
 
 /** Out-of-fold answers of every photo, folds by near-duplicate group; fits the temperature and refusal threshold on them. */
-export function crossValidate(photos: readonly Described[], negatives: readonly PhotoFeatures[], onFold?: (fold: number) => void): CrossValidation {
+export function crossValidate(
+  photos: readonly Described[],
+  negatives: readonly PhotoFeatures[],
+  columns?: Int32Array,
+  onFold?: (fold: number, model: RipenessModel, held: number[]) => void,
+): CrossValidation {
   const folds = groupFolds(photos, SETTINGS.folds, SETTINGS.seed);
   const answers: OutOfFold[] = [];
   for (let f = 0; f < SETTINGS.folds; f++) {
@@ -174,11 +219,15 @@ export function crossValidate(photos: readonly Described[], negatives: readonly 
       photos.filter((_, i) => folds[i] !== f),
       negatives,
       { temperature: 1, refusalThreshold: 1 },
+      columns,
     );
+    const held: number[] = [];
     photos.forEach((photo, i) => {
-      if (folds[i] === f) answers.push({ photo, model, notABunch: notABunchShare(model, photo) });
+      if (folds[i] !== f) return;
+      held.push(i);
+      answers.push({ photo, model, notABunch: notABunchShare(model, photo) });
     });
-    onFold?.(f);
+    onFold?.(f, model, held);
   }
   const temperature = fitTemperature(answers);
   // Rounded up, so the photo at the quantile itself is still answered.
@@ -188,5 +237,8 @@ export function crossValidate(photos: readonly Described[], negatives: readonly 
     answers.map(({ photo, model }) => ({ truth: photo.label, answer: answerFromScores(scoreFeatures({ ...model, temperature: t }, photo)) }));
   const calibrated = answered(temperature);
   calibrated.forEach(({ truth, answer }, i) => report.add(answers[i]!.photo.dataset, truth, answer.result));
-  return { report, answers: calibrated, temperature, refusalThreshold, calibration: calibration(calibrated), uncalibrated: calibration(answered(1)) };
+  const oof = new Array<{ result: ClassKey; notABunch: number }>(photos.length);
+  const index = new Map(photos.map((p, i) => [p, i]));
+  answers.forEach((a, k) => (oof[index.get(a.photo)!] = { result: calibrated[k]!.answer.result, notABunch: a.notABunch }));
+  return { report, answers: calibrated, temperature, refusalThreshold, calibration: calibration(calibrated), uncalibrated: calibration(answered(1)), oof };
 }
