@@ -3,6 +3,7 @@ import { Pressable, ScrollView, Text, type TextInputProps, View } from 'react-na
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
 import { messageBar } from '../platform/message_bar';
+import { errorText } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
@@ -109,11 +110,6 @@ export abstract class AccountFormState extends ScreenState {
   protected override dispose(): void {
     for (const c of this.controllers) c.dispose();
   }
-}
-
-/** The grower-facing text of a failed request. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The platform's autofill names, so a password manager can fill the fields.

@@ -13,14 +13,8 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
 import { obtainPreferences } from '../platform/preferences';
-import {
-  ApiService,
-  JsonFloat,
-  type JsonRecord,
-  type JsonValue,
-  isJsonRecord,
-  stringifyJson,
-} from '../services/api_service';
+import { ApiService, type JsonRecord, type JsonValue, isJsonRecord } from '../services/api_service';
+import { readScanEntry } from '../services/scan_entry';
 import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -32,7 +26,6 @@ import {
   _getColor,
   _getIcon,
   allFilterLabel,
-  doubleText,
   filterLabels,
   isLowConfidence,
   lowConfidenceIcon,
@@ -42,19 +35,6 @@ import {
 } from './ripeness_class';
 
 export const loadFailedText = 'Gagal memuat riwayat.';
-
-/**
- * A decoded value as text: a text unchanged, an integer in digits, a float by
- * the result screen's percentage rule (without "%"), nothing as the empty text.
- */
-export function valueText(value: JsonValue | undefined): string {
-  if (value == null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  if (value instanceof JsonFloat) return doubleText(value.value);
-  if (typeof value === 'boolean') return String(value);
-  return stringifyJson(value);
-}
 
 /** The search field's editable text, owned by the screen. */
 export class SearchFieldController {
@@ -145,8 +125,9 @@ export class _HistoryScreenState extends ScreenState {
     for (const entry of list) {
       if (!isJsonRecord(entry)) throw new TypeError('history entry is not a record');
       entries.push(entry);
-      resultTexts.push(valueText(entry.result).toLowerCase());
-      dateTexts.push(valueText(entry.tanggal).toLowerCase());
+      const read = readScanEntry(entry);
+      resultTexts.push((read.result ?? '').toLowerCase());
+      dateTexts.push((read.tanggal ?? '').toLowerCase());
     }
     this.setState(() => {
       this._allHistory = entries;
@@ -235,7 +216,10 @@ export class _HistoryScreenState extends ScreenState {
 
   /** Opens the result screen on top; the history neither waits nor reloads. */
   _openResult(entry: JsonRecord): void {
-    void navigator.open('Result', { resultData: entry, imagePath: valueText(entry.image_url) });
+    void navigator.open('Result', {
+      resultData: entry,
+      imagePath: readScanEntry(entry).imageUrl ?? '',
+    });
   }
 
   // What the view shows, derived from the fields above.
@@ -284,16 +268,16 @@ export interface HistoryCardView {
   dateText: string;
 }
 
-export function historyCardView(entry: JsonRecord): HistoryCardView {
-  const classText = entry.result == null ? unknownClassText : valueText(entry.result);
-  const color = typeof entry.color === 'string' ? entry.color : undefined;
+export function historyCardView(record: JsonRecord): HistoryCardView {
+  const entry = readScanEntry(record);
+  const classText = entry.result ?? unknownClassText;
+  const color = entry.color ?? undefined;
   const upperClassText = classText.toUpperCase();
   // A card without a confidence shows 0, as the result screen counts it.
-  const confidence = entry.confidence == null ? '0' : valueText(entry.confidence);
-  const confidenceLabel = `Akurasi AI: ${confidence}%`;
-  const dateText = valueText(entry.tanggal);
+  const confidenceLabel = `Akurasi AI: ${entry.confidenceSent ?? '0'}%`;
+  const dateText = entry.tanggal ?? '';
   // The small picture where the service sends one; the full photo otherwise.
-  const photo = valueText(entry.thumbnail_url) || valueText(entry.image_url);
+  const photo = entry.thumbnailUrl || entry.imageUrl || '';
   return {
     classText,
     classColor: _getColor(color, classText),

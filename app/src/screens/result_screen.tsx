@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackParamList, navigator } from '../platform/navigation';
-import { type JsonValue, JsonFloat, isJsonRecord, stringifyJson } from '../services/api_service';
+import { _parseDouble, doubleText, readScanEntry } from '../services/scan_entry';
 import { Icon, type IconName } from '../ui/icon';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
@@ -15,8 +15,6 @@ import { argb } from '../ui/theme';
 import {
   _getColor,
   _getIcon,
-  _parseDouble,
-  doubleText,
   isLowConfidence,
   lowConfidenceIcon,
   lowConfidenceText,
@@ -24,18 +22,6 @@ import {
 } from './ripeness_class';
 
 export { _parseDouble };
-
-/** A value shown as text: a text as it is, null or absent as `fallback`, others by their JSON text. */
-function textOf(value: unknown, fallback: string): string {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonFloat) return value.text;
-  try {
-    return stringifyJson(value as JsonValue);
-  } catch {
-    return String(value);
-  }
-}
 
 /** A bar's filled share of its length. */
 export function barFraction(percent: number): number {
@@ -77,33 +63,26 @@ export function resultDisplay(
   imagePath: string,
   fromPhone = false,
 ): ResultDisplay {
-  const data = isJsonRecord(resultData as JsonValue) ? (resultData as Record<string, unknown>) : {};
-  const classText = textOf(data.result, unknownClassText);
-  const colorName = typeof data.color === 'string' ? data.color : undefined;
-  const confidence = _parseDouble(data.confidence);
-  const probabilities = isJsonRecord(data.probabilities as JsonValue)
-    ? (data.probabilities as Record<string, unknown>)
-    : {};
+  const entry = readScanEntry(resultData);
+  const classText = entry.result ?? unknownClassText;
+  const confidence = entry.confidence;
   return {
     classText,
     classLabel: classText.toUpperCase(),
-    classColor: _getColor(colorName, classText),
+    classColor: _getColor(entry.color, classText),
     classIcon: _getIcon(classText),
-    caution: isLowConfidence(data.confidence) ? lowConfidenceText : null,
+    caution: isLowConfidence(confidence) ? lowConfidenceText : null,
     phoneNote: fromPhone ? phoneAnswerText : null,
     confidenceText: `${doubleText(confidence)}%`,
     confidenceFraction: barFraction(confidence),
-    saran: textOf(data.saran, ''),
-    dateText: textOf(data.tanggal, ''),
-    rows: Object.entries(probabilities).map(([name, share]) => {
-      const value = _parseDouble(share);
-      return {
-        name,
-        text: `${doubleText(value)}%`,
-        fraction: barFraction(value),
-        emphasised: name === classText,
-      };
-    }),
+    saran: entry.saran ?? '',
+    dateText: entry.tanggal ?? '',
+    rows: entry.shares.map(({ name, percent }) => ({
+      name,
+      text: `${doubleText(percent)}%`,
+      fraction: barFraction(percent),
+      emphasised: name === classText,
+    })),
     photo: { kind: imagePath.startsWith('http') ? 'network' : 'file', uri: imagePath },
   };
 }

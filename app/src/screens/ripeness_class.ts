@@ -1,6 +1,5 @@
 import { CLASS_COLOR, CLASS_KEYS, type ClassKey } from '@pimo/ripeness';
 
-import { type JsonValue, jsonNumberValue } from '../services/api_service';
 import type { IconName } from '../ui/icon';
 import { palette } from '../ui/theme';
 
@@ -61,25 +60,6 @@ export function _getIcon(classKey: string): IconName {
   return ripenessClasses.find((c) => key === c.key)?.icon ?? unknownClassIcon;
 }
 
-// Wording shared by the screens that show answers.
-
-// A decimal number: digits with an optional point and exponent, nothing else.
-const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/**
- * A decoded value as a 64-bit float: a number as itself, a text by the
- * decimal number it spells (blanks around it allowed), anything else 0.
- */
-export function _parseDouble(value: unknown): number {
-  const n = jsonNumberValue(value as JsonValue);
-  if (n !== null) return n;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (decimalPattern.test(text)) return Number(text);
-  }
-  return 0;
-}
-
 /**
  * Answers below this confidence (percent, as the answer's "confidence") carry
  * a caution: out of fold, the model's answers below 70 % were right only about
@@ -96,23 +76,9 @@ export const lowConfidenceMark = 'Hasil kurang meyakinkan';
 export const lowConfidenceIcon: IconName = 'warning_rounded';
 
 /**
- * Whether an answer's "confidence" (a number or a numeric text) is below the
- * threshold. Read as the result screen reads it, so a missing or unreadable
- * value counts as 0 and is cautioned too.
+ * Whether a confidence, as `readScanEntry` gives it, is below the threshold;
+ * a missing or unreadable one reads as 0 and is cautioned too.
  */
-export function isLowConfidence(confidence: unknown): boolean {
-  return _parseDouble(confidence) < LOW_CONFIDENCE_THRESHOLD;
-}
-
-/**
- * The shortest decimal text that reads back as `value`; a whole number keeps
- * ".0". Exponent notation below 0.000001 and from 10^21 up, as the engine's own
- * number text does. Never rounded to fixed decimals.
- */
-export function doubleText(value: number): string {
-  if (Number.isNaN(value)) return 'NaN';
-  if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
+export function isLowConfidence(confidence: number): boolean {
+  return confidence < LOW_CONFIDENCE_THRESHOLD;
 }

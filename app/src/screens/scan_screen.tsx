@@ -9,7 +9,13 @@ import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platfo
 import { shrinkForUpload } from '../platform/photo_shrink';
 import { obtainPreferences } from '../platform/preferences';
 import { randomKey } from '../platform/random_key';
-import { ApiService, type JsonRecord, ServiceError, storageBase } from '../services/api_service';
+import {
+  ApiService,
+  type JsonRecord,
+  ServiceError,
+  errorText,
+  storageBase,
+} from '../services/api_service';
 import { type Difference, type Differences, differences } from '../services/differences';
 import { type Outbox, type OutboxItem, outbox, sendLater } from '../services/outbox';
 import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone_model';
@@ -56,12 +62,6 @@ export type PanelKind = 'input_view' | 'loading_view';
 export interface QuotaUsedUpNote {
   reset: string;
   guestLine: string | null;
-}
-
-/** What the service error, or anything else thrown, says to the grower. */
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('Exception: ').join('');
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -190,8 +190,29 @@ export class ServiceError extends Error {
   }
 }
 
-const notJson = 'Jawaban server bukan JSON';
-const notObject = 'Jawaban server bukan objek JSON';
+/** Every problem the client reports, in the grower's words. */
+export const serviceProblems = {
+  notJson: 'Jawaban server bukan JSON',
+  notObject: 'Jawaban server bukan objek JSON',
+  tokenNotText: 'Token dari server bukan teks',
+  userNotObject: 'Data pengguna dari server bukan objek',
+  nameNotText: 'Nama pengguna dari server bukan teks',
+  loginRefused: 'Email atau password salah.',
+  registerRefused: 'Gagal mendaftar. Email mungkin sudah terdaftar.',
+  quotaUsedUp: 'Batas kuota harian habis.',
+  serverError: 'Terjadi kesalahan pada server.',
+  cancelled: 'Pengiriman foto dibatalkan.',
+  timeout: 'waktu tunggu habis',
+  offline: 'tidak ada koneksi internet',
+  unreachable: 'server tidak dapat dihubungi',
+} as const;
+
+export type ServiceProblem = keyof typeof serviceProblems;
+
+/** The problem of a refused scan that carried no message of its own. */
+function refusalProblem(status: number): ServiceProblem {
+  return status === 429 ? 'quotaUsedUp' : 'serverError';
+}
 
 function describe(error: unknown): string {
   // Duck-typed: errors from another realm (a test runner's sandbox) are not instanceof Error.
@@ -210,6 +231,11 @@ function messageText(value: JsonValue): string {
 
 function withoutException(text: string): string {
   return text.split('Exception: ').join('');
+}
+
+/** What a failure says to the grower: its message, without any "Exception: " in it. */
+export function errorText(error: unknown): string {
+  return withoutException(error instanceof Error ? error.message : String(error));
 }
 
 // ---------------------------------------------------------------------------
@@ -244,7 +270,7 @@ function readJson(answer: HttpAnswer): JsonValue {
   try {
     return parseJson(text);
   } catch {
-    throw new Error(notJson);
+    throw new Error(serviceProblems.notJson);
   }
 }
 
@@ -258,18 +284,18 @@ async function openSession(
   try {
     const answer = await httpPostForm(address(path), acceptJson, fields);
     const data = readJson(answer);
-    if (!isJsonRecord(data)) throw new Error(notObject);
+    if (!isJsonRecord(data)) throw new Error(serviceProblems.notObject);
     const token = data.token;
     if (successStatuses.includes(answer.status) && token != null) {
-      if (typeof token !== 'string') throw new Error('Token dari server bukan teks');
+      if (typeof token !== 'string') throw new Error(serviceProblems.tokenNotText);
       const store = await obtainPreferences();
       await store.setString('auth_token', token);
       const user = data.user;
       if (user != null) {
-        if (!isJsonRecord(user)) throw new Error('Data pengguna dari server bukan objek');
+        if (!isJsonRecord(user)) throw new Error(serviceProblems.userNotObject);
         const name = user.name;
         if (name != null) {
-          if (typeof name !== 'string') throw new Error('Nama pengguna dari server bukan teks');
+          if (typeof name !== 'string') throw new Error(serviceProblems.nameNotText);
           await store.setString('user_name', name);
         }
       }
@@ -309,7 +335,6 @@ class ConnectionFailure extends Error {
 }
 
 export const connectionFailedPrefix = 'Gagal terhubung ke server: ';
-const cancelledText = 'Pengiriman foto dibatalkan.';
 
 const isAbort = (error: unknown) =>
   typeof error === 'object' &&
@@ -323,9 +348,9 @@ const isTimeout = (error: unknown) =>
 
 /** The platform's words for a failed connection, in the grower's language. */
 async function connectionText(failure: ConnectionFailure): Promise<string> {
-  if (isTimeout(failure.cause)) return 'waktu tunggu habis';
-  if (await isOffline()) return 'tidak ada koneksi internet';
-  return 'server tidak dapat dihubungi';
+  if (isTimeout(failure.cause)) return serviceProblems.timeout;
+  if (await isOffline()) return serviceProblems.offline;
+  return serviceProblems.unreachable;
 }
 
 async function sendScan(
@@ -348,7 +373,7 @@ async function sendScan(
   });
   await noteRefusal(answer.status, token);
   const data = readJson(answer);
-  if (answer.status === 200 && !isJsonRecord(data)) throw new Error(notObject);
+  if (answer.status === 200 && !isJsonRecord(data)) throw new Error(serviceProblems.notObject);
   return { status: answer.status, data };
 }
 
@@ -375,7 +400,7 @@ export class ApiService {
         ['password', password],
       ],
       [200],
-      'Email atau password salah.',
+      serviceProblems.loginRefused,
     );
   }
 
@@ -389,7 +414,7 @@ export class ApiService {
         ['password', password],
       ],
       [200, 201],
-      'Gagal mendaftar. Email mungkin sudah terdaftar.',
+      serviceProblems.registerRefused,
     );
   }
 
@@ -409,7 +434,7 @@ export class ApiService {
         return sendScan(path, options);
       });
     } catch (error) {
-      if (isAbort(error)) throw new ServiceError(cancelledText, null, true);
+      if (isAbort(error)) throw new ServiceError(serviceProblems.cancelled, null, true);
       const reason =
         error instanceof ConnectionFailure ? await connectionText(error) : describe(error);
       throw new ServiceError(connectionFailedPrefix + reason);
@@ -418,10 +443,7 @@ export class ApiService {
     if (status === 200) return data as JsonRecord;
     const message = isJsonRecord(data) ? data.message : undefined;
     if (message != null) throw new ServiceError(messageText(message), status);
-    throw new ServiceError(
-      status === 429 ? 'Batas kuota harian habis.' : 'Terjadi kesalahan pada server.',
-      status,
-    );
+    throw new ServiceError(serviceProblems[refusalProblem(status)], status);
   }
 
   /**
