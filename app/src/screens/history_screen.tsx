@@ -12,9 +12,9 @@ import {
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
-import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, type JsonValue, isJsonRecord } from '../services/api_service';
 import { readScanEntry } from '../services/scan_entry';
+import { sessionToken } from '../services/session';
 import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -139,22 +139,14 @@ export class _HistoryScreenState extends ScreenState {
     this._applyFilters();
   }
 
-  private async sessionToken(): Promise<string | null> {
-    try {
-      return (await obtainPreferences()).getString('auth_token') || null;
-    } catch {
-      return null;
-    }
-  }
-
   private async saveCopy(list: JsonValue[]): Promise<void> {
-    const token = await this.sessionToken();
+    const token = await sessionToken();
     if (token === null) return;
     await saveHistoryCopy(token, list, Date.now()).catch(() => undefined);
   }
 
   private async readCopy() {
-    const token = await this.sessionToken();
+    const token = await sessionToken();
     return token === null ? null : readHistoryCopy(token);
   }
 

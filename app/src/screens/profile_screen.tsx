@@ -5,7 +5,6 @@ import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
 import { dialogHost } from '../platform/dialog';
 import { navigator } from '../platform/navigation';
-import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, type JsonValue } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -19,8 +18,7 @@ import {
   useLook,
 } from '../ui/contrast_setting';
 import { argb, palette as fixedPalette, withAlpha } from '../ui/theme';
-import { differences } from '../services/differences';
-import { dropHistoryCopy } from '../services/history_copy';
+import { clearSession, isLoggedIn } from '../services/session';
 import { GuestBanner } from './guest_banner';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
@@ -154,11 +152,10 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _checkAuth(): Promise<void> {
-    const prefs = await obtainPreferences();
+    const loggedIn = await isLoggedIn();
     if (!this.mounted) return;
-    const token = prefs.getString('auth_token');
     this.setState(() => {
-      this._isLoggedIn = token !== null && token !== '';
+      this._isLoggedIn = loggedIn;
     });
   }
 
@@ -173,14 +170,10 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _executeLogout(): Promise<void> {
-    const prefs = await obtainPreferences();
     // Reads the token for its revocation before it goes; the answer is not awaited.
     await ApiService.logout();
-    // The keys go even when the screen has been closed meanwhile.
-    await prefs.remove('auth_token');
-    await prefs.remove('user_name');
-    await dropHistoryCopy();
-    await differences.clear().catch(() => undefined);
+    // The session goes even when the screen has been closed meanwhile.
+    await clearSession();
     if (!this.mounted) return;
     navigator.resetToMain();
   }

@@ -7,7 +7,6 @@ import { navigator } from '../platform/navigation';
 import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { shrinkForUpload } from '../platform/photo_shrink';
-import { obtainPreferences } from '../platform/preferences';
 import { randomKey } from '../platform/random_key';
 import {
   ApiService,
@@ -19,6 +18,7 @@ import {
 import { type Difference, type Differences, differences } from '../services/differences';
 import { type Outbox, type OutboxItem, outbox, sendLater } from '../services/outbox';
 import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone_model';
+import { type Session, readSession } from '../services/session';
 import { FadeSwitcher } from '../ui/fade_switcher';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { argb, palette } from '../ui/theme';
@@ -228,20 +228,17 @@ export class _ScanScreenState extends ScreenState {
   }
 
   async _checkAuthStatus(): Promise<void> {
-    let token: string | null;
-    let name: string | null;
+    let session: Session | null;
     try {
-      const prefs = await obtainPreferences();
-      token = prefs.getString('auth_token');
-      name = prefs.getString('user_name');
+      session = await readSession();
     } catch {
       // An unreadable store reads as no session: the greeting stays "Petani".
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._isLoggedIn = token !== null && token !== '';
-      this._userName = this._isLoggedIn && name ? greetingName(name) : 'Petani';
+      this._isLoggedIn = session !== null;
+      this._userName = session?.name ? greetingName(session.name) : 'Petani';
     });
   }
 

@@ -1,10 +1,4 @@
-import {
-  type JsonValue,
-  JsonFloat,
-  isJsonRecord,
-  jsonNumberValue,
-  stringifyJson,
-} from './api_service';
+import { type JsonValue, JsonFloat, isJsonRecord, jsonNumberValue, stringifyJson } from './json';
 
 // A decimal number: digits with an optional point and exponent, nothing else.
 const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
