@@ -32,11 +32,21 @@ import {
   _buildPanduanPetani,
 } from './scan_screen_views';
 import { DifferenceNotice, OutboxPanel } from './outbox_panel';
+import {
+  type LoadingFigures,
+  type PanelKind,
+  type QuotaUsedUpNote,
+  type ScanPanelState,
+  doneLoadingFigures,
+  firstLoadingFigures,
+  nextLoadingFigures,
+  simulationTickMs,
+} from './scan_flow';
 
-export const simulationTickMs = 250;
+export { simulationTickMs, uploadSpan } from './scan_flow';
+export type { PanelKind, QuotaUsedUpNote } from './scan_flow';
+
 export const handOverPauseMs = 400;
-/** Points of the bar that follow the photo's bytes going out. */
-export const uploadSpan = 10;
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 // The service counts the quota by the Jakarta day.
@@ -56,13 +66,6 @@ export const quotaColors = {
     foreground: palette.orange700,
   },
 } as const;
-
-export type PanelKind = 'input_view' | 'loading_view';
-
-export interface QuotaUsedUpNote {
-  reset: string;
-  guestLine: string | null;
-}
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -86,7 +89,7 @@ async function askPhone(photo: string): Promise<OnPhone> {
 }
 
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
-export class _ScanScreenState extends ScreenState {
+export class _ScanScreenState extends ScreenState implements ScanPanelState {
   _selectedImage: string | null = null;
   _isLoading = false;
   _errorMessage: string | null = null;
@@ -386,43 +389,25 @@ export class _ScanScreenState extends ScreenState {
     this.sentShare = null;
     this.setState(() => {
       this._isLoading = true;
-      this._progress = 0;
-      this._loadingMessage = 'Menganalisis piksel gambar... 🔍';
+      this.showFigures(firstLoadingFigures);
     });
     this._simulationTimer = setInterval(() => {
       this.setState(() => {
-        const before = this._progress;
-        if (this._progress < 30) {
-          this._progress += 10;
-          this._loadingMessage = 'Mengirim ke server AI... 🚀';
-        } else if (this._progress < 70) {
-          this._progress += 5;
-          this._loadingMessage = 'AI sedang mengekstraksi fitur buah... 🧠';
-        } else if (this._progress < 95) {
-          this._progress += 2;
-          this._loadingMessage = 'Menyusun persentase akurasi... 📊';
-        }
-        // While the photo is still going out, the bar goes no further than
-        // the bytes sent, and never back. The platform counts bytes as they
-        // leave for its buffers, well before the service has them, so the
-        // sending spans only the first 10 points.
-        const share = this.sentShare;
-        if (share !== null && share < 1) {
-          this._progress = Math.max(
-            before,
-            Math.min(this._progress, Math.floor(uploadSpan * share)),
-          );
-          this._loadingMessage = 'Mengirim ke server AI... 🚀';
-        }
+        const figures = { progress: this._progress, message: this._loadingMessage };
+        this.showFigures(nextLoadingFigures(figures, this.sentShare));
       });
     }, simulationTickMs);
+  }
+
+  private showFigures({ progress, message }: LoadingFigures): void {
+    this._progress = progress;
+    this._loadingMessage = message;
   }
 
   _stopLoadingSimulation(): void {
     this.cancelSimulationTimer();
     this.setState(() => {
-      this._progress = 100;
-      this._loadingMessage = 'Selesai! ✨';
+      this.showFigures(doneLoadingFigures);
       this._isLoading = false;
     });
   }

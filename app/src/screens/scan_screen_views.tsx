@@ -10,7 +10,7 @@ import { Pulse } from '../ui/pulse';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
 import { argb, palette as fixedPalette } from '../ui/theme';
 import { GuestBanner } from './guest_banner';
-import type { QuotaUsedUpNote, _ScanScreenState } from './scan_screen';
+import type { QuotaUsedUpNote, ScanPanelState } from './scan_flow';
 
 export type Family = 'green' | 'amber' | 'orange' | 'red';
 
@@ -164,7 +164,7 @@ const InputView = memo(function InputView({
   selectedImage,
   canAnalyse,
 }: {
-  state: _ScanScreenState;
+  state: ScanPanelState;
   selectedImage: string | null;
   canAnalyse: boolean;
 }) {
@@ -228,7 +228,7 @@ const InputView = memo(function InputView({
 });
 
 export function _buildInputView(
-  state: _ScanScreenState,
+  state: ScanPanelState,
   selectedImage: string | null,
   canAnalyse: boolean,
 ) {
@@ -284,7 +284,7 @@ export const ProgressRing = memo(function ProgressRing({ progress }: { progress:
  * The progress figures while an analysis runs. Once it ends they stay as they
  * were, so a panel fading out does not show the stored 100.
  */
-function useLoadingFigures(state: _ScanScreenState): { progress: number; message: string } {
+function useLoadingFigures(state: ScanPanelState): { progress: number; message: string } {
   const last = useRef<{ progress: number; message: string } | null>(null);
   const read = () => {
     const prev = last.current;
@@ -300,7 +300,7 @@ function useLoadingFigures(state: _ScanScreenState): { progress: number; message
   return useSyncExternalStore(state.subscribe, read, read);
 }
 
-const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenState }) {
+const LoadingView = memo(function LoadingView({ state }: { state: ScanPanelState }) {
   const { progress, message } = useLoadingFigures(state);
   useLook();
   return (
@@ -325,7 +325,7 @@ const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenSta
   );
 });
 
-export function _buildLoadingView(state: _ScanScreenState) {
+export function _buildLoadingView(state: ScanPanelState) {
   return <LoadingView state={state} />;
 }
 
