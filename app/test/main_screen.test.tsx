@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { messageBar } from '../src/platform/message_bar';
+import { messageBar } from '../src/ui/message_bar';
 import { navigator } from '../src/platform/navigation';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { MainScreen, _MainScreenState } from '../src/screens/main_screen';

@@ -32,7 +32,7 @@ import {
   lowConfidenceMark,
   lowConfidenceText,
   unknownClassText,
-} from './ripeness_class';
+} from '../ui/ripeness_class';
 
 export const loadFailedText = 'Gagal memuat riwayat.';
 

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { messageBar } from '../platform/message_bar';
+import { messageBar } from '../ui/message_bar';
 import { navigator } from '../platform/navigation';
 import { isLoggedIn, onSessionEnded } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';

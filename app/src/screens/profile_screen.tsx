@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
-import { dialogHost } from '../platform/dialog';
+import { dialogHost } from '../ui/dialog';
 import { navigator } from '../platform/navigation';
 import { ApiService, type JsonRecord, type JsonValue } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
@@ -19,7 +19,7 @@ import {
 } from '../ui/contrast_setting';
 import { argb, palette as fixedPalette, withAlpha } from '../ui/theme';
 import { clearSession, isLoggedIn } from '../services/session';
-import { GuestBanner } from './guest_banner';
+import { GuestBanner } from '../ui/guest_banner';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
 export interface Accent {

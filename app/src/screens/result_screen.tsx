@@ -19,7 +19,7 @@ import {
   lowConfidenceIcon,
   lowConfidenceText,
   unknownClassText,
-} from './ripeness_class';
+} from '../ui/ripeness_class';
 
 export { _parseDouble };
 

@@ -9,7 +9,7 @@ import { progressAccessibility } from '../ui/progress_a11y';
 import { Pulse } from '../ui/pulse';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
 import { argb, palette as fixedPalette } from '../ui/theme';
-import { GuestBanner } from './guest_banner';
+import { GuestBanner } from '../ui/guest_banner';
 import type { QuotaUsedUpNote, ScanPanelState } from './scan_flow';
 
 export type Family = 'green' | 'amber' | 'orange' | 'red';

@@ -2,13 +2,13 @@ import { type ComponentRef, Fragment, type ReactNode, useRef, useSyncExternalSto
 import { Pressable, ScrollView, Text, type TextInputProps, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
-import { messageBar } from '../platform/message_bar';
+import { messageBar } from './message_bar';
 import { errorText } from '../services/api_service';
-import { Icon, type IconName } from '../ui/icon';
-import { ScreenState } from '../ui/screen_state';
-import { TopBar } from '../ui/top_bar';
-import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette } from '../ui/theme';
+import { Icon, type IconName } from './icon';
+import { ScreenState } from './screen_state';
+import { TopBar } from './top_bar';
+import { lookStyles, palette, useLook } from './contrast_setting';
+import { argb, palette as fixedPalette } from './theme';
 
 /** The text of one field, owned by its screen's state; the field redraws on every change. */
 export class TextEditingController {

@@ -4,9 +4,9 @@ import { Button } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { navigator } from '../platform/navigation';
-import { Icon } from '../ui/icon';
-import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, withAlpha } from '../ui/theme';
+import { Icon } from './icon';
+import { lookStyles, palette, useLook } from './contrast_setting';
+import { argb, withAlpha } from './theme';
 
 export type GuestBannerLayout = 'row' | 'centred';
 

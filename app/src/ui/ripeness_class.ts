@@ -1,7 +1,7 @@
 import { CLASS_COLOR, CLASS_KEYS, type ClassKey } from '@pimo/ripeness';
 
-import type { IconName } from '../ui/icon';
-import { palette } from '../ui/theme';
+import type { IconName } from './icon';
+import { palette } from './theme';
 
 /** Stands in as the class key when an answer names no class; it matches no class. */
 export const unknownClassText = 'Tidak Diketahui';
