@@ -8,42 +8,10 @@ import { Icon, type IconName } from '../ui/icon';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { Pulse } from '../ui/pulse';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette } from '../ui/theme';
+import { argb } from '../ui/theme';
 import { GuestBanner } from '../ui/guest_banner';
+import { type Family, familyShades, ripenessClasses } from '../ui/ripeness_class';
 import type { QuotaUsedUpNote, ScanPanelState } from './scan_flow';
-
-export type Family = 'green' | 'amber' | 'orange' | 'red';
-
-/** Shades 50 (status strip), 100 (border), 600 (tag), 700 (status text) of each family. */
-export const familyShades: Record<
-  Family,
-  { s50: number; s100: number; s600: number; s700: number }
-> = {
-  green: {
-    s50: fixedPalette.green50,
-    s100: fixedPalette.green100,
-    s600: fixedPalette.green600,
-    s700: fixedPalette.green700,
-  },
-  amber: {
-    s50: fixedPalette.amber50,
-    s100: fixedPalette.amber100,
-    s600: fixedPalette.amber600,
-    s700: fixedPalette.amber700,
-  },
-  orange: {
-    s50: fixedPalette.orange50,
-    s100: fixedPalette.orange100,
-    s600: fixedPalette.orange600,
-    s700: fixedPalette.orange700,
-  },
-  red: {
-    s50: fixedPalette.red50,
-    s100: fixedPalette.red100,
-    s600: fixedPalette.red600,
-    s700: fixedPalette.red700,
-  },
-};
 
 export interface GuideEntry {
   title: string;
@@ -54,44 +22,13 @@ export interface GuideEntry {
   status: string;
 }
 
-export const guideEntries: readonly GuideEntry[] = [
-  {
-    title: 'Matang',
-    family: 'green',
-    tag: 'Waktu Panen Ideal',
-    photoPath: 'classes/matang.jpg',
-    description:
-      'Buah berwarna kemerahan cerah dan beberapa berondolan sudah lepas alami. Rendemen minyak maksimal.',
-    status: '✓ Siap dipanen & jual',
-  },
-  {
-    title: 'Mentah',
-    family: 'amber',
-    tag: 'Tunda Panen',
-    photoPath: 'classes/mentah.jpg',
-    description:
-      'Kulit buah masih dominan hitam atau hijau pekat. Belum ada berondolan yang lepas dari tandan.',
-    status: '⚠ Biarkan di pohon dulu',
-  },
-  {
-    title: 'Terlalu Matang',
-    family: 'orange',
-    tag: 'Segera Kutip',
-    photoPath: 'classes/terlalu_matang.jpg',
-    description:
-      'Sebagian besar berondolan sudah lepas dan jatuh ke tanah. Kualitas asam lemak bebas (ALB) mulai naik.',
-    status: '⚡ Cepat kumpulkan hari ini',
-  },
-  {
-    title: 'Busuk',
-    family: 'red',
-    tag: 'Risiko Ditolak',
-    photoPath: 'classes/busuk.jpg',
-    description:
-      'Buah mengalami kerusakan, terserang penyakit, atau jamur. Minyak sudah rusak dan pasti kena sortir pabrik.',
-    status: '❌ Jangan dibawa ke pabrik',
-  },
-];
+/** The farmer's guide: one card per class, in the classes' order. */
+export const guideEntries: readonly GuideEntry[] = ripenessClasses.map((c) => ({
+  title: c.label,
+  family: c.family,
+  photoPath: c.photoPath,
+  ...c.guide,
+}));
 
 // ---------------------------------------------------------------------------
 // Header

@@ -9,26 +9,107 @@ export const unknownClassText = 'Tidak Diketahui';
 /** The "all classes" filter label of the history. */
 export const allFilterLabel = 'Semua';
 
+export type Family = 'green' | 'amber' | 'orange' | 'red';
+
+/** Shades 50 (status strip), 100 (border), 600 (class colour, tag), 700 (status text) of each family. */
+export const familyShades: Record<
+  Family,
+  { s50: number; s100: number; s600: number; s700: number }
+> = {
+  green: {
+    s50: palette.green50,
+    s100: palette.green100,
+    s600: palette.green600,
+    s700: palette.green700,
+  },
+  amber: {
+    s50: palette.amber50,
+    s100: palette.amber100,
+    s600: palette.amber600,
+    s700: palette.amber700,
+  },
+  orange: {
+    s50: palette.orange50,
+    s100: palette.orange100,
+    s600: palette.orange600,
+    s700: palette.orange700,
+  },
+  red: { s50: palette.red50, s100: palette.red100, s600: palette.red600, s700: palette.red700 },
+};
+
+/** What the farmer's guide says of a class. */
+export interface ClassGuide {
+  tag: string;
+  description: string;
+  status: string;
+}
+
 interface RipenessClass {
   key: ClassKey;
   label: string;
   colorName: string;
+  family: Family;
   color: number;
   icon: IconName;
+  guide: ClassGuide;
+  /** The guide photo, under the service's storage. */
+  photoPath: string;
 }
 
 /** How each class the model answers is shown; its key and colour name come with the model. */
-const shown: Record<ClassKey, Pick<RipenessClass, 'label' | 'color' | 'icon'>> = {
-  matang: { label: 'Matang', color: palette.green600, icon: 'check_circle_rounded' },
-  mentah: { label: 'Mentah', color: palette.amber600, icon: 'warning_rounded' },
-  'terlalu matang': { label: 'Terlalu Matang', color: palette.orange600, icon: 'bolt_rounded' },
-  busuk: { label: 'Busuk', color: palette.red600, icon: 'cancel_rounded' },
+const shown: Record<ClassKey, Pick<RipenessClass, 'label' | 'family' | 'icon' | 'guide'>> = {
+  matang: {
+    label: 'Matang',
+    family: 'green',
+    icon: 'check_circle_rounded',
+    guide: {
+      tag: 'Waktu Panen Ideal',
+      description:
+        'Buah berwarna kemerahan cerah dan beberapa berondolan sudah lepas alami. Rendemen minyak maksimal.',
+      status: '✓ Siap dipanen & jual',
+    },
+  },
+  mentah: {
+    label: 'Mentah',
+    family: 'amber',
+    icon: 'warning_rounded',
+    guide: {
+      tag: 'Tunda Panen',
+      description:
+        'Kulit buah masih dominan hitam atau hijau pekat. Belum ada berondolan yang lepas dari tandan.',
+      status: '⚠ Biarkan di pohon dulu',
+    },
+  },
+  'terlalu matang': {
+    label: 'Terlalu Matang',
+    family: 'orange',
+    icon: 'bolt_rounded',
+    guide: {
+      tag: 'Segera Kutip',
+      description:
+        'Sebagian besar berondolan sudah lepas dan jatuh ke tanah. Kualitas asam lemak bebas (ALB) mulai naik.',
+      status: '⚡ Cepat kumpulkan hari ini',
+    },
+  },
+  busuk: {
+    label: 'Busuk',
+    family: 'red',
+    icon: 'cancel_rounded',
+    guide: {
+      tag: 'Risiko Ditolak',
+      description:
+        'Buah mengalami kerusakan, terserang penyakit, atau jamur. Minyak sudah rusak dan pasti kena sortir pabrik.',
+      status: '❌ Jangan dibawa ke pabrik',
+    },
+  },
 };
 
 /** The four classes in the order their families are tried: green, amber, orange, red. */
 export const ripenessClasses: readonly RipenessClass[] = CLASS_KEYS.map((key) => ({
   key,
   colorName: CLASS_COLOR[key],
+  color: familyShades[shown[key].family].s600,
+  photoPath: `classes/${key.replace(/ /g, '_')}.jpg`,
   ...shown[key],
 }));
 
