@@ -9,7 +9,7 @@ import { isLoggedIn, onSessionEnded } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette, withAlpha } from '../ui/theme';
+import { argb, palette as fixedPalette, withAlpha, fontSizes, radii } from '../ui/theme';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
 import { ScanScreen } from './scan_screen';
@@ -147,10 +147,10 @@ const styles = lookStyles((palette, look) => ({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
   pillSelected: { backgroundColor: argb(palette.orange100) },
-  label: { fontSize: 13, fontWeight: 'bold' },
+  label: { fontSize: fontSizes.small, fontWeight: 'bold' },
 }));

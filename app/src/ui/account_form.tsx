@@ -8,7 +8,7 @@ import { Icon, type IconName } from './icon';
 import { ScreenState } from './screen_state';
 import { TopBar } from './top_bar';
 import { lookStyles, palette, useLook } from './contrast_setting';
-import { argb, palette as fixedPalette } from './theme';
+import { argb, palette as fixedPalette, fontSizes, radii } from './theme';
 
 /** The text of one field, owned by its screen's state; the field redraws on every change. */
 export class TextEditingController {
@@ -339,24 +339,29 @@ const styles = lookStyles((palette, look) => ({
   tile: {
     alignSelf: 'flex-start',
     padding: 16,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     backgroundColor: argb(palette.orange50),
   },
-  heading: { fontSize: 32, fontWeight: '900', color: argb(palette.black87), lineHeight: 40 },
-  subtitle: { fontSize: 16, color: argb(palette.grey600) },
+  heading: {
+    fontSize: fontSizes.display,
+    fontWeight: '900',
+    color: argb(palette.black87),
+    lineHeight: 40,
+  },
+  subtitle: { fontSize: fontSizes.bodyLarge, color: argb(palette.grey600) },
   fields: { gap: 20 },
   input: { backgroundColor: argb(palette.white) },
-  outline: { borderRadius: 15 },
+  outline: { borderRadius: radii.field },
   eye: { ...look.target },
   button: {
     height: 55,
-    borderRadius: 15,
+    borderRadius: radii.field,
     alignItems: 'center',
     justifyContent: 'center',
   },
   buttonLabel: {
     color: argb(palette.white),
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     fontWeight: 'bold',
     letterSpacing: 1.5,
   },
