@@ -63,3 +63,55 @@ export interface ScanPanelState {
   _processImage(): Promise<void>;
   _cancelUpload(): void;
 }
+
+/**
+ * Where one scan stands, from the tap on "ANALISIS KELAPA SAWIT" until its
+ * result screen is closed or it fails. `upload` cancels it while the photo is
+ * made ready or goes out; `sentShare` is the share of its bytes sent, null
+ * until the platform tells one.
+ */
+export type ScanPhase =
+  | { readonly tag: 'idle' }
+  | { readonly tag: 'preparing'; readonly upload: AbortController }
+  | { readonly tag: 'sending'; readonly upload: AbortController; readonly sentShare: number | null }
+  /** The request failed; the phone may still answer. */
+  | { readonly tag: 'settling' }
+  | { readonly tag: 'showing' };
+
+export type ScanEvent =
+  | { readonly type: 'start'; readonly upload: AbortController }
+  | { readonly type: 'sending' }
+  | { readonly type: 'progress'; readonly sent: number; readonly total: number }
+  | { readonly type: 'failed' }
+  | { readonly type: 'answered' }
+  | { readonly type: 'done' };
+
+export const idlePhase: ScanPhase = { tag: 'idle' };
+
+/** The next phase; an event that does not fit the phase leaves it as it is. */
+export function scanPhaseAfter(phase: ScanPhase, event: ScanEvent): ScanPhase {
+  switch (event.type) {
+    case 'start':
+      return phase.tag === 'idle' ? { tag: 'preparing', upload: event.upload } : phase;
+    case 'sending':
+      return phase.tag === 'preparing'
+        ? { tag: 'sending', upload: phase.upload, sentShare: null }
+        : phase;
+    case 'progress':
+      return phase.tag === 'sending' && event.total > 0
+        ? { ...phase, sentShare: event.sent / event.total }
+        : phase;
+    case 'failed':
+      return phase.tag === 'preparing' || phase.tag === 'sending' ? { tag: 'settling' } : phase;
+    case 'answered':
+      return phase.tag === 'idle' ? phase : { tag: 'showing' };
+    case 'done':
+      return idlePhase;
+  }
+}
+
+/** The share of the photo's bytes sent, as the progress step reads it: nothing goes out while the photo is made ready. */
+export function sentShareOf(phase: ScanPhase): number | null {
+  if (phase.tag === 'preparing') return 0;
+  return phase.tag === 'sending' ? phase.sentShare : null;
+}

@@ -36,10 +36,15 @@ import {
   type LoadingFigures,
   type PanelKind,
   type QuotaUsedUpNote,
+  type ScanEvent,
   type ScanPanelState,
+  type ScanPhase,
   doneLoadingFigures,
   firstLoadingFigures,
+  idlePhase,
   nextLoadingFigures,
+  scanPhaseAfter,
+  sentShareOf,
   simulationTickMs,
 } from './scan_flow';
 
@@ -118,13 +123,10 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   readonly _differenceStore: Differences;
 
   /** From the start of an upload until its result screen is closed, or its failure. */
-  private scanning = false;
+  private phase: ScanPhase = idlePhase;
   /** The chosen photo's key and time: every attempt at one photo is the same scan to the service. */
   private scanKey: string | null = null;
   private pickedAt = new Date();
-  private upload: AbortController | null = null;
-  /** Share of the photo's bytes sent, 0 to 1; null where the platform tells none. */
-  private sentShare: number | null = null;
   private stopWatching: (() => void)[] = [];
   private openingDifference = false;
 
@@ -179,7 +181,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
 
   /** Stops the upload under way; nothing is shown for it, and the photo stays chosen. */
   _cancelUpload(): void {
-    this.upload?.abort();
+    if (this.phase.tag === 'preparing' || this.phase.tag === 'sending') this.phase.upload.abort();
   }
 
   /** What the service gave otherwise is said here once; `first` begins this showing. */
@@ -284,7 +286,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     const image = this._selectedImage;
     // The analyse button is back on screen during the hand-over pause; a tap
     // there must not send the photo a second time.
-    if (image === null || this.scanning) return;
+    if (image === null || this.phase.tag !== 'idle') return;
     if (this.quotaUsedUp) {
       this.setState(() => {
         this._errorMessage = quotaUsedUpText;
@@ -293,7 +295,6 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     }
     // An unknown quota does not stop the scan (the service decides), and is asked again.
     if (this._quota === null && !this._isQuotaLoading) void this._fetchQuota();
-    this.scanning = true;
     const key = (this.scanKey ??= randomKey());
     const grower = this._isLoggedIn;
     this._startLoadingSimulation();
@@ -301,33 +302,32 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     // The result screen shows the photo that was sent.
     let sent = image;
     const upload = new AbortController();
-    this.upload = upload;
+    this.step({ type: 'start', upload });
     try {
       // Nothing is sent while the photo is made ready; after that the
       // platform tells the bytes sent, where it can.
-      this.sentShare = 0;
       sent = await this._photoForUpload(image).catch(() => image);
       // A grower's scan is kept on the phone before it goes, so no failure or kill can lose it.
       if (grower) {
         this._outbox.hold(key);
         await this._outbox.add(sent, key, this.pickedAt.toISOString()).catch(() => undefined);
       }
-      this.sentShare = null;
+      this.step({ type: 'sending' });
       const answer = await ApiService.processScan(sent, {
         key,
         signal: upload.signal,
         onProgress: (bytes, total) => {
-          if (total > 0) this.sentShare = bytes / total;
+          this.step({ type: 'progress', sent: bytes, total });
         },
       });
       outcome = { from: 'service', answer };
     } catch (error) {
-      this.upload = null;
+      this.step({ type: 'failed' });
       // Without signal the phone answers itself; a refusal or a cancel stays what it is.
       const onPhone = unanswered(error) ? await askPhone(sent) : null;
       if (onPhone === null || 'refused' in onPhone) {
         this.cancelSimulationTimer();
-        this.scanning = false;
+        this.step({ type: 'done' });
         const cancelled = error instanceof ServiceError && error.cancelled;
         if (grower) {
           // A photo the phone finds no bunch in is not kept for the service either.
@@ -345,7 +345,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
       }
       outcome = { from: 'phone', answer: onPhone.answer };
     }
-    this.upload = null;
+    this.step({ type: 'answered' });
     if (grower) {
       // The service's answer ends the item; the phone's waits with it for the service's.
       if (outcome.from === 'phone') {
@@ -362,7 +362,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
       void this._sendOutbox();
     } else if (!this.mounted) {
       // The phone's answer cost nothing and is not shown over another tab.
-      this.scanning = false;
+      this.step({ type: 'done' });
       return;
     }
     await pause(handOverPauseMs);
@@ -375,7 +375,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
         ? { resultData: outcome.answer, imagePath: sent, fromPhone: true }
         : { resultData: outcome.answer, imagePath: sent },
     );
-    this.scanning = false;
+    this.step({ type: 'done' });
     if (!this.mounted) return;
     this.setState(() => {
       this._selectedImage = null;
@@ -386,7 +386,6 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
 
   _startLoadingSimulation(): void {
     this.cancelSimulationTimer();
-    this.sentShare = null;
     this.setState(() => {
       this._isLoading = true;
       this.showFigures(firstLoadingFigures);
@@ -394,9 +393,13 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     this._simulationTimer = setInterval(() => {
       this.setState(() => {
         const figures = { progress: this._progress, message: this._loadingMessage };
-        this.showFigures(nextLoadingFigures(figures, this.sentShare));
+        this.showFigures(nextLoadingFigures(figures, sentShareOf(this.phase)));
       });
     }, simulationTickMs);
+  }
+
+  private step(event: ScanEvent): void {
+    this.phase = scanPhaseAfter(this.phase, event);
   }
 
   private showFigures({ progress, message }: LoadingFigures): void {
