@@ -5,8 +5,8 @@ import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BehindDialog, DialogHost } from './platform/dialog';
-import { MessageBarHost } from './platform/message_bar';
+import { BehindDialog, DialogHost } from './ui/dialog';
+import { MessageBarHost } from './ui/message_bar';
 import { type RootStackParamList, navigationRef } from './platform/navigation';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';

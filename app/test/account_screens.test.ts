@@ -1,4 +1,4 @@
-import { messageBar } from '../src/platform/message_bar';
+import { messageBar } from '../src/ui/message_bar';
 import { navigator } from '../src/platform/navigation';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _RegisterScreenState } from '../src/screens/register_screen';

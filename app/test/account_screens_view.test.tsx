@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
-import { messageBar } from '../src/platform/message_bar';
+import { messageBar } from '../src/ui/message_bar';
 import { navigator } from '../src/platform/navigation';
 import { LoginScreen } from '../src/screens/login_screen';
 import { RegisterScreen } from '../src/screens/register_screen';

@@ -39,8 +39,7 @@ interface Loaded {
   api: typeof Api;
   registerWebFile: (uri: string, file: Blob) => void;
   obtainPreferences: typeof import('../src/platform/preferences').obtainPreferences;
-  messageBar: typeof import('../src/platform/message_bar').messageBar;
-  navigator: typeof import('../src/platform/navigation').navigator;
+  session: typeof import('../src/services/session');
 }
 
 /** ApiService and its layers, freshly loaded for the given origin. */
@@ -56,8 +55,7 @@ async function load(origin: string | undefined): Promise<Loaded> {
         api: require('../src/services/api_service'),
         registerWebFile: require('../src/platform/upload').registerWebFile,
         obtainPreferences: require('../src/platform/preferences').obtainPreferences,
-        messageBar: require('../src/platform/message_bar').messageBar,
-        navigator: require('../src/platform/navigation').navigator,
+        session: require('../src/services/session'),
       };
     });
     /* eslint-enable @typescript-eslint/no-require-imports */
@@ -664,15 +662,14 @@ describe('logout', () => {
 });
 
 describe('a token the service refuses', () => {
-  const ended = 'Sesi Anda telah berakhir. Silakan masuk kembali.';
-  let restarts: number;
+  let endings: number;
+  let stop: () => void;
 
   beforeEach(() => {
-    restarts = 0;
-    jest.spyOn(loaded.navigator, 'resetToMain').mockImplementation(() => void restarts++);
-    loaded.messageBar.hide();
+    endings = 0;
+    stop = loaded.session.onSessionEnded(() => void endings++);
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => stop());
 
   const calls = [
     { operation: 'checkQuota', run: () => ApiService.checkQuota(), gives: null },
@@ -685,15 +682,14 @@ describe('a token the service refuses', () => {
   ];
 
   it.each(calls)(
-    '401 to $operation with a token: the session is cleared, the message shows, a guest main screen comes; the answer is as before',
+    '401 to $operation with a token: the session is cleared and said to have ended; the answer is as before',
     async ({ run, gives }) => {
       await photo('tbs.jpg');
       await setPrefs({ auth_token: 'tok-lama', user_name: 'Budi' });
       answer(401, '{"message":"Sesi tidak valid."}');
       expect(await run()).toEqual(gives);
       expect(await prefs()).toEqual({ auth_token: null, user_name: null });
-      expect(loaded.messageBar.current).toMatchObject({ text: ended, color: 0xffd32f2f });
-      expect(restarts).toBe(1);
+      expect(endings).toBe(1);
     },
   );
 
@@ -706,8 +702,7 @@ describe('a token the service refuses', () => {
     answer(status, '{}');
     await ApiService.checkQuota();
     expect(await prefs()).toEqual({ auth_token: token, user_name: 'Budi' });
-    expect(loaded.messageBar.current).toBeNull();
-    expect(restarts).toBe(0);
+    expect(endings).toBe(0);
   });
 
   it('ends the session once for several refused requests at the same time', async () => {
@@ -715,7 +710,7 @@ describe('a token the service refuses', () => {
     answer(401, '{}');
     await Promise.all([ApiService.checkQuota(), ApiService.getHistory(), ApiService.checkQuota()]);
     expect(await prefs()).toEqual({ auth_token: null, user_name: null });
-    expect(restarts).toBe(1);
+    expect(endings).toBe(1);
   });
 
   it('leaves a session started while the refused request was under way', async () => {
@@ -728,7 +723,7 @@ describe('a token the service refuses', () => {
     held.forEach((send) => send());
     await expect(quota).resolves.toBeNull();
     expect(await prefs()).toEqual({ auth_token: 'tok-baru', user_name: 'Siti' });
-    expect(restarts).toBe(0);
+    expect(endings).toBe(0);
   });
 });
 

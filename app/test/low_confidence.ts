@@ -1,4 +1,4 @@
-import { LOW_CONFIDENCE_THRESHOLD } from '../src/screens/ripeness_class';
+import { LOW_CONFIDENCE_THRESHOLD } from '../src/ui/ripeness_class';
 
 export const cautionText =
   'Hasil kurang meyakinkan. Periksa brondolan yang lepas atau ambil foto ulang.';

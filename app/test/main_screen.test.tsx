@@ -2,8 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { messageBar } from '../src/ui/message_bar';
+import { navigator } from '../src/platform/navigation';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { MainScreen, _MainScreenState } from '../src/screens/main_screen';
+import { endSession } from '../src/services/session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 
@@ -60,6 +63,33 @@ describe('_MainScreenState', () => {
     state._onItemTapped(2);
     expect(state._selectedIndex).toBe(2);
     expect(state.selectedIndex).toBe(1);
+  });
+
+  describe('when the service ends the session', () => {
+    let restarts: jest.SpyInstance;
+    beforeEach(() => {
+      restarts = jest.spyOn(navigator, 'resetToMain').mockImplementation(() => {});
+      messageBar.hide();
+    });
+    afterEach(() => {
+      restarts.mockRestore();
+      messageBar.hide();
+    });
+
+    it.each([
+      { shown: true, message: 'Sesi Anda telah berakhir. Silakan masuk kembali.', restarts: 1 },
+      { shown: false, message: null, restarts: 0 },
+    ])('a main screen shown $shown says $message and starts over $restarts times', async (row) => {
+      givenToken('tok-lama');
+      const state = new _MainScreenState();
+      state.mount();
+      if (!row.shown) state.unmount();
+      await endSession('tok-lama');
+      expect(messageBar.current?.text ?? null).toBe(row.message);
+      if (row.message !== null) expect(messageBar.current?.color).toBe(0xffd32f2f);
+      expect(restarts).toHaveBeenCalledTimes(row.restarts);
+      state.unmount();
+    });
   });
 
   it('changes nothing when the token arrives after the screen was closed', async () => {

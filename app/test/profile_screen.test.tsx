@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Modal } from 'react-native';
 
-import { BehindDialog, DialogHost, dialogHost } from '../src/platform/dialog';
+import { BehindDialog, DialogHost, dialogHost } from '../src/ui/dialog';
 import { type RootStackParamList, navigationRef, navigator } from '../src/platform/navigation';
 import { type PrefKey, type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { MainScreen } from '../src/screens/main_screen';

@@ -9,7 +9,7 @@ import {
   barFraction,
   resultDisplay,
 } from '../src/screens/result_screen';
-import { doubleText } from '../src/screens/ripeness_class';
+import { doubleText } from '../src/services/scan_entry';
 import { JsonFloat, type JsonValue, parseJson } from '../src/services/api_service';
 import { answerJson, cautionText, lowConfidenceCases } from './low_confidence';
 import { renderWithTheme } from './render';

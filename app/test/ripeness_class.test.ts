@@ -1,4 +1,4 @@
-import { _getColor, _getIcon } from '../src/screens/ripeness_class';
+import { _getColor, _getIcon } from '../src/ui/ripeness_class';
 
 describe('_getColor and _getIcon', () => {
   it.each(

@@ -1,4 +1,4 @@
-import type { FilePart, HttpAnswer, HttpHeaders, UploadExtras } from './http';
+import type { FilePart, HttpAnswer, HttpHeaders, UploadExtras } from './http_types';
 import { sendWithXhr } from './xhr_upload';
 
 const octetStream = 'application/octet-stream';

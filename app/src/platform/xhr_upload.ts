@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpHeaders, UploadExtras } from './http';
+import type { HttpAnswer, HttpHeaders, UploadExtras } from './http_types';
 
 function namedError(name: 'AbortError' | 'TimeoutError', message: string): Error {
   const error = new Error(message);

@@ -12,49 +12,29 @@ import {
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
-import { obtainPreferences } from '../platform/preferences';
-import {
-  ApiService,
-  JsonFloat,
-  type JsonRecord,
-  type JsonValue,
-  isJsonRecord,
-  stringifyJson,
-} from '../services/api_service';
+import { ApiService, type JsonRecord, type JsonValue, isJsonRecord } from '../services/api_service';
+import { readScanEntry } from '../services/scan_entry';
+import { sessionToken } from '../services/session';
 import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
 import type { Look } from '../ui/theme';
-import { argb } from '../ui/theme';
+import { argb, fontSizes, radii, round } from '../ui/theme';
 import {
   _getColor,
   _getIcon,
   allFilterLabel,
-  doubleText,
   filterLabels,
   isLowConfidence,
   lowConfidenceIcon,
   lowConfidenceMark,
   lowConfidenceText,
   unknownClassText,
-} from './ripeness_class';
+} from '../ui/ripeness_class';
 
 export const loadFailedText = 'Gagal memuat riwayat.';
-
-/**
- * A decoded value as text: a text unchanged, an integer in digits, a float by
- * the result screen's percentage rule (without "%"), nothing as the empty text.
- */
-export function valueText(value: JsonValue | undefined): string {
-  if (value == null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  if (value instanceof JsonFloat) return doubleText(value.value);
-  if (typeof value === 'boolean') return String(value);
-  return stringifyJson(value);
-}
 
 /** The search field's editable text, owned by the screen. */
 export class SearchFieldController {
@@ -145,8 +125,9 @@ export class _HistoryScreenState extends ScreenState {
     for (const entry of list) {
       if (!isJsonRecord(entry)) throw new TypeError('history entry is not a record');
       entries.push(entry);
-      resultTexts.push(valueText(entry.result).toLowerCase());
-      dateTexts.push(valueText(entry.tanggal).toLowerCase());
+      const read = readScanEntry(entry);
+      resultTexts.push((read.result ?? '').toLowerCase());
+      dateTexts.push((read.tanggal ?? '').toLowerCase());
     }
     this.setState(() => {
       this._allHistory = entries;
@@ -158,22 +139,14 @@ export class _HistoryScreenState extends ScreenState {
     this._applyFilters();
   }
 
-  private async sessionToken(): Promise<string | null> {
-    try {
-      return (await obtainPreferences()).getString('auth_token') || null;
-    } catch {
-      return null;
-    }
-  }
-
   private async saveCopy(list: JsonValue[]): Promise<void> {
-    const token = await this.sessionToken();
+    const token = await sessionToken();
     if (token === null) return;
     await saveHistoryCopy(token, list, Date.now()).catch(() => undefined);
   }
 
   private async readCopy() {
-    const token = await this.sessionToken();
+    const token = await sessionToken();
     return token === null ? null : readHistoryCopy(token);
   }
 
@@ -235,7 +208,10 @@ export class _HistoryScreenState extends ScreenState {
 
   /** Opens the result screen on top; the history neither waits nor reloads. */
   _openResult(entry: JsonRecord): void {
-    void navigator.open('Result', { resultData: entry, imagePath: valueText(entry.image_url) });
+    void navigator.open('Result', {
+      resultData: entry,
+      imagePath: readScanEntry(entry).imageUrl ?? '',
+    });
   }
 
   // What the view shows, derived from the fields above.
@@ -284,16 +260,16 @@ export interface HistoryCardView {
   dateText: string;
 }
 
-export function historyCardView(entry: JsonRecord): HistoryCardView {
-  const classText = entry.result == null ? unknownClassText : valueText(entry.result);
-  const color = typeof entry.color === 'string' ? entry.color : undefined;
+export function historyCardView(record: JsonRecord): HistoryCardView {
+  const entry = readScanEntry(record);
+  const classText = entry.result ?? unknownClassText;
+  const color = entry.color ?? undefined;
   const upperClassText = classText.toUpperCase();
   // A card without a confidence shows 0, as the result screen counts it.
-  const confidence = entry.confidence == null ? '0' : valueText(entry.confidence);
-  const confidenceLabel = `Akurasi AI: ${confidence}%`;
-  const dateText = valueText(entry.tanggal);
+  const confidenceLabel = `Akurasi AI: ${entry.confidenceSent ?? '0'}%`;
+  const dateText = entry.tanggal ?? '';
   // The small picture where the service sends one; the full photo otherwise.
-  const photo = valueText(entry.thumbnail_url) || valueText(entry.image_url);
+  const photo = entry.thumbnailUrl || entry.imageUrl || '';
   return {
     classText,
     classColor: _getColor(color, classText),
@@ -604,7 +580,7 @@ const styles = lookStyles((palette, look) => ({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: argb(palette.orange50),
-    borderRadius: 14,
+    borderRadius: radii.ml,
     paddingLeft: 14,
     paddingRight: 8,
     minHeight: 50,
@@ -613,7 +589,7 @@ const styles = lookStyles((palette, look) => ({
   // The filled field itself shows where typing goes; no extra browser focus ring.
   searchInput: {
     flex: 1,
-    fontSize: 15,
+    fontSize: fontSizes.label,
     paddingVertical: 12,
     color: argb(palette.black87),
     outlineStyle: 'solid',
@@ -623,7 +599,7 @@ const styles = lookStyles((palette, look) => ({
   clear: { padding: 6, alignItems: 'center', justifyContent: 'center', ...look.target },
   chips: { gap: 8 },
   chip: {
-    borderRadius: 20,
+    borderRadius: radii.xl,
     paddingHorizontal: 16,
     paddingVertical: 8,
     justifyContent: 'center',
@@ -631,14 +607,14 @@ const styles = lookStyles((palette, look) => ({
   },
   chipChosen: { backgroundColor: argb(palette.orange600) },
   chipPlain: { backgroundColor: argb(palette.grey100) },
-  chipText: { fontWeight: 'bold', fontSize: 13 },
+  chipText: { fontWeight: 'bold', fontSize: fontSizes.small },
   chipTextChosen: { color: argb(palette.white) },
   chipTextPlain: { color: argb(palette.grey600) },
   main: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: argb(palette.red), fontSize: 15, textAlign: 'center' },
+  error: { color: argb(palette.red), fontSize: fontSizes.label, textAlign: 'center' },
   failureBar: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 4 },
-  retry: { marginTop: 12, borderColor: argb(palette.orange600), borderRadius: 12 },
+  retry: { marginTop: 12, borderColor: argb(palette.orange600), borderRadius: radii.m },
   retryLabel: { fontWeight: 'bold', letterSpacing: 1 },
   keptLine: {
     flexDirection: 'row',
@@ -648,37 +624,40 @@ const styles = lookStyles((palette, look) => ({
     paddingHorizontal: 16,
     paddingTop: 12,
   },
-  keptText: { fontSize: 12, color: argb(palette.grey600) },
+  keptText: { fontSize: fontSizes.caption, color: argb(palette.grey600) },
   list: { padding: 16, gap: 12 },
   emptyBadge: {
-    width: 110,
-    height: 110,
-    borderRadius: 55,
+    ...round(110),
     backgroundColor: argb(palette.orange50),
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 20,
   },
   emptyTitle: {
-    fontSize: 18,
+    fontSize: fontSizes.title,
     fontWeight: '800',
     color: argb(palette.black87),
     textAlign: 'center',
   },
-  emptyLine: { marginTop: 8, fontSize: 14, color: argb(palette.grey500), textAlign: 'center' },
+  emptyLine: {
+    marginTop: 8,
+    fontSize: fontSizes.body,
+    color: argb(palette.grey500),
+    textAlign: 'center',
+  },
   card: {
     flexDirection: 'row',
     backgroundColor: argb(palette.white),
     borderWidth: 1,
     borderColor: argb(palette.grey100),
-    borderRadius: 16,
+    borderRadius: radii.l,
     padding: 12,
     gap: 14,
   },
   photo: {
     width: 80,
     height: 80,
-    borderRadius: 12,
+    borderRadius: radii.m,
     overflow: 'hidden',
     backgroundColor: argb(palette.grey100),
     alignItems: 'center',
@@ -691,33 +670,37 @@ const styles = lookStyles((palette, look) => ({
   cardClassBadge: {
     flexShrink: 1,
     marginRight: 'auto',
-    borderRadius: 8,
+    borderRadius: radii.s,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  cardClass: { flex: 1, fontSize: 15, fontWeight: '900' },
-  cardClassOnBadge: { flexShrink: 1, fontSize: 15, fontWeight: '900' },
+  cardClass: { flex: 1, fontSize: fontSizes.label, fontWeight: '900' },
+  cardClassOnBadge: { flexShrink: 1, fontSize: fontSizes.label, fontWeight: '900' },
   confidence: {
     alignSelf: 'flex-start',
     backgroundColor: argb(palette.grey50),
-    borderRadius: 6,
+    borderRadius: radii.xs,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  confidenceText: { fontSize: 12, fontWeight: 'bold', color: argb(palette.grey700) },
+  confidenceText: { fontSize: fontSizes.caption, fontWeight: 'bold', color: argb(palette.grey700) },
   chipLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   caution: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
     backgroundColor: argb(palette.amber50),
-    borderRadius: 6,
+    borderRadius: radii.xs,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  cautionText: { fontSize: 12, fontWeight: 'bold', color: argb(palette.deepOrange900) },
+  cautionText: {
+    fontSize: fontSizes.caption,
+    fontWeight: 'bold',
+    color: argb(palette.deepOrange900),
+  },
   dateLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  dateText: { fontSize: 12, color: argb(palette.grey500) },
+  dateText: { fontSize: fontSizes.caption, color: argb(palette.grey500) },
   pager: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -730,16 +713,16 @@ const styles = lookStyles((palette, look) => ({
     width: 44,
     height: 44,
     ...look.target,
-    borderRadius: 12,
+    borderRadius: radii.m,
     borderWidth: 1.5,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pagerField: {
     backgroundColor: argb(palette.orange50),
-    borderRadius: 10,
+    borderRadius: radii.sm,
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  pagerText: { color: argb(palette.orange700), fontWeight: 'bold', fontSize: 14 },
+  pagerText: { color: argb(palette.orange700), fontWeight: 'bold', fontSize: fontSizes.body },
 }));

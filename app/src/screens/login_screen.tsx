@@ -1,7 +1,7 @@
 import { navigator } from '../platform/navigation';
 import { ApiService } from '../services/api_service';
 import { useScreenState } from '../ui/screen_state';
-import { AccountFormState, AccountPage, EmailField, PasswordField } from './account_form';
+import { AccountFormState, AccountPage, EmailField, PasswordField } from '../ui/account_form';
 
 export class _LoginScreenState extends AccountFormState {
   async _handleLogin(): Promise<void> {

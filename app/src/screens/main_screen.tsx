@@ -3,11 +3,13 @@ import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { obtainPreferences } from '../platform/preferences';
+import { messageBar } from '../ui/message_bar';
+import { navigator } from '../platform/navigation';
+import { isLoggedIn, onSessionEnded } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, withAlpha } from '../ui/theme';
+import { argb, palette as fixedPalette, withAlpha, fontSizes, radii } from '../ui/theme';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
 import { ScanScreen } from './scan_screen';
@@ -21,6 +23,14 @@ export interface Tab {
 const home: Tab = { label: 'Beranda', icon: 'home_rounded', screen: ScanScreen };
 const history: Tab = { label: 'Riwayat', icon: 'history_rounded', screen: HistoryScreen };
 const profile: Tab = { label: 'Profil', icon: 'person_rounded', screen: ProfileScreen };
+
+export const sessionEndedText = 'Sesi Anda telah berakhir. Silakan masuk kembali.';
+
+/** The service ended the session: say so and start over as a guest. */
+function _showSessionEnded(): void {
+  messageBar.show(sessionEndedText, fixedPalette.red700);
+  navigator.resetToMain();
+}
 
 export class _MainScreenState extends ScreenState {
   _selectedIndex = 0;
@@ -37,16 +47,22 @@ export class _MainScreenState extends ScreenState {
     return Math.min(this._selectedIndex, this.tabs.length - 1);
   }
 
+  private stopListening: (() => void) | null = null;
+
   protected override initState(): void {
+    this.stopListening = onSessionEnded(_showSessionEnded);
     void this._checkLoginStatus();
   }
 
+  protected override dispose(): void {
+    this.stopListening?.();
+  }
+
   async _checkLoginStatus(): Promise<void> {
-    const prefs = await obtainPreferences();
+    const loggedIn = await isLoggedIn();
     if (!this.mounted) return;
-    const token = prefs.getString('auth_token');
     this.setState(() => {
-      this._isLoggedIn = token !== null && token !== '';
+      this._isLoggedIn = loggedIn;
       this._isLoading = false;
     });
   }
@@ -131,10 +147,10 @@ const styles = lookStyles((palette, look) => ({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
   pillSelected: { backgroundColor: argb(palette.orange100) },
-  label: { fontSize: 13, fontWeight: 'bold' },
+  label: { fontSize: fontSizes.small, fontWeight: 'bold' },
 }));

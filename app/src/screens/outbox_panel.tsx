@@ -4,7 +4,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { OutboxItem } from '../services/outbox';
 import { Icon } from '../ui/icon';
-import { argb, palette } from '../ui/theme';
+import { argb, palette, fontSizes, radii } from '../ui/theme';
 
 export interface OutboxPanelProps {
   /** "1 foto menunggu dikirim", or null with nothing waiting. */
@@ -128,13 +128,13 @@ const styles = StyleSheet.create({
     marginTop: 16,
     padding: 12,
     gap: 10,
-    borderRadius: 16,
+    borderRadius: radii.l,
     borderWidth: 1,
     borderColor: argb(palette.orange200),
     backgroundColor: argb(palette.orange50),
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  text: { flex: 1, fontSize: 14, fontWeight: 'bold', color: argb(palette.grey800) },
+  text: { flex: 1, fontSize: fontSizes.body, fontWeight: 'bold', color: argb(palette.grey800) },
   refused: { color: argb(palette.red700), fontWeight: 'normal' },
   phone: { color: argb(palette.grey700), fontWeight: 'normal' },
   notice: { borderColor: argb(palette.orange400) },

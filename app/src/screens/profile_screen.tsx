@@ -3,9 +3,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
-import { dialogHost } from '../platform/dialog';
+import { dialogHost } from '../ui/dialog';
 import { navigator } from '../platform/navigation';
-import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, type JsonValue } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -18,10 +17,9 @@ import {
   useContrastSetting,
   useLook,
 } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette, withAlpha } from '../ui/theme';
-import { differences } from '../services/differences';
-import { dropHistoryCopy } from '../services/history_copy';
-import { GuestBanner } from './guest_banner';
+import { argb, palette as fixedPalette, withAlpha, fontSizes, radii, round } from '../ui/theme';
+import { clearSession, isLoggedIn } from '../services/session';
+import { GuestBanner } from '../ui/guest_banner';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
 export interface Accent {
@@ -154,11 +152,10 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _checkAuth(): Promise<void> {
-    const prefs = await obtainPreferences();
+    const loggedIn = await isLoggedIn();
     if (!this.mounted) return;
-    const token = prefs.getString('auth_token');
     this.setState(() => {
-      this._isLoggedIn = token !== null && token !== '';
+      this._isLoggedIn = loggedIn;
     });
   }
 
@@ -173,14 +170,10 @@ export class _ProfileScreenState extends ScreenState {
   }
 
   async _executeLogout(): Promise<void> {
-    const prefs = await obtainPreferences();
     // Reads the token for its revocation before it goes; the answer is not awaited.
     await ApiService.logout();
-    // The keys go even when the screen has been closed meanwhile.
-    await prefs.remove('auth_token');
-    await prefs.remove('user_name');
-    await dropHistoryCopy();
-    await differences.clear().catch(() => undefined);
+    // The session goes even when the screen has been closed meanwhile.
+    await clearSession();
     if (!this.mounted) return;
     navigator.resetToMain();
   }
@@ -457,12 +450,12 @@ const styles = lookStyles((palette, look) => ({
     borderBottomColor: argb(palette.grey200),
   },
   settingTexts: { flex: 1, gap: 2 },
-  settingLabel: { fontSize: 15, fontWeight: 'bold', color: argb(palette.black87) },
-  settingNote: { fontSize: 12, color: argb(palette.grey700) },
-  track: { width: 52, height: 32, borderRadius: 16, padding: 4, justifyContent: 'center' },
+  settingLabel: { fontSize: fontSizes.label, fontWeight: 'bold', color: argb(palette.black87) },
+  settingNote: { fontSize: fontSizes.caption, color: argb(palette.grey700) },
+  track: { width: 52, height: 32, borderRadius: radii.l, padding: 4, justifyContent: 'center' },
   trackOn: { backgroundColor: argb(palette.orange700) },
   trackOff: { backgroundColor: argb(palette.grey500) },
-  thumb: { width: 24, height: 24, borderRadius: 12, backgroundColor: argb(palette.white) },
+  thumb: { width: 24, height: 24, borderRadius: radii.m, backgroundColor: argb(palette.white) },
   thumbOn: { alignSelf: 'flex-end' },
 
   badge: {
@@ -470,15 +463,15 @@ const styles = lookStyles((palette, look) => ({
     backgroundColor: argb(palette.orange100),
     borderColor: argb(palette.orange200),
     borderWidth: 1,
-    borderRadius: 30,
+    borderRadius: radii.pill,
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  badgeText: { color: argb(palette.orange700), fontWeight: '900', fontSize: 13 },
+  badgeText: { color: argb(palette.orange700), fontWeight: '900', fontSize: fontSizes.small },
 
   developerCard: {
     backgroundColor: argb(palette.white),
-    borderRadius: 30,
+    borderRadius: radii.pill,
     padding: 24,
     alignItems: 'center',
     boxShadow: [
@@ -486,9 +479,7 @@ const styles = lookStyles((palette, look) => ({
     ],
   },
   photoRing: {
-    width: 140,
-    height: 140,
-    borderRadius: 70,
+    ...round(140),
     borderWidth: 6,
     borderColor: argb(palette.white),
     overflow: 'hidden',
@@ -503,22 +494,32 @@ const styles = lookStyles((palette, look) => ({
     justifyContent: 'center',
     backgroundColor: argb(palette.grey200),
   },
-  name: { fontSize: 24, fontWeight: '900', color: argb(palette.black87), textAlign: 'center' },
-  role: { fontSize: 12, fontWeight: '600', color: argb(palette.orange600), letterSpacing: 1.5 },
+  name: {
+    fontSize: fontSizes.headlineLarge,
+    fontWeight: '900',
+    color: argb(palette.black87),
+    textAlign: 'center',
+  },
+  role: {
+    fontSize: fontSizes.caption,
+    fontWeight: '600',
+    color: argb(palette.orange600),
+    letterSpacing: 1.5,
+  },
   quoteBox: {
     alignSelf: 'stretch',
     alignItems: 'center',
     backgroundColor: argb(palette.grey50),
     borderColor: argb(palette.grey200),
     borderWidth: 1,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     padding: 20,
   },
   description: {
     color: argb(palette.grey700),
     fontStyle: 'italic',
     textAlign: 'center',
-    fontSize: 14,
+    fontSize: fontSizes.body,
     lineHeight: 22,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 10 },
@@ -529,32 +530,37 @@ const styles = lookStyles((palette, look) => ({
     backgroundColor: argb(palette.white),
     borderColor: argb(palette.grey200),
     borderWidth: 1,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  chipText: { fontSize: 12, fontWeight: 'bold', color: argb(palette.black87) },
+  chipText: { fontSize: fontSizes.caption, fontWeight: 'bold', color: argb(palette.black87) },
 
-  heading: { fontSize: 20, fontWeight: '900', color: argb(palette.black87), textAlign: 'center' },
+  heading: {
+    fontSize: fontSizes.titleLarge,
+    fontWeight: '900',
+    color: argb(palette.black87),
+    textAlign: 'center',
+  },
   missionCard: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: argb(palette.white),
-    borderRadius: 20,
+    borderRadius: radii.xl,
     padding: 16,
     marginBottom: 16,
   },
-  missionTile: { padding: 12, borderRadius: 15 },
+  missionTile: { padding: 12, borderRadius: radii.field },
   missionTexts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
-  missionTitle: { fontSize: 16, fontWeight: '900', color: argb(palette.black87) },
-  missionBody: { fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
+  missionTitle: { fontSize: fontSizes.bodyLarge, fontWeight: '900', color: argb(palette.black87) },
+  missionBody: { fontSize: fontSizes.small, color: argb(palette.grey600), lineHeight: 19 },
 
   divider: { height: 1, backgroundColor: argb(palette.grey200), marginTop: 8, marginBottom: 24 },
-  logout: { borderColor: argb(palette.red200), borderWidth: 2, borderRadius: 16 },
+  logout: { borderColor: argb(palette.red200), borderWidth: 2, borderRadius: radii.l },
   logoutContent: { paddingVertical: 6, ...look.target },
   logoutLabel: { fontWeight: '900', letterSpacing: 1.2 },
 
-  dialogText: { color: argb(palette.grey700), fontSize: 15, lineHeight: 22 },
+  dialogText: { color: argb(palette.grey700), fontSize: fontSizes.label, lineHeight: 22 },
   bold: { fontWeight: 'bold' },
   target: { ...look.target },
 }));

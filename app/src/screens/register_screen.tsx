@@ -1,4 +1,4 @@
-import { messageBar } from '../platform/message_bar';
+import { messageBar } from '../ui/message_bar';
 import { navigator } from '../platform/navigation';
 import { ApiService } from '../services/api_service';
 import { useScreenState } from '../ui/screen_state';
@@ -10,7 +10,7 @@ import {
   EmailField,
   PasswordField,
   TextEditingController,
-} from './account_form';
+} from '../ui/account_form';
 
 /** The shortest password accepted, in UTF-16 code units. */
 export const minPasswordLength = 8;

@@ -6,36 +6,22 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackParamList, navigator } from '../platform/navigation';
-import { type JsonValue, JsonFloat, isJsonRecord, stringifyJson } from '../services/api_service';
+import { _parseDouble, doubleText, readScanEntry } from '../services/scan_entry';
 import { Icon, type IconName } from '../ui/icon';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb } from '../ui/theme';
+import { argb, fontSizes, radii } from '../ui/theme';
 import {
   _getColor,
   _getIcon,
-  _parseDouble,
-  doubleText,
   isLowConfidence,
   lowConfidenceIcon,
   lowConfidenceText,
   unknownClassText,
-} from './ripeness_class';
+} from '../ui/ripeness_class';
 
 export { _parseDouble };
-
-/** A value shown as text: a text as it is, null or absent as `fallback`, others by their JSON text. */
-function textOf(value: unknown, fallback: string): string {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonFloat) return value.text;
-  try {
-    return stringifyJson(value as JsonValue);
-  } catch {
-    return String(value);
-  }
-}
 
 /** A bar's filled share of its length. */
 export function barFraction(percent: number): number {
@@ -77,33 +63,26 @@ export function resultDisplay(
   imagePath: string,
   fromPhone = false,
 ): ResultDisplay {
-  const data = isJsonRecord(resultData as JsonValue) ? (resultData as Record<string, unknown>) : {};
-  const classText = textOf(data.result, unknownClassText);
-  const colorName = typeof data.color === 'string' ? data.color : undefined;
-  const confidence = _parseDouble(data.confidence);
-  const probabilities = isJsonRecord(data.probabilities as JsonValue)
-    ? (data.probabilities as Record<string, unknown>)
-    : {};
+  const entry = readScanEntry(resultData);
+  const classText = entry.result ?? unknownClassText;
+  const confidence = entry.confidence;
   return {
     classText,
     classLabel: classText.toUpperCase(),
-    classColor: _getColor(colorName, classText),
+    classColor: _getColor(entry.color, classText),
     classIcon: _getIcon(classText),
-    caution: isLowConfidence(data.confidence) ? lowConfidenceText : null,
+    caution: isLowConfidence(confidence) ? lowConfidenceText : null,
     phoneNote: fromPhone ? phoneAnswerText : null,
     confidenceText: `${doubleText(confidence)}%`,
     confidenceFraction: barFraction(confidence),
-    saran: textOf(data.saran, ''),
-    dateText: textOf(data.tanggal, ''),
-    rows: Object.entries(probabilities).map(([name, share]) => {
-      const value = _parseDouble(share);
-      return {
-        name,
-        text: `${doubleText(value)}%`,
-        fraction: barFraction(value),
-        emphasised: name === classText,
-      };
-    }),
+    saran: entry.saran ?? '',
+    dateText: entry.tanggal ?? '',
+    rows: entry.shares.map(({ name, percent }) => ({
+      name,
+      text: `${doubleText(percent)}%`,
+      fraction: barFraction(percent),
+      emphasised: name === classText,
+    })),
     photo: { kind: imagePath.startsWith('http') ? 'network' : 'file', uri: imagePath },
   };
 }
@@ -290,14 +269,19 @@ function Bar({ label, valueText, fraction, color, height }: BarProps) {
 const styles = lookStyles((palette) => ({
   screen: { flex: 1, backgroundColor: argb(palette.grey50) },
   body: { padding: 20, gap: 20 },
-  photo: { width: '100%', height: 250, borderRadius: 24, backgroundColor: argb(palette.grey100) },
+  photo: {
+    width: '100%',
+    height: 250,
+    borderRadius: radii.xxl,
+    backgroundColor: argb(palette.grey100),
+  },
   photoFallback: { alignItems: 'center', justifyContent: 'center' },
   // Pulled up towards the photo it dates.
   dateLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: -8 },
-  dateText: { color: argb(palette.grey700), fontSize: 14, fontWeight: '600' },
+  dateText: { color: argb(palette.grey700), fontSize: fontSizes.body, fontWeight: '600' },
   card: {
     backgroundColor: argb(palette.white),
-    borderRadius: 24,
+    borderRadius: radii.xxl,
     borderWidth: 2,
     padding: 20,
     gap: 14,
@@ -307,35 +291,45 @@ const styles = lookStyles((palette) => ({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
-    borderRadius: 16,
+    borderRadius: radii.l,
     paddingVertical: 12,
     paddingHorizontal: 16,
   },
-  badgeText: { fontSize: 22, fontWeight: '900', letterSpacing: 1 },
+  badgeText: { fontSize: fontSizes.headline, fontWeight: '900', letterSpacing: 1 },
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
-    borderRadius: 12,
+    borderRadius: radii.m,
     paddingVertical: 10,
     paddingHorizontal: 12,
   },
   caution: { backgroundColor: argb(palette.amber50) },
   phone: { backgroundColor: argb(palette.grey100) },
-  noteText: { flex: 1, fontSize: 14, fontWeight: 'bold', lineHeight: 20 },
+  noteText: { flex: 1, fontSize: fontSizes.body, fontWeight: 'bold', lineHeight: 20 },
   line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
-  lineLabel: { color: argb(palette.grey600), fontSize: 14, fontWeight: '600' },
-  lineValue: { fontSize: 18, fontWeight: '900' },
+  lineLabel: { color: argb(palette.grey600), fontSize: fontSizes.body, fontWeight: '600' },
+  lineValue: { fontSize: fontSizes.title, fontWeight: '900' },
   track: { backgroundColor: argb(palette.grey100), overflow: 'hidden' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: argb(palette.grey400) },
-  saran: { textAlign: 'center', color: argb(palette.black87), fontSize: 14, lineHeight: 21 },
-  heading: { fontSize: 18, fontWeight: 'bold', color: argb(palette.black87) },
-  shares: { backgroundColor: argb(palette.white), borderRadius: 20, padding: 20, gap: 16 },
+  saran: {
+    textAlign: 'center',
+    color: argb(palette.black87),
+    fontSize: fontSizes.body,
+    lineHeight: 21,
+  },
+  heading: { fontSize: fontSizes.title, fontWeight: 'bold', color: argb(palette.black87) },
+  shares: { backgroundColor: argb(palette.white), borderRadius: radii.xl, padding: 20, gap: 16 },
   row: { gap: 8 },
-  nameStrong: { flexShrink: 1, color: argb(palette.black87), fontWeight: '900', fontSize: 15 },
-  nameWeak: { flexShrink: 1, color: argb(palette.grey500), fontSize: 15 },
-  rowValue: { fontSize: 15, fontWeight: 'bold' },
-  back: { borderRadius: 16 },
+  nameStrong: {
+    flexShrink: 1,
+    color: argb(palette.black87),
+    fontWeight: '900',
+    fontSize: fontSizes.label,
+  },
+  nameWeak: { flexShrink: 1, color: argb(palette.grey500), fontSize: fontSizes.label },
+  rowValue: { fontSize: fontSizes.label, fontWeight: 'bold' },
+  back: { borderRadius: radii.l },
   backContent: { height: 54 },
-  backLabel: { fontWeight: 'bold', fontSize: 15, letterSpacing: 1 },
+  backLabel: { fontWeight: 'bold', fontSize: fontSizes.label, letterSpacing: 1 },
 }));

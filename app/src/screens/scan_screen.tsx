@@ -7,12 +7,18 @@ import { navigator } from '../platform/navigation';
 import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { shrinkForUpload } from '../platform/photo_shrink';
-import { obtainPreferences } from '../platform/preferences';
 import { randomKey } from '../platform/random_key';
-import { ApiService, type JsonRecord, ServiceError, storageBase } from '../services/api_service';
+import {
+  ApiService,
+  type JsonRecord,
+  ServiceError,
+  errorText,
+  storageBase,
+} from '../services/api_service';
 import { type Difference, type Differences, differences } from '../services/differences';
 import { type Outbox, type OutboxItem, outbox, sendLater } from '../services/outbox';
 import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone_model';
+import { type Session, readSession } from '../services/session';
 import { FadeSwitcher } from '../ui/fade_switcher';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { argb, palette } from '../ui/theme';
@@ -26,11 +32,26 @@ import {
   _buildPanduanPetani,
 } from './scan_screen_views';
 import { DifferenceNotice, OutboxPanel } from './outbox_panel';
+import {
+  type LoadingFigures,
+  type PanelKind,
+  type QuotaUsedUpNote,
+  type ScanEvent,
+  type ScanPanelState,
+  type ScanPhase,
+  doneLoadingFigures,
+  firstLoadingFigures,
+  idlePhase,
+  nextLoadingFigures,
+  scanPhaseAfter,
+  sentShareOf,
+  simulationTickMs,
+} from './scan_flow';
 
-export const simulationTickMs = 250;
+export { simulationTickMs, uploadSpan } from './scan_flow';
+export type { PanelKind, QuotaUsedUpNote } from './scan_flow';
+
 export const handOverPauseMs = 400;
-/** Points of the bar that follow the photo's bytes going out. */
-export const uploadSpan = 10;
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 // The service counts the quota by the Jakarta day.
@@ -50,19 +71,6 @@ export const quotaColors = {
     foreground: palette.orange700,
   },
 } as const;
-
-export type PanelKind = 'input_view' | 'loading_view';
-
-export interface QuotaUsedUpNote {
-  reset: string;
-  guestLine: string | null;
-}
-
-/** What the service error, or anything else thrown, says to the grower. */
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('Exception: ').join('');
-}
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -86,7 +94,7 @@ async function askPhone(photo: string): Promise<OnPhone> {
 }
 
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
-export class _ScanScreenState extends ScreenState {
+export class _ScanScreenState extends ScreenState implements ScanPanelState {
   _selectedImage: string | null = null;
   _isLoading = false;
   _errorMessage: string | null = null;
@@ -115,13 +123,10 @@ export class _ScanScreenState extends ScreenState {
   readonly _differenceStore: Differences;
 
   /** From the start of an upload until its result screen is closed, or its failure. */
-  private scanning = false;
+  private phase: ScanPhase = idlePhase;
   /** The chosen photo's key and time: every attempt at one photo is the same scan to the service. */
   private scanKey: string | null = null;
   private pickedAt = new Date();
-  private upload: AbortController | null = null;
-  /** Share of the photo's bytes sent, 0 to 1; null where the platform tells none. */
-  private sentShare: number | null = null;
   private stopWatching: (() => void)[] = [];
   private openingDifference = false;
 
@@ -176,7 +181,7 @@ export class _ScanScreenState extends ScreenState {
 
   /** Stops the upload under way; nothing is shown for it, and the photo stays chosen. */
   _cancelUpload(): void {
-    this.upload?.abort();
+    if (this.phase.tag === 'preparing' || this.phase.tag === 'sending') this.phase.upload.abort();
   }
 
   /** What the service gave otherwise is said here once; `first` begins this showing. */
@@ -228,20 +233,17 @@ export class _ScanScreenState extends ScreenState {
   }
 
   async _checkAuthStatus(): Promise<void> {
-    let token: string | null;
-    let name: string | null;
+    let session: Session | null;
     try {
-      const prefs = await obtainPreferences();
-      token = prefs.getString('auth_token');
-      name = prefs.getString('user_name');
+      session = await readSession();
     } catch {
       // An unreadable store reads as no session: the greeting stays "Petani".
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._isLoggedIn = token !== null && token !== '';
-      this._userName = this._isLoggedIn && name ? greetingName(name) : 'Petani';
+      this._isLoggedIn = session !== null;
+      this._userName = session?.name ? greetingName(session.name) : 'Petani';
     });
   }
 
@@ -284,7 +286,7 @@ export class _ScanScreenState extends ScreenState {
     const image = this._selectedImage;
     // The analyse button is back on screen during the hand-over pause; a tap
     // there must not send the photo a second time.
-    if (image === null || this.scanning) return;
+    if (image === null || this.phase.tag !== 'idle') return;
     if (this.quotaUsedUp) {
       this.setState(() => {
         this._errorMessage = quotaUsedUpText;
@@ -293,7 +295,6 @@ export class _ScanScreenState extends ScreenState {
     }
     // An unknown quota does not stop the scan (the service decides), and is asked again.
     if (this._quota === null && !this._isQuotaLoading) void this._fetchQuota();
-    this.scanning = true;
     const key = (this.scanKey ??= randomKey());
     const grower = this._isLoggedIn;
     this._startLoadingSimulation();
@@ -301,33 +302,32 @@ export class _ScanScreenState extends ScreenState {
     // The result screen shows the photo that was sent.
     let sent = image;
     const upload = new AbortController();
-    this.upload = upload;
+    this.step({ type: 'start', upload });
     try {
       // Nothing is sent while the photo is made ready; after that the
       // platform tells the bytes sent, where it can.
-      this.sentShare = 0;
       sent = await this._photoForUpload(image).catch(() => image);
       // A grower's scan is kept on the phone before it goes, so no failure or kill can lose it.
       if (grower) {
         this._outbox.hold(key);
         await this._outbox.add(sent, key, this.pickedAt.toISOString()).catch(() => undefined);
       }
-      this.sentShare = null;
+      this.step({ type: 'sending' });
       const answer = await ApiService.processScan(sent, {
         key,
         signal: upload.signal,
         onProgress: (bytes, total) => {
-          if (total > 0) this.sentShare = bytes / total;
+          this.step({ type: 'progress', sent: bytes, total });
         },
       });
       outcome = { from: 'service', answer };
     } catch (error) {
-      this.upload = null;
+      this.step({ type: 'failed' });
       // Without signal the phone answers itself; a refusal or a cancel stays what it is.
       const onPhone = unanswered(error) ? await askPhone(sent) : null;
       if (onPhone === null || 'refused' in onPhone) {
         this.cancelSimulationTimer();
-        this.scanning = false;
+        this.step({ type: 'done' });
         const cancelled = error instanceof ServiceError && error.cancelled;
         if (grower) {
           // A photo the phone finds no bunch in is not kept for the service either.
@@ -345,7 +345,7 @@ export class _ScanScreenState extends ScreenState {
       }
       outcome = { from: 'phone', answer: onPhone.answer };
     }
-    this.upload = null;
+    this.step({ type: 'answered' });
     if (grower) {
       // The service's answer ends the item; the phone's waits with it for the service's.
       if (outcome.from === 'phone') {
@@ -362,7 +362,7 @@ export class _ScanScreenState extends ScreenState {
       void this._sendOutbox();
     } else if (!this.mounted) {
       // The phone's answer cost nothing and is not shown over another tab.
-      this.scanning = false;
+      this.step({ type: 'done' });
       return;
     }
     await pause(handOverPauseMs);
@@ -375,7 +375,7 @@ export class _ScanScreenState extends ScreenState {
         ? { resultData: outcome.answer, imagePath: sent, fromPhone: true }
         : { resultData: outcome.answer, imagePath: sent },
     );
-    this.scanning = false;
+    this.step({ type: 'done' });
     if (!this.mounted) return;
     this.setState(() => {
       this._selectedImage = null;
@@ -386,46 +386,31 @@ export class _ScanScreenState extends ScreenState {
 
   _startLoadingSimulation(): void {
     this.cancelSimulationTimer();
-    this.sentShare = null;
     this.setState(() => {
       this._isLoading = true;
-      this._progress = 0;
-      this._loadingMessage = 'Menganalisis piksel gambar... 🔍';
+      this.showFigures(firstLoadingFigures);
     });
     this._simulationTimer = setInterval(() => {
       this.setState(() => {
-        const before = this._progress;
-        if (this._progress < 30) {
-          this._progress += 10;
-          this._loadingMessage = 'Mengirim ke server AI... 🚀';
-        } else if (this._progress < 70) {
-          this._progress += 5;
-          this._loadingMessage = 'AI sedang mengekstraksi fitur buah... 🧠';
-        } else if (this._progress < 95) {
-          this._progress += 2;
-          this._loadingMessage = 'Menyusun persentase akurasi... 📊';
-        }
-        // While the photo is still going out, the bar goes no further than
-        // the bytes sent, and never back. The platform counts bytes as they
-        // leave for its buffers, well before the service has them, so the
-        // sending spans only the first 10 points.
-        const share = this.sentShare;
-        if (share !== null && share < 1) {
-          this._progress = Math.max(
-            before,
-            Math.min(this._progress, Math.floor(uploadSpan * share)),
-          );
-          this._loadingMessage = 'Mengirim ke server AI... 🚀';
-        }
+        const figures = { progress: this._progress, message: this._loadingMessage };
+        this.showFigures(nextLoadingFigures(figures, sentShareOf(this.phase)));
       });
     }, simulationTickMs);
+  }
+
+  private step(event: ScanEvent): void {
+    this.phase = scanPhaseAfter(this.phase, event);
+  }
+
+  private showFigures({ progress, message }: LoadingFigures): void {
+    this._progress = progress;
+    this._loadingMessage = message;
   }
 
   _stopLoadingSimulation(): void {
     this.cancelSimulationTimer();
     this.setState(() => {
-      this._progress = 100;
-      this._loadingMessage = 'Selesai! ✨';
+      this.showFigures(doneLoadingFigures);
       this._isLoading = false;
     });
   }

@@ -8,42 +8,10 @@ import { Icon, type IconName } from '../ui/icon';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { Pulse } from '../ui/pulse';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette } from '../ui/theme';
-import { GuestBanner } from './guest_banner';
-import type { QuotaUsedUpNote, _ScanScreenState } from './scan_screen';
-
-export type Family = 'green' | 'amber' | 'orange' | 'red';
-
-/** Shades 50 (status strip), 100 (border), 600 (tag), 700 (status text) of each family. */
-export const familyShades: Record<
-  Family,
-  { s50: number; s100: number; s600: number; s700: number }
-> = {
-  green: {
-    s50: fixedPalette.green50,
-    s100: fixedPalette.green100,
-    s600: fixedPalette.green600,
-    s700: fixedPalette.green700,
-  },
-  amber: {
-    s50: fixedPalette.amber50,
-    s100: fixedPalette.amber100,
-    s600: fixedPalette.amber600,
-    s700: fixedPalette.amber700,
-  },
-  orange: {
-    s50: fixedPalette.orange50,
-    s100: fixedPalette.orange100,
-    s600: fixedPalette.orange600,
-    s700: fixedPalette.orange700,
-  },
-  red: {
-    s50: fixedPalette.red50,
-    s100: fixedPalette.red100,
-    s600: fixedPalette.red600,
-    s700: fixedPalette.red700,
-  },
-};
+import { argb, fontSizes, radii, round } from '../ui/theme';
+import { GuestBanner } from '../ui/guest_banner';
+import { type Family, familyShades, ripenessClasses } from '../ui/ripeness_class';
+import type { QuotaUsedUpNote, ScanPanelState } from './scan_flow';
 
 export interface GuideEntry {
   title: string;
@@ -54,44 +22,13 @@ export interface GuideEntry {
   status: string;
 }
 
-export const guideEntries: readonly GuideEntry[] = [
-  {
-    title: 'Matang',
-    family: 'green',
-    tag: 'Waktu Panen Ideal',
-    photoPath: 'classes/matang.jpg',
-    description:
-      'Buah berwarna kemerahan cerah dan beberapa berondolan sudah lepas alami. Rendemen minyak maksimal.',
-    status: '✓ Siap dipanen & jual',
-  },
-  {
-    title: 'Mentah',
-    family: 'amber',
-    tag: 'Tunda Panen',
-    photoPath: 'classes/mentah.jpg',
-    description:
-      'Kulit buah masih dominan hitam atau hijau pekat. Belum ada berondolan yang lepas dari tandan.',
-    status: '⚠ Biarkan di pohon dulu',
-  },
-  {
-    title: 'Terlalu Matang',
-    family: 'orange',
-    tag: 'Segera Kutip',
-    photoPath: 'classes/terlalu_matang.jpg',
-    description:
-      'Sebagian besar berondolan sudah lepas dan jatuh ke tanah. Kualitas asam lemak bebas (ALB) mulai naik.',
-    status: '⚡ Cepat kumpulkan hari ini',
-  },
-  {
-    title: 'Busuk',
-    family: 'red',
-    tag: 'Risiko Ditolak',
-    photoPath: 'classes/busuk.jpg',
-    description:
-      'Buah mengalami kerusakan, terserang penyakit, atau jamur. Minyak sudah rusak dan pasti kena sortir pabrik.',
-    status: '❌ Jangan dibawa ke pabrik',
-  },
-];
+/** The farmer's guide: one card per class, in the classes' order. */
+export const guideEntries: readonly GuideEntry[] = ripenessClasses.map((c) => ({
+  title: c.label,
+  family: c.family,
+  photoPath: c.photoPath,
+  ...c.guide,
+}));
 
 // ---------------------------------------------------------------------------
 // Header
@@ -164,7 +101,7 @@ const InputView = memo(function InputView({
   selectedImage,
   canAnalyse,
 }: {
-  state: _ScanScreenState;
+  state: ScanPanelState;
   selectedImage: string | null;
   canAnalyse: boolean;
 }) {
@@ -228,7 +165,7 @@ const InputView = memo(function InputView({
 });
 
 export function _buildInputView(
-  state: _ScanScreenState,
+  state: ScanPanelState,
   selectedImage: string | null,
   canAnalyse: boolean,
 ) {
@@ -284,7 +221,7 @@ export const ProgressRing = memo(function ProgressRing({ progress }: { progress:
  * The progress figures while an analysis runs. Once it ends they stay as they
  * were, so a panel fading out does not show the stored 100.
  */
-function useLoadingFigures(state: _ScanScreenState): { progress: number; message: string } {
+function useLoadingFigures(state: ScanPanelState): { progress: number; message: string } {
   const last = useRef<{ progress: number; message: string } | null>(null);
   const read = () => {
     const prev = last.current;
@@ -300,7 +237,7 @@ function useLoadingFigures(state: _ScanScreenState): { progress: number; message
   return useSyncExternalStore(state.subscribe, read, read);
 }
 
-const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenState }) {
+const LoadingView = memo(function LoadingView({ state }: { state: ScanPanelState }) {
   const { progress, message } = useLoadingFigures(state);
   useLook();
   return (
@@ -325,7 +262,7 @@ const LoadingView = memo(function LoadingView({ state }: { state: _ScanScreenSta
   );
 });
 
-export function _buildLoadingView(state: _ScanScreenState) {
+export function _buildLoadingView(state: ScanPanelState) {
   return <LoadingView state={state} />;
 }
 
@@ -485,27 +422,27 @@ function GuideCard(props: {
 
 const styles = lookStyles((palette) => ({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  logo: { width: 50, height: 50, borderRadius: 14 },
+  logo: { width: 50, height: 50, borderRadius: radii.ml },
   greeting: { flex: 1, minWidth: 0 },
   greetingLine: { flexDirection: 'row', alignItems: 'center' },
   shrink: { flexShrink: 1 },
-  hello: { fontSize: 20, fontWeight: '900', color: argb(palette.grey800) },
-  subtitle: { fontSize: 13, color: argb(palette.grey500), marginTop: 2 },
+  hello: { fontSize: fontSizes.titleLarge, fontWeight: '900', color: argb(palette.grey800) },
+  subtitle: { fontSize: fontSizes.small, color: argb(palette.grey500), marginTop: 2 },
   quota: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     borderWidth: 1,
   },
-  quotaText: { fontSize: 13, fontWeight: 'bold' },
+  quotaText: { fontSize: fontSizes.small, fontWeight: 'bold' },
   bold: { fontWeight: 'bold' },
   input: { gap: 14 },
   photoArea: {
     height: 280,
-    borderRadius: 24,
+    borderRadius: radii.xxl,
     borderWidth: 2,
     borderColor: argb(palette.orange100),
     backgroundColor: argb(palette.white),
@@ -515,22 +452,20 @@ const styles = lookStyles((palette) => ({
   },
   photoPrompt: { alignItems: 'center' },
   photoBadge: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
+    ...round(96),
     backgroundColor: argb(palette.orange50),
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
   },
-  photoTitle: { fontSize: 16, fontWeight: 'bold', color: argb(palette.grey800) },
-  photoHint: { fontSize: 13, color: argb(palette.grey500), marginTop: 4 },
-  wide: { alignSelf: 'stretch', borderRadius: 16 },
+  photoTitle: { fontSize: fontSizes.bodyLarge, fontWeight: 'bold', color: argb(palette.grey800) },
+  photoHint: { fontSize: fontSizes.small, color: argb(palette.grey500), marginTop: 4 },
+  wide: { alignSelf: 'stretch', borderRadius: radii.l },
   wideContent: { height: 54 },
-  analyse: { fontWeight: 'bold', fontSize: 15, letterSpacing: 1 },
+  analyse: { fontWeight: 'bold', fontSize: fontSizes.label, letterSpacing: 1 },
   loading: {
     height: 400,
-    borderRadius: 24,
+    borderRadius: radii.xxl,
     borderWidth: 2,
     borderColor: argb(palette.orange100),
     backgroundColor: argb(palette.white),
@@ -540,9 +475,7 @@ const styles = lookStyles((palette) => ({
   },
   ring: { width: ringSize, height: ringSize, alignItems: 'center', justifyContent: 'center' },
   ringBadge: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
+    ...round(80),
     backgroundColor: argb(palette.orange100),
     alignItems: 'center',
     justifyContent: 'center',
@@ -551,11 +484,11 @@ const styles = lookStyles((palette) => ({
   gap8: { height: 8 },
   loadingMessage: {
     fontWeight: 'bold',
-    fontSize: 15,
+    fontSize: fontSizes.label,
     color: argb(palette.orange700),
     textAlign: 'center',
   },
-  percent: { fontSize: 40, fontWeight: '900', color: argb(palette.grey800) },
+  percent: { fontSize: fontSizes.displayLarge, fontWeight: '900', color: argb(palette.grey800) },
   cancel: { marginTop: 12 },
   errorBox: {
     marginTop: 16,
@@ -563,15 +496,15 @@ const styles = lookStyles((palette) => ({
     alignItems: 'center',
     gap: 10,
     padding: 14,
-    borderRadius: 14,
+    borderRadius: radii.ml,
     backgroundColor: argb(palette.red50),
   },
-  errorText: { flex: 1, color: argb(palette.red), fontSize: 14 },
+  errorText: { flex: 1, color: argb(palette.red), fontSize: fontSizes.body },
   errorTexts: { flex: 1, gap: 4 },
-  errorNoteText: { color: argb(palette.red), fontSize: 14 },
+  errorNoteText: { color: argb(palette.red), fontSize: fontSizes.body },
   flush: { marginTop: 0 },
-  errorReset: { color: argb(palette.red800), fontSize: 13, fontWeight: 'bold' },
-  errorGroup: { marginTop: 16, borderRadius: 14, backgroundColor: argb(palette.red50) },
+  errorReset: { color: argb(palette.red800), fontSize: fontSizes.small, fontWeight: 'bold' },
+  errorGroup: { marginTop: 16, borderRadius: radii.ml, backgroundColor: argb(palette.red50) },
   errorLink: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -584,7 +517,7 @@ const styles = lookStyles((palette) => ({
   errorLinkText: {
     flex: 1,
     color: argb(palette.red800),
-    fontSize: 14,
+    fontSize: fontSizes.body,
     fontWeight: 'bold',
     textDecorationLine: 'underline',
   },
@@ -592,24 +525,34 @@ const styles = lookStyles((palette) => ({
   guideLabel: {
     alignSelf: 'flex-start',
     backgroundColor: argb(palette.orange100),
-    borderRadius: 8,
+    borderRadius: radii.s,
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
   guideLabelText: {
     color: argb(palette.orange700),
-    fontSize: 11,
+    fontSize: fontSizes.micro,
     fontWeight: 'bold',
     letterSpacing: 1.5,
   },
-  guideHeading: { marginTop: 10, fontSize: 20, fontWeight: '900', color: argb(palette.black87) },
-  guideIntro: { marginTop: 6, fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
+  guideHeading: {
+    marginTop: 10,
+    fontSize: fontSizes.titleLarge,
+    fontWeight: '900',
+    color: argb(palette.black87),
+  },
+  guideIntro: {
+    marginTop: 6,
+    fontSize: fontSizes.small,
+    color: argb(palette.grey600),
+    lineHeight: 19,
+  },
   strip: { height: 340, marginTop: 16, marginHorizontal: -20 },
   stripContent: { paddingHorizontal: 20, gap: 16, paddingBottom: 8 },
   card: {
     width: 260,
     height: 320,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     borderWidth: 1.5,
     backgroundColor: argb(palette.white),
     overflow: 'hidden',
@@ -620,14 +563,19 @@ const styles = lookStyles((palette) => ({
     position: 'absolute',
     top: 10,
     right: 10,
-    borderRadius: 8,
+    borderRadius: radii.s,
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  tagText: { color: argb(palette.white), fontSize: 10, fontWeight: '900' },
+  tagText: { color: argb(palette.white), fontSize: fontSizes.tiny, fontWeight: '900' },
   cardBody: { flex: 1, padding: 14 },
-  cardTitle: { fontSize: 18, fontWeight: '900', color: argb(palette.black87) },
-  cardText: { marginTop: 6, fontSize: 13, color: argb(palette.grey600), lineHeight: 19 },
+  cardTitle: { fontSize: fontSizes.title, fontWeight: '900', color: argb(palette.black87) },
+  cardText: {
+    marginTop: 6,
+    fontSize: fontSizes.small,
+    color: argb(palette.grey600),
+    lineHeight: 19,
+  },
   cardStatus: { paddingHorizontal: 14, paddingVertical: 10 },
-  cardStatusText: { fontSize: 12, fontWeight: 'bold' },
+  cardStatusText: { fontSize: fontSizes.caption, fontWeight: 'bold' },
 }));

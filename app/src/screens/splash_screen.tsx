@@ -6,7 +6,7 @@ import { navigator } from '../platform/navigation';
 import { curved, curves, useNativeDriver } from '../ui/motion';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, withAlpha } from '../ui/theme';
+import { argb, withAlpha, fontSizes, radii } from '../ui/theme';
 
 export const splashDelayMs = 3000;
 export const entryMs = 1500;
@@ -82,20 +82,25 @@ const styles = lookStyles((palette) => ({
   logoShadow: {
     width: 140,
     height: 140,
-    borderRadius: 35,
+    borderRadius: radii.logo,
     backgroundColor: argb(palette.white),
     boxShadow: [
       { offsetX: 0, offsetY: 10, blurRadius: 20, color: withAlpha(palette.orange700, 0.3) },
     ],
   },
-  logo: { width: 140, height: 140, borderRadius: 35 },
+  logo: { width: 140, height: 140, borderRadius: radii.logo },
   title: {
     color: argb(palette.orange700),
-    fontSize: 32,
+    fontSize: fontSizes.display,
     fontWeight: '900',
     letterSpacing: 1.2,
   },
-  tagline: { color: argb(palette.grey500), fontSize: 14, fontWeight: '600' },
+  tagline: { color: argb(palette.grey500), fontSize: fontSizes.body, fontWeight: '600' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
-  version: { color: argb(palette.grey500), fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
+  version: {
+    color: argb(palette.grey500),
+    fontSize: fontSizes.caption,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
 }));

@@ -1,5 +1,3 @@
-import { parse, stringify } from 'lossless-json';
-
 import {
   answerText,
   httpGet,
@@ -9,105 +7,17 @@ import {
   type HttpHeaders,
 } from '../platform/http';
 import { isOffline } from '../platform/connectivity';
-import { obtainPreferences } from '../platform/preferences';
-import { endSession } from './session_end';
+import {
+  type JsonRecord,
+  type JsonValue,
+  isJsonInteger,
+  isJsonRecord,
+  parseJson,
+  stringifyJson,
+} from './json';
+import { endSession, readSession, saveName, saveToken } from './session';
 
-// ---------------------------------------------------------------------------
-// Answer values
-
-/**
- * A JSON number with a fraction or exponent that no JS number gives back as
- * written: a whole number such as "5.0" or "1e2", or a text such as "90.10"
- * or "1e-7". A quota of 5.0 is thus not the integer 5, and a confidence of
- * 90.0 is shown as a float.
- */
-export class JsonFloat {
-  /** The number as a 64-bit float. */
-  readonly value: number;
-
-  /** `text` is the token as it stood in the answer. */
-  constructor(readonly text: string) {
-    this.value = Number(text);
-  }
-}
-
-/**
- * A decoded value. A JS `number` without a fraction is an integer token (an
- * integer beyond ±(2^53 − 1) is a `bigint`, so its digits stay exact); a JS
- * number with a fraction is a float token that its number text gives back
- * ("87.5"); every other float token is a `JsonFloat`. So integers and floats
- * never mix, and a float's text is always at hand.
- */
-export type JsonValue =
-  null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonRecord;
-
-/** A JSON object. Reading a field that was not sent gives undefined. */
-export interface JsonRecord {
-  [field: string]: JsonValue | undefined;
-}
-
-function parseNumber(token: string): number | bigint | JsonFloat {
-  const value = Number(token);
-  if (/[.eE]/.test(token)) {
-    return !Number.isInteger(value) && String(value) === token ? value : new JsonFloat(token);
-  }
-  if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
-  return BigInt(token);
-}
-
-/**
- * A number token, right after ":", "," or "[", that `JSON.parse` would not
- * decode as `parseNumber` does: "-0", a fraction ending in 0, six zeros after
- * the point, an exponent, or 16 digits and more. Matches inside texts only
- * send the answer the exact way.
- */
-const inexactNumber =
-  /[:,[]\s*(?:-0(?![\d.eE])|-?\d+(?:\.\d*0(?!\d)|\.0{6}|(?:\.\d+)?[eE]|\d{15}|(?=[\d.]{16})\.\d))/;
-
-/**
- * Parses JSON text, keeping integers and floats apart (see `JsonValue`). An
- * object or list whose every number `JSON.parse` decodes as `parseNumber`
- * would is left to `JSON.parse`, many times faster than a reader that hands
- * over each number's text.
- */
-export function parseJson(text: string): JsonValue {
-  if (/^\s*[[{]/.test(text) && !inexactNumber.test(text)) return JSON.parse(text) as JsonValue;
-  return parse(text, null, {
-    parseNumber,
-    // The last of repeated members wins, as in every common JSON reader.
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
-}
-
-/** JSON text of a value; a float is written as it was received. */
-export function stringifyJson(value: JsonValue): string {
-  return (
-    stringify(value, undefined, undefined, [
-      { test: (v) => v instanceof JsonFloat, stringify: (v) => (v as JsonFloat).text },
-    ]) ?? ''
-  );
-}
-
-export function isJsonRecord(value: JsonValue | undefined): value is JsonRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonFloat)
-  );
-}
-
-export function isJsonInteger(value: JsonValue | undefined): value is number | bigint {
-  return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
-}
-
-/** The numeric value of an integer or a float; null for anything else. */
-export function jsonNumberValue(value: JsonValue | undefined): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (value instanceof JsonFloat) return value.value;
-  return null;
-}
+export * from './json';
 
 // ---------------------------------------------------------------------------
 // Service origin
@@ -190,8 +100,29 @@ export class ServiceError extends Error {
   }
 }
 
-const notJson = 'Jawaban server bukan JSON';
-const notObject = 'Jawaban server bukan objek JSON';
+/** Every problem the client reports, in the grower's words. */
+export const serviceProblems = {
+  notJson: 'Jawaban server bukan JSON',
+  notObject: 'Jawaban server bukan objek JSON',
+  tokenNotText: 'Token dari server bukan teks',
+  userNotObject: 'Data pengguna dari server bukan objek',
+  nameNotText: 'Nama pengguna dari server bukan teks',
+  loginRefused: 'Email atau password salah.',
+  registerRefused: 'Gagal mendaftar. Email mungkin sudah terdaftar.',
+  quotaUsedUp: 'Batas kuota harian habis.',
+  serverError: 'Terjadi kesalahan pada server.',
+  cancelled: 'Pengiriman foto dibatalkan.',
+  timeout: 'waktu tunggu habis',
+  offline: 'tidak ada koneksi internet',
+  unreachable: 'server tidak dapat dihubungi',
+} as const;
+
+export type ServiceProblem = keyof typeof serviceProblems;
+
+/** The problem of a refused scan that carried no message of its own. */
+function refusalProblem(status: number): ServiceProblem {
+  return status === 429 ? 'quotaUsedUp' : 'serverError';
+}
 
 function describe(error: unknown): string {
   // Duck-typed: errors from another realm (a test runner's sandbox) are not instanceof Error.
@@ -212,6 +143,11 @@ function withoutException(text: string): string {
   return text.split('Exception: ').join('');
 }
 
+/** What a failure says to the grower: its message, without any "Exception: " in it. */
+export function errorText(error: unknown): string {
+  return withoutException(error instanceof Error ? error.message : String(error));
+}
+
 // ---------------------------------------------------------------------------
 // Client
 
@@ -223,7 +159,7 @@ function address(path: string): string {
 
 /** The headers of a request that carries the stored token, and that token (null when none is sent). */
 async function withBearer(): Promise<{ headers: HttpHeaders; token: string | null }> {
-  const token = (await obtainPreferences()).getString('auth_token');
+  const token = (await readSession())?.token ?? null;
   return token
     ? { headers: { ...acceptJson, Authorization: `Bearer ${token}` }, token }
     : { headers: acceptJson, token: null };
@@ -244,7 +180,7 @@ function readJson(answer: HttpAnswer): JsonValue {
   try {
     return parseJson(text);
   } catch {
-    throw new Error(notJson);
+    throw new Error(serviceProblems.notJson);
   }
 }
 
@@ -258,19 +194,18 @@ async function openSession(
   try {
     const answer = await httpPostForm(address(path), acceptJson, fields);
     const data = readJson(answer);
-    if (!isJsonRecord(data)) throw new Error(notObject);
+    if (!isJsonRecord(data)) throw new Error(serviceProblems.notObject);
     const token = data.token;
     if (successStatuses.includes(answer.status) && token != null) {
-      if (typeof token !== 'string') throw new Error('Token dari server bukan teks');
-      const store = await obtainPreferences();
-      await store.setString('auth_token', token);
+      if (typeof token !== 'string') throw new Error(serviceProblems.tokenNotText);
+      await saveToken(token);
       const user = data.user;
       if (user != null) {
-        if (!isJsonRecord(user)) throw new Error('Data pengguna dari server bukan objek');
+        if (!isJsonRecord(user)) throw new Error(serviceProblems.userNotObject);
         const name = user.name;
         if (name != null) {
-          if (typeof name !== 'string') throw new Error('Nama pengguna dari server bukan teks');
-          await store.setString('user_name', name);
+          if (typeof name !== 'string') throw new Error(serviceProblems.nameNotText);
+          await saveName(name);
         }
       }
       return true;
@@ -309,7 +244,6 @@ class ConnectionFailure extends Error {
 }
 
 export const connectionFailedPrefix = 'Gagal terhubung ke server: ';
-const cancelledText = 'Pengiriman foto dibatalkan.';
 
 const isAbort = (error: unknown) =>
   typeof error === 'object' &&
@@ -323,9 +257,9 @@ const isTimeout = (error: unknown) =>
 
 /** The platform's words for a failed connection, in the grower's language. */
 async function connectionText(failure: ConnectionFailure): Promise<string> {
-  if (isTimeout(failure.cause)) return 'waktu tunggu habis';
-  if (await isOffline()) return 'tidak ada koneksi internet';
-  return 'server tidak dapat dihubungi';
+  if (isTimeout(failure.cause)) return serviceProblems.timeout;
+  if (await isOffline()) return serviceProblems.offline;
+  return serviceProblems.unreachable;
 }
 
 async function sendScan(
@@ -348,7 +282,7 @@ async function sendScan(
   });
   await noteRefusal(answer.status, token);
   const data = readJson(answer);
-  if (answer.status === 200 && !isJsonRecord(data)) throw new Error(notObject);
+  if (answer.status === 200 && !isJsonRecord(data)) throw new Error(serviceProblems.notObject);
   return { status: answer.status, data };
 }
 
@@ -375,7 +309,7 @@ export class ApiService {
         ['password', password],
       ],
       [200],
-      'Email atau password salah.',
+      serviceProblems.loginRefused,
     );
   }
 
@@ -389,7 +323,7 @@ export class ApiService {
         ['password', password],
       ],
       [200, 201],
-      'Gagal mendaftar. Email mungkin sudah terdaftar.',
+      serviceProblems.registerRefused,
     );
   }
 
@@ -409,7 +343,7 @@ export class ApiService {
         return sendScan(path, options);
       });
     } catch (error) {
-      if (isAbort(error)) throw new ServiceError(cancelledText, null, true);
+      if (isAbort(error)) throw new ServiceError(serviceProblems.cancelled, null, true);
       const reason =
         error instanceof ConnectionFailure ? await connectionText(error) : describe(error);
       throw new ServiceError(connectionFailedPrefix + reason);
@@ -418,10 +352,7 @@ export class ApiService {
     if (status === 200) return data as JsonRecord;
     const message = isJsonRecord(data) ? data.message : undefined;
     if (message != null) throw new ServiceError(messageText(message), status);
-    throw new ServiceError(
-      status === 429 ? 'Batas kuota harian habis.' : 'Terjadi kesalahan pada server.',
-      status,
-    );
+    throw new ServiceError(serviceProblems[refusalProblem(status)], status);
   }
 
   /**

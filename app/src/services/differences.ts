@@ -1,5 +1,5 @@
 import { type OutboxFiles, photoFolder } from '../platform/outbox_files';
-import { type JsonRecord, isJsonRecord, parseJson, stringifyJson } from './api_service';
+import { type JsonRecord, isJsonRecord, parseJson, stringifyJson } from './json';
 import { KeptList } from './kept_list';
 
 /** A scan the phone answered without signal and the service, later, put in another class. */

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { type JsonValue, parseJson, stringifyJson } from './api_service';
+import { type JsonValue, parseJson, stringifyJson } from './json';
 
 const storageKey = 'history_copy';
 

@@ -1,8 +1,8 @@
 import { type OutboxFiles, outboxFiles } from '../platform/outbox_files';
-import { obtainPreferences } from '../platform/preferences';
 import { ApiService, type JsonRecord, type ScanOptions, ServiceError } from './api_service';
 import { differences } from './differences';
 import { KeptList, plainJson } from './kept_list';
+import { sessionToken } from './session';
 import type { PhoneAnswer } from './phone_model';
 
 /** A scan kept on the phone until the service has answered it. */
@@ -129,9 +129,7 @@ export class Outbox {
     let answered = 0;
     for (const item of [...(await this.load())]) {
       if (item.refusal !== null || this.held.has(item.key)) continue;
-      const token = await obtainPreferences()
-        .then((prefs) => prefs.getString('auth_token'))
-        .catch(() => null);
+      const token = await sessionToken();
       // A grower's scans: without a session they would go as a guest's.
       if (!token) break;
       const path = await this.files.open(item.key);

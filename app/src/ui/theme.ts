@@ -57,6 +57,41 @@ export function withAlpha(colour: number, opacity: number): string {
 
 export const seedColor = palette.orange700;
 
+/** The type sizes of the app, smallest to largest. */
+export const fontSizes = {
+  tiny: 10,
+  micro: 11,
+  caption: 12,
+  small: 13,
+  body: 14,
+  label: 15,
+  bodyLarge: 16,
+  title: 18,
+  titleLarge: 20,
+  headline: 22,
+  headlineLarge: 24,
+  display: 32,
+  displayLarge: 40,
+} as const;
+
+/** A round shape `size` across. */
+export const round = (size: number) => ({ width: size, height: size, borderRadius: size / 2 });
+
+/** Corner radii; a round shape takes `round` instead. */
+export const radii = {
+  xs: 6,
+  s: 8,
+  sm: 10,
+  m: 12,
+  ml: 14,
+  field: 15,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+  pill: 30,
+  logo: 35,
+} as const;
+
 function schemeColors(seed: number): MD3Theme['colors'] {
   const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0, '2021');
   const c = (v: number) => argb(v);

@@ -4,7 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { navigator } from '../platform/navigation';
 import { Icon } from './icon';
 import { useLook } from './contrast_setting';
-import { argb, palette } from './theme';
+import { argb, palette, fontSizes } from './theme';
 
 export interface TopBarProps {
   title?: string;
@@ -49,5 +49,5 @@ export function TopBar({
 }
 
 const styles = StyleSheet.create({
-  title: { fontWeight: 'bold', fontSize: 20 },
+  title: { fontWeight: 'bold', fontSize: fontSizes.titleLarge },
 });

@@ -2,8 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { useLook } from '../ui/contrast_setting';
-import { argb } from '../ui/theme';
+import { useLook } from './contrast_setting';
+import { argb } from './theme';
 
 interface Message {
   id: number;

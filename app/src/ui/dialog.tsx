@@ -2,8 +2,8 @@ import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Surface } from 'react-native-paper';
 
-import { useLook } from '../ui/contrast_setting';
-import { theme } from '../ui/theme';
+import { useLook } from './contrast_setting';
+import { theme, radii } from './theme';
 
 type Render = (close: () => void) => ReactNode;
 
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
     backgroundColor: theme.colors.backdrop,
   },
   card: {
-    borderRadius: 20,
+    borderRadius: radii.xl,
     backgroundColor: theme.colors.elevation.level3,
     paddingTop: 24,
   },

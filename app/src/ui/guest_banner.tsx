@@ -4,9 +4,9 @@ import { Button } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { navigator } from '../platform/navigation';
-import { Icon } from '../ui/icon';
-import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, withAlpha } from '../ui/theme';
+import { Icon } from './icon';
+import { lookStyles, palette, useLook } from './contrast_setting';
+import { argb, withAlpha, fontSizes, radii } from './theme';
 
 export type GuestBannerLayout = 'row' | 'centred';
 
@@ -79,7 +79,7 @@ export const GuestBanner = memo(function GuestBanner({
 
 const shared = lookStyles((palette, look) => ({
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  button: { flex: 1, borderRadius: 12 },
+  button: { flex: 1, borderRadius: radii.m },
   solid: { backgroundColor: argb(palette.orange700) },
   buttonContent: { ...look.target },
 }));
@@ -88,11 +88,11 @@ const looks = {
   row: {
     iconSize: 32,
     styles: lookStyles((palette) => ({
-      banner: { marginTop: 20, borderRadius: 20, overflow: 'hidden', padding: 20, gap: 16 },
+      banner: { marginTop: 20, borderRadius: radii.xl, overflow: 'hidden', padding: 20, gap: 16 },
       content: { flexDirection: 'row', alignItems: 'center', gap: 14 },
       texts: { flex: 1, gap: 2 },
-      title: { color: argb(palette.white), fontWeight: 'bold', fontSize: 16 },
-      text: { color: argb(palette.white70), fontSize: 12 },
+      title: { color: argb(palette.white), fontWeight: 'bold', fontSize: fontSizes.bodyLarge },
+      text: { color: argb(palette.white70), fontSize: fontSizes.caption },
       label: { fontWeight: 'bold' },
       solid: {},
       outline: { borderColor: argb(palette.white) },
@@ -102,7 +102,7 @@ const looks = {
     iconSize: 48,
     styles: lookStyles((palette) => ({
       banner: {
-        borderRadius: 24,
+        borderRadius: radii.xxl,
         overflow: 'hidden',
         padding: 24,
         alignItems: 'center',
@@ -113,8 +113,18 @@ const looks = {
       },
       content: { alignSelf: 'stretch', alignItems: 'center', gap: 12 },
       texts: { alignItems: 'center', gap: 8 },
-      title: { color: argb(palette.white), fontSize: 18, fontWeight: '900', textAlign: 'center' },
-      text: { color: argb(palette.white70), fontSize: 13, textAlign: 'center', lineHeight: 19 },
+      title: {
+        color: argb(palette.white),
+        fontSize: fontSizes.title,
+        fontWeight: '900',
+        textAlign: 'center',
+      },
+      text: {
+        color: argb(palette.white70),
+        fontSize: fontSizes.small,
+        textAlign: 'center',
+        lineHeight: 19,
+      },
       label: { fontWeight: '900' },
       // The same 2-wide edge on both keeps the two buttons the same height.
       solid: { borderColor: argb(palette.white), borderWidth: 2 },

@@ -2,12 +2,13 @@ import { type ComponentRef, Fragment, type ReactNode, useRef, useSyncExternalSto
 import { Pressable, ScrollView, Text, type TextInputProps, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 
-import { messageBar } from '../platform/message_bar';
-import { Icon, type IconName } from '../ui/icon';
-import { ScreenState } from '../ui/screen_state';
-import { TopBar } from '../ui/top_bar';
-import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette } from '../ui/theme';
+import { messageBar } from './message_bar';
+import { errorText } from '../services/api_service';
+import { Icon, type IconName } from './icon';
+import { ScreenState } from './screen_state';
+import { TopBar } from './top_bar';
+import { lookStyles, palette, useLook } from './contrast_setting';
+import { argb, palette as fixedPalette, fontSizes, radii } from './theme';
 
 /** The text of one field, owned by its screen's state; the field redraws on every change. */
 export class TextEditingController {
@@ -109,11 +110,6 @@ export abstract class AccountFormState extends ScreenState {
   protected override dispose(): void {
     for (const c of this.controllers) c.dispose();
   }
-}
-
-/** The grower-facing text of a failed request. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The platform's autofill names, so a password manager can fill the fields.
@@ -343,24 +339,29 @@ const styles = lookStyles((palette, look) => ({
   tile: {
     alignSelf: 'flex-start',
     padding: 16,
-    borderRadius: 20,
+    borderRadius: radii.xl,
     backgroundColor: argb(palette.orange50),
   },
-  heading: { fontSize: 32, fontWeight: '900', color: argb(palette.black87), lineHeight: 40 },
-  subtitle: { fontSize: 16, color: argb(palette.grey600) },
+  heading: {
+    fontSize: fontSizes.display,
+    fontWeight: '900',
+    color: argb(palette.black87),
+    lineHeight: 40,
+  },
+  subtitle: { fontSize: fontSizes.bodyLarge, color: argb(palette.grey600) },
   fields: { gap: 20 },
   input: { backgroundColor: argb(palette.white) },
-  outline: { borderRadius: 15 },
+  outline: { borderRadius: radii.field },
   eye: { ...look.target },
   button: {
     height: 55,
-    borderRadius: 15,
+    borderRadius: radii.field,
     alignItems: 'center',
     justifyContent: 'center',
   },
   buttonLabel: {
     color: argb(palette.white),
-    fontSize: 16,
+    fontSize: fontSizes.bodyLarge,
     fontWeight: 'bold',
     letterSpacing: 1.5,
   },

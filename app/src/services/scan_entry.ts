@@ -1,0 +1,103 @@
+import { type JsonValue, JsonFloat, isJsonRecord, jsonNumberValue, stringifyJson } from './json';
+
+// A decimal number: digits with an optional point and exponent, nothing else.
+const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A decoded value as a 64-bit float: a number as itself, a text by the
+ * decimal number it spells (blanks around it allowed), anything else 0.
+ */
+export function _parseDouble(value: unknown): number {
+  const n = jsonNumberValue(value as JsonValue);
+  if (n !== null) return n;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (decimalPattern.test(text)) return Number(text);
+  }
+  return 0;
+}
+
+/**
+ * The shortest decimal text that reads back as `value`; a whole number keeps
+ * ".0". Exponent notation below 0.000001 and from 10^21 up, as the engine's own
+ * number text does. Never rounded to fixed decimals.
+ */
+export function doubleText(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** A decoded value as text: a text as it is, a float as it was written, others by their JSON text. */
+function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonFloat) return value.text;
+  try {
+    return stringifyJson(value as JsonValue);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * A confidence in the kind the service sent it, unparsed: a text unchanged,
+ * an integer in digits, a float by `doubleText`.
+ */
+function sentNumberText(value: unknown): string | null {
+  if (value instanceof JsonFloat) return doubleText(value.value);
+  if (typeof value === 'number' && !Number.isInteger(value)) return doubleText(value);
+  return textOf(value);
+}
+
+export interface Share {
+  name: string;
+  /** The share in percent; 0 when it is no number. */
+  percent: number;
+}
+
+/**
+ * One scan answer or history entry, read by the one rule every screen uses.
+ * Fields that were not sent are null (texts) or 0 (figures).
+ */
+export interface ScanEntry {
+  /** "result", the class as sent. */
+  result: string | null;
+  /** "color", the class colour's name; only a text counts. */
+  color: string | null;
+  /** "confidence" in percent. */
+  confidence: number;
+  /** "confidence" in the form it was sent (see `sentNumberText`). */
+  confidenceSent: string | null;
+  saran: string | null;
+  tanggal: string | null;
+  imageUrl: string | null;
+  thumbnailUrl: string | null;
+  /** "probabilities", in the order sent. */
+  shares: Share[];
+}
+
+export function readScanEntry(value: unknown): ScanEntry {
+  const data: Record<string, unknown> = isJsonRecord(value as JsonValue)
+    ? (value as Record<string, unknown>)
+    : {};
+  const probabilities = isJsonRecord(data.probabilities as JsonValue)
+    ? (data.probabilities as Record<string, unknown>)
+    : {};
+  return {
+    result: textOf(data.result),
+    color: typeof data.color === 'string' ? data.color : null,
+    confidence: _parseDouble(data.confidence),
+    confidenceSent: sentNumberText(data.confidence),
+    saran: textOf(data.saran),
+    tanggal: textOf(data.tanggal),
+    imageUrl: textOf(data.image_url),
+    thumbnailUrl: textOf(data.thumbnail_url),
+    shares: Object.entries(probabilities).map(([name, share]) => ({
+      name,
+      percent: _parseDouble(share),
+    })),
+  };
+}
