@@ -25,6 +25,7 @@ import classifierPlugin from './plugins/app/classifier.ts';
 import historyAnswersPlugin from './plugins/app/history-answers.ts';
 import developerProfilePlugin from './plugins/app/developer-profile.ts';
 import { LocalPhotoStore } from './photos/local.ts';
+import photoStartupPlugin from './plugins/app/photo-startup.ts';
 import photoStorePlugin from './plugins/app/photo-store.ts';
 import quotaPlugin from './plugins/app/quota.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
@@ -257,6 +258,7 @@ export async function build(options: BuildOptions): Promise<App> {
   });
   await app.register(attemptsPlugin, { clock });
   await app.register(photoStorePlugin, { store });
+  await app.register(photoStartupPlugin, { store });
   await app.register(classifierPlugin, { classifier });
   await app.register(developerProfilePlugin, {
     file: options.developerProfileFile ?? DEFAULT_DEVELOPER_PROFILE_FILE,

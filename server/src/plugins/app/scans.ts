@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { answerFromScores, type ScanAnswer } from '@pimo/ripeness';
-import { UnreadablePhotoError } from '../../classifier/decode.ts';
+import { UnreadablePhotoError } from '../../imaging/decode.ts';
 import { NotABunchError } from '../../classifier/types.ts';
 import { HttpError, MSG } from '../../messages.ts';
 import { DatabaseBusyError, StorageFault } from '../../lib/faults.ts';
