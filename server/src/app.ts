@@ -25,10 +25,12 @@ import classifierPlugin from './plugins/app/classifier.ts';
 import historyAnswersPlugin from './plugins/app/history-answers.ts';
 import developerProfilePlugin from './plugins/app/developer-profile.ts';
 import { LocalPhotoStore } from './photos/local.ts';
+import photoStartupPlugin from './plugins/app/photo-startup.ts';
 import photoStorePlugin from './plugins/app/photo-store.ts';
 import quotaPlugin from './plugins/app/quota.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
 import scanRequestsPlugin from './plugins/app/scan-requests.ts';
+import scansPlugin from './plugins/app/scans.ts';
 import sweepPlugin, { DEFAULT_SWEEP } from './plugins/app/sweep.ts';
 import developerProfileRoute from './routes/api/developer-profile.ts';
 import modelRoute from './routes/api/model.ts';
@@ -256,6 +258,7 @@ export async function build(options: BuildOptions): Promise<App> {
   });
   await app.register(attemptsPlugin, { clock });
   await app.register(photoStorePlugin, { store });
+  await app.register(photoStartupPlugin, { store });
   await app.register(classifierPlugin, { classifier });
   await app.register(developerProfilePlugin, {
     file: options.developerProfileFile ?? DEFAULT_DEVELOPER_PROFILE_FILE,
@@ -266,12 +269,13 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(scanRequestsPlugin, { clock, owner, maxUploadBytes, waitMs: options.scanRequestWaitMs });
   await app.register(historyAnswersPlugin);
   await app.register(sweepPlugin, { ...DEFAULT_SWEEP, ...options.sweep, owner });
+  await app.register(scansPlugin, { maxUploadBytes, clock, storageUrl });
 
   // Routes.
   await app.register(loginRoute, { limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });
   await app.register(registerRoute, { limits: options.registerLimits ?? DEFAULT_REGISTER_LIMITS, clock });
   await app.register(logoutRoute);
-  await app.register(processRoute, { maxUploadBytes, clock, storageUrl });
+  await app.register(processRoute);
   await app.register(quotaRoute);
   await app.register(historyRoute, { storageUrl });
   await app.register(developerProfileRoute);

@@ -7,6 +7,11 @@ export function refusals<const S extends readonly number[]>(...statuses: S): Rec
   return Object.fromEntries(statuses.map((s) => [s, Message])) as Record<S[number], typeof Message>;
 }
 
+export const CredentialsBody = Type.Object({
+  email: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+});
+
 export const AuthAnswer = Type.Object({
   token: Type.String(),
   user: Type.Object({ name: Type.String(), email: Type.String() }),
@@ -28,6 +33,7 @@ const classification = {
   color: Type.Union([Type.String(), Type.Null()]),
 };
 
+/** The wire form of the ripeness package's `ScanAnswer`: the route's reply type holds the two together. */
 export const ScanAnswer = Type.Object(classification);
 
 export const HistoryEntry = Type.Object({

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { UnreadablePhotoError } from '../src/classifier/decode.ts';
+import { UnreadablePhotoError } from '../src/imaging/decode.ts';
 import { NotABunchError, type RipenessClassifier } from '../src/classifier/types.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import fsp from 'node:fs/promises';
 import { ColourBaselineClassifier, pixelVotes } from '../src/classifier/colour-baseline.ts';
-import { decodePhoto, sniffFormat } from '../src/classifier/decode.ts';
+import { decodePhoto, sniffFormat } from '../src/imaging/decode.ts';
 import { settingsFromEnv } from '../src/config.ts';
 import { addressKey } from '../src/plugins/app/attempts.ts';
 import { jakartaDay, jakartaDisplay } from '../src/lib/jakarta-time.ts';

@@ -1,5 +1,5 @@
 import { toHsv, type ClassScores } from '@pimo/ripeness';
-import { decodePhoto, type Raster } from './decode.ts';
+import { decodePhoto, type Raster } from '../imaging/decode.ts';
 import type { RipenessClassifier } from './types.ts';
 
 /*

@@ -1,5 +1,5 @@
 import { describeRaster, FEATURE_SIZE, refuses, scoreFeatures, type ClassScores, type RipenessModel } from '@pimo/ripeness';
-import { decodePhoto, type Raster } from './decode.ts';
+import { decodePhoto, type Raster } from '../imaging/decode.ts';
 import { NotABunchError, type RipenessClassifier } from './types.ts';
 
 /** Decoded as the model wants it: upright, sRGB, scaled to fit inside its box. */

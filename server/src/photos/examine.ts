@@ -1,15 +1,9 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
-import sharp from 'sharp';
 import type { ClassScores } from '@pimo/ripeness';
-import { inspectPhoto, MAX_INPUT_PIXELS, sniffFormat, UnreadablePhotoError } from '../classifier/decode.ts';
+import { encodeKept, inspectPhoto, sniffFormat, UnreadablePhotoError } from '../imaging/decode.ts';
 import { NotABunchError, type RipenessClassifier } from '../classifier/types.ts';
 import { StorageFault } from '../lib/faults.ts';
-
-/** Long edge of a kept photo: far more than the classifier or a phone screen needs. */
-export const KEPT_LONG_EDGE = 2048;
-/** Long edge of the small picture: an 80-point history card on a dense screen. */
-export const THUMBNAIL_LONG_EDGE = 240;
 
 /** One upload to check, classify and, for a grower, keep: the work a classifier thread does. */
 export interface PhotoTask {
@@ -34,32 +28,6 @@ export type PhotoOutcome =
 /** Runs photo tasks somewhere: on the classifier threads, or in this thread. */
 export interface PhotoExaminer {
   examine(task: PhotoTask, transfer?: ArrayBuffer[]): Promise<PhotoOutcome>;
-}
-
-/**
- * The photo to keep, re-encoded upright as a JPEG in sRGB with no metadata
- * (no EXIF, GPS, XMP or serials), at most `KEPT_LONG_EDGE` on its long edge,
- * and its small picture, both from one decode of the upload.
- */
-export async function encodeKept(source: Buffer | string): Promise<{ photo: Buffer; thumbnail: Buffer }> {
-  try {
-    const { data, info } = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
-      .resize(KEPT_LONG_EDGE, KEPT_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const pixels = { raw: { width: info.width, height: info.height, channels: info.channels } };
-    const [photo, thumbnail] = await Promise.all([
-      sharp(data, pixels).jpeg({ quality: 85 }).toBuffer(),
-      sharp(data, pixels)
-        .resize(THUMBNAIL_LONG_EDGE, THUMBNAIL_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 75 })
-        .toBuffer(),
-    ]);
-    return { photo, thumbnail };
-  } catch (err) {
-    throw new UnreadablePhotoError('not-picture', (err as Error).message);
-  }
 }
 
 /** Writes both files new, or neither. */

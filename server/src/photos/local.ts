@@ -2,20 +2,14 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { FastifyBaseLogger } from 'fastify';
-import { CLASS_KEYS } from '@pimo/ripeness';
 import { StorageFault } from '../lib/faults.ts';
-import { isProcessName } from '../lib/process-name.ts';
-import { renderBunch, renderPortrait } from '../lib/render.ts';
 import { randomName } from '../lib/tokens.ts';
-import type { Repositories } from '../repositories/types.ts';
-import { encodeKept, writeKept } from './examine.ts';
 import type { KeptPhoto, PhotoStore, Upload } from './store.ts';
 
 /** Uploads up to this size are held in memory, larger ones spill to a file: a phone's ≤ 2048 px JPEG fits. */
 export const MEMORY_UPLOAD_BYTES = 4 * 1024 * 1024;
 
-async function moveFile(from: string, to: string): Promise<void> {
+export async function moveFile(from: string, to: string): Promise<void> {
   try {
     await fsp.rename(from, to);
   } catch (err) {
@@ -26,7 +20,7 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
-async function namesIn(dir: string): Promise<string[]> {
+export async function namesIn(dir: string): Promise<string[]> {
   try {
     return await fsp.readdir(dir);
   } catch (err) {
@@ -47,7 +41,7 @@ export class LocalPhotoStore implements PhotoStore {
   readonly owner: string;
   /** Set when files that a stored row names could not be moved out of `workDir`. */
   keepWorkDir = false;
-  private readonly scansDir: string;
+  readonly scansDir: string;
 
   private readonly memoryBytes: number;
 
@@ -130,14 +124,6 @@ export class LocalPhotoStore implements PhotoStore {
     return { ...kept, files: { photo: this.waiting(kept.photo), thumbnail: this.waiting(kept.thumbnail) } };
   }
 
-  /** Re-encodes a photo file as a new scan's photo is kept (`encodeKept`), not yet published. */
-  async prepare(source: string): Promise<KeptPhoto> {
-    const encoded = await encodeKept(source);
-    const { files, ...kept } = this.reserve();
-    await writeKept(files, encoded);
-    return kept;
-  }
-
   /** Moves a prepared photo into place; called once its scan is stored, so no photo is ever without a row. */
   async publish(kept: KeptPhoto): Promise<void> {
     try {
@@ -161,120 +147,9 @@ export class LocalPhotoStore implements PhotoStore {
     if (upload.path) await fsp.rm(upload.path, { force: true });
   }
 
-  private waiting(relative: string): string {
+  /** Where a prepared photo waits in this instance's folder until it is published. */
+  waiting(relative: string): string {
     return path.join(this.workDir, path.basename(relative));
-  }
-
-  /**
-   * Mends what stopped instances left: their open charges are settled when
-   * the scan was stored and given back otherwise, photos of stored scans
-   * still in their folders are moved into place, their folders go, and so
-   * does every stored photo that no scan refers to. Folders of instances
-   * still running are left alone.
-   */
-  async recover(repos: Repositories, log: FastifyBaseLogger): Promise<void> {
-    const entries = await fsp.readdir(this.tmpDir, { withFileTypes: true });
-    const owners = new Set(await repos.quota.chargeOwners());
-    for (const entry of entries) if (entry.isDirectory() && isProcessName(entry.name)) owners.add(entry.name);
-    const gone = [];
-    for (const owner of owners) if (owner !== this.owner && !(await repos.instances.isRunning(owner))) gone.push(owner);
-
-    if (gone.length > 0) {
-      const stored = new Set(await repos.scans.storedPaths());
-      for (const owner of gone) {
-        const charges = await repos.quota.closeCharges(owner);
-        const folder = path.join(this.tmpDir, owner);
-        let moved = 0;
-        for (const name of await namesIn(folder)) {
-          if (!stored.has(`scans/${name}`)) continue;
-          // Another instance sweeping the same folder may have moved it first.
-          await moveFile(path.join(folder, name), path.join(this.scansDir, name)).then(
-            () => moved++,
-            (err: NodeJS.ErrnoException) => {
-              if (err.code !== 'ENOENT') throw err;
-            },
-          );
-        }
-        await fsp.rm(folder, { recursive: true, force: true });
-        log.info({ owner, ...charges, moved }, 'mended what a stopped instance left');
-      }
-    }
-    // Loose files are uploads of the layout before instance folders.
-    for (const entry of entries) {
-      if (!entry.isDirectory()) await fsp.rm(path.join(this.tmpDir, entry.name), { force: true });
-    }
-
-    // Listed before the rows are read: a photo is published only after its row
-    // is stored, so one that a running instance publishes meanwhile is not taken.
-    const present = await namesIn(this.scansDir);
-    const stored = new Set(await repos.scans.storedPaths());
-    let removed = 0;
-    for (const name of present) {
-      if (stored.has(`scans/${name}`)) continue;
-      await fsp.rm(path.join(this.scansDir, name), { force: true, recursive: true });
-      removed++;
-    }
-    const presentSet = new Set(present.map((name) => `scans/${name}`));
-    const missing = [...stored].filter((p) => p.startsWith('scans/') && !presentSet.has(p)).length;
-    if (removed > 0 || missing > 0) log.warn({ removed, missing }, 'photos without a scan removed; scans without a photo counted');
-  }
-
-  /**
-   * Re-encodes photos kept before re-encoding began, which are still the
-   * uploads byte for byte (camera position and serials included), and gives
-   * them small pictures. Each is done as a new scan's photo is: the row is
-   * pointed at the new files, then they are moved into place and the old
-   * file goes; a crash between the steps is mended by `recover`.
-   */
-  async upgradeOldPhotos(repos: Repositories, log: FastifyBaseLogger): Promise<void> {
-    let upgraded = 0;
-    const failed = new Set<string>();
-    for (;;) {
-      const batch = (await repos.scans.withoutThumbnail(failed.size + 50)).filter((p) => !failed.has(p));
-      if (batch.length === 0) break;
-      for (const old of batch) {
-        let kept: KeptPhoto;
-        try {
-          kept = await this.prepare(path.join(this.storageDir, old));
-        } catch (err) {
-          // A missing or unreadable old photo stays as it is; the scan keeps its row.
-          failed.add(old);
-          log.warn({ err, photo: old }, 'could not re-encode an old photo');
-          continue;
-        }
-        if (!(await repos.scans.replacePhoto(old, kept.photo, kept.thumbnail))) {
-          await this.drop(kept);
-          continue;
-        }
-        try {
-          await this.publish(kept);
-        } catch (err) {
-          // The row already names the new files: they wait in this folder for the next start.
-          this.keepWorkDir = true;
-          throw err;
-        }
-        await fsp.rm(path.join(this.storageDir, old), { force: true });
-        upgraded++;
-      }
-    }
-    if (upgraded > 0) log.info({ upgraded }, 're-encoded photos kept before without metadata');
-  }
-
-  /** Draws the guide photos and the developer photo when none are in place yet. */
-  async seedPictures(): Promise<void> {
-    const wanted: Array<[string, () => Promise<Buffer>]> = CLASS_KEYS.map((key) => [
-      `classes/${key.replace(' ', '_')}.jpg`,
-      () => renderBunch(key),
-    ]);
-    wanted.push(['developer/foto.jpg', () => renderPortrait()]);
-    for (const [relative, render] of wanted) {
-      const target = path.join(this.storageDir, relative);
-      if (fs.existsSync(target)) continue;
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      const temp = `${target}.${randomName()}.tmp`;
-      await fsp.writeFile(temp, await render());
-      await fsp.rename(temp, target);
-    }
   }
 
   /** Requests are over: what is left in the instance's folder is of no use. */

@@ -1,11 +1,10 @@
 import type { Readable } from 'node:stream';
-import type { FastifyBaseLogger } from 'fastify';
-import type { Repositories } from '../repositories/types.ts';
 
 /*
  * Where the service keeps photos, as the routes see it. `LocalPhotoStore`
  * (./local.ts) keeps them in a folder; an object store would implement the
- * same operations (the service README shows how they map).
+ * same operations (the service README shows how they map). Start-up work on
+ * the folder (crash recovery, the old-photo upgrade) is in ./startup.ts.
  */
 
 export interface Upload {
@@ -29,19 +28,11 @@ export interface PhotoStore {
   receive(stream: Readable): Promise<Upload>;
   /** Names and files for a photo to keep, which the classifier threads write; not yet published. */
   reserve(): KeptPhoto & { files: { photo: string; thumbnail: string } };
-  /** Re-encodes a photo file into the photo to keep and its small picture, not yet published. */
-  prepare(source: string): Promise<KeptPhoto>;
   /** Makes a prepared photo visible; called once its scan is stored, so no photo is ever without a row. */
   publish(kept: KeptPhoto): Promise<void>;
   /** Removes a prepared or published photo. */
   drop(kept: KeptPhoto): Promise<void>;
   discard(upload: Upload): Promise<void>;
-  /** At start: mends what instances that are gone left behind (see `LocalPhotoStore.recover`). */
-  recover(repos: Repositories, log: FastifyBaseLogger): Promise<void>;
-  /** At start: re-encodes photos kept before re-encoding began. */
-  upgradeOldPhotos(repos: Repositories, log: FastifyBaseLogger): Promise<void>;
-  /** At start: the guide photos and the developer photo, when none are in place yet. */
-  seedPictures(): Promise<void>;
   /** At close, once requests are over. */
   close(): Promise<void>;
 }

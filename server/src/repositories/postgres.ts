@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { asBusy, migrate, openClient, openPool, preparedQuery, type PostgresOptions } from '../db/postgres.ts';
-import { SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
+import { SCAN_COLUMNS, scanRowValues } from './history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
 import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
 import { postgresScanRequests } from './scan-requests.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
-import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from '../lib/history-json.ts';
+import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from './history-json.ts';
 import { isProcessName, isRunning } from '../lib/process-name.ts';
 import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
 import { sqliteScanRequests } from './scan-requests.ts';

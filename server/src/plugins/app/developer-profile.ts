@@ -1,5 +1,10 @@
 import fsp from 'node:fs/promises';
 import fp from 'fastify-plugin';
+import { type Static, Type } from 'typebox';
+import { Value } from 'typebox/value';
+import type { DeveloperProfile as DeveloperProfileSchema } from '../../schemas.ts';
+
+export type DeveloperProfile = Static<typeof DeveloperProfileSchema>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -7,13 +12,15 @@ declare module 'fastify' {
   }
 }
 
-export interface DeveloperProfile {
-  name?: string;
-  description?: string;
-  photo_url?: string | null;
-  university?: string;
-  prodi?: string;
-}
+/** The file's form: every field may be left out, and a text left null counts as absent. */
+const nullableText = Type.Optional(Type.Union([Type.String(), Type.Null()]));
+const ProfileFile = Type.Object({
+  name: nullableText,
+  description: nullableText,
+  photo_url: nullableText,
+  university: nullableText,
+  prodi: nullableText,
+});
 
 const TEXT_FIELDS = ['name', 'description', 'university', 'prodi'] as const;
 
@@ -29,21 +36,17 @@ export async function loadDeveloperProfile(file: string): Promise<DeveloperProfi
   } catch (err) {
     throw new Error(`developer profile file ${file} could not be read: ${(err as Error).message}`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`developer profile file ${file} must hold a JSON object`);
+  if (!Value.Check(ProfileFile, parsed)) {
+    const field = [...Value.Errors(ProfileFile, parsed)][0]?.instancePath.slice(1);
+    if (!field) throw new Error(`developer profile file ${file} must hold a JSON object`);
+    throw new Error(`developer profile file ${file}: "${field}" must be ${field === 'photo_url' ? 'text or null' : 'text'}`);
   }
-  const record = parsed as Record<string, unknown>;
   const profile: DeveloperProfile = {};
   for (const field of TEXT_FIELDS) {
-    const value = record[field];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') throw new Error(`developer profile file ${file}: "${field}" must be text`);
-    profile[field] = value;
+    const value = parsed[field];
+    if (typeof value === 'string') profile[field] = value;
   }
-  const photo = record.photo_url;
-  if (photo === null) profile.photo_url = null;
-  else if (typeof photo === 'string') profile.photo_url = photo;
-  else if (photo !== undefined) throw new Error(`developer profile file ${file}: "photo_url" must be text or null`);
+  if (parsed.photo_url !== undefined) profile.photo_url = parsed.photo_url;
   return profile;
 }
 

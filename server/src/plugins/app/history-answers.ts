@@ -2,7 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
-import { historyEntryJson } from '../../lib/history-json.ts';
+import { historyEntryJson } from '../../repositories/history-json.ts';
 import type { ScanRecord } from '../../repositories/types.ts';
 
 declare module 'fastify' {

@@ -13,9 +13,6 @@ export interface PhotoStoreOptions {
 
 export default fp<PhotoStoreOptions>(
   async (app, opts) => {
-    await opts.store.recover(app.repos, app.log);
-    await opts.store.upgradeOldPhotos(app.repos, app.log);
-    await opts.store.seedPictures();
     app.decorate('photos', opts.store);
     // Requests are over by now: a charge still open is one whose refund failed at the time.
     app.addHook('onClose', async () => {

@@ -83,7 +83,7 @@ export default fp<SweepOptions>(
     const run = () => {
       running ??= (async () => {
         try {
-          await app.photos.recover(app.repos, app.log);
+          await app.recoverPhotos();
           await closeLeftOver();
         } catch (err) {
           app.log.error({ err }, 'sweep failed; the next one tries again');
@@ -109,5 +109,5 @@ export default fp<SweepOptions>(
       await running;
     });
   },
-  { name: 'sweep', dependencies: ['repositories', 'photo-store', 'quota'] },
+  { name: 'sweep', dependencies: ['repositories', 'photo-store', 'photo-startup', 'quota'] },
 );

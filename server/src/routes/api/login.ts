@@ -4,8 +4,7 @@ import { isDiskFull } from '../../lib/faults.ts';
 import { newToken, tokenDigest } from '../../lib/tokens.ts';
 import { BUSY_RETRY_S, HttpError, MSG } from '../../messages.ts';
 import type { Window } from '../../plugins/app/attempts.ts';
-import { AuthAnswer, refusals } from '../../schemas.ts';
-import { CredentialsBody } from './register.ts';
+import { AuthAnswer, CredentialsBody, refusals } from '../../schemas.ts';
 
 export interface LoginLimits {
   /** Failed logins from one address, over any accounts, in a short burst. */

@@ -5,16 +5,11 @@ import { deceptiveEmail, normalizeEmail } from '../../lib/emails.ts';
 import { newToken, tokenDigest } from '../../lib/tokens.ts';
 import { HttpError, MSG } from '../../messages.ts';
 import type { Window } from '../../plugins/app/attempts.ts';
-import { AuthAnswer, refusals } from '../../schemas.ts';
+import { AuthAnswer, CredentialsBody, refusals } from '../../schemas.ts';
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const NAME_MAX = 100;
 const PASSWORD_MIN = 8;
-
-export const CredentialsBody = Type.Object({
-  email: Type.Optional(Type.String()),
-  password: Type.Optional(Type.String()),
-});
 
 const RegisterBody = Type.Object({
   name: Type.Optional(Type.String()),

@@ -1,5 +1,10 @@
 import sharp, { type Metadata } from 'sharp';
 
+/** Long edge of a kept photo: far more than the classifier or a phone screen needs. */
+export const KEPT_LONG_EDGE = 2048;
+/** Long edge of the small picture: an 80-point history card on a dense screen. */
+export const THUMBNAIL_LONG_EDGE = 240;
+
 /** Larger pictures are refused before decoding: a tiny file can claim a huge canvas. */
 export const MAX_INPUT_PIXELS = 100_000_000;
 
@@ -81,6 +86,32 @@ export async function decodePhoto(path: string | Buffer, options: DecodeOptions)
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`expected 3 channels, got ${info.channels}`);
     return { data, width: info.width, height: info.height };
+  } catch (err) {
+    throw new UnreadablePhotoError('not-picture', (err as Error).message);
+  }
+}
+
+/**
+ * The photo to keep, re-encoded upright as a JPEG in sRGB with no metadata
+ * (no EXIF, GPS, XMP or serials), at most `KEPT_LONG_EDGE` on its long edge,
+ * and its small picture, both from one decode of the upload.
+ */
+export async function encodeKept(source: Buffer | string): Promise<{ photo: Buffer; thumbnail: Buffer }> {
+  try {
+    const { data, info } = await sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
+      .resize(KEPT_LONG_EDGE, KEPT_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixels = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const [photo, thumbnail] = await Promise.all([
+      sharp(data, pixels).jpeg({ quality: 85 }).toBuffer(),
+      sharp(data, pixels)
+        .resize(THUMBNAIL_LONG_EDGE, THUMBNAIL_LONG_EDGE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 75 })
+        .toBuffer(),
+    ]);
+    return { photo, thumbnail };
   } catch (err) {
     throw new UnreadablePhotoError('not-picture', (err as Error).message);
   }

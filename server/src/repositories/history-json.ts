@@ -1,6 +1,6 @@
 import { CLASS_KEYS } from '@pimo/ripeness';
-import type { ScanRecord } from '../repositories/types.ts';
-import { jakartaDisplay } from './jakarta-time.ts';
+import type { ScanRecord } from './types.ts';
+import { jakartaDisplay } from '../lib/jakarta-time.ts';
 
 /**
  * A history entry's members as JSON text, without the enclosing braces and

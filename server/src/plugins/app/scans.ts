@@ -1,0 +1,210 @@
+import type { Readable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { answerFromScores, type ScanAnswer } from '@pimo/ripeness';
+import { UnreadablePhotoError } from '../../imaging/decode.ts';
+import { NotABunchError } from '../../classifier/types.ts';
+import { HttpError, MSG } from '../../messages.ts';
+import { DatabaseBusyError, StorageFault } from '../../lib/faults.ts';
+import { fieldValue, takenAt } from '../../lib/taken-at.ts';
+import { scoresOf } from '../../photos/examine.ts';
+import type { KeptPhoto, Upload } from '../../photos/store.ts';
+import type { QuotaTicket } from './quota.ts';
+import type { ScanRecord } from '../../repositories/types.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    scans: Scans;
+  }
+}
+
+export interface Scans {
+  /**
+   * One scan from the multipart request to its answer: the key and the quota
+   * first, then the photo read, examined and, for a grower, stored with its
+   * history row. Every refusal or fault gives the scan back.
+   */
+  process(request: FastifyRequest, reply: FastifyReply): Promise<ScanAnswer>;
+}
+
+/** Reads a part that is not wanted to its end; a part cut short is a malformed request. */
+async function drain(stream: Readable): Promise<void> {
+  try {
+    for await (const _chunk of stream) {
+      // discarded
+    }
+  } catch (err) {
+    throw malformed(err);
+  }
+}
+
+function malformed(err: unknown): unknown {
+  if (err instanceof Error && 'statusCode' in err) return err;
+  return new HttpError(400, MSG.badRequest);
+}
+
+/** A name with a path in it is not a photo's own name. */
+function badFileName(name: string): boolean {
+  return /[/\\\0]/.test(name) || name === '.' || name === '..';
+}
+
+/**
+ * Gives the scan back (with any scan row stored for it) and then removes the
+ * kept photo. A failure here is logged beside the first error, which stays
+ * the one answered; a refund that fails is left to the sweep, with its photo.
+ */
+async function giveBackAfter(first: unknown, app: FastifyInstance, log: FastifyBaseLogger, ticket: QuotaTicket, kept: KeptPhoto | null) {
+  // A database that has just not answered would hold the answer for another timeout: the sweep gives it back.
+  if (first instanceof DatabaseBusyError) {
+    app.sweep.owe(ticket.chargeId, kept);
+    ticket.forget();
+    return;
+  }
+  try {
+    await ticket.giveBack();
+  } catch (err) {
+    // The photo stays: its row may still stand until the sweep closes the charge.
+    log.error({ err, first }, 'could not give the scan back after a failed scan');
+    app.sweep.owe(ticket.chargeId, kept);
+    return;
+  }
+  try {
+    if (kept) await app.photos.drop(kept);
+  } catch (err) {
+    log.error({ err, first }, 'could not remove the photo of a failed scan');
+  }
+}
+
+/**
+ * A guest's scan is paid once its answer has been handed to the connection:
+ * one who hangs up first, or a crash before then, charges nothing.
+ */
+function settleOnceSent(app: FastifyInstance, reply: FastifyReply, ticket: QuotaTicket, log: FastifyBaseLogger): void {
+  const close = () => {
+    const sent = reply.raw.writableFinished;
+    (sent ? ticket.settle() : ticket.giveBack()).catch((err: unknown) => {
+      // Left open, the charge is closed by the sweep: settled if its answer went out.
+      log.error({ err }, "could not close a guest's charge");
+      if (sent) app.sweep.answered(ticket.chargeId);
+    });
+  };
+  // The guest may have gone while the photo was classified.
+  if (reply.raw.destroyed || !reply.raw.socket || reply.raw.socket.destroyed) close();
+  else reply.raw.once('close', close);
+}
+
+export interface ScansOptions {
+  maxUploadBytes: number;
+  clock: () => number;
+  storageUrl: (relative: string) => string;
+}
+
+export default fp<ScansOptions>(
+  async (app, opts) => {
+    const capText = (opts.maxUploadBytes / (1024 * 1024)).toLocaleString('id-ID', { maximumFractionDigits: 2 });
+
+    async function processScan(request: FastifyRequest, reply: FastifyReply): Promise<ScanAnswer> {
+      // A repeat of an answered key is answered again and pays nothing.
+      const keyed = await app.scanRequests.begin(request);
+      if (keyed.answered) return keyed.answerAgain<ScanAnswer>(request, reply);
+      // Spent before the upload is read, so parallel uploads cannot overdraw;
+      // every refusal or fault below gives the scan back.
+      const ticket = await app.quota.spend(request);
+      if (!ticket) throw new HttpError(429, MSG.quotaUsedUp);
+
+      let upload: Upload | null = null;
+      let kept: KeptPhoto | null = null;
+      try {
+        if (!request.isMultipart()) throw new HttpError(422, MSG.imageMissing);
+        const part = await request.file().catch((err: unknown) => {
+          throw malformed(err);
+        });
+        if (!part) throw new HttpError(422, MSG.imageMissing);
+        if (part.fieldname !== 'image') {
+          await drain(part.file);
+          throw new HttpError(422, MSG.imageMissing);
+        }
+        if (badFileName(part.filename)) {
+          await drain(part.file);
+          throw new HttpError(422, MSG.imageBadName);
+        }
+
+        upload = await app.photos.receive(part.file).catch((err: unknown) => {
+          // A broken or cut-off request is the client's fault; a disk fault is ours.
+          throw err instanceof StorageFault || !part.file.errored ? err : malformed(err);
+        });
+        if (part.file.truncated) throw new HttpError(413, MSG.imageTooLarge(capText));
+        if (upload.bytes === 0) throw new HttpError(422, MSG.imageEmpty);
+
+        let answer;
+        let photoHash: string | null;
+        try {
+          // Checked, classified and, for a grower, re-encoded and written on a
+          // classifier thread; the bytes are moved there, not copied.
+          const keep = request.grower ? app.photos.reserve() : null;
+          // Known before the thread writes it, so that a failure removes whatever it wrote.
+          if (keep) kept = { photo: keep.photo, thumbnail: keep.thumbnail };
+          const photo = upload.data ?? upload.path ?? '';
+          const outcome = await app.examiner.examine(
+            { photo, keep: keep?.files ?? null, hash: keyed.withKey },
+            upload.data ? [upload.data.buffer as ArrayBuffer] : [],
+          );
+          upload.data = null;
+          const { scores, sha256 } = scoresOf(outcome);
+          answer = answerFromScores(scores);
+          photoHash = sha256;
+        } catch (err) {
+          if (err instanceof UnreadablePhotoError) {
+            request.log.info({ reason: err.reason, detail: err.message }, 'photo refused');
+            throw new HttpError(422, err.reason === 'too-many-pixels' ? MSG.imageTooManyPixels : MSG.imageNotPicture);
+          }
+          if (err instanceof NotABunchError) {
+            request.log.info({ detail: err.message }, 'photo is not a bunch');
+            throw new HttpError(422, MSG.notABunch);
+          }
+          throw err;
+        }
+
+        if (request.grower && kept) {
+          // Row first, then the photo into place: a crash between the two is
+          // mended at start from the row, and no photo is ever without one.
+          const scan: ScanRecord = {
+            userId: request.grower.id,
+            imagePath: kept.photo,
+            thumbnailPath: kept.thumbnail,
+            result: answer.result,
+            confidence: answer.confidence,
+            probabilities: answer.probabilities,
+            saran: answer.saran,
+            color: answer.color,
+            // The photo's own time, for a scan sent later than it was taken.
+            createdAt: takenAt(fieldValue(part.fields, 'taken_at'), opts.clock()),
+          };
+          app.historyAnswers.added(scan, await app.repos.scans.add(scan, ticket.chargeId), opts.storageUrl(''));
+          await app.photos.publish(kept);
+          await keyed.keep(photoHash, answer);
+          await ticket.settle();
+        } else if (keyed.withKey) {
+          // Kept under its key, the answer reaches the guest on a retry even if this reply is lost.
+          await keyed.keep(photoHash, answer);
+          await ticket.settle();
+        } else {
+          settleOnceSent(app, reply, ticket, request.log);
+        }
+        return answer;
+      } catch (err) {
+        await keyed.release().catch((e: unknown) => request.log.error({ err: e }, 'could not release a scan request'));
+        await giveBackAfter(err, app, request.log, ticket, kept);
+        throw err;
+      } finally {
+        if (upload) await app.photos.discard(upload).catch((err: unknown) => request.log.error({ err }, 'could not remove an upload'));
+      }
+    }
+
+    app.decorate('scans', { process: processScan });
+  },
+  {
+    name: 'scans',
+    dependencies: ['repositories', 'photo-store', 'classifier', 'quota', 'scan-requests', 'history-answers', 'sweep'],
+  },
+);
