@@ -44,13 +44,14 @@ export const DEFAULT_DEVELOPER_PROFILE_FILE = path.join(packageRoot, 'config', '
 
 export class SettingsError extends Error {}
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
-  return value;
+/** A whole number within bounds. */
+function whole(min: number, max: number) {
+  return (raw: string, name: string): number => {
+    if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+    const value = Number(raw);
+    if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+    return value;
+  };
 }
 
 export function parseOrigin(name: string, raw: string): string {
@@ -102,51 +103,76 @@ export function parseDatabaseUrl(raw: string): string {
   return raw;
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const publicOrigin = env.PUBLIC_ORIGIN?.trim();
-  const cors = env.CORS_ORIGINS?.trim();
-  const databaseUrl = env.DATABASE_URL?.trim();
-  const maxUploadMbRaw = env.MAX_UPLOAD_MB?.trim();
-  let maxUploadMb = 15;
-  if (maxUploadMbRaw) {
-    maxUploadMb = Number(maxUploadMbRaw);
-    if (!Number.isFinite(maxUploadMb) || maxUploadMb <= 0 || maxUploadMb > 1024) {
-      throw new SettingsError(`MAX_UPLOAD_MB must be a number above 0 and at most 1024, got "${maxUploadMbRaw}"`);
-    }
+function megabytes(raw: string, name: string): number {
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || value > 1024) {
+    throw new SettingsError(`${name} must be a number above 0 and at most 1024, got "${raw}"`);
   }
-  const processes = integer(env, 'PROCESSES', defaultProcesses(), 1, 64);
-  return {
-    processes,
-    port: integer(env, 'PORT', 8000, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
-    databaseUrl: databaseUrl ? parseDatabaseUrl(databaseUrl) : null,
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
-    databaseAcquireTimeoutMs: integer(env, 'DATABASE_ACQUIRE_TIMEOUT_MS', 5000, 100, 600_000),
-    publicOrigin: publicOrigin ? parseOrigin('PUBLIC_ORIGIN', publicOrigin) : null,
-    corsOrigins: cors
-      ? cors
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-          .map((o) => (o === '*' ? o : parseOrigin('CORS_ORIGINS', o)))
-      : null,
-    quotaGuest: integer(env, 'QUOTA_GUEST', 3, 0, 1_000_000),
-    quotaUser: integer(env, 'QUOTA_USER', 10, 0, 1_000_000),
-    maxUploadBytes: Math.floor(maxUploadMb * 1024 * 1024),
-    developerProfileFile: path.resolve(env.DEVELOPER_PROFILE_FILE?.trim() || DEFAULT_DEVELOPER_PROFILE_FILE),
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
-    classifierKind: classifierKind(env.CLASSIFIER?.trim() || 'trained'),
-    modelFile: path.resolve(env.MODEL_FILE?.trim() || DEFAULT_MODEL_FILE),
-    classifierThreads: integer(env, 'CLASSIFIER_THREADS', defaultClassifierThreads(processes), 1, 256),
-    registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 5, 1, 1_000_000),
-    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
-    tokenMaxAgeDays: integer(env, 'TOKEN_MAX_AGE_DAYS', 180, 1, 3650),
-    trustProxy: (env.TRUST_PROXY ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter(Boolean)
-      .map(parseProxyEntry),
-  };
+  return Math.floor(value * 1024 * 1024);
+}
+
+const text = (raw: string) => raw;
+const resolved = (raw: string) => path.resolve(raw);
+const list = (raw: string) =>
+  raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+
+type Env = NodeJS.ProcessEnv;
+
+/**
+ * One variable: read from its trimmed value, or its fallback when unset or
+ * blank. A fallback may depend on other variables, read by their own entries.
+ */
+interface Variable<T> {
+  name: string;
+  read: (raw: string, name: string) => T;
+  fallback: T | ((env: Env) => T);
+}
+
+const variable = <T>(name: string, read: Variable<T>['read'], fallback: Variable<T>['fallback']): Variable<T> => ({
+  name,
+  read,
+  fallback,
+});
+
+function value<T>(env: Env, { name, read, fallback }: Variable<T>): T {
+  const raw = env[name]?.trim();
+  if (raw) return read(raw, name);
+  return typeof fallback === 'function' ? (fallback as (env: Env) => T)(env) : fallback;
+}
+
+const processes = variable('PROCESSES', whole(1, 64), defaultProcesses);
+
+/** Every setting: its variable, how its value is read, and what it is without one. */
+const VARIABLES: { [K in keyof Settings]: Variable<Settings[K]> } = {
+  port: variable('PORT', whole(0, 65535), 8000),
+  host: variable('HOST', text, '127.0.0.1'),
+  dataDir: variable('DATA_DIR', resolved, () => path.resolve('./data')),
+  databaseUrl: variable('DATABASE_URL', parseDatabaseUrl, null),
+  databasePoolSize: variable('DATABASE_POOL_SIZE', whole(1, 1000), 10),
+  databaseStatementTimeoutMs: variable('DATABASE_STATEMENT_TIMEOUT_MS', whole(100, 600_000), 5000),
+  databaseAcquireTimeoutMs: variable('DATABASE_ACQUIRE_TIMEOUT_MS', whole(100, 600_000), 5000),
+  publicOrigin: variable('PUBLIC_ORIGIN', (raw, name) => parseOrigin(name, raw), null),
+  corsOrigins: variable('CORS_ORIGINS', (raw, name) => list(raw).map((o) => (o === '*' ? o : parseOrigin(name, o))), null),
+  quotaGuest: variable('QUOTA_GUEST', whole(0, 1_000_000), 3),
+  quotaUser: variable('QUOTA_USER', whole(0, 1_000_000), 10),
+  maxUploadBytes: variable('MAX_UPLOAD_MB', megabytes, 15 * 1024 * 1024),
+  developerProfileFile: variable('DEVELOPER_PROFILE_FILE', resolved, () => path.resolve(DEFAULT_DEVELOPER_PROFILE_FILE)),
+  logLevel: variable('LOG_LEVEL', text, 'info'),
+  classifierKind: variable('CLASSIFIER', classifierKind, 'trained'),
+  modelFile: variable('MODEL_FILE', resolved, () => path.resolve(DEFAULT_MODEL_FILE)),
+  classifierThreads: variable('CLASSIFIER_THREADS', whole(1, 256), (env) => defaultClassifierThreads(value(env, processes))),
+  processes,
+  registrationsPerHour: variable('REGISTRATIONS_PER_HOUR', whole(1, 1_000_000), 5),
+  tokenIdleDays: variable('TOKEN_IDLE_DAYS', whole(1, 3650), 30),
+  tokenMaxAgeDays: variable('TOKEN_MAX_AGE_DAYS', whole(1, 3650), 180),
+  trustProxy: variable('TRUST_PROXY', (raw) => list(raw).map(parseProxyEntry), () => []),
+};
+
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const settings: Partial<Record<keyof Settings, unknown>> = {};
+  for (const [key, entry] of Object.entries(VARIABLES)) settings[key as keyof Settings] = value(env, entry as Variable<unknown>);
+  return settings as Settings;
 }

@@ -214,6 +214,8 @@ describe('settingsFromEnv', () => {
 
   const rows: Array<{ env: Record<string, string>; expect: Partial<ReturnType<typeof settingsFromEnv>> | RegExp }> = [
     { env: { PORT: '0' }, expect: { port: 0 } },
+    { env: { PORT: '  ', TRUST_PROXY: ' ', CORS_ORIGINS: '' }, expect: { port: 8000, trustProxy: [], corsOrigins: null } },
+    { env: { MAX_UPLOAD_MB: ' banyak ' }, expect: /MAX_UPLOAD_MB must be a number above 0 and at most 1024, got "banyak"/ },
     { env: { PUBLIC_ORIGIN: 'https://sawit.contoh.id/' }, expect: { publicOrigin: 'https://sawit.contoh.id' } },
     { env: { CORS_ORIGINS: 'https://a.id, http://localhost:8081' }, expect: { corsOrigins: ['https://a.id', 'http://localhost:8081'] } },
     { env: { QUOTA_GUEST: '0', QUOTA_USER: '50' }, expect: { quotaGuest: 0, quotaUser: 50 } },
