@@ -12,8 +12,13 @@ import {
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
-import { ApiService, type JsonRecord, type JsonValue, isJsonRecord } from '../services/api_service';
-import { readScanEntry } from '../services/scan_entry';
+import {
+  ApiService,
+  type HistoryEntry,
+  type HistoryPage,
+  readHistoryPage,
+} from '../services/api_service';
+import type { ScanEntry } from '../services/scan_entry';
 import { sessionToken } from '../services/session';
 import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
 import { Icon, type IconName } from '../ui/icon';
@@ -46,8 +51,8 @@ export class SearchFieldController {
 }
 
 export class _HistoryScreenState extends ScreenState {
-  _allHistory: JsonRecord[] = [];
-  _filteredHistory: JsonRecord[] = [];
+  _allHistory: HistoryEntry[] = [];
+  _filteredHistory: HistoryEntry[] = [];
   _isLoading = true;
   _errorMessage = '';
   _searchQuery = '';
@@ -78,14 +83,14 @@ export class _HistoryScreenState extends ScreenState {
       this._errorMessage = '';
     });
     try {
-      const list = await ApiService.getHistory();
+      const page = await ApiService.getHistory();
       if (!this.mounted) return;
-      if (list === null) {
+      if (page === null) {
         await this._showFailure();
         return;
       }
-      this.keep(list, Date.now());
-      void this.saveCopy(list);
+      this.keep(page, Date.now());
+      void this.saveCopy(page);
     } catch {
       if (!this.mounted) return;
       this.setState(() => {
@@ -102,33 +107,19 @@ export class _HistoryScreenState extends ScreenState {
   private async _showFailure(): Promise<void> {
     const copy = this._receivedAt === null ? await this.readCopy() : null;
     if (!this.mounted) return;
-    if (copy !== null) {
-      try {
-        this.keep(copy.entries, copy.savedAt);
-      } catch {
-        // A copy that does not read as entries is not shown.
-      }
-    }
+    // A copy that does not read as entries is not shown.
+    const kept = copy === null ? null : readHistoryPage(copy.entries);
+    if (copy !== null && kept !== null) this.keep(kept, copy.savedAt);
     this.setState(() => {
       this._isLoading = false;
       this._errorMessage = loadFailedText;
     });
   }
 
-  /** Shows `list` as the loaded entries; raises, changing nothing, on an entry that is no record. */
-  private keep(list: JsonValue[], receivedAt: number): void {
-    // Texts are read before anything is kept: an entry without fields fails the
-    // whole load, and the entries shown so far stay searchable.
-    const entries: JsonRecord[] = [];
-    const resultTexts: string[] = [];
-    const dateTexts: string[] = [];
-    for (const entry of list) {
-      if (!isJsonRecord(entry)) throw new TypeError('history entry is not a record');
-      entries.push(entry);
-      const read = readScanEntry(entry);
-      resultTexts.push((read.result ?? '').toLowerCase());
-      dateTexts.push((read.tanggal ?? '').toLowerCase());
-    }
+  /** Shows `page` as the loaded entries. */
+  private keep({ entries }: HistoryPage, receivedAt: number): void {
+    const resultTexts = entries.map((entry) => (entry.result ?? '').toLowerCase());
+    const dateTexts = entries.map((entry) => (entry.tanggal ?? '').toLowerCase());
     this.setState(() => {
       this._allHistory = entries;
       this._resultTexts = resultTexts;
@@ -139,10 +130,11 @@ export class _HistoryScreenState extends ScreenState {
     this._applyFilters();
   }
 
-  private async saveCopy(list: JsonValue[]): Promise<void> {
+  private async saveCopy(page: HistoryPage): Promise<void> {
     const token = await sessionToken();
     if (token === null) return;
-    await saveHistoryCopy(token, list, Date.now()).catch(() => undefined);
+    const sent = page.entries.map((entry) => entry.sent);
+    await saveHistoryCopy(token, sent, Date.now()).catch(() => undefined);
   }
 
   private async readCopy() {
@@ -157,7 +149,7 @@ export class _HistoryScreenState extends ScreenState {
     const all = this._allHistory;
     const results = this._resultTexts;
     const dates = this._dateTexts;
-    const kept: JsonRecord[] = [];
+    const kept: HistoryEntry[] = [];
     for (let i = 0; i < all.length; i++) {
       const result = results[i];
       if (filter !== null && result !== filter) continue;
@@ -169,7 +161,7 @@ export class _HistoryScreenState extends ScreenState {
     });
   }
 
-  _getPaginatedData(): JsonRecord[] {
+  _getPaginatedData(): HistoryEntry[] {
     const start = (this._currentPage - 1) * this._itemsPerPage;
     const count = this._filteredHistory.length;
     if (start >= count) return [];
@@ -207,10 +199,10 @@ export class _HistoryScreenState extends ScreenState {
   };
 
   /** Opens the result screen on top; the history neither waits nor reloads. */
-  _openResult(entry: JsonRecord): void {
+  _openResult(entry: HistoryEntry): void {
     void navigator.open('Result', {
-      resultData: entry,
-      imagePath: readScanEntry(entry).imageUrl ?? '',
+      resultData: entry.sent,
+      imagePath: entry.imageUrl ?? '',
     });
   }
 
@@ -260,8 +252,7 @@ export interface HistoryCardView {
   dateText: string;
 }
 
-export function historyCardView(record: JsonRecord): HistoryCardView {
-  const entry = readScanEntry(record);
+export function historyCardView(entry: ScanEntry): HistoryCardView {
   const classText = entry.result ?? unknownClassText;
   const color = entry.color ?? undefined;
   const upperClassText = classText.toUpperCase();
@@ -445,7 +436,7 @@ function _buildEmptyState(state: _HistoryScreenState) {
 
 function _buildHistoryCard(
   state: _HistoryScreenState,
-  entry: JsonRecord,
+  entry: HistoryEntry,
   card: HistoryCardView,
   look: Look,
 ) {

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
 import { dialogHost } from '../ui/dialog';
 import { navigator } from '../platform/navigation';
-import { ApiService, type JsonRecord, type JsonValue } from '../services/api_service';
+import { ApiService, type DeveloperProfile } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
@@ -69,7 +69,7 @@ export const virtues: readonly Virtue[] = [
 export type ProfileRequest =
   | { readonly status: 'pending' }
   | { readonly status: 'failed' }
-  | { readonly status: 'answered'; readonly record: JsonRecord };
+  | { readonly status: 'answered'; readonly profile: DeveloperProfile };
 
 const pending: ProfileRequest = { status: 'pending' };
 const failed: ProfileRequest = { status: 'failed' };
@@ -85,20 +85,16 @@ export interface DeveloperCard {
   prodi: string;
 }
 
-// The card takes texts only; a field of another kind is treated as absent.
-const text = (value: JsonValue | undefined): string | null =>
-  typeof value === 'string' ? value : null;
-
-export function developerCard(record: JsonRecord): DeveloperCard {
-  const name = text(record.name) ?? defaultName;
+export function developerCard(profile: DeveloperProfile): DeveloperCard {
+  const name = profile.name ?? defaultName;
   return {
-    photoUrl: text(record.photo_url),
+    photoUrl: profile.photoUrl,
     // An empty name line would leave the photo without a spoken label.
     photoLabel: name === '' ? defaultName : name,
     name,
-    description: text(record.description) ?? defaultDescription,
-    university: text(record.university) ?? defaultUniversity,
-    prodi: text(record.prodi) ?? defaultProdi,
+    description: profile.description ?? defaultDescription,
+    university: profile.university ?? defaultUniversity,
+    prodi: profile.prodi ?? defaultProdi,
   };
 }
 
@@ -182,7 +178,8 @@ export class _ProfileScreenState extends ScreenState {
     const seq = ++this.requestSeq;
     this.profile = pending;
     ApiService.getDeveloperProfile().then(
-      (record) => this.showProfile(seq, record === null ? failed : { status: 'answered', record }),
+      (answer) =>
+        this.showProfile(seq, answer === null ? failed : { status: 'answered', profile: answer }),
       () => this.showProfile(seq, failed),
     );
   }
@@ -215,7 +212,7 @@ export function ProfileScreen() {
           {state._isLoggedIn ? _buildLogout(state) : null}
         </ScrollView>
       ) : (
-        _buildProfile(state, developerCard(profile.record))
+        _buildProfile(state, developerCard(profile.profile))
       )}
     </View>
   );
