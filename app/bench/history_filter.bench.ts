@@ -6,12 +6,13 @@
 //   cd app && npx jest -c bench/jest.config.js bench/history_filter.bench.ts
 import { performance } from 'node:perf_hooks';
 
-import { _HistoryScreenState, valueText } from '../src/screens/history_screen';
+import { _HistoryScreenState } from '../src/screens/history_screen';
 import {
   ApiService,
-  type JsonRecord,
+  type HistoryEntry,
   type JsonValue,
   parseJson,
+  readHistoryPage,
 } from '../src/services/api_service';
 
 const entryCount = 10_000;
@@ -37,12 +38,12 @@ function history(): JsonValue[] {
 }
 
 /** The test of the screen written as one plain filter callback. */
-function plainFilter(all: JsonRecord[], query: string, filter: string): JsonRecord[] {
+function plainFilter(all: HistoryEntry[], query: string, filter: string): HistoryEntry[] {
   const q = query.toLowerCase();
   const f = filter.toLowerCase();
   return all.filter((entry) => {
-    const result = valueText(entry.result).toLowerCase();
-    const date = valueText(entry.tanggal).toLowerCase();
+    const result = (entry.result ?? '').toLowerCase();
+    const date = (entry.tanggal ?? '').toLowerCase();
     return (result.includes(q) || date.includes(q)) && (filter === 'Semua' || result === f);
   });
 }
@@ -81,7 +82,8 @@ function keystrokes(run: (query: string) => void, measured: number[] | null): vo
 
 test('history search: one keystroke over 10,000 entries', async () => {
   const entries = history();
-  jest.spyOn(ApiService, 'getHistory').mockResolvedValue(entries);
+  // Read on every load, as the client does with each answer.
+  jest.spyOn(ApiService, 'getHistory').mockImplementation(async () => readHistoryPage(entries));
   const state = new _HistoryScreenState();
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -89,7 +91,7 @@ test('history search: one keystroke over 10,000 entries', async () => {
   await new Promise<void>((r) => setImmediate(r));
   expect(state._allHistory).toHaveLength(entryCount);
 
-  // A whole load: entries checked and their texts lower-cased, then filtered.
+  // A whole load: entries read and their texts lower-cased, then filtered.
   const loads: number[] = [];
   for (let i = 0; i < 10; i++) {
     const t0 = performance.now();

@@ -160,9 +160,9 @@ it('classifies a photo', async () => {
 });
 
 it('lists the scan in the history with a stored photo the service serves', async () => {
-  const history = (await ApiService.getHistory()) ?? [];
+  const history = (await ApiService.getHistory())?.entries ?? [];
   expect(history).toHaveLength(1);
-  const entry = history[0] as Api.JsonRecord;
+  const entry = history[0]!.sent;
   expect(entry.result).toBe(scan.result);
   expect(entry.confidence).toEqual(scan.confidence);
   expect(entry.tanggal).toEqual(expect.any(String));

@@ -560,9 +560,9 @@ describe('getHistory', () => {
 
   it('gives the entries in the order sent, each confidence in its own kind', async () => {
     answer(200, `{"data":${entries}}`);
-    const history = (await ApiService.getHistory()) ?? [];
-    expect(history.map((e) => (e as Api.JsonRecord).result)).toEqual(['matang', 'busuk', 'mentah']);
-    expect(history.map((e) => (e as Api.JsonRecord).confidence)).toEqual([
+    const history = (await ApiService.getHistory())?.entries ?? [];
+    expect(history.map((e) => e.sent.result)).toEqual(['matang', 'busuk', 'mentah']);
+    expect(history.map((e) => e.sent.confidence)).toEqual([
       90,
       new loaded.api.JsonFloat('90.0'),
       '87.50',
@@ -574,11 +574,19 @@ describe('getHistory', () => {
     { status: 200, body: '{"data":null}' },
   ])('$status $body gives an empty list', async ({ status, body }) => {
     answer(status, body);
-    await expect(ApiService.getHistory()).resolves.toEqual([]);
+    await expect(ApiService.getHistory()).resolves.toEqual({ entries: [] });
+  });
+
+  it('reads each entry once, keeping the record it came from', async () => {
+    answer(200, `{"data":${entries}}`);
+    const [first] = (await ApiService.getHistory())?.entries ?? [];
+    expect(first).toMatchObject({ result: 'matang', confidence: 90, tanggal: '1 Mei 2025' });
+    expect(first?.imageUrl).toBe('http://x/a.jpg');
   });
 
   it.each([
     { status: 200, body: '{"data":{"0":{}}}' },
+    { status: 200, body: '{"data":[{"result":"matang"},1]}' },
     { status: 200, body: '{"data":"[]"}' },
     { status: 200, body: `${entries}` },
     { status: 401, body: `{"data":${entries}}` },
@@ -599,7 +607,9 @@ describe('getDeveloperProfile', () => {
     answer(200, '{"data":{"name":"Rizal","photo_url":null,"prodi":"Informatika"}}');
     await expect(ApiService.getDeveloperProfile()).resolves.toEqual({
       name: 'Rizal',
-      photo_url: null,
+      photoUrl: null,
+      description: null,
+      university: null,
       prodi: 'Informatika',
     });
   });
@@ -766,7 +776,13 @@ describe('answer charsets', () => {
     },
   ])('$contentType decodes to "$name"', async ({ contentType, bytes, name }) => {
     answer(200, bytes, contentType);
-    await expect(ApiService.getDeveloperProfile()).resolves.toEqual({ name });
+    await expect(ApiService.getDeveloperProfile()).resolves.toEqual({
+      name,
+      photoUrl: null,
+      description: null,
+      university: null,
+      prodi: null,
+    });
   });
 
   it.each([

@@ -5,10 +5,13 @@ import { obtainPreferences } from '../src/platform/preferences';
 import { _HistoryScreenState, historyCardView } from '../src/screens/history_screen';
 import {
   ApiService,
-  type JsonRecord,
+  type HistoryEntry,
+  type HistoryPage,
   type JsonValue,
   parseJson,
+  readHistoryPage,
 } from '../src/services/api_service';
+import { readScanEntry } from '../src/services/scan_entry';
 import { dropHistoryCopy, keptCopyText } from '../src/services/history_copy';
 
 /** Entries as the service would send them, decoded by the app's own JSON reader. */
@@ -28,11 +31,12 @@ function numbered(n: number, result = 'matang'): JsonValue[] {
   return decode(JSON.stringify(list));
 }
 
-const ids = (entries: JsonRecord[]) => entries.map((e) => e.id);
+const ids = (entries: HistoryEntry[]) => entries.map((e) => e.sent.id);
 
 function givenHistory(...answers: (JsonValue[] | Promise<JsonValue[]>)[]) {
   const spy = jest.spyOn(ApiService, 'getHistory');
-  for (const a of answers) spy.mockImplementationOnce(() => Promise.resolve(a));
+  for (const a of answers)
+    spy.mockImplementationOnce(() => Promise.resolve(a).then(readHistoryPage));
   return spy;
 }
 
@@ -79,7 +83,7 @@ describe('_HistoryScreenState: start and load', () => {
     expect(state._errorMessage).toBe('');
     expect(state._allHistory.map((e) => e.result)).toEqual(['busuk', 'matang', 'mentah']);
     state._allHistory.forEach((e, i) => {
-      expect(e).toBe(entries[i]);
+      expect(e.sent).toBe(entries[i]);
       expect(state._filteredHistory[i]).toBe(e);
     });
   });
@@ -122,14 +126,15 @@ describe('_HistoryScreenState: start and load', () => {
   it.each([
     {
       outcome: 'answers',
-      run: (r: (v: JsonValue[]) => void, _f: (e: Error) => void) => r(numbered(3)),
+      run: (r: (v: HistoryPage | null) => void, _f: (e: Error) => void) =>
+        r(readHistoryPage(numbered(3))),
     },
     {
       outcome: 'fails',
-      run: (_r: (v: JsonValue[]) => void, f: (e: Error) => void) => f(new Error('x')),
+      run: (_r: (v: HistoryPage | null) => void, f: (e: Error) => void) => f(new Error('x')),
     },
   ])('a load that $outcome after the screen was closed changes nothing', async ({ run }) => {
-    let resolve!: (v: JsonValue[]) => void;
+    let resolve!: (v: HistoryPage | null) => void;
     let reject!: (e: Error) => void;
     jest
       .spyOn(ApiService, 'getHistory')
@@ -338,7 +343,7 @@ describe('history cards', () => {
     { json: '{"confidence":0}', label: 'Akurasi AI: 0%' },
     { json: '{}', label: 'Akurasi AI: 0%' },
   ])('confidence $json reads "$label"', ({ json, label }) => {
-    expect(historyCardView(parseJson(json) as JsonRecord).confidenceLabel).toBe(label);
+    expect(historyCardView(readScanEntry(parseJson(json))).confidenceLabel).toBe(label);
   });
 
   it.each([
@@ -368,7 +373,7 @@ describe('history cards', () => {
       icon: 'energy_savings_leaf_rounded',
     },
   ])('result $json shows $text', ({ json, text, color, icon }) => {
-    const card = historyCardView(parseJson(json) as JsonRecord);
+    const card = historyCardView(readScanEntry(parseJson(json)));
     expect(card).toMatchObject({ upperClassText: text, classColor: color, classIcon: icon });
   });
 
@@ -377,7 +382,7 @@ describe('history cards', () => {
     { json: '{"tanggal":null}', date: '' },
     { json: '{}', date: '' },
   ])('date of $json is "$date"', ({ json, date }) => {
-    expect(historyCardView(parseJson(json) as JsonRecord).dateText).toBe(date);
+    expect(historyCardView(readScanEntry(parseJson(json))).dateText).toBe(date);
   });
 
   it.each([
@@ -396,7 +401,7 @@ describe('history cards', () => {
     },
     { json: '{}', photo: null },
   ])('card photo of $json is $photo', ({ json, photo }) => {
-    expect(historyCardView(parseJson(json) as JsonRecord).photoUrl).toBe(photo);
+    expect(historyCardView(readScanEntry(parseJson(json))).photoUrl).toBe(photo);
   });
 
   it('a tap opens the result with the entry itself and its photo address, without waiting', async () => {
@@ -405,10 +410,10 @@ describe('history cards', () => {
     const entry = state._getPaginatedData()[1];
     state._openResult(entry);
     expect(open).toHaveBeenCalledWith('Result', {
-      resultData: entry,
+      resultData: entry.sent,
       imagePath: 'http://127.0.0.1:1/storage/scans/2.jpg',
     });
-    expect((open.mock.calls[0][1] as { resultData: unknown }).resultData).toBe(entry);
+    expect((open.mock.calls[0][1] as { resultData: unknown }).resultData).toBe(entry.sent);
   });
 });
 

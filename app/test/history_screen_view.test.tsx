@@ -3,7 +3,13 @@ import { RefreshControl } from 'react-native';
 
 import { navigator } from '../src/platform/navigation';
 import { HistoryScreen } from '../src/screens/history_screen';
-import { ApiService, type JsonValue, parseJson } from '../src/services/api_service';
+import {
+  ApiService,
+  type HistoryPage,
+  type JsonValue,
+  parseJson,
+  readHistoryPage,
+} from '../src/services/api_service';
 import { deferred } from './async';
 import { answerJson, cautionText, lowConfidenceCases } from './low_confidence';
 import { renderWithTheme } from './render';
@@ -21,7 +27,7 @@ function entries(n: number, over: (i: number) => object = () => ({})): JsonValue
 }
 
 async function shown(list: JsonValue[]) {
-  jest.spyOn(ApiService, 'getHistory').mockResolvedValueOnce(list);
+  jest.spyOn(ApiService, 'getHistory').mockResolvedValueOnce(readHistoryPage(list));
   renderWithTheme(<HistoryScreen />);
   await act(async () => {});
 }
@@ -49,12 +55,12 @@ describe('HistoryScreen view', () => {
   });
 
   it('shows a spinner while loading, then ten cards and "Halaman 1 dari 3"', async () => {
-    const load = deferred<JsonValue[]>();
+    const load = deferred<HistoryPage | null>();
     jest.spyOn(ApiService, 'getHistory').mockReturnValueOnce(load.promise);
     renderWithTheme(<HistoryScreen />);
     expect(screen.getByLabelText('Memuat')).toBeOnTheScreen();
     expect(screen.queryByText(/Halaman/)).toBeNull();
-    await act(async () => load.resolve(entries(25)));
+    await act(async () => load.resolve(readHistoryPage(entries(25))));
     expect(screen.queryByLabelText('Memuat')).toBeNull();
     expect(cards()).toHaveLength(10);
     expect(screen.getByText('Halaman 1 dari 3')).toBeOnTheScreen();
@@ -221,13 +227,13 @@ describe('HistoryScreen view', () => {
   it('a refresh shows the spinner over the kept pager, then page 1 of the new list', async () => {
     await shown(entries(25));
     fireEvent.press(next());
-    const load = deferred<JsonValue[]>();
+    const load = deferred<HistoryPage | null>();
     jest.spyOn(ApiService, 'getHistory').mockReturnValueOnce(load.promise);
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.getByLabelText('Memuat')).toBeOnTheScreen();
     expect(cards()).toHaveLength(0);
     expect(screen.getByText('Halaman 2 dari 3')).toBeOnTheScreen();
-    await act(async () => load.resolve(entries(11)));
+    await act(async () => load.resolve(readHistoryPage(entries(11))));
     expect(screen.getByText('Halaman 1 dari 2')).toBeOnTheScreen();
     expect(cards()).toHaveLength(10);
   });
@@ -242,7 +248,7 @@ describe('HistoryScreen view', () => {
     },
   ])('a failed $name shows the red error text with COBA LAGI, pager $pager', async (row) => {
     const spy = jest.spyOn(ApiService, 'getHistory');
-    for (const a of row.answers) spy.mockResolvedValueOnce(a as JsonValue[]);
+    for (const a of row.answers) spy.mockResolvedValueOnce(readHistoryPage(a as JsonValue[]));
     renderWithTheme(<HistoryScreen />);
     await act(async () => {});
     if (row.answers.length > 1) {

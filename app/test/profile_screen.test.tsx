@@ -9,7 +9,7 @@ import { type RootStackParamList, navigationRef, navigator } from '../src/platfo
 import { type PrefKey, type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { MainScreen } from '../src/screens/main_screen';
 import { ProfileScreen, _ProfileScreenState } from '../src/screens/profile_screen';
-import { ApiService, type JsonRecord } from '../src/services/api_service';
+import { ApiService, type JsonRecord, readDeveloperProfile } from '../src/services/api_service';
 import { renderWithTheme } from './render';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
@@ -53,7 +53,12 @@ function heldRequests(): ((record: JsonRecord | null) => void)[] {
   const held: ((record: JsonRecord | null) => void)[] = [];
   jest
     .spyOn(ApiService, 'getDeveloperProfile')
-    .mockImplementation(() => new Promise((resolve) => held.push(resolve)));
+    .mockImplementation(
+      () =>
+        new Promise((resolve) =>
+          held.push((record) => resolve(record === null ? null : readDeveloperProfile(record))),
+        ),
+    );
   return held;
 }
 
@@ -225,7 +230,9 @@ function textsBetween(from: string, to: string): string[] {
 
 async function showProfile(stored: Partial<Record<PrefKey, string>>, record: JsonRecord | null) {
   givenStore(stored);
-  jest.spyOn(ApiService, 'getDeveloperProfile').mockResolvedValue(record);
+  jest
+    .spyOn(ApiService, 'getDeveloperProfile')
+    .mockResolvedValue(record === null ? null : readDeveloperProfile(record));
   renderWithTheme(
     <>
       <BehindDialog>
@@ -516,7 +523,7 @@ describe('logout through the screen stack', () => {
   it('leaves only a new main screen, in its guest form', async () => {
     jest.mocked(navigator.resetToMain).mockRestore();
     givenStore({ auth_token: 'tok-1', user_name: 'Budi' });
-    jest.spyOn(ApiService, 'getDeveloperProfile').mockResolvedValue(profile);
+    jest.spyOn(ApiService, 'getDeveloperProfile').mockResolvedValue(readDeveloperProfile(profile));
     renderWithTheme(
       <>
         <NavigationContainer ref={navigationRef}>

@@ -1,6 +1,7 @@
 import { historyCardView } from '../src/screens/history_screen';
 import { resultDisplay } from '../src/screens/result_screen';
 import { type JsonRecord, parseJson } from '../src/services/api_service';
+import { readScanEntry } from '../src/services/scan_entry';
 
 const entry = (text: string) => parseJson(text) as JsonRecord;
 
@@ -15,7 +16,7 @@ describe('an entry on its history card and on the result screen', () => {
     'confidence $sent: $card on the card, $result on the result screen',
     ({ sent, card, result }) => {
       const data = entry(`{"result":"matang","confidence":${sent}}`);
-      expect(historyCardView(data).confidenceLabel).toBe(card);
+      expect(historyCardView(readScanEntry(data)).confidenceLabel).toBe(card);
       expect(resultDisplay(data, 'x').confidenceText).toBe(result);
     },
   );
@@ -27,7 +28,7 @@ describe('an entry on its history card and on the result screen', () => {
     { field: 'absent', result: 'null', shown: 'TIDAK DIKETAHUI' },
   ])('names the class the same way when "result" is $field', ({ result, shown }) => {
     const data = entry(`{"result":${result},"confidence":90}`);
-    expect(historyCardView(data).upperClassText).toBe(shown);
+    expect(historyCardView(readScanEntry(data)).upperClassText).toBe(shown);
     expect(resultDisplay(data, 'x').classLabel).toBe(shown);
   });
 
@@ -37,7 +38,7 @@ describe('an entry on its history card and on the result screen', () => {
     { confidence: '"tinggi"', caution: true },
   ])('cautions both when the confidence is $confidence: $caution', ({ confidence, caution }) => {
     const data = entry(`{"result":"matang","confidence":${confidence}}`);
-    expect(historyCardView(data).caution !== null).toBe(caution);
+    expect(historyCardView(readScanEntry(data)).caution !== null).toBe(caution);
     expect(resultDisplay(data, 'x').caution !== null).toBe(caution);
   });
 });

@@ -12,8 +12,13 @@ import {
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
-import { ApiService, type JsonRecord, type JsonValue, isJsonRecord } from '../services/api_service';
-import { readScanEntry } from '../services/scan_entry';
+import {
+  ApiService,
+  type HistoryEntry,
+  type HistoryPage,
+  readHistoryPage,
+} from '../services/api_service';
+import type { ScanEntry } from '../services/scan_entry';
 import { sessionToken } from '../services/session';
 import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
 import { Icon, type IconName } from '../ui/icon';
@@ -21,7 +26,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
 import type { Look } from '../ui/theme';
-import { argb, fontSizes, radii, round } from '../ui/theme';
+import { argb, fontSizes, radii, round, spacing } from '../ui/theme';
 import {
   _getColor,
   _getIcon,
@@ -46,8 +51,8 @@ export class SearchFieldController {
 }
 
 export class _HistoryScreenState extends ScreenState {
-  _allHistory: JsonRecord[] = [];
-  _filteredHistory: JsonRecord[] = [];
+  _allHistory: HistoryEntry[] = [];
+  _filteredHistory: HistoryEntry[] = [];
   _isLoading = true;
   _errorMessage = '';
   _searchQuery = '';
@@ -78,14 +83,14 @@ export class _HistoryScreenState extends ScreenState {
       this._errorMessage = '';
     });
     try {
-      const list = await ApiService.getHistory();
+      const page = await ApiService.getHistory();
       if (!this.mounted) return;
-      if (list === null) {
+      if (page === null) {
         await this._showFailure();
         return;
       }
-      this.keep(list, Date.now());
-      void this.saveCopy(list);
+      this.keep(page, Date.now());
+      void this.saveCopy(page);
     } catch {
       if (!this.mounted) return;
       this.setState(() => {
@@ -102,33 +107,19 @@ export class _HistoryScreenState extends ScreenState {
   private async _showFailure(): Promise<void> {
     const copy = this._receivedAt === null ? await this.readCopy() : null;
     if (!this.mounted) return;
-    if (copy !== null) {
-      try {
-        this.keep(copy.entries, copy.savedAt);
-      } catch {
-        // A copy that does not read as entries is not shown.
-      }
-    }
+    // A copy that does not read as entries is not shown.
+    const kept = copy === null ? null : readHistoryPage(copy.entries);
+    if (copy !== null && kept !== null) this.keep(kept, copy.savedAt);
     this.setState(() => {
       this._isLoading = false;
       this._errorMessage = loadFailedText;
     });
   }
 
-  /** Shows `list` as the loaded entries; raises, changing nothing, on an entry that is no record. */
-  private keep(list: JsonValue[], receivedAt: number): void {
-    // Texts are read before anything is kept: an entry without fields fails the
-    // whole load, and the entries shown so far stay searchable.
-    const entries: JsonRecord[] = [];
-    const resultTexts: string[] = [];
-    const dateTexts: string[] = [];
-    for (const entry of list) {
-      if (!isJsonRecord(entry)) throw new TypeError('history entry is not a record');
-      entries.push(entry);
-      const read = readScanEntry(entry);
-      resultTexts.push((read.result ?? '').toLowerCase());
-      dateTexts.push((read.tanggal ?? '').toLowerCase());
-    }
+  /** Shows `page` as the loaded entries. */
+  private keep({ entries }: HistoryPage, receivedAt: number): void {
+    const resultTexts = entries.map((entry) => (entry.result ?? '').toLowerCase());
+    const dateTexts = entries.map((entry) => (entry.tanggal ?? '').toLowerCase());
     this.setState(() => {
       this._allHistory = entries;
       this._resultTexts = resultTexts;
@@ -139,10 +130,11 @@ export class _HistoryScreenState extends ScreenState {
     this._applyFilters();
   }
 
-  private async saveCopy(list: JsonValue[]): Promise<void> {
+  private async saveCopy(page: HistoryPage): Promise<void> {
     const token = await sessionToken();
     if (token === null) return;
-    await saveHistoryCopy(token, list, Date.now()).catch(() => undefined);
+    const sent = page.entries.map((entry) => entry.sent);
+    await saveHistoryCopy(token, sent, Date.now()).catch(() => undefined);
   }
 
   private async readCopy() {
@@ -157,7 +149,7 @@ export class _HistoryScreenState extends ScreenState {
     const all = this._allHistory;
     const results = this._resultTexts;
     const dates = this._dateTexts;
-    const kept: JsonRecord[] = [];
+    const kept: HistoryEntry[] = [];
     for (let i = 0; i < all.length; i++) {
       const result = results[i];
       if (filter !== null && result !== filter) continue;
@@ -169,7 +161,7 @@ export class _HistoryScreenState extends ScreenState {
     });
   }
 
-  _getPaginatedData(): JsonRecord[] {
+  _getPaginatedData(): HistoryEntry[] {
     const start = (this._currentPage - 1) * this._itemsPerPage;
     const count = this._filteredHistory.length;
     if (start >= count) return [];
@@ -207,10 +199,10 @@ export class _HistoryScreenState extends ScreenState {
   };
 
   /** Opens the result screen on top; the history neither waits nor reloads. */
-  _openResult(entry: JsonRecord): void {
+  _openResult(entry: HistoryEntry): void {
     void navigator.open('Result', {
-      resultData: entry,
-      imagePath: readScanEntry(entry).imageUrl ?? '',
+      resultData: entry.sent,
+      imagePath: entry.imageUrl ?? '',
     });
   }
 
@@ -260,8 +252,7 @@ export interface HistoryCardView {
   dateText: string;
 }
 
-export function historyCardView(record: JsonRecord): HistoryCardView {
-  const entry = readScanEntry(record);
+export function historyCardView(entry: ScanEntry): HistoryCardView {
   const classText = entry.result ?? unknownClassText;
   const color = entry.color ?? undefined;
   const upperClassText = classText.toUpperCase();
@@ -445,7 +436,7 @@ function _buildEmptyState(state: _HistoryScreenState) {
 
 function _buildHistoryCard(
   state: _HistoryScreenState,
-  entry: JsonRecord,
+  entry: HistoryEntry,
   card: HistoryCardView,
   look: Look,
 ) {
@@ -571,37 +562,37 @@ const styles = lookStyles((palette, look) => ({
   page: { flex: 1, backgroundColor: argb(palette.grey50) },
   panel: {
     backgroundColor: argb(palette.white),
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 12,
-    gap: 12,
+    paddingHorizontal: spacing.l,
+    paddingTop: spacing.m,
+    paddingBottom: spacing.m,
+    gap: spacing.m,
   },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: argb(palette.orange50),
     borderRadius: radii.ml,
-    paddingLeft: 14,
-    paddingRight: 8,
+    paddingLeft: spacing.ml,
+    paddingRight: spacing.sm,
     minHeight: 50,
-    gap: 10,
+    gap: spacing.ms,
   },
   // The filled field itself shows where typing goes; no extra browser focus ring.
   searchInput: {
     flex: 1,
     fontSize: fontSizes.label,
-    paddingVertical: 12,
+    paddingVertical: spacing.m,
     color: argb(palette.black87),
     outlineStyle: 'solid',
     outlineWidth: 0,
     ...look.target,
   },
-  clear: { padding: 6, alignItems: 'center', justifyContent: 'center', ...look.target },
-  chips: { gap: 8 },
+  clear: { padding: spacing.s, alignItems: 'center', justifyContent: 'center', ...look.target },
+  chips: { gap: spacing.sm },
   chip: {
     borderRadius: radii.xl,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.sm,
     justifyContent: 'center',
     ...look.target,
   },
@@ -611,27 +602,32 @@ const styles = lookStyles((palette, look) => ({
   chipTextChosen: { color: argb(palette.white) },
   chipTextPlain: { color: argb(palette.grey600) },
   main: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   error: { color: argb(palette.red), fontSize: fontSizes.label, textAlign: 'center' },
-  failureBar: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 4 },
-  retry: { marginTop: 12, borderColor: argb(palette.orange600), borderRadius: radii.m },
+  failureBar: {
+    alignItems: 'center',
+    paddingHorizontal: spacing.l,
+    paddingTop: spacing.l,
+    gap: spacing.xs,
+  },
+  retry: { marginTop: spacing.m, borderColor: argb(palette.orange600), borderRadius: radii.m },
   retryLabel: { fontWeight: 'bold', letterSpacing: 1 },
   keptLine: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingHorizontal: 16,
-    paddingTop: 12,
+    gap: spacing.s,
+    paddingHorizontal: spacing.l,
+    paddingTop: spacing.m,
   },
   keptText: { fontSize: fontSizes.caption, color: argb(palette.grey600) },
-  list: { padding: 16, gap: 12 },
+  list: { padding: spacing.l, gap: spacing.m },
   emptyBadge: {
     ...round(110),
     backgroundColor: argb(palette.orange50),
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 20,
+    marginBottom: spacing.xl,
   },
   emptyTitle: {
     fontSize: fontSizes.title,
@@ -640,7 +636,7 @@ const styles = lookStyles((palette, look) => ({
     textAlign: 'center',
   },
   emptyLine: {
-    marginTop: 8,
+    marginTop: spacing.sm,
     fontSize: fontSizes.body,
     color: argb(palette.grey500),
     textAlign: 'center',
@@ -651,8 +647,8 @@ const styles = lookStyles((palette, look) => ({
     borderWidth: 1,
     borderColor: argb(palette.grey100),
     borderRadius: radii.l,
-    padding: 12,
-    gap: 14,
+    padding: spacing.m,
+    gap: spacing.ml,
   },
   photo: {
     width: 80,
@@ -664,15 +660,15 @@ const styles = lookStyles((palette, look) => ({
     justifyContent: 'center',
   },
   photoImage: { width: 80, height: 80 },
-  cardBody: { flex: 1, justifyContent: 'center', gap: 6 },
-  cardClassLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  cardBody: { flex: 1, justifyContent: 'center', gap: spacing.s },
+  cardClassLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   cardClassLabel: { flex: 1 },
   cardClassBadge: {
     flexShrink: 1,
     marginRight: 'auto',
     borderRadius: radii.s,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   cardClass: { flex: 1, fontSize: fontSizes.label, fontWeight: '900' },
   cardClassOnBadge: { flexShrink: 1, fontSize: fontSizes.label, fontWeight: '900' },
@@ -680,34 +676,34 @@ const styles = lookStyles((palette, look) => ({
     alignSelf: 'flex-start',
     backgroundColor: argb(palette.grey50),
     borderRadius: radii.xs,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   confidenceText: { fontSize: fontSizes.caption, fontWeight: 'bold', color: argb(palette.grey700) },
-  chipLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  chipLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.s },
   caution: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: spacing.xs,
     backgroundColor: argb(palette.amber50),
     borderRadius: radii.xs,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   cautionText: {
     fontSize: fontSizes.caption,
     fontWeight: 'bold',
     color: argb(palette.deepOrange900),
   },
-  dateLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  dateLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   dateText: { fontSize: fontSizes.caption, color: argb(palette.grey500) },
   pager: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: argb(palette.white),
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.ms,
   },
   pagerControl: {
     width: 44,
@@ -721,8 +717,8 @@ const styles = lookStyles((palette, look) => ({
   pagerField: {
     backgroundColor: argb(palette.orange50),
     borderRadius: radii.sm,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.ms,
   },
   pagerText: { color: argb(palette.orange700), fontWeight: 'bold', fontSize: fontSizes.body },
 }));

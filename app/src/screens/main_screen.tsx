@@ -9,7 +9,7 @@ import { isLoggedIn, onSessionEnded } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette, withAlpha, fontSizes, radii } from '../ui/theme';
+import { argb, palette as fixedPalette, withAlpha, fontSizes, radii, spacing } from '../ui/theme';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
 import { ScanScreen } from './scan_screen';
@@ -97,7 +97,7 @@ export function MainScreen() {
         {/* Keyed by position: a switch closes the old tab screen and builds the new one afresh. */}
         <Body key={`${index}-${tabs[index].label}`} />
       </View>
-      <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]} role="tablist">
+      <View style={[styles.bar, { paddingBottom: spacing.ms + insets.bottom }]} role="tablist">
         {tabs.map((tab, i) => _buildNavItem(state, tab.icon, tab.label, i))}
       </View>
     </View>
@@ -138,18 +138,18 @@ const styles = lookStyles((palette, look) => ({
     backgroundColor: argb(palette.white),
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
-    paddingTop: 10,
-    paddingHorizontal: 12,
+    paddingTop: spacing.ms,
+    paddingHorizontal: spacing.m,
     boxShadow: [{ offsetX: 0, offsetY: -4, blurRadius: 20, color: withAlpha(palette.black, 0.06) }],
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', ...look.target },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.sm,
     borderRadius: radii.xl,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.sm,
   },
   pillSelected: { backgroundColor: argb(palette.orange100) },
   label: { fontSize: fontSizes.small, fontWeight: 'bold' },

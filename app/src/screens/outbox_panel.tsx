@@ -4,7 +4,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { OutboxItem } from '../services/outbox';
 import { Icon } from '../ui/icon';
-import { argb, palette, fontSizes, radii } from '../ui/theme';
+import { argb, palette, fontSizes, radii, spacing } from '../ui/theme';
 
 export interface OutboxPanelProps {
   /** "1 foto menunggu dikirim", or null with nothing waiting. */
@@ -125,19 +125,19 @@ function PanelButton(props: {
 
 const styles = StyleSheet.create({
   panel: {
-    marginTop: 16,
-    padding: 12,
-    gap: 10,
+    marginTop: spacing.l,
+    padding: spacing.m,
+    gap: spacing.ms,
     borderRadius: radii.l,
     borderWidth: 1,
     borderColor: argb(palette.orange200),
     backgroundColor: argb(palette.orange50),
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.ms },
   text: { flex: 1, fontSize: fontSizes.body, fontWeight: 'bold', color: argb(palette.grey800) },
   refused: { color: argb(palette.red700), fontWeight: 'normal' },
   phone: { color: argb(palette.grey700), fontWeight: 'normal' },
   notice: { borderColor: argb(palette.orange400) },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   bold: { fontWeight: 'bold' },
 });

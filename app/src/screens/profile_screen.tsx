@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
 import { dialogHost } from '../ui/dialog';
 import { navigator } from '../platform/navigation';
-import { ApiService, type JsonRecord, type JsonValue } from '../services/api_service';
+import { ApiService, type DeveloperProfile } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
@@ -17,7 +17,15 @@ import {
   useContrastSetting,
   useLook,
 } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette, withAlpha, fontSizes, radii, round } from '../ui/theme';
+import {
+  argb,
+  palette as fixedPalette,
+  withAlpha,
+  fontSizes,
+  radii,
+  round,
+  spacing,
+} from '../ui/theme';
 import { clearSession, isLoggedIn } from '../services/session';
 import { GuestBanner } from '../ui/guest_banner';
 
@@ -69,7 +77,7 @@ export const virtues: readonly Virtue[] = [
 export type ProfileRequest =
   | { readonly status: 'pending' }
   | { readonly status: 'failed' }
-  | { readonly status: 'answered'; readonly record: JsonRecord };
+  | { readonly status: 'answered'; readonly profile: DeveloperProfile };
 
 const pending: ProfileRequest = { status: 'pending' };
 const failed: ProfileRequest = { status: 'failed' };
@@ -85,20 +93,16 @@ export interface DeveloperCard {
   prodi: string;
 }
 
-// The card takes texts only; a field of another kind is treated as absent.
-const text = (value: JsonValue | undefined): string | null =>
-  typeof value === 'string' ? value : null;
-
-export function developerCard(record: JsonRecord): DeveloperCard {
-  const name = text(record.name) ?? defaultName;
+export function developerCard(profile: DeveloperProfile): DeveloperCard {
+  const name = profile.name ?? defaultName;
   return {
-    photoUrl: text(record.photo_url),
+    photoUrl: profile.photoUrl,
     // An empty name line would leave the photo without a spoken label.
     photoLabel: name === '' ? defaultName : name,
     name,
-    description: text(record.description) ?? defaultDescription,
-    university: text(record.university) ?? defaultUniversity,
-    prodi: text(record.prodi) ?? defaultProdi,
+    description: profile.description ?? defaultDescription,
+    university: profile.university ?? defaultUniversity,
+    prodi: profile.prodi ?? defaultProdi,
   };
 }
 
@@ -182,7 +186,8 @@ export class _ProfileScreenState extends ScreenState {
     const seq = ++this.requestSeq;
     this.profile = pending;
     ApiService.getDeveloperProfile().then(
-      (record) => this.showProfile(seq, record === null ? failed : { status: 'answered', record }),
+      (answer) =>
+        this.showProfile(seq, answer === null ? failed : { status: 'answered', profile: answer }),
       () => this.showProfile(seq, failed),
     );
   }
@@ -215,7 +220,7 @@ export function ProfileScreen() {
           {state._isLoggedIn ? _buildLogout(state) : null}
         </ScrollView>
       ) : (
-        _buildProfile(state, developerCard(profile.record))
+        _buildProfile(state, developerCard(profile.profile))
       )}
     </View>
   );
@@ -434,25 +439,31 @@ const styles = lookStyles((palette, look) => ({
   page: { flex: 1, backgroundColor: argb(palette.grey50) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
-  column: { padding: 24, alignItems: 'stretch' },
-  failedColumn: { flexGrow: 1, padding: 24, justifyContent: 'center' },
+  column: { padding: spacing.xxl, alignItems: 'stretch' },
+  failedColumn: { flexGrow: 1, padding: spacing.xxl, justifyContent: 'center' },
   emptyText: { color: argb(palette.grey600), fontWeight: 'bold' },
 
   setting: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
+    gap: spacing.l,
     minHeight: 56,
-    paddingHorizontal: 24,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.sm,
     backgroundColor: argb(palette.white),
     borderBottomWidth: 1,
     borderBottomColor: argb(palette.grey200),
   },
-  settingTexts: { flex: 1, gap: 2 },
+  settingTexts: { flex: 1, gap: spacing.hair },
   settingLabel: { fontSize: fontSizes.label, fontWeight: 'bold', color: argb(palette.black87) },
   settingNote: { fontSize: fontSizes.caption, color: argb(palette.grey700) },
-  track: { width: 52, height: 32, borderRadius: radii.l, padding: 4, justifyContent: 'center' },
+  track: {
+    width: 52,
+    height: 32,
+    borderRadius: radii.l,
+    padding: spacing.xs,
+    justifyContent: 'center',
+  },
   trackOn: { backgroundColor: argb(palette.orange700) },
   trackOff: { backgroundColor: argb(palette.grey500) },
   thumb: { width: 24, height: 24, borderRadius: radii.m, backgroundColor: argb(palette.white) },
@@ -464,15 +475,15 @@ const styles = lookStyles((palette, look) => ({
     borderColor: argb(palette.orange200),
     borderWidth: 1,
     borderRadius: radii.pill,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.sm,
   },
   badgeText: { color: argb(palette.orange700), fontWeight: '900', fontSize: fontSizes.small },
 
   developerCard: {
     backgroundColor: argb(palette.white),
     borderRadius: radii.pill,
-    padding: 24,
+    padding: spacing.xxl,
     alignItems: 'center',
     boxShadow: [
       { offsetX: 0, offsetY: 10, blurRadius: 30, color: withAlpha(palette.orange700, 0.12) },
@@ -513,7 +524,7 @@ const styles = lookStyles((palette, look) => ({
     borderColor: argb(palette.grey200),
     borderWidth: 1,
     borderRadius: radii.xl,
-    padding: 20,
+    padding: spacing.xl,
   },
   description: {
     color: argb(palette.grey700),
@@ -522,17 +533,17 @@ const styles = lookStyles((palette, look) => ({
     fontSize: fontSizes.body,
     lineHeight: 22,
   },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.ms },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: spacing.s,
     backgroundColor: argb(palette.white),
     borderColor: argb(palette.grey200),
     borderWidth: 1,
     borderRadius: radii.xl,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.sm,
   },
   chipText: { fontSize: fontSizes.caption, fontWeight: 'bold', color: argb(palette.black87) },
 
@@ -547,17 +558,22 @@ const styles = lookStyles((palette, look) => ({
     alignItems: 'center',
     backgroundColor: argb(palette.white),
     borderRadius: radii.xl,
-    padding: 16,
-    marginBottom: 16,
+    padding: spacing.l,
+    marginBottom: spacing.l,
   },
-  missionTile: { padding: 12, borderRadius: radii.field },
-  missionTexts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
+  missionTile: { padding: spacing.m, borderRadius: radii.field },
+  missionTexts: { flex: 1, marginLeft: spacing.l, alignItems: 'flex-start' },
   missionTitle: { fontSize: fontSizes.bodyLarge, fontWeight: '900', color: argb(palette.black87) },
   missionBody: { fontSize: fontSizes.small, color: argb(palette.grey600), lineHeight: 19 },
 
-  divider: { height: 1, backgroundColor: argb(palette.grey200), marginTop: 8, marginBottom: 24 },
+  divider: {
+    height: 1,
+    backgroundColor: argb(palette.grey200),
+    marginTop: spacing.sm,
+    marginBottom: spacing.xxl,
+  },
   logout: { borderColor: argb(palette.red200), borderWidth: 2, borderRadius: radii.l },
-  logoutContent: { paddingVertical: 6, ...look.target },
+  logoutContent: { paddingVertical: spacing.s, ...look.target },
   logoutLabel: { fontWeight: '900', letterSpacing: 1.2 },
 
   dialogText: { color: argb(palette.grey700), fontSize: fontSizes.label, lineHeight: 22 },

@@ -11,7 +11,7 @@ import { Icon, type IconName } from '../ui/icon';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, fontSizes, radii } from '../ui/theme';
+import { argb, fontSizes, radii, spacing } from '../ui/theme';
 import {
   _getColor,
   _getIcon,
@@ -105,7 +105,9 @@ export function ResultScreen() {
   return (
     <View style={styles.screen}>
       <TopBar title="Detail Hasil Uji" back />
-      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
+      <ScrollView
+        contentContainerStyle={[styles.body, { paddingBottom: spacing.xxl + insets.bottom }]}
+      >
         <ResultPhoto photo={view.photo} />
         {view.dateText !== '' ? (
           <View style={styles.dateLine}>
@@ -268,7 +270,7 @@ function Bar({ label, valueText, fraction, color, height }: BarProps) {
 
 const styles = lookStyles((palette) => ({
   screen: { flex: 1, backgroundColor: argb(palette.grey50) },
-  body: { padding: 20, gap: 20 },
+  body: { padding: spacing.xl, gap: spacing.xl },
   photo: {
     width: '100%',
     height: 250,
@@ -277,37 +279,42 @@ const styles = lookStyles((palette) => ({
   },
   photoFallback: { alignItems: 'center', justifyContent: 'center' },
   // Pulled up towards the photo it dates.
-  dateLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: -8 },
+  dateLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.s, marginTop: -spacing.sm },
   dateText: { color: argb(palette.grey700), fontSize: fontSizes.body, fontWeight: '600' },
   card: {
     backgroundColor: argb(palette.white),
     borderRadius: radii.xxl,
     borderWidth: 2,
-    padding: 20,
-    gap: 14,
+    padding: spacing.xl,
+    gap: spacing.ml,
   },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 10,
+    gap: spacing.ms,
     borderRadius: radii.l,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
+    paddingVertical: spacing.m,
+    paddingHorizontal: spacing.l,
   },
   badgeText: { fontSize: fontSizes.headline, fontWeight: '900', letterSpacing: 1 },
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 8,
+    gap: spacing.sm,
     borderRadius: radii.m,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
+    paddingVertical: spacing.ms,
+    paddingHorizontal: spacing.m,
   },
   caution: { backgroundColor: argb(palette.amber50) },
   phone: { backgroundColor: argb(palette.grey100) },
   noteText: { flex: 1, fontSize: fontSizes.body, fontWeight: 'bold', lineHeight: 20 },
-  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  line: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: spacing.m,
+  },
   lineLabel: { color: argb(palette.grey600), fontSize: fontSizes.body, fontWeight: '600' },
   lineValue: { fontSize: fontSizes.title, fontWeight: '900' },
   track: { backgroundColor: argb(palette.grey100), overflow: 'hidden' },
@@ -319,8 +326,13 @@ const styles = lookStyles((palette) => ({
     lineHeight: 21,
   },
   heading: { fontSize: fontSizes.title, fontWeight: 'bold', color: argb(palette.black87) },
-  shares: { backgroundColor: argb(palette.white), borderRadius: radii.xl, padding: 20, gap: 16 },
-  row: { gap: 8 },
+  shares: {
+    backgroundColor: argb(palette.white),
+    borderRadius: radii.xl,
+    padding: spacing.xl,
+    gap: spacing.l,
+  },
+  row: { gap: spacing.sm },
   nameStrong: {
     flexShrink: 1,
     color: argb(palette.black87),

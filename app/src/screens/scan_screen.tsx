@@ -21,7 +21,7 @@ import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone
 import { type Session, readSession } from '../services/session';
 import { FadeSwitcher } from '../ui/fade_switcher';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { argb, palette } from '../ui/theme';
+import { argb, palette, spacing } from '../ui/theme';
 import { greetingName } from './greeting';
 import {
   ErrorBox,
@@ -554,7 +554,7 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
   return (
     <ScrollView
       style={styles.page}
-      contentContainerStyle={[styles.content, { paddingTop: 16 + insets.top }]}
+      contentContainerStyle={[styles.content, { paddingTop: spacing.l + insets.top }]}
     >
       <Header
         greetingText={props.greetingText}
@@ -605,6 +605,6 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: argb(palette.grey50) },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
   gap: { height: 20 },
 });

@@ -15,6 +15,7 @@ import {
   parseJson,
   stringifyJson,
 } from './json';
+import { type ScanEntry, readScanEntry } from './scan_entry';
 import { endSession, readSession, saveName, saveToken } from './session';
 
 export * from './json';
@@ -298,6 +299,47 @@ async function fetchRecord(
   return isJsonRecord(data) ? data : null;
 }
 
+/** The developer profile's texts; a field that was not sent as text is null. */
+export interface DeveloperProfile {
+  name: string | null;
+  photoUrl: string | null;
+  description: string | null;
+  university: string | null;
+  prodi: string | null;
+}
+
+const textField = (value: JsonValue | undefined): string | null =>
+  typeof value === 'string' ? value : null;
+
+export function readDeveloperProfile(record: JsonRecord): DeveloperProfile {
+  return {
+    name: textField(record.name),
+    photoUrl: textField(record.photo_url),
+    description: textField(record.description),
+    university: textField(record.university),
+    prodi: textField(record.prodi),
+  };
+}
+
+/** A history entry as read, with the record it was read from (for the result screen and the kept copy). */
+export interface HistoryEntry extends ScanEntry {
+  readonly sent: JsonRecord;
+}
+
+export interface HistoryPage {
+  readonly entries: HistoryEntry[];
+}
+
+/** Reads a list of history entries; null when one is no record. */
+export function readHistoryPage(list: readonly JsonValue[]): HistoryPage | null {
+  const entries: HistoryEntry[] = [];
+  for (const sent of list) {
+    if (!isJsonRecord(sent)) return null;
+    entries.push({ ...readScanEntry(sent), sent });
+  }
+  return { entries };
+}
+
 /** The client of the PiMo service. It keeps nothing between calls. */
 export class ApiService {
   /** Resolves true once the session is stored; every other outcome raises a `ServiceError`. */
@@ -385,31 +427,31 @@ export class ApiService {
   }
 
   /**
-   * The grower's history entries as sent, empty when the service sends none;
-   * null when it could not be loaded, so a failure never reads as an empty
-   * history. Never raises.
+   * The grower's history, empty when the service sends none; null when it
+   * could not be loaded or an entry is no record, so a failure never reads as
+   * an empty history. Never raises.
    */
-  static async getHistory(): Promise<JsonValue[] | null> {
+  static async getHistory(): Promise<HistoryPage | null> {
     try {
       const data = await fetchRecord('/api/scan/history', await withBearer());
       if (data === null) return null;
       const entries = data.data;
-      if (entries == null) return [];
-      return Array.isArray(entries) ? entries : null;
+      if (entries == null) return { entries: [] };
+      return Array.isArray(entries) ? readHistoryPage(entries) : null;
     } catch {
       return null;
     }
   }
 
   /** The developer profile, or null on any failure. Never raises. */
-  static async getDeveloperProfile(): Promise<JsonRecord | null> {
+  static async getDeveloperProfile(): Promise<DeveloperProfile | null> {
     try {
       const data = await fetchRecord('/api/developer-profile', {
         headers: acceptJson,
         token: null,
       });
       const profile = data?.data;
-      return isJsonRecord(profile) ? profile : null;
+      return isJsonRecord(profile) ? readDeveloperProfile(profile) : null;
     } catch {
       return null;
     }

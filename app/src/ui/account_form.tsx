@@ -8,7 +8,7 @@ import { Icon, type IconName } from './icon';
 import { ScreenState } from './screen_state';
 import { TopBar } from './top_bar';
 import { lookStyles, palette, useLook } from './contrast_setting';
-import { argb, palette as fixedPalette, fontSizes, radii } from './theme';
+import { argb, palette as fixedPalette, fontSizes, radii, spacing } from './theme';
 
 /** The text of one field, owned by its screen's state; the field redraws on every change. */
 export class TextEditingController {
@@ -335,10 +335,10 @@ export function EmailField({
 
 const styles = lookStyles((palette, look) => ({
   page: { flex: 1, backgroundColor: argb(palette.white) },
-  column: { padding: 24, alignItems: 'stretch' },
+  column: { padding: spacing.xxl, alignItems: 'stretch' },
   tile: {
     alignSelf: 'flex-start',
-    padding: 16,
+    padding: spacing.l,
     borderRadius: radii.xl,
     backgroundColor: argb(palette.orange50),
   },
@@ -349,7 +349,7 @@ const styles = lookStyles((palette, look) => ({
     lineHeight: 40,
   },
   subtitle: { fontSize: fontSizes.bodyLarge, color: argb(palette.grey600) },
-  fields: { gap: 20 },
+  fields: { gap: spacing.xl },
   input: { backgroundColor: argb(palette.white) },
   outline: { borderRadius: radii.field },
   eye: { ...look.target },

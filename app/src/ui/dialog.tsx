@@ -3,7 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Surface } from 'react-native-paper';
 
 import { useLook } from './contrast_setting';
-import { theme, radii } from './theme';
+import { theme, radii, spacing } from './theme';
 
 type Render = (close: () => void) => ReactNode;
 
@@ -118,7 +118,7 @@ export function BehindDialog({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, justifyContent: 'center', paddingHorizontal: 26 },
+  centre: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.wide },
   backdrop: {
     position: 'absolute',
     top: 0,
@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
   card: {
     borderRadius: radii.xl,
     backgroundColor: theme.colors.elevation.level3,
-    paddingTop: 24,
+    paddingTop: spacing.xxl,
   },
   title: { fontWeight: 'bold', marginTop: 0 },
   behind: { flex: 1 },

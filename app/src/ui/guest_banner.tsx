@@ -6,7 +6,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { navigator } from '../platform/navigation';
 import { Icon } from './icon';
 import { lookStyles, palette, useLook } from './contrast_setting';
-import { argb, withAlpha, fontSizes, radii } from './theme';
+import { argb, withAlpha, fontSizes, radii, spacing } from './theme';
 
 export type GuestBannerLayout = 'row' | 'centred';
 
@@ -78,7 +78,7 @@ export const GuestBanner = memo(function GuestBanner({
 });
 
 const shared = lookStyles((palette, look) => ({
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  buttons: { flexDirection: 'row', gap: spacing.m, alignSelf: 'stretch' },
   button: { flex: 1, borderRadius: radii.m },
   solid: { backgroundColor: argb(palette.orange700) },
   buttonContent: { ...look.target },
@@ -88,9 +88,15 @@ const looks = {
   row: {
     iconSize: 32,
     styles: lookStyles((palette) => ({
-      banner: { marginTop: 20, borderRadius: radii.xl, overflow: 'hidden', padding: 20, gap: 16 },
-      content: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-      texts: { flex: 1, gap: 2 },
+      banner: {
+        marginTop: spacing.xl,
+        borderRadius: radii.xl,
+        overflow: 'hidden',
+        padding: spacing.xl,
+        gap: spacing.l,
+      },
+      content: { flexDirection: 'row', alignItems: 'center', gap: spacing.ml },
+      texts: { flex: 1, gap: spacing.hair },
       title: { color: argb(palette.white), fontWeight: 'bold', fontSize: fontSizes.bodyLarge },
       text: { color: argb(palette.white70), fontSize: fontSizes.caption },
       label: { fontWeight: 'bold' },
@@ -104,15 +110,15 @@ const looks = {
       banner: {
         borderRadius: radii.xxl,
         overflow: 'hidden',
-        padding: 24,
+        padding: spacing.xxl,
         alignItems: 'center',
-        gap: 20,
+        gap: spacing.xl,
         boxShadow: [
           { offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(palette.orange700, 0.3) },
         ],
       },
-      content: { alignSelf: 'stretch', alignItems: 'center', gap: 12 },
-      texts: { alignItems: 'center', gap: 8 },
+      content: { alignSelf: 'stretch', alignItems: 'center', gap: spacing.m },
+      texts: { alignItems: 'center', gap: spacing.sm },
       title: {
         color: argb(palette.white),
         fontSize: fontSizes.title,

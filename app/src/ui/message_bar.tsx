@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { useLook } from './contrast_setting';
-import { argb } from './theme';
+import { argb, spacing } from './theme';
 
 interface Message {
   id: number;
@@ -64,6 +64,6 @@ export function MessageBarHost() {
 }
 
 const styles = StyleSheet.create({
-  bar: { marginBottom: 16 },
+  bar: { marginBottom: spacing.l },
   text: { color: '#ffffff' },
 });

@@ -77,6 +77,23 @@ export const fontSizes = {
 /** A round shape `size` across. */
 export const round = (size: number) => ({ width: size, height: size, borderRadius: size / 2 });
 
+/** Padding, margins and gaps. */
+export const spacing = {
+  hair: 2,
+  xxs: 3,
+  xs: 4,
+  s: 6,
+  sm: 8,
+  ms: 10,
+  m: 12,
+  ml: 14,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+  wide: 26,
+  xxxl: 32,
+} as const;
+
 /** Corner radii; a round shape takes `round` instead. */
 export const radii = {
   xs: 6,
