@@ -1,10 +1,12 @@
 import type pg from 'pg';
 import { asBusy, migrate, openClient, openPool, preparedQuery, type PostgresOptions } from '../db/postgres.ts';
+import { prepareAllPostgres, statementSet } from '../db/statement.ts';
 import { SCAN_COLUMNS, scanRowValues } from './history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
-import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
+import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser } from './rows.ts';
 import { postgresScanRequests } from './scan-requests.ts';
-import type { Grower, Repositories } from './types.ts';
+import { insertAttempt, insertUser, postgresShared, type NewAttempt, type NewUser } from './statements.ts';
+import type { Repositories } from './types.ts';
 
 
 /**
@@ -55,6 +57,12 @@ function instanceLocks(options: PostgresOptions, pool: pg.Pool) {
   };
 }
 
+// Here new rows give their ids back by RETURNING.
+const postgresOnly = statementSet((db, statement) => ({
+  insertUser: statement((a: NewUser) => insertUser(db, a).returning(['id', 'name', 'email', 'password_hash'])),
+  insertAttempt: statement((a: NewAttempt) => insertAttempt(db, a).returning('id')),
+}));
+
 /** The repositories on a PostgreSQL server, migrated before they are handed out. */
 export async function postgresRepositories(options: PostgresOptions): Promise<Repositories> {
   const pool = openPool(options);
@@ -68,86 +76,71 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
   const instances = instanceLocks(options, pool);
   const one = async <R extends object>(text: string, values: unknown[]): Promise<R | null> =>
     (await query<R>(text, values)).rows[0] ?? null;
+  const shared = postgresShared(query);
+  const q = { ...shared, ...prepareAllPostgres(query, postgresOnly('postgres')) };
 
   return {
-    scanRequests: postgresScanRequests(query),
+    scanRequests: postgresScanRequests(query, shared),
     users: {
       async findByEmail(email) {
-        const row = await one<UserRow>('SELECT id, name, email, password_hash FROM users WHERE email = $1', [email]);
+        const row = await q.userByEmail.one({ email });
         return row ? toUser(row) : null;
       },
-      async create({ name, email, passwordHash, createdAt }) {
-        const row = await one<UserRow>(
-          `INSERT INTO users (name, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (email) DO NOTHING
-           RETURNING id, name, email, password_hash`,
-          [name, email, passwordHash, createdAt],
-        );
+      async create(user) {
+        const row = await q.insertUser.one(user);
         return row ? toUser(row) : null;
       },
       async emails() {
-        return (await query<{ id: number; email: string }>('SELECT id, email FROM users ORDER BY id')).rows;
+        return q.allEmails.rows();
       },
       async setEmail(id, email) {
-        await query('UPDATE users SET email = $1 WHERE id = $2', [email, id]);
+        await q.setEmail.run({ id, email });
       },
     },
     tokens: {
-      async add(tokenHash, userId, createdAt) {
-        await query(
-          'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
-          [tokenHash, userId, createdAt],
-        );
+      async add(hash, user, createdAt) {
+        await q.insertToken.run({ hash, user, createdAt });
       },
-      async use(tokenHash, now, { idleMs, maxAgeMs }, quotaDay) {
-        // The session and the day's count in one statement: one round trip per request.
-        const row = await one<Grower & { last_used_at: number; used: number }>(
-          `SELECT u.id, u.name, u.email, t.last_used_at,
-             coalesce((SELECT q.used FROM quota_usage q WHERE q.subject = $4::text || u.id AND q.day = $5::text), 0) AS used
-           FROM tokens t JOIN users u ON u.id = t.user_id
-           WHERE t.token_hash = $1 AND t.last_used_at > $2 AND t.created_at > $3`,
-          [tokenHash, now - idleMs, now - maxAgeMs, GROWER_SUBJECT, quotaDay ?? null],
-        );
+      async use(hash, now, { idleMs, maxAgeMs }, quotaDay) {
+        const row = await q.liveToken.one({
+          hash,
+          idleSince: now - idleMs,
+          bornSince: now - maxAgeMs,
+          subject: GROWER_SUBJECT,
+          day: quotaDay ?? null,
+        });
         if (!row) return null;
         // Idle time is counted in days: one write a minute per token is plenty.
-        if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-          await query('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
-        }
+        if (now - row.last_used_at >= TOUCH_EVERY_MS) await q.touchToken.run({ hash, at: now });
         return { grower: { id: row.id, name: row.name, email: row.email }, used: row.used };
       },
-      async revoke(tokenHash) {
-        await query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+      async revoke(hash) {
+        await q.deleteToken.run({ hash });
       },
       async pruneExpired(now, { idleMs, maxAgeMs }) {
-        const r = await query('DELETE FROM tokens WHERE last_used_at <= $1 OR created_at <= $2', [
-          now - idleMs,
-          now - maxAgeMs,
-        ]);
-        return r.rowCount ?? 0;
+        return q.pruneTokens.run({ idleSince: now - idleMs, bornSince: now - maxAgeMs });
       },
     },
     attempts: {
       async add(kind, account, address, at) {
-        const row = await one<{ id: number }>(
-          'INSERT INTO attempts (kind, account, address, at) VALUES ($1, $2, $3, $4) RETURNING id',
-          [kind, account, address, at],
-        );
-        return row?.id ?? 0;
+        return (await q.insertAttempt.one({ kind, account, address, at }))?.id ?? 0;
       },
       async remove(id) {
-        await query('DELETE FROM attempts WHERE id = $1', [id]);
+        await q.deleteAttempt.run({ id });
       },
       async count(kind, { account, address }, since) {
-        // A null filter matches any value; the indexes serve each of the four shapes.
-        const row = await one<{ n: number }>(
-          `SELECT count(*) AS n FROM attempts
-           WHERE kind = $1 AND at >= $2 AND ($3::text IS NULL OR account = $3) AND ($4::text IS NULL OR address = $4)`,
-          [kind, since, account ?? null, address ?? null],
-        );
+        const row =
+          account !== undefined && address !== undefined
+            ? await q.countAttemptsOfBoth.one({ kind, since, account, address })
+            : account !== undefined
+              ? await q.countAttemptsOfAccount.one({ kind, since, account })
+              : address !== undefined
+                ? await q.countAttemptsOfAddress.one({ kind, since, address })
+                : await q.countAttempts.one({ kind, since });
         return row?.n ?? 0;
       },
-      async forgetBefore(at) {
-        await query('DELETE FROM attempts WHERE at < $1', [at]);
+      async forgetBefore(before) {
+        await q.forgetAttempts.run({ before });
       },
     },
     quota: {
@@ -166,8 +159,8 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         );
         return row?.id ?? null;
       },
-      async settle(chargeId) {
-        await query('DELETE FROM quota_charges WHERE id = $1', [chargeId]);
+      async settle(id) {
+        await q.dropCharge.run({ id });
       },
       async giveBack(chargeId) {
         // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
@@ -180,11 +173,7 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         );
       },
       async used(subject, day) {
-        const row = await one<{ used: number }>('SELECT used FROM quota_usage WHERE subject = $1 AND day = $2', [
-          subject,
-          day,
-        ]);
-        return row?.used ?? 0;
+        return (await q.used.one({ subject, day }))?.used ?? 0;
       },
       async forgetBefore(day) {
         await query(
@@ -194,12 +183,10 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         );
       },
       async chargeOwners() {
-        const { rows } = await query<{ owner: string }>('SELECT DISTINCT owner FROM quota_charges');
-        return rows.map((r) => r.owner);
+        return (await q.chargeOwners.rows()).map((r) => r.owner);
       },
       async openCharges(owner) {
-        const { rows } = await query<{ id: number }>('SELECT id FROM quota_charges WHERE owner = $1', [owner]);
-        return rows.map((r) => r.id);
+        return (await q.openCharges.rows({ owner })).map((r) => r.id);
       },
       async closeCharges(owner, only) {
         // Deleting the rows locks them: two processes mending the same instance close each charge once.
@@ -248,36 +235,23 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         );
         return { json: row?.json ?? Buffer.from('[]'), version: row?.version ?? 0, newest: row?.newest ?? null };
       },
-      async historyVersion(userId) {
-        const row = await one<{ version: number }>('SELECT history_version AS version FROM users WHERE id = $1', [userId]);
-        return row?.version ?? 0;
+      async historyVersion(user) {
+        return (await q.historyVersion.one({ user }))?.version ?? 0;
       },
       async storedPaths() {
-        const { rows } = await query<{ path: string }>(
-          `SELECT image_path AS path FROM scans
-           UNION ALL SELECT thumbnail_path FROM scans WHERE thumbnail_path IS NOT NULL`,
-        );
-        return rows.map((r) => r.path);
+        return (await q.storedPaths.rows()).map((r) => r.path);
       },
       async withoutThumbnail(limit) {
-        const { rows } = await query<{ path: string }>(
-          'SELECT image_path AS path FROM scans WHERE thumbnail_path IS NULL ORDER BY id LIMIT $1',
-          [limit],
-        );
-        return rows.map((r) => r.path);
+        return (await q.withoutThumbnail.rows({ limit })).map((r) => r.path);
       },
-      async replacePhoto(oldPath, photo, thumbnail) {
-        const r = await query(
-          'UPDATE scans SET image_path = $1, thumbnail_path = $2 WHERE image_path = $3 AND thumbnail_path IS NULL',
-          [photo, thumbnail, oldPath],
-        );
-        return (r.rowCount ?? 0) > 0;
+      async replacePhoto(old, photo, thumbnail) {
+        return (await q.replacePhoto.run({ old, photo, thumbnail })) > 0;
       },
     },
     instances,
     onReconnect: instances.onReconnect,
     async ping() {
-      await query('SELECT 1');
+      await q.ping.one();
     },
     async close() {
       await instances.release();

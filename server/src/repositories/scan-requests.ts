@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type pg from 'pg';
+import type { Query } from '../db/statement.ts';
+import type { PostgresShared, SqliteShared } from './statements.ts';
 import type { ScanRequestRecord, ScanRequestRepository } from './types.ts';
 
 interface Row {
@@ -10,7 +11,7 @@ interface Row {
 
 const toRecord = (row: Row): ScanRequestRecord => ({ owner: row.owner, photoHash: row.photo_hash, answer: row.answer });
 
-export function sqliteScanRequests(db: Database.Database): ScanRequestRepository {
+export function sqliteScanRequests(db: Database.Database, q: SqliteShared): ScanRequestRepository {
   const expire = db.prepare<[string, string, number]>(
     'DELETE FROM scan_requests WHERE subject = ? AND request_key = ? AND created_at < ?',
   );
@@ -18,20 +19,10 @@ export function sqliteScanRequests(db: Database.Database): ScanRequestRepository
     `INSERT INTO scan_requests (subject, request_key, owner, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (subject, request_key) DO NOTHING`,
   );
-  const find = db.prepare<[string, string], Row>(
-    'SELECT owner, photo_hash, answer FROM scan_requests WHERE subject = ? AND request_key = ?',
-  );
-  const complete = db.prepare<[string, string, string, string, string]>(
-    'UPDATE scan_requests SET photo_hash = ?, answer = ? WHERE subject = ? AND request_key = ? AND owner = ?',
-  );
-  const release = db.prepare<[string, string, string]>(
-    'DELETE FROM scan_requests WHERE subject = ? AND request_key = ? AND owner = ?',
-  );
-  const forget = db.prepare<[number]>('DELETE FROM scan_requests WHERE created_at < ?');
   const claim = db.transaction((subject: string, key: string, owner: string, now: number, since: number) => {
     expire.run(subject, key, since);
     if (insert.run(subject, key, owner, now).changes > 0) return null;
-    const row = find.get(subject, key);
+    const row = q.findRequest.get({ subject, key });
     return row ? toRecord(row) : null;
   });
   return {
@@ -39,24 +30,22 @@ export function sqliteScanRequests(db: Database.Database): ScanRequestRepository
       return claim.immediate(subject, key, owner, now, since);
     },
     async complete(subject, key, owner, photoHash, answer) {
-      complete.run(photoHash, answer, subject, key, owner);
+      q.completeRequest.run({ subject, key, owner, photoHash, answer });
     },
     async release(subject, key, owner) {
-      release.run(subject, key, owner);
+      q.releaseRequest.run({ subject, key, owner });
     },
-    async forgetBefore(at) {
-      forget.run(at);
+    async forgetBefore(before) {
+      q.forgetRequests.run({ before });
     },
   };
 }
 
-type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
-
-export function postgresScanRequests(query: Query): ScanRequestRepository {
+export function postgresScanRequests(query: Query, q: PostgresShared): ScanRequestRepository {
   return {
     async claim(subject, key, owner, now, since) {
       // One statement: an expired row is replaced, a live one is left and read back.
-      const { rows } = await query<Row & { taken: boolean }>(
+      const { rows } = await query<{ owner: string }>(
         `INSERT INTO scan_requests AS r (subject, request_key, owner, created_at) VALUES ($1, $2, $3, $4)
          ON CONFLICT (subject, request_key) DO UPDATE
            SET owner = EXCLUDED.owner, created_at = EXCLUDED.created_at, photo_hash = NULL, answer = NULL
@@ -65,29 +54,18 @@ export function postgresScanRequests(query: Query): ScanRequestRepository {
         [subject, key, owner, now, since],
       );
       if (rows.length > 0) return null;
-      const found = await query<Row>(
-        'SELECT owner, photo_hash, answer FROM scan_requests WHERE subject = $1 AND request_key = $2',
-        [subject, key],
-      );
-      const row = found.rows[0];
+      const row = await q.findRequest.one({ subject, key });
       // Released between the two statements: try again from the start.
       return row ? toRecord(row) : this.claim(subject, key, owner, now, since);
     },
     async complete(subject, key, owner, photoHash, answer) {
-      await query(
-        'UPDATE scan_requests SET photo_hash = $1, answer = $2 WHERE subject = $3 AND request_key = $4 AND owner = $5',
-        [photoHash, answer, subject, key, owner],
-      );
+      await q.completeRequest.run({ subject, key, owner, photoHash, answer });
     },
     async release(subject, key, owner) {
-      await query('DELETE FROM scan_requests WHERE subject = $1 AND request_key = $2 AND owner = $3', [
-        subject,
-        key,
-        owner,
-      ]);
+      await q.releaseRequest.run({ subject, key, owner });
     },
-    async forgetBefore(at) {
-      await query('DELETE FROM scan_requests WHERE created_at < $1', [at]);
+    async forgetBefore(before) {
+      await q.forgetRequests.run({ before });
     },
   };
 }

@@ -4,9 +4,10 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../db/sqlite.ts';
 import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from './history-json.ts';
 import { isProcessName, isRunning } from '../lib/process-name.ts';
-import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser, type UserRow } from './rows.ts';
+import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser } from './rows.ts';
 import { sqliteScanRequests } from './scan-requests.ts';
-import type { AttemptKind, Grower, Repositories, ScanRecord } from './types.ts';
+import { sqliteShared } from './statements.ts';
+import type { Repositories, ScanRecord } from './types.ts';
 
 interface ScanRow {
   id: number;
@@ -85,49 +86,10 @@ function instanceLocks(dir: string) {
 
 export function sqliteRepositories(file: string): Repositories {
   const db: Database.Database = openDatabase(file);
-
-  const userByEmail = db.prepare<[string], UserRow>('SELECT id, name, email, password_hash FROM users WHERE email = ?');
   // Writes go through .run(), never .get() on a RETURNING clause: on a full
   // disk .get() hands back the row while nothing was written, .run() raises.
-  const insertUser = db.prepare<[string, string, string, number]>(
-    `INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (email) DO NOTHING`,
-  );
-  const allEmails = db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users ORDER BY id');
-  const setEmail = db.prepare<[string, number]>('UPDATE users SET email = ? WHERE id = ?');
-  const insertToken = db.prepare<[string, number, number, number]>(
-    'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  );
-  // The session and the day's count in one statement: one read per request.
-  const liveToken = db.prepare<
-    [{ hash: string; idleSince: number; bornSince: number; subject: string; day: string | null }],
-    Grower & { last_used_at: number; used: number }
-  >(
-    `SELECT u.id, u.name, u.email, t.last_used_at,
-       coalesce((SELECT q.used FROM quota_usage q WHERE q.subject = @subject || u.id AND q.day = @day), 0) AS used
-     FROM tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = @hash AND t.last_used_at > @idleSince AND t.created_at > @bornSince`,
-  );
-  const touchToken = db.prepare<[number, string]>('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
-  const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?');
-  const pruneTokens = db.prepare<[number, number]>('DELETE FROM tokens WHERE last_used_at <= ? OR created_at <= ?');
-  const insertAttempt = db.prepare<[AttemptKind, string, string, number]>(
-    'INSERT INTO attempts (kind, account, address, at) VALUES (?, ?, ?, ?)',
-  );
-  const deleteAttempt = db.prepare<[number]>('DELETE FROM attempts WHERE id = ?');
-  const countAttempts = {
-    account: db.prepare<[AttemptKind, string, number], { n: number }>(
-      'SELECT count(*) AS n FROM attempts WHERE kind = ? AND account = ? AND at >= ?',
-    ),
-    address: db.prepare<[AttemptKind, string, number], { n: number }>(
-      'SELECT count(*) AS n FROM attempts WHERE kind = ? AND address = ? AND at >= ?',
-    ),
-    both: db.prepare<[AttemptKind, string, string, number], { n: number }>(
-      'SELECT count(*) AS n FROM attempts WHERE kind = ? AND account = ? AND address = ? AND at >= ?',
-    ),
-    any: db.prepare<[AttemptKind, number], { n: number }>('SELECT count(*) AS n FROM attempts WHERE kind = ? AND at >= ?'),
-  };
-  const forgetAttempts = db.prepare<[number]>('DELETE FROM attempts WHERE at < ?');
+  const q = sqliteShared(db);
+
   // The WHERE on the update makes check-and-spend one statement: no two uploads can both take the last scan.
   const spend = db.prepare<[string, string, number]>(
     `INSERT INTO quota_usage (subject, day, used) VALUES (?, ?, 1)
@@ -139,17 +101,12 @@ export function sqliteRepositories(file: string): Repositories {
   const chargeById = db.prepare<[number], { subject: string; day: string }>(
     'SELECT subject, day FROM quota_charges WHERE id = ?',
   );
-  const dropCharge = db.prepare<[number]>('DELETE FROM quota_charges WHERE id = ?');
   const refund = db.prepare<[string, string]>(
     'UPDATE quota_usage SET used = used - 1 WHERE subject = ? AND day = ? AND used > 0',
   );
   const dropScanOfCharge = db.prepare<[number]>('DELETE FROM scans WHERE charge_id = ?');
-  const used = db.prepare<[string, string], { used: number }>(
-    'SELECT used FROM quota_usage WHERE subject = ? AND day = ?',
-  );
   const forgetUsage = db.prepare<[string]>('DELETE FROM quota_usage WHERE day < ?');
   const forgetCharges = db.prepare<[string]>('DELETE FROM quota_charges WHERE day < ?');
-  const owners = db.prepare<[], { owner: string }>('SELECT DISTINCT owner FROM quota_charges');
   const chargesOf = db.prepare<[string], { id: number; stored: number }>(
     `SELECT c.id, EXISTS (SELECT 1 FROM scans s WHERE s.charge_id = c.id) AS stored
      FROM quota_charges c WHERE c.owner = ?`,
@@ -170,35 +127,21 @@ export function sqliteRepositories(file: string): Repositories {
        FROM (SELECT entry_members, image_path, thumbnail_path FROM scans WHERE user_id = @user ORDER BY created_at DESC, id DESC)`,
     )
     .pluck();
-  const historyVersion = db
-    .prepare<[number], number>('SELECT history_version FROM users WHERE id = ?')
-    .pluck();
   const bumpHistory = db.prepare<[number]>('UPDATE users SET history_version = history_version + 1 WHERE id = ?');
   const newestScan = db
     .prepare<[number], number | null>('SELECT max(created_at) FROM scans WHERE user_id = ?')
     .pluck();
-  const ping = db.prepare('SELECT 1');
-  const storedPaths = db.prepare<[], { path: string }>(
-    `SELECT image_path AS path FROM scans
-     UNION ALL SELECT thumbnail_path FROM scans WHERE thumbnail_path IS NOT NULL`,
-  );
-
-  const withoutThumbnail = db.prepare<[number], { path: string }>(
-    'SELECT image_path AS path FROM scans WHERE thumbnail_path IS NULL ORDER BY id LIMIT ?',
-  );
-  const replacePhoto = db.prepare<[string, string, string]>(
-    'UPDATE scans SET image_path = ?, thumbnail_path = ? WHERE image_path = ? AND thumbnail_path IS NULL',
-  );
+  const historyVersion = (user: number) => q.historyVersion.get({ user })?.version ?? 0;
 
   // The row and its version in one write: nothing else can come between.
   const addScan = db.transaction((scan: ScanRecord, chargeId: number) => {
     insertScan.run(...scanRowValues(scan, chargeId));
     bumpHistory.run(scan.userId);
-    return historyVersion.get(scan.userId) ?? 0;
+    return historyVersion(scan.userId);
   });
   // One read transaction: the entries, their version and newest time from one snapshot.
   const history = db.transaction((userId: number, photoBase: string) => ({
-    version: historyVersion.get(userId) ?? 0,
+    version: historyVersion(userId),
     newest: newestScan.get(userId) ?? null,
     json: historyJson.get({ user: userId, photoBase }) as Buffer,
   }));
@@ -210,7 +153,7 @@ export function sqliteRepositories(file: string): Repositories {
   const giveBack = db.transaction((chargeId: number) => {
     const charge = chargeById.get(chargeId);
     if (!charge) return;
-    dropCharge.run(chargeId);
+    q.dropCharge.run({ id: chargeId });
     dropScanOfCharge.run(chargeId);
     refund.run(charge.subject, charge.day);
   });
@@ -220,7 +163,7 @@ export function sqliteRepositories(file: string): Repositories {
     for (const charge of chargesOf.all(owner)) {
       if (wanted && !wanted.has(charge.id)) continue;
       if (charge.stored) {
-        dropCharge.run(charge.id);
+        q.dropCharge.run({ id: charge.id });
         counts.settled++;
       } else {
         giveBack(charge.id);
@@ -246,31 +189,31 @@ export function sqliteRepositories(file: string): Repositories {
 
   const instances = instanceLocks(path.join(path.dirname(file), 'instances'));
   return {
-    scanRequests: sqliteScanRequests(db),
+    scanRequests: sqliteScanRequests(db, q),
     users: {
       async findByEmail(email) {
-        const row = userByEmail.get(email);
+        const row = q.userByEmail.get({ email });
         return row ? toUser(row) : null;
       },
-      async create({ name, email, passwordHash, createdAt }) {
-        const written = insertUser.run(name, email, passwordHash, createdAt);
+      async create(user) {
+        const written = q.insertUser.run(user);
         if (written.changes === 0) return null;
-        return { id: Number(written.lastInsertRowid), name, email, passwordHash };
+        return { id: Number(written.lastInsertRowid), name: user.name, email: user.email, passwordHash: user.passwordHash };
       },
       async emails() {
-        return allEmails.all();
+        return q.allEmails.all();
       },
       async setEmail(id, email) {
-        setEmail.run(email, id);
+        q.setEmail.run({ id, email });
       },
     },
     tokens: {
-      async add(tokenHash, userId, createdAt) {
-        insertToken.run(tokenHash, userId, createdAt, createdAt);
+      async add(hash, user, createdAt) {
+        q.insertToken.run({ hash, user, createdAt });
       },
-      async use(tokenHash, now, { idleMs, maxAgeMs }, quotaDay) {
-        const row = liveToken.get({
-          hash: tokenHash,
+      async use(hash, now, { idleMs, maxAgeMs }, quotaDay) {
+        const row = q.liveToken.get({
+          hash,
           idleSince: now - idleMs,
           bornSince: now - maxAgeMs,
           subject: GROWER_SUBJECT,
@@ -278,36 +221,36 @@ export function sqliteRepositories(file: string): Repositories {
         });
         if (!row) return null;
         // Idle time is counted in days: one write a minute per token is plenty.
-        if (now - row.last_used_at >= TOUCH_EVERY_MS) touchToken.run(now, tokenHash);
+        if (now - row.last_used_at >= TOUCH_EVERY_MS) q.touchToken.run({ hash, at: now });
         return { grower: { id: row.id, name: row.name, email: row.email }, used: row.used };
       },
-      async revoke(tokenHash) {
-        deleteToken.run(tokenHash);
+      async revoke(hash) {
+        q.deleteToken.run({ hash });
       },
       async pruneExpired(now, { idleMs, maxAgeMs }) {
-        return pruneTokens.run(now - idleMs, now - maxAgeMs).changes;
+        return q.pruneTokens.run({ idleSince: now - idleMs, bornSince: now - maxAgeMs }).changes;
       },
     },
     attempts: {
       async add(kind, account, address, at) {
-        return Number(insertAttempt.run(kind, account, address, at).lastInsertRowid);
+        return Number(q.insertAttempt.run({ kind, account, address, at }).lastInsertRowid);
       },
       async remove(id) {
-        deleteAttempt.run(id);
+        q.deleteAttempt.run({ id });
       },
       async count(kind, { account, address }, since) {
         const row =
           account !== undefined && address !== undefined
-            ? countAttempts.both.get(kind, account, address, since)
+            ? q.countAttemptsOfBoth.get({ kind, since, account, address })
             : account !== undefined
-              ? countAttempts.account.get(kind, account, since)
+              ? q.countAttemptsOfAccount.get({ kind, since, account })
               : address !== undefined
-                ? countAttempts.address.get(kind, address, since)
-                : countAttempts.any.get(kind, since);
+                ? q.countAttemptsOfAddress.get({ kind, since, address })
+                : q.countAttempts.get({ kind, since });
         return row?.n ?? 0;
       },
-      async forgetBefore(at) {
-        forgetAttempts.run(at);
+      async forgetBefore(before) {
+        q.forgetAttempts.run({ before });
       },
     },
     quota: {
@@ -315,23 +258,23 @@ export function sqliteRepositories(file: string): Repositories {
         if (limit <= 0) return null;
         return trySpend(subject, day, limit, owner);
       },
-      async settle(chargeId) {
-        dropCharge.run(chargeId);
+      async settle(id) {
+        q.dropCharge.run({ id });
       },
       async giveBack(chargeId) {
         giveBack(chargeId);
       },
       async used(subject, day) {
-        return used.get(subject, day)?.used ?? 0;
+        return q.used.get({ subject, day })?.used ?? 0;
       },
       async forgetBefore(day) {
         forgetBefore(day);
       },
       async chargeOwners() {
-        return owners.all().map((row) => row.owner);
+        return q.chargeOwners.all().map((row) => row.owner);
       },
       async openCharges(owner) {
-        return chargesOf.all(owner).map((charge) => charge.id);
+        return q.openCharges.all({ owner }).map((charge) => charge.id);
       },
       async closeCharges(owner, only) {
         return closeCharges(owner, only);
@@ -345,22 +288,22 @@ export function sqliteRepositories(file: string): Repositories {
         return history(userId, photoBase);
       },
       async historyVersion(userId) {
-        return historyVersion.get(userId) ?? 0;
+        return historyVersion(userId);
       },
       async storedPaths() {
-        return storedPaths.all().map((row) => row.path);
+        return q.storedPaths.all().map((row) => row.path);
       },
       async withoutThumbnail(limit) {
-        return withoutThumbnail.all(limit).map((row) => row.path);
+        return q.withoutThumbnail.all({ limit }).map((row) => row.path);
       },
-      async replacePhoto(oldPath, photo, thumbnail) {
-        return replacePhoto.run(photo, thumbnail, oldPath).changes > 0;
+      async replacePhoto(old, photo, thumbnail) {
+        return q.replacePhoto.run({ old, photo, thumbnail }).changes > 0;
       },
     },
     instances,
     onReconnect() {},
     async ping() {
-      ping.get();
+      q.ping.get();
     },
     async close() {
       instances.release();

@@ -1,0 +1,79 @@
+import type { Generated } from 'kysely';
+
+/*
+ * The tables as both databases hold them after every migration, for the query
+ * builder. Times are milliseconds since the epoch (bigint on PostgreSQL, read
+ * back as numbers).
+ */
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  history_version: Generated<number>;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface AttemptsTable {
+  id: Generated<number>;
+  kind: 'login' | 'register';
+  account: string;
+  address: string;
+  at: number;
+}
+
+export interface QuotaUsageTable {
+  subject: string;
+  day: string;
+  used: number;
+}
+
+export interface QuotaChargesTable {
+  id: Generated<number>;
+  subject: string;
+  day: string;
+  owner: string;
+}
+
+export interface ScansTable {
+  id: Generated<number>;
+  user_id: number;
+  image_path: string;
+  thumbnail_path: string | null;
+  result: string;
+  confidence: number;
+  probabilities: string;
+  saran: string;
+  color: string | null;
+  created_at: number;
+  charge_id: number | null;
+  /** Null only on SQLite, for rows older than the column until the open fills them. */
+  entry_members: string | null;
+}
+
+export interface ScanRequestsTable {
+  subject: string;
+  request_key: string;
+  owner: string;
+  photo_hash: string | null;
+  answer: string | null;
+  created_at: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  tokens: TokensTable;
+  attempts: AttemptsTable;
+  quota_usage: QuotaUsageTable;
+  quota_charges: QuotaChargesTable;
+  scans: ScansTable;
+  scan_requests: ScanRequestsTable;
+}

@@ -1,0 +1,185 @@
+import type Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../db/schema.ts';
+import { prepareAllPostgres, prepareAllSqlite, statementSet, type Query } from '../db/statement.ts';
+import type { AttemptKind } from './types.ts';
+
+export interface NewUser {
+  name: string;
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface NewAttempt {
+  kind: AttemptKind;
+  account: string;
+  address: string;
+  at: number;
+}
+
+// The two inserts whose new id is wanted. SQLite reads it from the run (a
+// RETURNING clause there hides a full disk); PostgreSQL adds RETURNING.
+export const insertUser = (db: Kysely<Tables>, a: NewUser) =>
+  db
+    .insertInto('users')
+    .values({ name: a.name, email: a.email, password_hash: a.passwordHash, created_at: a.createdAt })
+    .onConflict((oc) => oc.column('email').doNothing());
+
+export const insertAttempt = (db: Kysely<Tables>, a: NewAttempt) =>
+  db.insertInto('attempts').values({ kind: a.kind, account: a.account, address: a.address, at: a.at });
+
+/** The statements both databases run as they are, compiled for each. */
+export const sharedStatements = statementSet((db, statement) => {
+  const attemptsSince = (a: { kind: AttemptKind; since: number }) =>
+    db
+      .selectFrom('attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', a.kind)
+      .where('at', '>=', a.since);
+  return {
+    ping: statement(() => sql<{ one: number }>`SELECT 1 AS one`),
+    insertUser: statement((a: NewUser) => insertUser(db, a)),
+    insertAttempt: statement((a: NewAttempt) => insertAttempt(db, a)),
+
+    userByEmail: statement((a: { email: string }) =>
+      db.selectFrom('users').select(['id', 'name', 'email', 'password_hash']).where('email', '=', a.email),
+    ),
+    allEmails: statement(() => db.selectFrom('users').select(['id', 'email']).orderBy('id')),
+    setEmail: statement((a: { id: number; email: string }) =>
+      db.updateTable('users').set({ email: a.email }).where('id', '=', a.id),
+    ),
+    historyVersion: statement((a: { user: number }) =>
+      db.selectFrom('users').select('history_version as version').where('id', '=', a.user),
+    ),
+
+    insertToken: statement((a: { hash: string; user: number; createdAt: number }) =>
+      db
+        .insertInto('tokens')
+        .values({ token_hash: a.hash, user_id: a.user, created_at: a.createdAt, last_used_at: a.createdAt }),
+    ),
+    // The session and the day's count in one statement: one read per request.
+    // The subject is cast so that PostgreSQL knows the parameter's type.
+    liveToken: statement(
+      (a: { hash: string; idleSince: number; bornSince: number; subject: string; day: string | null }) =>
+        db
+          .selectFrom('tokens as t')
+          .innerJoin('users as u', 'u.id', 't.user_id')
+          .select((eb) => [
+            'u.id',
+            'u.name',
+            'u.email',
+            't.last_used_at',
+            eb.fn
+              .coalesce(
+                eb
+                  .selectFrom('quota_usage as q')
+                  .select('q.used')
+                  .where('q.subject', '=', sql<string>`cast(${a.subject} as text) || ${eb.ref('u.id')}`)
+                  .where('q.day', '=', sql<string>`${a.day}`),
+                sql.lit(0),
+              )
+              .as('used'),
+          ])
+          .where('t.token_hash', '=', a.hash)
+          .where('t.last_used_at', '>', a.idleSince)
+          .where('t.created_at', '>', a.bornSince),
+    ),
+    touchToken: statement((a: { hash: string; at: number }) =>
+      db.updateTable('tokens').set({ last_used_at: a.at }).where('token_hash', '=', a.hash),
+    ),
+    deleteToken: statement((a: { hash: string }) => db.deleteFrom('tokens').where('token_hash', '=', a.hash)),
+    pruneTokens: statement((a: { idleSince: number; bornSince: number }) =>
+      db
+        .deleteFrom('tokens')
+        .where((eb) => eb.or([eb('last_used_at', '<=', a.idleSince), eb('created_at', '<=', a.bornSince)])),
+    ),
+
+    // One statement per shape of filter, each served by an index.
+    countAttempts: statement(attemptsSince),
+    countAttemptsOfAccount: statement((a: { kind: AttemptKind; since: number; account: string }) =>
+      attemptsSince(a).where('account', '=', a.account),
+    ),
+    countAttemptsOfAddress: statement((a: { kind: AttemptKind; since: number; address: string }) =>
+      attemptsSince(a).where('address', '=', a.address),
+    ),
+    countAttemptsOfBoth: statement(
+      (a: { kind: AttemptKind; since: number; account: string; address: string }) =>
+        attemptsSince(a).where('account', '=', a.account).where('address', '=', a.address),
+    ),
+    deleteAttempt: statement((a: { id: number }) => db.deleteFrom('attempts').where('id', '=', a.id)),
+    forgetAttempts: statement((a: { before: number }) => db.deleteFrom('attempts').where('at', '<', a.before)),
+
+    used: statement((a: { subject: string; day: string }) =>
+      db.selectFrom('quota_usage').select('used').where('subject', '=', a.subject).where('day', '=', a.day),
+    ),
+    dropCharge: statement((a: { id: number }) => db.deleteFrom('quota_charges').where('id', '=', a.id)),
+    chargeOwners: statement(() => db.selectFrom('quota_charges').select('owner').distinct()),
+    openCharges: statement((a: { owner: string }) =>
+      db.selectFrom('quota_charges').select('id').where('owner', '=', a.owner),
+    ),
+
+    storedPaths: statement(() =>
+      db
+        .selectFrom('scans')
+        .select('image_path as path')
+        .unionAll(
+          db
+            .selectFrom('scans')
+            .select('thumbnail_path as path')
+            .where('thumbnail_path', 'is not', null)
+            .$narrowType<{ path: string }>(),
+        ),
+    ),
+    withoutThumbnail: statement((a: { limit: number }) =>
+      db
+        .selectFrom('scans')
+        .select('image_path as path')
+        .where('thumbnail_path', 'is', null)
+        .orderBy('id')
+        .limit(a.limit),
+    ),
+    replacePhoto: statement((a: { old: string; photo: string; thumbnail: string }) =>
+      db
+        .updateTable('scans')
+        .set({ image_path: a.photo, thumbnail_path: a.thumbnail })
+        .where('image_path', '=', a.old)
+        .where('thumbnail_path', 'is', null),
+    ),
+
+    findRequest: statement((a: { subject: string; key: string }) =>
+      db
+        .selectFrom('scan_requests')
+        .select(['owner', 'photo_hash', 'answer'])
+        .where('subject', '=', a.subject)
+        .where('request_key', '=', a.key),
+    ),
+    completeRequest: statement(
+      (a: { subject: string; key: string; owner: string; photoHash: string; answer: string }) =>
+        db
+          .updateTable('scan_requests')
+          .set({ photo_hash: a.photoHash, answer: a.answer })
+          .where('subject', '=', a.subject)
+          .where('request_key', '=', a.key)
+          .where('owner', '=', a.owner),
+    ),
+    releaseRequest: statement((a: { subject: string; key: string; owner: string }) =>
+      db
+        .deleteFrom('scan_requests')
+        .where('subject', '=', a.subject)
+        .where('request_key', '=', a.key)
+        .where('owner', '=', a.owner),
+    ),
+    forgetRequests: statement((a: { before: number }) =>
+      db.deleteFrom('scan_requests').where('created_at', '<', a.before),
+    ),
+  };
+});
+
+/** The shared statements prepared on a SQLite connection, for its life. */
+export const sqliteShared = (db: Database.Database) => prepareAllSqlite(db, sharedStatements('sqlite'));
+export type SqliteShared = ReturnType<typeof sqliteShared>;
+
+/** The shared statements run through a pool's `preparedQuery`. */
+export const postgresShared = (query: Query) => prepareAllPostgres(query, sharedStatements('postgres'));
+export type PostgresShared = ReturnType<typeof postgresShared>;
