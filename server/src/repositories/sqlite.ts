@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import type { ScansTable } from '../db/schema.ts';
 import { openDatabase } from '../db/sqlite.ts';
 import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from './history-json.ts';
 import { isProcessName, isRunning } from '../lib/process-name.ts';
@@ -9,19 +11,8 @@ import { sqliteScanRequests } from './scan-requests.ts';
 import { sqliteShared } from './statements.ts';
 import type { Repositories, ScanRecord } from './types.ts';
 
-interface ScanRow {
-  id: number;
-  user_id: number;
-  image_path: string;
-  thumbnail_path: string | null;
-  result: string;
-  confidence: number;
-  probabilities: string;
-  saran: string;
-  color: string | null;
-  created_at: number;
-}
-
+// The columns the upgrade below reads from a scan stored before its entry members were.
+type ScanRow = Omit<Selectable<ScansTable>, 'charge_id' | 'entry_members'>;
 
 function toScan(row: ScanRow): ScanRecord {
   return {
