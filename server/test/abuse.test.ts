@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEFAULT_REGISTER_LIMITS } from '../src/routes/api/register.ts';
 import { renderBunch } from '../src/lib/render.ts';
-import { deferred, filesUnder, get, logSink, postForm, postFormFrom, queryDatabase, registerGrower, requestFrom, start, upload, waitFor } from './helpers.ts';
+import { deferred, waitFor } from '@pimo/testing';
+import { filesUnder, get, logSink, postForm, postFormFrom, queryDatabase, registerGrower, requestFrom, start, upload } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SESSION_INVALID = { message: 'Sesi tidak valid. Silakan masuk kembali.' };

@@ -1,0 +1,4 @@
+// @ts-check
+import { nodeLint } from '../../eslint.node.mjs';
+
+export default nodeLint(import.meta.dirname);
