@@ -108,11 +108,11 @@ export interface SqliteStatement<A, R> {
   run(...args: Args<A>): Database.RunResult;
 }
 
-type Set = Record<string, Statement<never, unknown>>;
+type StatementSet = Record<string, Statement<never, unknown>>;
 type Parts<S> = S extends Statement<infer A, infer R> ? [A, R] : never;
 
 /** Every statement of a set prepared on `db`. */
-export function prepareAllSqlite<S extends Set>(
+export function prepareAllSqlite<S extends StatementSet>(
   db: Database.Database,
   set: S,
 ): { [K in keyof S]: SqliteStatement<Parts<S[K]>[0], Parts<S[K]>[1]> } {
@@ -120,14 +120,14 @@ export function prepareAllSqlite<S extends Set>(
 }
 
 /** Every statement of a set bound to `query`. */
-export function prepareAllPostgres<S extends Set>(
+export function prepareAllPostgres<S extends StatementSet>(
   query: Query,
   set: S,
 ): { [K in keyof S]: PostgresStatement<Parts<S[K]>[0], Parts<S[K]>[1]> } {
   return Object.fromEntries(Object.entries(set).map(([name, s]) => [name, preparePostgres(query, s)])) as never;
 }
 
-export function prepareSqlite<A, R>(db: Database.Database, statement: Statement<A, R>): SqliteStatement<A, R> {
+function prepareSqlite<A, R>(db: Database.Database, statement: Statement<A, R>): SqliteStatement<A, R> {
   const prepared = db.prepare<unknown[], R>(statement.sql);
   const values = (args: A | undefined) => statement.bind((args ?? {}) as A);
   return {
@@ -147,7 +147,7 @@ export interface PostgresStatement<A, R> {
   run(...args: Args<A>): Promise<number>;
 }
 
-export function preparePostgres<A, R>(query: Query, statement: Statement<A, R>): PostgresStatement<A, R> {
+function preparePostgres<A, R>(query: Query, statement: Statement<A, R>): PostgresStatement<A, R> {
   const run = (args: A | undefined) =>
     query<R & pg.QueryResultRow>(statement.sql, statement.bind((args ?? {}) as A));
   return {
