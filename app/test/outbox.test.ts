@@ -62,7 +62,10 @@ describe('the outbox through kills and restarts', () => {
     const next = restart();
     expect((await next.load()).map((i) => i.key)).toEqual([key]);
     expect(await next.flush()).toBe(1);
-    expect(sent).toEqual([{ path: `file:///documents/outbox/${key}`, options: { key, takenAt } }]);
+    // A session stored before accounts were noted: the item goes under it, and only under it.
+    expect(sent).toEqual([
+      { path: `file:///documents/outbox/${key}`, options: { key, takenAt, account: null } },
+    ]);
     expect(await restart().load()).toEqual([]);
     expect(files.kept.size).toBe(0);
     expect(await restart().flush()).toBe(0);

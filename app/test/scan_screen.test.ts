@@ -707,6 +707,7 @@ describe("a grower's scan on a weak link", () => {
     expect(jest.mocked(ApiService.processScan).mock.calls[1]?.[1]).toEqual({
       key: jest.mocked(ApiService.processScan).mock.calls[0]?.[1]?.key,
       takenAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      account: null,
     });
     expect(state.outboxText).toBeNull();
     expect(ApiService.checkQuota).toHaveBeenCalledTimes(2);
