@@ -55,7 +55,7 @@ export async function saveName(name: string): Promise<void> {
   await (await obtainPreferences()).setString('user_name', name);
 }
 
-/** Written before the token, so no session is ever stored without its account. */
+/** The account of a session about to be stored; written before its token, so none is stored without it. */
 export async function saveAccount(email: string): Promise<void> {
   await (await obtainPreferences()).setString('user_email', accountOf(email));
 }
