@@ -66,6 +66,70 @@ test('an offline scan waits in the outbox through a reload, goes once back onlin
   }
 });
 
+test("one phone, two growers: Budi's waiting scan is neither shown to Siti nor sent under her session, and goes when Budi is back", async () => {
+  const service = await startService({ QUOTA_USER: '5' });
+  try {
+    const budi = await registerGrower('Budi Santoso', 'budi.berdua@contoh.id');
+    const siti = await registerGrower('Siti Aminah', 'siti.berdua@contoh.id');
+    const photo = await ripeBunchPhoto();
+    const page = await openApp();
+
+    const logIn = async (email: string) => {
+      await page.getByRole('button', { name: 'MASUK', exact: true }).click();
+      await page.getByLabel('Email', { exact: true }).fill(email);
+      await page.getByLabel('Password', { exact: true }).fill('rahasia123');
+      await page.getByRole('button', { name: 'MASUK', exact: true }).click();
+      await page.getByRole('tab', { name: 'Riwayat' }).waitFor({ timeout: 15_000 });
+    };
+    const logOut = async () => {
+      await page.getByRole('tab', { name: 'Profil' }).click();
+      await page.getByRole('button', { name: 'KELUAR DARI AKUN' }).click();
+      await page.getByRole('button', { name: 'YA, KELUAR' }).click();
+      await page.getByRole('tab', { name: 'Riwayat' }).waitFor({ state: 'detached' });
+    };
+    const waiting = page.getByText('1 foto menunggu dikirim');
+
+    await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+    // Typed as a person might; the phone keeps the account as the service does.
+    await logIn('  Budi.Berdua@Contoh.id ');
+    await page.getByLabel('Sisa kuota 5 uji').waitFor();
+    await page.context().setOffline(true);
+    await pickPhoto(page, photo);
+    await phoneAnswers(page);
+    await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
+    await waiting.waitFor();
+    await logOut();
+    assert.equal(await waiting.count(), 0);
+    await page.context().setOffline(false);
+
+    await logIn('siti.berdua@contoh.id');
+    await page.getByLabel('Sisa kuota 5 uji').waitFor();
+    // Started again and back in the foreground: Budi's scan still does not go.
+    await page.reload();
+    await page.getByLabel('Sisa kuota 5 uji').waitFor({ timeout: 15_000 });
+    assert.equal(await waiting.count(), 0);
+    await logOut();
+
+    await logIn('budi.berdua@contoh.id');
+    await page.getByLabel('Sisa kuota 4 uji').waitFor();
+    await waiting.waitFor({ state: 'detached' });
+
+    const historyOf = async (token: string) =>
+      (
+        (await (await fetch(`${apiOrigin}/api/scan/history`, authorised(token))).json()) as {
+          data: unknown[];
+        }
+      ).data.length;
+    assert.equal(await historyOf(budi), 1);
+    assert.equal(await historyOf(siti), 0);
+    const quota = await (await fetch(`${apiOrigin}/api/scan/quota`, authorised(siti))).json();
+    assert.deepEqual(quota, { sisa_kuota: 5 });
+    await page.context().close();
+  } finally {
+    await service.stop();
+  }
+});
+
 test('a service that takes the photo and never answers: after the wait the phone answers, and the scan waits in the outbox', async () => {
   // The build waits E2E_ANSWER_TIMEOUT_MS (8 s) instead of 60.
   assert.ok(Number(process.env.E2E_ANSWER_TIMEOUT_MS ?? 8000) < 60_000);

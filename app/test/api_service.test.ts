@@ -74,6 +74,8 @@ let holding = false;
 let held: (() => void)[] = [];
 /** Connections to cut once their request has arrived whole, before any answer. */
 let cutting = 0;
+/** Runs as each request has arrived whole, before it is answered or cut. */
+let onArrival: (() => void) | null = null;
 let loaded: Loaded;
 let ApiService: typeof Api.ApiService;
 let dir: string;
@@ -154,6 +156,7 @@ beforeAll(async () => {
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
+      onArrival?.();
       if (cutting > 0) {
         cutting--;
         request.socket.destroy();
@@ -191,8 +194,9 @@ beforeEach(async () => {
   holding = false;
   held = [];
   cutting = 0;
+  onArrival = null;
   answer(200, '{}');
-  await setPrefs({ auth_token: null, user_name: null });
+  await setPrefs({ auth_token: null, user_name: null, user_email: null });
 });
 
 describe('requests', () => {
@@ -395,6 +399,55 @@ describe('login', () => {
     await expect(dead.api.ApiService.login('a@b.id', 'pw')).rejects.toMatchObject({
       message: 'fetch failed',
     });
+  });
+});
+
+describe('the account a session is for', () => {
+  const operations = {
+    login: (email: string) => ApiService.login(email, 'pw'),
+    register: (email: string) => ApiService.register('Budi', email, 'pw'),
+  };
+  const rows = [
+    {
+      case: 'the address the service names',
+      body: '{"token":"t","user":{"name":"Budi","email":"budi@kebun.id"}}',
+      typed: 'budi.lain@kebun.id',
+      account: 'budi@kebun.id',
+    },
+    {
+      case: 'the address sent, as the service keeps it, when the answer names none',
+      body: '{"token":"t","user":{"name":"Budi"}}',
+      typed: 'Budi@Kebun.ID',
+      account: 'budi@kebun.id',
+    },
+    {
+      case: 'fullwidth letters folded to plain ones',
+      body: '{"token":"t"}',
+      typed: '\uFF22udi@kebun.id',
+      account: 'budi@kebun.id',
+    },
+    {
+      case: 'the address sent, when the named one is no text',
+      body: '{"token":"t","user":{"email":7}}',
+      typed: 'siti@kebun.id',
+      account: 'siti@kebun.id',
+    },
+  ];
+  it.each(
+    (Object.keys(operations) as (keyof typeof operations)[]).flatMap((op) =>
+      rows.map((row) => ({ op, ...row })),
+    ),
+  )('$op keeps $case', async ({ op, body, typed, account }) => {
+    answer(op === 'login' ? 200 : 201, body);
+    await operations[op](typed);
+    expect((await loaded.obtainPreferences()).getString('user_email')).toBe(account);
+  });
+
+  it('a refused login leaves the stored account', async () => {
+    await setPrefs({ auth_token: 'lama', user_email: 'lama@kebun.id' });
+    answer(401, '{"message":"Password salah"}');
+    await expect(ApiService.login('baru@kebun.id', 'pw')).rejects.toThrow('Password salah');
+    expect((await loaded.obtainPreferences()).getString('user_email')).toBe('lama@kebun.id');
   });
 });
 
@@ -998,6 +1051,73 @@ function parseMultipart(arrival: Arrival): Promise<Part[]> {
     parser.end(arrival.body);
   });
 }
+
+describe('processScan for one account', () => {
+  const budi = 'budi@kebun.id';
+
+  it.each([
+    {
+      case: "another grower's session",
+      stored: { auth_token: 'tok-siti', user_email: 'siti@kebun.id' },
+      account: budi,
+    },
+    { case: 'no session', stored: { auth_token: null, user_email: null }, account: budi },
+    {
+      case: 'a session of no noted account',
+      stored: { auth_token: 'tok-lama', user_email: null },
+      account: budi,
+    },
+    {
+      case: 'a noted account, for a scan of a session that noted none',
+      stored: { auth_token: 'tok-siti', user_email: 'siti@kebun.id' },
+      account: null,
+    },
+  ])('sends nothing under $case, fails as a 401 and ends no session', async (row) => {
+    await setPrefs(row.stored);
+    await expect(
+      ApiService.processScan(await photo('tbs.jpg'), { account: row.account }),
+    ).rejects.toMatchObject({
+      status: 401,
+      message: 'Sesi Anda telah berakhir. Silakan masuk kembali.',
+    });
+    expect(arrivals).toEqual([]);
+    expect((await prefs()).auth_token).toBe(row.stored.auth_token);
+  });
+
+  it.each([
+    { case: 'its account', stored: { auth_token: 'tok-budi', user_email: budi }, account: budi },
+    {
+      case: 'a session of no noted account, for a scan made under it',
+      stored: { auth_token: 'tok-lama', user_email: null },
+      account: null,
+    },
+  ])('goes under $case with its token', async (row) => {
+    await setPrefs(row.stored);
+    answer(200, '{"result":"matang"}');
+    await ApiService.processScan(await photo('tbs.jpg'), { account: row.account });
+    expect(lastArrival().headers.authorization).toBe(`Bearer ${row.stored.auth_token}`);
+  });
+
+  it('tries a cut connection again under the session of the first attempt, though another was stored meanwhile', async () => {
+    await setPrefs({ auth_token: 'tok-budi', user_email: budi });
+    const store = await loaded.obtainPreferences();
+    answer(200, '{"result":"matang"}');
+    cutting = 1;
+    onArrival = () => {
+      onArrival = null;
+      void store.setString('auth_token', 'tok-siti');
+    };
+    await ApiService.processScan(await photo('tbs.jpg'), {
+      key: '0123456789abcdef0123456789abcdef',
+      account: budi,
+    });
+    expect(store.getString('auth_token')).toBe('tok-siti');
+    expect(arrivals.map((a) => a.headers.authorization)).toEqual([
+      'Bearer tok-budi',
+      'Bearer tok-budi',
+    ]);
+  });
+});
 
 describe('processScan on a weak link', () => {
   const key = '0123456789abcdef0123456789abcdef';

@@ -3,9 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { OutboxFiles } from '../src/platform/outbox_files';
 import { obtainPreferences } from '../src/platform/preferences';
 import { type JsonRecord, type ScanOptions, ServiceError } from '../src/services/api_service';
-import { Outbox } from '../src/services/outbox';
+import { Outbox, type OutboxItem, belongsTo } from '../src/services/outbox';
+import { clearSession, endSession } from '../src/services/session';
 import { deferred, waitFor } from '@pimo/testing';
-import { sessionStore } from './session';
+import { memoryStore, sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 
@@ -43,8 +44,8 @@ const restart = () =>
     return answer(call);
   });
 
-function session(token: string | null) {
-  jest.mocked(obtainPreferences).mockResolvedValue(sessionStore(token));
+function session(token: string | null, account: string | null = null) {
+  jest.mocked(obtainPreferences).mockResolvedValue(sessionStore(token, account));
 }
 
 beforeEach(() => {
@@ -62,7 +63,10 @@ describe('the outbox through kills and restarts', () => {
     const next = restart();
     expect((await next.load()).map((i) => i.key)).toEqual([key]);
     expect(await next.flush()).toBe(1);
-    expect(sent).toEqual([{ path: `file:///documents/outbox/${key}`, options: { key, takenAt } }]);
+    // A session stored before accounts were noted: the item goes under it, and only under it.
+    expect(sent).toEqual([
+      { path: `file:///documents/outbox/${key}`, options: { key, takenAt, account: null } },
+    ]);
     expect(await restart().load()).toEqual([]);
     expect(files.kept.size).toBe(0);
     expect(await restart().flush()).toBe(0);
@@ -177,5 +181,112 @@ describe('what the outbox does not send', () => {
     await box.add('file:///cache/tbs-8.jpg', key, takenAt);
     await Promise.all([box.flush(), box.flush(), box.flush()]);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('whose scans go', () => {
+  const budi = 'budi@kebun.id';
+  const siti = 'siti@kebun.id';
+  const keys = { budi: 'b'.repeat(32), old: 'c'.repeat(32), siti: 'd'.repeat(32) };
+
+  /** Budi's scan, one kept before items were marked with an account, and Siti's, in that order. */
+  async function keptByTwo(): Promise<Outbox> {
+    const box = restart();
+    await box.add('file:///cache/budi.jpg', keys.budi, takenAt, budi);
+    await box.add('file:///cache/lama.jpg', keys.old, takenAt);
+    await box.add('file:///cache/siti.jpg', keys.siti, takenAt, siti);
+    return box;
+  }
+
+  it.each([
+    { who: "Budi's session", account: budi, sends: [keys.budi, keys.old], stays: [keys.siti] },
+    { who: "Siti's session", account: siti, sends: [keys.old, keys.siti], stays: [keys.budi] },
+    {
+      who: 'a session stored before accounts were noted',
+      account: null,
+      sends: [keys.old],
+      stays: [keys.budi, keys.siti],
+    },
+  ])(
+    'under $who: sends its own and the unmarked one, and leaves the rest as kept',
+    async ({ account, sends, stays }) => {
+      const box = await keptByTwo();
+      const before = await restart().load();
+      session('tok', account);
+      expect(await box.flush()).toBe(sends.length);
+      expect(sent.map((s) => s.options)).toEqual(sends.map((k) => ({ key: k, takenAt, account })));
+      const left = await restart().load();
+      expect(left).toEqual(before.filter((item) => stays.includes(item.key)));
+      expect([...files.kept.keys()]).toEqual(stays);
+    },
+  );
+
+  it.each([
+    { how: 'a logout', end: () => clearSession() },
+    { how: 'the service ending the session', end: () => endSession('tok-budi') },
+  ])(
+    "Budi's waiting scan outlives $how, is not sent under Siti's session, and goes when Budi is back",
+    async ({ end }) => {
+      const store = memoryStore();
+      jest.mocked(obtainPreferences).mockResolvedValue(store);
+      const logIn = async (token: string, account: string) => {
+        await store.setString('auth_token', token);
+        await store.setString('user_email', account);
+      };
+      await logIn('tok-budi', budi);
+      await restart().add('file:///cache/budi.jpg', keys.budi, takenAt, budi);
+      const kept = await restart().load();
+
+      await end();
+      expect(store.values.size).toBe(0);
+      expect(await restart().flush()).toBe(0);
+      await logIn('tok-siti', siti);
+      expect(await restart().flush()).toBe(0);
+      expect(sent).toEqual([]);
+      expect(await restart().load()).toEqual(kept);
+      expect(files.kept.has(keys.budi)).toBe(true);
+
+      await clearSession();
+      await logIn('tok-budi-2', budi);
+      expect(await restart().flush()).toBe(1);
+      expect(sent.map((s) => s.options)).toEqual([{ key: keys.budi, takenAt, account: budi }]);
+      expect(await restart().load()).toEqual([]);
+    },
+  );
+
+  it('marks a scan with the account it is kept for, and an unknown one with none', async () => {
+    const box = restart();
+    await box.add('file:///cache/a.jpg', 'a'.repeat(32), takenAt, budi);
+    await box.add('file:///cache/b.jpg', 'b'.repeat(32), takenAt, null);
+    expect((await restart().load()).map((i) => i.account)).toEqual([budi, undefined]);
+  });
+
+  const item = (account?: string): OutboxItem => ({
+    key,
+    takenAt,
+    size: 1,
+    refusal: null,
+    ...(account === undefined ? {} : { account }),
+  });
+  it.each([
+    { made: "Budi's", under: "Budi's session", session: { account: budi }, belongs: true },
+    { made: "Budi's", under: "Siti's session", session: { account: siti }, belongs: false },
+    { made: "Budi's", under: 'an unmarked session', session: { account: null }, belongs: false },
+    { made: "Budi's", under: 'no session', session: null, belongs: false },
+    { made: 'An unmarked', under: "Siti's session", session: { account: siti }, belongs: true },
+    {
+      made: 'An unmarked',
+      under: 'an unmarked session',
+      session: { account: null },
+      belongs: true,
+    },
+    { made: 'An unmarked', under: 'no session', session: null, belongs: false },
+  ] satisfies {
+    made: string;
+    under: string;
+    session: { account: string | null } | null;
+    belongs: boolean;
+  }[])('$made item belongs under $under: $belongs', ({ made, session, belongs }) => {
+    expect(belongsTo(item(made === "Budi's" ? budi : undefined), session)).toBe(belongs);
   });
 });

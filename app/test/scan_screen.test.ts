@@ -5,7 +5,12 @@ import type { PhotoPicker, PhotoSource } from '../src/platform/photo_picker';
 import { navigator } from '../src/platform/navigation';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { _ScanScreenState } from '../src/screens/scan_screen';
-import { ApiService, type JsonRecord, ServiceError } from '../src/services/api_service';
+import {
+  ApiService,
+  type JsonRecord,
+  type ScanOptions,
+  ServiceError,
+} from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
 import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
 import { type Deferred, deferred } from '@pimo/testing';
@@ -18,7 +23,11 @@ jest.mock('../src/services/phone_model', () => ({
   refreshPhoneModel: jest.fn(async () => undefined),
 }));
 
-function storeWith(values: { auth_token?: string; user_name?: string }): PreferenceStore {
+function storeWith(values: {
+  auth_token?: string;
+  user_name?: string;
+  user_email?: string;
+}): PreferenceStore {
   return {
     getString: (key) => values[key as keyof typeof values] ?? null,
     setString: jest.fn(),
@@ -707,9 +716,134 @@ describe("a grower's scan on a weak link", () => {
     expect(jest.mocked(ApiService.processScan).mock.calls[1]?.[1]).toEqual({
       key: jest.mocked(ApiService.processScan).mock.calls[0]?.[1]?.key,
       takenAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      account: null,
     });
     expect(state.outboxText).toBeNull();
     expect(ApiService.checkQuota).toHaveBeenCalledTimes(2);
+    state.unmount();
+  });
+});
+
+describe("another grower's scans on this phone", () => {
+  const budi = 'budi@kebun.id';
+  const siti = 'siti@kebun.id';
+  /** A kept scan; the phone's answer tells whose it is: matang Budi's, mentah Siti's, busuk unmarked. */
+  const item = (key: string, account: string | undefined, refusal: string | null = null) => ({
+    key: key.repeat(32),
+    takenAt: '2026-12-20T01:00:00.000Z',
+    size: 1000,
+    refusal,
+    ...(account === undefined ? {} : { account }),
+    phoneAnswer: {
+      result: account === budi ? 'matang' : account === siti ? 'mentah' : 'busuk',
+      confidence: 80,
+      probabilities: {},
+      saran: '',
+      color: 'green',
+    },
+  });
+  /** What the phone keeps: each grower's waiting and refused scans, and one waiting from before accounts were noted. */
+  const kept = [
+    item('a', budi),
+    item('b', siti),
+    item('c', undefined),
+    item('d', budi, 'Bukan foto.'),
+    item('e', siti, 'Batas kuota harian habis.'),
+  ];
+
+  async function shownTo(stored: Parameters<typeof storeWith>[0]) {
+    (AsyncStorage as unknown as { __values: Map<string, string> }).__values.set(
+      'outbox',
+      JSON.stringify(kept),
+    );
+    jest.mocked(obtainPreferences).mockResolvedValue(storeWith(stored));
+    // No link at the first showing: what is shown is what is kept.
+    jest
+      .mocked(ApiService.processScan)
+      .mockRejectedValue(new ServiceError('Gagal terhubung ke server: x'));
+    // Every kept photo is there.
+    const box = new Outbox({
+      keep: async () => 1000,
+      open: async (name) => `file:///documents/outbox/${name}`,
+      drop: async () => undefined,
+    });
+    const state = new _ScanScreenState(picker, asPicked, box);
+    state.mount();
+    await flush();
+    return { state, box };
+  }
+
+  beforeEach(() => {
+    (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
+  });
+
+  it.each([
+    {
+      who: 'Budi',
+      stored: { auth_token: 'tok-budi', user_email: budi },
+      waiting: '2 foto menunggu dikirim',
+      phone: 'Hasil ponsel: 1 matang, 1 busuk',
+      refused: ['Bukan foto.'],
+    },
+    {
+      who: 'Siti',
+      stored: { auth_token: 'tok-siti', user_email: siti },
+      waiting: '2 foto menunggu dikirim',
+      phone: 'Hasil ponsel: 1 mentah, 1 busuk',
+      refused: ['Batas kuota harian habis.'],
+    },
+    {
+      who: 'a session stored before accounts were noted',
+      stored: { auth_token: 'tok-lama' },
+      waiting: '1 foto menunggu dikirim',
+      phone: 'Hasil ponsel: 1 busuk',
+      refused: [],
+    },
+    { who: 'a guest', stored: {}, waiting: null, phone: null, refused: [] },
+  ])('$who sees and counts only their own', async ({ stored, waiting, phone, refused }) => {
+    const { state } = await shownTo(stored);
+    expect(state.outboxText).toBe(waiting);
+    expect(state.outboxPhoneText).toBe(phone);
+    expect(state._outboxRefused.map((i) => i.refusal)).toEqual(refused);
+    state.unmount();
+  });
+
+  it("HAPUS removes the grower's own refused scan, never another grower's", async () => {
+    const { state, box } = await shownTo({ auth_token: 'tok-siti', user_email: siti });
+    await state._removeFromOutbox('d'.repeat(32));
+    await state._removeFromOutbox('e'.repeat(32));
+    expect((await box.load()).map((i) => i.key[0])).toEqual(['a', 'b', 'c', 'd']);
+    state.unmount();
+  });
+
+  it("KIRIM SEKARANG sends the grower's own, each under that grower's account", async () => {
+    const { state } = await shownTo({ auth_token: 'tok-siti', user_email: siti });
+    jest.mocked(ApiService.processScan).mockClear().mockResolvedValue({ result: 'mentah' });
+    await state._sendOutbox();
+    await flush();
+    expect(
+      jest.mocked(ApiService.processScan).mock.calls.map(([, o]) => [o?.key?.[0], o?.account]),
+    ).toEqual([
+      ['b', siti],
+      ['c', siti],
+    ]);
+    expect(state.outboxText).toBeNull();
+    state.unmount();
+  });
+
+  it("a live scan is kept as the grower's and sent under the grower's account only", async () => {
+    const { state, box } = await shownTo({ auth_token: 'tok-budi', user_email: budi });
+    jest.mocked(ApiService.processScan).mockClear();
+    const d = picker.next;
+    const picking = state._pickImage('camera');
+    d.resolve('file:///cache/ImagePicker/tbs-40.jpg');
+    await picking;
+    await state._processImage();
+    const [[, options]] = jest.mocked(ApiService.processScan).mock.calls as [[string, ScanOptions]];
+    expect(options.account).toBe(budi);
+    const live = (await box.load()).find((i) => i.key === options.key);
+    expect(live).toMatchObject({ account: budi, refusal: null });
+    expect(state.outboxText).toBe('3 foto menunggu dikirim');
     state.unmount();
   });
 });

@@ -1,5 +1,5 @@
 /** The keys the app keeps: the session, and the grower's choice of the high-contrast look. */
-export type PrefKey = 'auth_token' | 'user_name' | 'high_contrast';
+export type PrefKey = 'auth_token' | 'user_name' | 'user_email' | 'high_contrast';
 
 export interface PreferenceStore {
   /** The stored text, or null when the key is absent. */

@@ -4,7 +4,7 @@ import type { PrefKey, PreferenceStore } from './preference_store';
 
 export type { PrefKey, PreferenceStore };
 
-const keys: readonly PrefKey[] = ['auth_token', 'user_name', 'high_contrast'];
+const keys: readonly PrefKey[] = ['auth_token', 'user_name', 'user_email', 'high_contrast'];
 
 // The bearer token is a secret, so on the phone the values live in the
 // Keystore-backed secure store rather than a clear-text preference file.

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { messageBar } from '../ui/message_bar';
 import { navigator } from '../platform/navigation';
-import { isLoggedIn, onSessionEnded } from '../services/session';
+import { isLoggedIn, onSessionEnded, sessionEndedText } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
@@ -23,8 +23,6 @@ export interface Tab {
 const home: Tab = { label: 'Beranda', icon: 'home_rounded', screen: ScanScreen };
 const history: Tab = { label: 'Riwayat', icon: 'history_rounded', screen: HistoryScreen };
 const profile: Tab = { label: 'Profil', icon: 'person_rounded', screen: ProfileScreen };
-
-export const sessionEndedText = 'Sesi Anda telah berakhir. Silakan masuk kembali.';
 
 /** The service ended the session: say so and start over as a guest. */
 function _showSessionEnded(): void {

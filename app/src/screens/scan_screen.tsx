@@ -16,7 +16,7 @@ import {
   storageBase,
 } from '../services/api_service';
 import { type Difference, type Differences, differences } from '../services/differences';
-import { type Outbox, type OutboxItem, outbox, sendLater } from '../services/outbox';
+import { type Outbox, type OutboxItem, belongsTo, outbox, sendLater } from '../services/outbox';
 import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone_model';
 import { type Session, readSession } from '../services/session';
 import { FadeSwitcher } from '../ui/fade_switcher';
@@ -129,6 +129,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   private pickedAt = new Date();
   private stopWatching: (() => void)[] = [];
   private openingDifference = false;
+  /** The session read at the first showing: whose scans this tab keeps, shows and sends. */
+  private session: Session | null = null;
 
   constructor(
     picker: PhotoPicker = createPhotoPicker(),
@@ -174,8 +176,9 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     if (sent > 0 && this.mounted) void this._fetchQuota();
   }
 
-  /** A refused scan the grower has read: its photo goes from the phone. */
+  /** A refused scan the grower has read: its photo goes from the phone. Only one this tab shows. */
   async _removeFromOutbox(key: string): Promise<void> {
+    if (!this._outboxRefused.some((item) => item.key === key)) return;
     await this._outbox.remove(key).catch(() => undefined);
   }
 
@@ -221,7 +224,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   }
 
   private showOutbox(): void {
-    const items = this._outbox.current;
+    // Another grower's scans wait on this phone unseen, for that grower's session.
+    const items = this._outbox.current.filter((item) => belongsTo(item, this.session));
     this.setState(() => {
       this._outboxWaiting = items.filter((i) => i.refusal === null).length;
       this._outboxRefused = items.filter((i) => i.refusal !== null);
@@ -241,10 +245,12 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
       return;
     }
     if (!this.mounted) return;
+    this.session = session;
     this.setState(() => {
       this._isLoggedIn = session !== null;
       this._userName = session?.name ? greetingName(session.name) : 'Petani';
     });
+    this.showOutbox();
   }
 
   async _fetchQuota(): Promise<void> {
@@ -297,6 +303,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     if (this._quota === null && !this._isQuotaLoading) void this._fetchQuota();
     const key = (this.scanKey ??= randomKey());
     const grower = this._isLoggedIn;
+    // A grower's scan is that grower's only: it never goes under a session started since.
+    const account = grower ? (this.session?.account ?? null) : undefined;
     this._startLoadingSimulation();
     let outcome: Outcome;
     // The result screen shows the photo that was sent.
@@ -310,11 +318,14 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
       // A grower's scan is kept on the phone before it goes, so no failure or kill can lose it.
       if (grower) {
         this._outbox.hold(key);
-        await this._outbox.add(sent, key, this.pickedAt.toISOString()).catch(() => undefined);
+        await this._outbox
+          .add(sent, key, this.pickedAt.toISOString(), account)
+          .catch(() => undefined);
       }
       this.step({ type: 'sending' });
       const answer = await ApiService.processScan(sent, {
         key,
+        account,
         signal: upload.signal,
         onProgress: (bytes, total) => {
           this.step({ type: 'progress', sent: bytes, total });

@@ -16,7 +16,14 @@ import {
   stringifyJson,
 } from './json';
 import { type ScanEntry, readScanEntry } from './scan_entry';
-import { endSession, readSession, saveName, saveToken } from './session';
+import {
+  endSession,
+  readSession,
+  saveAccount,
+  saveName,
+  saveToken,
+  sessionEndedText,
+} from './session';
 
 export * from './json';
 
@@ -158,12 +165,21 @@ function address(path: string): string {
   return serviceOrigin + path;
 }
 
-/** The headers of a request that carries the stored token, and that token (null when none is sent). */
-async function withBearer(): Promise<{ headers: HttpHeaders; token: string | null }> {
-  const token = (await readSession())?.token ?? null;
+interface Bearer {
+  headers: HttpHeaders;
+  /** The token sent; null when none is. */
+  token: string | null;
+}
+
+function bearerOf(token: string | null): Bearer {
   return token
     ? { headers: { ...acceptJson, Authorization: `Bearer ${token}` }, token }
     : { headers: acceptJson, token: null };
+}
+
+/** The headers of a request that carries the stored token, and that token. */
+async function withBearer(): Promise<Bearer> {
+  return bearerOf((await readSession())?.token ?? null);
 }
 
 /** A 401 to a request that carried a token ends the session; the caller's answer stays as it was. */
@@ -188,6 +204,7 @@ function readJson(answer: HttpAnswer): JsonValue {
 async function openSession(
   path: string,
   fields: [string, string][],
+  email: string,
   successStatuses: readonly number[],
   refusal: string,
 ): Promise<true> {
@@ -199,8 +216,10 @@ async function openSession(
     const token = data.token;
     if (successStatuses.includes(answer.status) && token != null) {
       if (typeof token !== 'string') throw new Error(serviceProblems.tokenNotText);
-      await saveToken(token);
       const user = data.user;
+      // Whose session this is, as the service names the account; else the address sent.
+      await saveAccount(isJsonRecord(user) && typeof user.email === 'string' ? user.email : email);
+      await saveToken(token);
       if (user != null) {
         if (!isJsonRecord(user)) throw new Error(serviceProblems.userNotObject);
         const name = user.name;
@@ -228,6 +247,12 @@ export interface ScanOptions {
   signal?: AbortSignal;
   /** Bytes of the upload sent so far, of all; told where the platform tells them. */
   onProgress?: (sent: number, total: number) => void;
+  /**
+   * Whose scan this is: it goes only while a session of this account is
+   * stored (null: a session stored before the phone noted accounts), never
+   * under another grower's nor as a guest's; otherwise it fails as a 401.
+   */
+  account?: string | null;
 }
 
 /**
@@ -266,8 +291,8 @@ async function connectionText(failure: ConnectionFailure): Promise<string> {
 async function sendScan(
   path: string,
   options: ScanOptions,
+  bearer: Bearer,
 ): Promise<{ status: number; data: JsonValue }> {
-  const bearer = await withBearer();
   const token = bearer.token;
   const headers = options.key
     ? { ...bearer.headers, 'Idempotency-Key': options.key }
@@ -350,6 +375,7 @@ export class ApiService {
         ['email', email],
         ['password', password],
       ],
+      email,
       [200],
       serviceProblems.loginRefused,
     );
@@ -364,6 +390,7 @@ export class ApiService {
         ['email', email],
         ['password', password],
       ],
+      email,
       [200, 201],
       serviceProblems.registerRefused,
     );
@@ -377,14 +404,22 @@ export class ApiService {
   static async processScan(path: string, options: ScanOptions = {}): Promise<JsonRecord> {
     let sent: { status: number; data: JsonValue };
     try {
-      sent = await sendScan(path, options).catch(async (error: unknown) => {
+      // Read once: a second attempt goes under the same session as the first.
+      const session = await readSession();
+      const { account } = options;
+      if (account !== undefined && (session === null || session.account !== account)) {
+        throw new ServiceError(sessionEndedText, 401);
+      }
+      const bearer = bearerOf(session?.token ?? null);
+      sent = await sendScan(path, options, bearer).catch(async (error: unknown) => {
         if (!(error instanceof ConnectionFailure) || !options.key || isTimeout(error.cause)) {
           throw error;
         }
         if (await isOffline()) throw error;
-        return sendScan(path, options);
+        return sendScan(path, options, bearer);
       });
     } catch (error) {
+      if (error instanceof ServiceError) throw error;
       if (isAbort(error)) throw new ServiceError(serviceProblems.cancelled, null, true);
       const reason =
         error instanceof ConnectionFailure ? await connectionText(error) : describe(error);

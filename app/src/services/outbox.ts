@@ -2,7 +2,7 @@ import { type OutboxFiles, outboxFiles } from '../platform/outbox_files';
 import { ApiService, type JsonRecord, type ScanOptions, ServiceError } from './api_service';
 import { differences } from './differences';
 import { KeptList, plainJson } from './kept_list';
-import { sessionToken } from './session';
+import { type Session, readSession } from './session';
 import type { PhoneAnswer } from './phone_model';
 
 /** A scan kept on the phone until the service has answered it. */
@@ -17,6 +17,16 @@ export interface OutboxItem {
   refusal: string | null;
   /** What the phone answered while there was no signal; absent when it did not. */
   phoneAnswer?: PhoneAnswer;
+  /** The account it was made under (`Session.account`); absent when that was not known. */
+  account?: string;
+}
+
+/**
+ * Whether `item` is the session's to show, send and remove: made under its
+ * account, or kept before items were marked with one. A guest has none.
+ */
+export function belongsTo(item: OutboxItem, session: Pick<Session, 'account'> | null): boolean {
+  return session !== null && (item.account == null || item.account === session.account);
 }
 
 /**
@@ -76,12 +86,22 @@ export class Outbox {
     return this.list.load();
   }
 
-  /** Keeps the photo and its key before it is sent; an item with this key already kept stays as it is. */
-  async add(photoPath: string, key: string, takenAt: string): Promise<void> {
+  /**
+   * Keeps the photo and its key before it is sent, as `account`'s scan; an
+   * item with this key already kept stays as it is.
+   */
+  async add(
+    photoPath: string,
+    key: string,
+    takenAt: string,
+    account?: string | null,
+  ): Promise<void> {
     const items = await this.load();
     if (items.some((item) => item.key === key)) return;
     const size = await this.files.keep(photoPath, key);
-    await this.change((list) => [...list, { key, takenAt, size, refusal: null }]);
+    const item: OutboxItem = { key, takenAt, size, refusal: null };
+    if (account != null) item.account = account;
+    await this.change((list) => [...list, item]);
   }
 
   /** Keeps the phone's answer with the item, to be held against the service's. */
@@ -110,8 +130,9 @@ export class Outbox {
   }
 
   /**
-   * Sends every waiting item once, oldest first, while a session exists; stops
-   * at the first that cannot get through. A refusal stays with its message.
+   * Sends every waiting item of the stored session's account once, oldest
+   * first; stops at the first that cannot get through. Another grower's stay
+   * as they are until that grower's session. A refusal stays with its message.
    * Gives how many were answered. A flush under way is joined, not doubled.
    */
   flush(): Promise<number> {
@@ -129,9 +150,10 @@ export class Outbox {
     let answered = 0;
     for (const item of [...(await this.load())]) {
       if (item.refusal !== null || this.held.has(item.key)) continue;
-      const token = await sessionToken();
+      const session = await readSession().catch(() => null);
       // A grower's scans: without a session they would go as a guest's.
-      if (!token) break;
+      if (!session) break;
+      if (!belongsTo(item, session)) continue;
       const path = await this.files.open(item.key);
       if (path === null) {
         await this.remove(item.key);
@@ -139,7 +161,12 @@ export class Outbox {
       }
       let answer: JsonRecord;
       try {
-        answer = await this.send(path, { key: item.key, takenAt: item.takenAt });
+        // Under this session only: should it change meanwhile, the send fails and the item waits.
+        answer = await this.send(path, {
+          key: item.key,
+          takenAt: item.takenAt,
+          account: session.account,
+        });
       } catch (error) {
         if (sendLater(error)) break;
         const message = error instanceof Error ? error.message : String(error);

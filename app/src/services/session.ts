@@ -2,18 +2,36 @@ import { obtainPreferences, type PreferenceStore } from '../platform/preferences
 import { differences } from './differences';
 import { dropHistoryCopy } from './history_copy';
 
+/** What a grower hears when the service has ended the session. */
+export const sessionEndedText = 'Sesi Anda telah berakhir. Silakan masuk kembali.';
+
 /** A grower's session as the phone keeps it. */
 export interface Session {
   token: string;
   /** The name the service gave at login or registration, when it gave one. */
   name: string | null;
+  /**
+   * The account's e-mail address as the service keeps it (`accountOf`); null
+   * for a session stored before the phone noted it.
+   */
+  account: string | null;
+}
+
+/** An e-mail address in the form the service keeps and compares it: NFKC, trimmed, lower-case. */
+export function accountOf(email: string): string {
+  return email.normalize('NFKC').trim().toLowerCase();
 }
 
 /** The stored session, or null for a guest (no token, or an empty one). Rejects when the store cannot be read. */
 export async function readSession(): Promise<Session | null> {
   const prefs = await obtainPreferences();
   const token = prefs.getString('auth_token');
-  return token ? { token, name: prefs.getString('user_name') } : null;
+  if (!token) return null;
+  return {
+    token,
+    name: prefs.getString('user_name'),
+    account: prefs.getString('user_email') || null,
+  };
 }
 
 /** Whether a session is stored. */
@@ -37,10 +55,16 @@ export async function saveName(name: string): Promise<void> {
   await (await obtainPreferences()).setString('user_name', name);
 }
 
+/** The account of a session about to be stored; written before its token, so none is stored without it. */
+export async function saveAccount(email: string): Promise<void> {
+  await (await obtainPreferences()).setString('user_email', accountOf(email));
+}
+
 // The token goes first, in the same turn as the caller's check of it.
 async function clear(prefs: PreferenceStore): Promise<void> {
   await prefs.remove('auth_token');
   await prefs.remove('user_name');
+  await prefs.remove('user_email');
   await dropHistoryCopy();
   await differences.clear().catch(() => undefined);
 }
