@@ -34,7 +34,7 @@ import developerProfileRoute from './routes/api/developer-profile.ts';
 import modelRoute from './routes/api/model.ts';
 import loginRoute, { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/api/login.ts';
 import logoutRoute from './routes/api/logout.ts';
-import registerRoute, { type RegisterLimits } from './routes/api/register.ts';
+import registerRoute from './routes/api/register.ts';
 import historyRoute from './routes/api/scan/history.ts';
 import processRoute from './routes/api/scan/process.ts';
 import quotaRoute from './routes/api/scan/quota.ts';
@@ -58,8 +58,6 @@ export interface BuildOptions extends Partial<Omit<Settings, 'port' | 'processes
   /** Hashings that may wait behind the running ones before 503. */
   hashQueue?: number;
   loginLimits?: LoginLimits;
-  /** In place of `registrationsPerHour` per address. */
-  registerLimits?: RegisterLimits;
   timeouts?: Partial<Timeouts>;
   /** Longest wait of a repeated Idempotency-Key for its first request; 30 s by default. */
   scanRequestWaitMs?: number;
@@ -253,7 +251,7 @@ export async function build(options: BuildOptions): Promise<App> {
 
   // Routes.
   await app.register(loginRoute, { limits: settings.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });
-  await app.register(registerRoute, { limits: settings.registerLimits ?? { perAddress: { max: settings.registrationsPerHour, windowMs: HOUR_MS } }, clock });
+  await app.register(registerRoute, { limits: { perAddress: { max: settings.registrationsPerHour, windowMs: HOUR_MS } }, clock });
   await app.register(logoutRoute);
   await app.register(processRoute);
   await app.register(quotaRoute);
