@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import { waitFor } from '@pimo/testing';
 import { type Browser, type Page, chromium } from 'playwright-core';
 
 import { findChromium } from '../../scripts/env.mjs';
@@ -260,7 +261,18 @@ export async function pickPhoto(page: Page, file: string): Promise<void> {
     page.getByRole('button', { name: /^Unggah dari Galeri/ }).click(),
   ]);
   await chooser.setFiles(file);
-  await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+  await photoShown(page);
+}
+
+/**
+ * Waits until the home tab shows one chosen photo. While one photo replaces
+ * another, the image view keeps the old one on screen until the new one has
+ * loaded, so for a moment there are two.
+ */
+export async function photoShown(page: Page): Promise<void> {
+  const preview = page.getByRole('img', { name: 'Foto tandan terpilih' });
+  await preview.first().waitFor();
+  await waitFor(async () => (await preview.count()) === 1, 'one chosen photo on the home tab');
 }
 
 /** The mark under the class of an answer the phone gave without signal. */

@@ -11,7 +11,7 @@ import {
   startRecorder,
   withApp,
 } from './harness';
-import { waitFor } from '../test/async';
+import { waitFor } from '@pimo/testing';
 
 withApp();
 

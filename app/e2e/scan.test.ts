@@ -16,6 +16,7 @@ import {
   apiOrigin,
   expectAccessible,
   openApp,
+  photoShown,
   ripeBunchPhoto,
   startRecorder,
   startService,
@@ -99,12 +100,12 @@ test('a guest analyses a photo with the reference service and comes back to an e
         'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
       )
       .waitFor();
-    await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+    await photoShown(page);
     await page.getByLabel('Sisa kuota 3 uji').waitFor();
 
     await pickFromGallery(page, photo);
     assert.equal(await analyse(page).isDisabled(), false);
-    await page.getByRole('img', { name: 'Foto tandan terpilih' }).waitFor();
+    await photoShown(page);
     await expectAccessible(page, 'the home tab with a photo chosen');
 
     const scanned = page.waitForResponse((r) => r.url().endsWith('/api/scan/process'));

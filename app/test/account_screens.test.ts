@@ -3,7 +3,7 @@ import { navigator } from '../src/platform/navigation';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _RegisterScreenState } from '../src/screens/register_screen';
 import { ApiService, ServiceError } from '../src/services/api_service';
-import { type Deferred, deferred } from './async';
+import { type Deferred, deferred } from '@pimo/testing';
 
 const red = 0xfff44336;
 const red700 = 0xffd32f2f;

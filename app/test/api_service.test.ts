@@ -14,7 +14,7 @@ import { join } from 'node:path';
 
 import type { PrefKey } from '../src/platform/preferences';
 import type * as Api from '../src/services/api_service';
-import { waitFor } from './async';
+import { waitFor } from '@pimo/testing';
 
 // Node has no React Native networking, so uploads take the browser's path:
 // the picked file's Blob in a standard FormData. Node's fs.openAsBlob gives a

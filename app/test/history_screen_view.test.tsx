@@ -10,7 +10,7 @@ import {
   parseJson,
   readHistoryPage,
 } from '../src/services/api_service';
-import { deferred } from './async';
+import { deferred } from '@pimo/testing';
 import { answerJson, cautionText, lowConfidenceCases } from './low_confidence';
 import { renderWithTheme } from './render';
 

@@ -4,7 +4,7 @@ import type { OutboxFiles } from '../src/platform/outbox_files';
 import { obtainPreferences } from '../src/platform/preferences';
 import { type JsonRecord, type ScanOptions, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
-import { deferred, waitFor } from './async';
+import { deferred, waitFor } from '@pimo/testing';
 import { sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));

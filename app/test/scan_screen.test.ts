@@ -8,7 +8,7 @@ import { _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService, type JsonRecord, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
 import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
-import { type Deferred, deferred } from './async';
+import { type Deferred, deferred } from '@pimo/testing';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 // The phone's own model, as a test tells it to answer; by default it cannot, so a failed upload fails as it did before.

@@ -4,7 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { renderBunch } from '../src/lib/render.ts';
-import { deferred, filesUnder, get, logSink, postForm, postFormFrom, queryDatabase, registerGrower, requestFrom, start, upload, waitFor } from './helpers.ts';
+import { deferred, waitFor } from '@pimo/testing';
+import { filesUnder, get, logSink, postForm, postFormFrom, queryDatabase, registerGrower, requestFrom, start, upload } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SESSION_INVALID = { message: 'Sesi tidak valid. Silakan masuk kembali.' };

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { migrate, openPool, postgresMigrations, preparedQuery } from '../src/db/postgres.ts';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
-import { backend, cutOff, freshDatabase, get, queryDatabase, start, waitFor } from './helpers.ts';
+import { waitFor } from '@pimo/testing';
+import { backend, cutOff, freshDatabase, get, queryDatabase, start } from './helpers.ts';
 import { startTestPostgres } from './postgres-server.ts';
 
 const onPostgres = { skip: backend !== 'PostgreSQL' && 'needs the PostgreSQL row' };
@@ -42,7 +43,7 @@ describe('after the database comes back', () => {
     const letIn = await cutOff(running.databaseUrl ?? '');
     await letIn();
     const open = async () => (await queryDatabase(running, 'SELECT id FROM quota_charges')).length;
-    await waitFor(async () => (await open()) === 0, 'the sweep to close the charge', 1000);
+    await waitFor(async () => (await open()) === 0, 'the sweep to close the charge', { tries: 1000 });
     assert.equal(await app.repos.quota.used('guest:192.0.2.1', jakartaDay(Date.now())), 0);
   });
 });

@@ -10,6 +10,7 @@ import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { waitFor } from '@pimo/testing';
 import pg from 'pg';
 import { build, type App, type BuildOptions } from '../src/app.ts';
 import { postgresRepositories } from '../src/repositories/postgres.ts';
@@ -376,31 +377,3 @@ export async function zombieAndParentNames(t: TestContext): Promise<{ zombie: st
   return { zombie: `${pid}-${stat(pid).ticks}-0badf00d`, parent: `${parent.pid}-${stat(parent.pid ?? 0).ticks}-0ddba11e` };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** A promise settled from outside, for a test that holds a step until it lets it go. */
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/**
- * Resolves once `check` holds, looking again every few milliseconds; fails
- * after `tries` looks, naming `what` was awaited.
- */
-export async function waitFor(check: () => boolean | Promise<boolean>, what = 'the condition', tries = 500): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  if (!(await check())) throw new Error(`gave up waiting for ${what}`);
-}

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { answerFromScores } from '@pimo/ripeness';
+import { waitFor } from '@pimo/testing';
 import { ColourBaselineClassifier } from '../src/classifier/colour-baseline.ts';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
@@ -24,7 +25,6 @@ import {
   start,
   tempDir,
   upload,
-  waitFor,
   zombieAndParentNames,
 } from './helpers.ts';
 

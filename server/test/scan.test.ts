@@ -9,7 +9,8 @@ import { UnreadablePhotoError } from '../src/imaging/decode.ts';
 import { NotABunchError, type RipenessClassifier } from '../src/classifier/types.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
-import { deferred, filesUnder, get, queryDatabase, registerGrower, start, upload, waitFor } from './helpers.ts';
+import { deferred, waitFor } from '@pimo/testing';
+import { filesUnder, get, queryDatabase, registerGrower, start, upload } from './helpers.ts';
 import { jpegBomb, pngBomb } from './pictures.ts';
 
 const COLOR: Record<ClassKey, string> = { matang: 'green', mentah: 'yellow', 'terlalu matang': 'orange', busuk: 'red' };

@@ -1,7 +1,7 @@
 import { Piscina } from 'piscina';
 import type { ClassScores } from '@pimo/ripeness';
 import { defaultClassifierThreads } from '../lib/cores.ts';
-import { scoresOf, type PhotoExaminer, type PhotoOutcome, type PhotoTask } from '../photos/examine.ts';
+import { scoresOf, type PhotoExaminer, type PhotoOutcome, type PhotoTask } from './examine.ts';
 import { loadModel } from './model-file.ts';
 import type { ClassifierChoice } from './select.ts';
 import type { RipenessClassifier } from './types.ts';

@@ -8,7 +8,7 @@ import { isProcessName } from '../lib/process-name.ts';
 import { renderBunch, renderPortrait } from '../lib/render.ts';
 import { randomName } from '../lib/tokens.ts';
 import type { Repositories } from '../repositories/types.ts';
-import { writeKept } from './examine.ts';
+import { writeKept } from '../classifier/examine.ts';
 import { type LocalPhotoStore, moveFile, namesIn } from './local.ts';
 import type { KeptPhoto } from './store.ts';
 

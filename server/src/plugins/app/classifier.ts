@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { RipenessClassifier } from '../../classifier/types.ts';
-import { inThread, type PhotoExaminer } from '../../photos/examine.ts';
+import { inThread, type PhotoExaminer } from '../../classifier/examine.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

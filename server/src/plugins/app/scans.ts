@@ -7,7 +7,7 @@ import { NotABunchError } from '../../classifier/types.ts';
 import { HttpError, MSG } from '../../messages.ts';
 import { DatabaseBusyError, StorageFault } from '../../lib/faults.ts';
 import { fieldValue, takenAt } from '../../lib/taken-at.ts';
-import { scoresOf } from '../../photos/examine.ts';
+import { scoresOf } from '../../classifier/examine.ts';
 import type { KeptPhoto, Upload } from '../../photos/store.ts';
 import type { QuotaTicket } from './quota.ts';
 import type { ScanRecord } from '../../repositories/types.ts';

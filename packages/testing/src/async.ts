@@ -1,5 +1,5 @@
-// Helpers for tests that hold a step or wait on what they observe; no test
-// framework needed, so the browser tests use them too.
+// Helpers for tests that hold a step or wait on what they observe. No test
+// framework is needed, so unit, service and browser tests all use them.
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -23,13 +23,13 @@ export function deferred<T = void>(): Deferred<T> {
  * fails after `tries` looks, naming what was awaited.
  */
 export async function waitFor(
-  check: () => boolean,
+  check: () => boolean | Promise<boolean>,
   what = 'the condition',
-  { tries = 400, everyMs = 10 } = {},
+  { tries = 500, everyMs = 10 } = {},
 ): Promise<void> {
   for (let i = 0; i < tries; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, everyMs));
   }
-  if (!check()) throw new Error(`gave up waiting for ${what}`);
+  if (!(await check())) throw new Error(`gave up waiting for ${what}`);
 }

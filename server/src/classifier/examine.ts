@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { ClassScores } from '@pimo/ripeness';
 import { encodeKept, inspectPhoto, sniffFormat, UnreadablePhotoError } from '../imaging/decode.ts';
-import { NotABunchError, type RipenessClassifier } from '../classifier/types.ts';
+import { NotABunchError, type RipenessClassifier } from './types.ts';
 import { StorageFault } from '../lib/faults.ts';
 
 /** One upload to check, classify and, for a grower, keep: the work a classifier thread does. */
