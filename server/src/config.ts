@@ -29,6 +29,9 @@ const whole = (env: string, minimum: number, maximum: number, fallback: Default<
 
 const text = (env: string, fallback: string) => Type.String({ env, default: fallback });
 
+/** Null when the variable is unset. */
+const orNull = <T extends TSchema>(env: string, schema: T) => Type.Union([schema, Type.Null()], { env, default: null });
+
 /** A file or folder, relative to the working folder. */
 const location = (env: string, fallback: string) =>
   Type.Codec(Type.String({ env, default: fallback }))
@@ -43,6 +46,10 @@ function urlOf(raw: string): URL | null {
   }
 }
 
+/** A text in which `problem` finds nothing wrong; what it finds is the refusal. */
+const checkedText = (problem: (raw: string) => string | null) =>
+  Type.Refine(Type.String(), (raw) => problem(raw) === null, (raw) => problem(raw) ?? '');
+
 function originProblem(env: string, raw: string): string | null {
   const url = urlOf(raw);
   if (!url) return `${env} is not a valid origin: "${raw}"`;
@@ -55,13 +62,7 @@ function originProblem(env: string, raw: string): string | null {
 
 /** A bare http(s) origin, kept without its trailing slash. */
 const origin = (env: string) =>
-  Type.Codec(
-    Type.Refine(
-      Type.String(),
-      (raw) => originProblem(env, raw) === null,
-      (raw) => originProblem(env, raw) ?? '',
-    ),
-  )
+  Type.Codec(checkedText((raw) => originProblem(env, raw)))
     .Decode((raw) => new URL(raw).origin)
     .Encode((kept) => kept);
 
@@ -74,12 +75,12 @@ function databaseUrlProblem(raw: string): string | null {
 }
 
 /** An IPv4 or IPv6 address, optionally with a /prefix that fits it. */
-function isProxyEntry(raw: string): boolean {
+function proxyEntryProblem(raw: string): string | null {
   const [address = '', prefix, ...rest] = raw.split('/');
   const family = isIP(address);
   const bits = family === 4 ? 32 : 128;
   const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-  return family !== 0 && prefixOk && rest.length === 0;
+  return family !== 0 && prefixOk && rest.length === 0 ? null : `TRUST_PROXY entries must be IP addresses or CIDR ranges, got "${raw}"`;
 }
 
 export const SettingsSchema = Type.Object({
@@ -87,28 +88,15 @@ export const SettingsSchema = Type.Object({
   host: text('HOST', '127.0.0.1'),
   dataDir: location('DATA_DIR', './data'),
   /** postgres://… for PostgreSQL; null keeps SQLite in the data folder. */
-  databaseUrl: Type.Union(
-    [
-      Type.Refine(
-        Type.String(),
-        (raw) => databaseUrlProblem(raw) === null,
-        (raw) => databaseUrlProblem(raw) ?? '',
-      ),
-      Type.Null(),
-    ],
-    { env: 'DATABASE_URL', default: null },
-  ),
+  databaseUrl: orNull('DATABASE_URL', checkedText(databaseUrlProblem)),
   databasePoolSize: whole('DATABASE_POOL_SIZE', 1, 1000, 10),
   /** Longest waits on PostgreSQL, in ms: for one statement, and for a connection of the pool. */
   databaseStatementTimeoutMs: whole('DATABASE_STATEMENT_TIMEOUT_MS', 100, 600_000, 5000),
   databaseAcquireTimeoutMs: whole('DATABASE_ACQUIRE_TIMEOUT_MS', 100, 600_000, 5000),
   /** Origin put in front of /storage/ in photo addresses; null means the address actually bound. */
-  publicOrigin: Type.Union([origin('PUBLIC_ORIGIN'), Type.Null()], { env: 'PUBLIC_ORIGIN', default: null }),
+  publicOrigin: orNull('PUBLIC_ORIGIN', origin('PUBLIC_ORIGIN')),
   /** Allowed browser origins; null allows http://localhost:* and http://127.0.0.1:* (development). */
-  corsOrigins: Type.Union([Type.Array(Type.Union([Type.Literal('*'), origin('CORS_ORIGINS')])), Type.Null()], {
-    env: 'CORS_ORIGINS',
-    default: null,
-  }),
+  corsOrigins: orNull('CORS_ORIGINS', Type.Array(Type.Union([Type.Literal('*'), origin('CORS_ORIGINS')]))),
   quotaGuest: whole('QUOTA_GUEST', 0, 1_000_000, 3),
   quotaUser: whole('QUOTA_USER', 0, 1_000_000, 10),
   /** Read in MiB, kept in bytes. */
@@ -127,10 +115,7 @@ export const SettingsSchema = Type.Object({
   tokenIdleDays: whole('TOKEN_IDLE_DAYS', 1, 3650, 30),
   tokenMaxAgeDays: whole('TOKEN_MAX_AGE_DAYS', 1, 3650, 180),
   /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed; empty trusts none. */
-  trustProxy: Type.Array(
-    Type.Refine(Type.String(), isProxyEntry, (raw) => `TRUST_PROXY entries must be IP addresses or CIDR ranges, got "${raw}"`),
-    { env: 'TRUST_PROXY', default: [] },
-  ),
+  trustProxy: Type.Array(checkedText(proxyEntryProblem), { env: 'TRUST_PROXY', default: [] }),
 });
 
 export type Settings = StaticDecode<typeof SettingsSchema>;
@@ -146,7 +131,7 @@ interface Setting extends TSchema {
   exclusiveMinimum?: number;
 }
 
-/** The setting's schema without its null, which only the default can be. */
+/** The setting's schema without its null, which only its default can be. */
 const written = (setting: Setting): Setting => setting.anyOf?.find((member) => member.type !== 'null') ?? setting;
 
 /** The variable's trimmed text as the value its schema checks; what cannot be one stays text, to be refused. */
