@@ -17,13 +17,16 @@ const steps = [
   ['npm start from a clean clone', 'node', ['scripts/check_start.mjs']],
   ['npm run start:phone', 'node', ['scripts/check_start_phone.mjs']],
 ];
+const took = [];
 try {
   for (const [name, cmd, args] of steps) {
     console.log(`\n=== ${name} ===`);
+    const started = Date.now();
     run(cmd, args);
+    took.push(`${name}: ${Math.round((Date.now() - started) / 1000)} s`);
   }
 } catch (e) {
   console.error(`\n${e.message}`);
   process.exit(e.exitCode ?? 1);
 }
-console.log('\nAll checks passed.');
+console.log(`\nAll checks passed.\n${took.join('\n')}`);

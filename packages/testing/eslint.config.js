@@ -1,3 +1,4 @@
 // @ts-check
-// The same rules as the model package, for this package's own files.
-export { default } from '../ripeness/eslint.config.js';
+import { nodeLint } from '../../eslint.node.mjs';
+
+export default nodeLint(import.meta.dirname);

@@ -12,6 +12,7 @@ import { waitFor } from '@pimo/testing';
 import { ColourBaselineClassifier } from '../src/classifier/colour-baseline.ts';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch, renderCameraPhoto } from '../src/lib/render.ts';
+import type { ScanRecord } from '../src/repositories/types.ts';
 import {
   backend,
   filesUnder,
@@ -41,6 +42,21 @@ async function history(url: string, token: string): Promise<Entry[]> {
 
 async function quotaLeft(url: string, token?: string): Promise<number> {
   return ((await get(`${url}/api/scan/quota`, token)).body as { sisa_kuota: number }).sisa_kuota;
+}
+
+/** A grower's scan as the repositories take it, for a data folder made by hand. */
+function storedScan(imagePath: string, thumbnailPath: string | null): ScanRecord {
+  return {
+    userId: 1,
+    imagePath,
+    thumbnailPath,
+    result: 'matang',
+    confidence: 90,
+    probabilities: { matang: 90, mentah: 10, 'terlalu matang': 0, busuk: 0 },
+    saran: 'Panen.',
+    color: 'green',
+    createdAt: Date.now(),
+  };
 }
 
 async function fetched(address: string): Promise<{ bytes: Buffer; headers: Headers }> {
@@ -154,20 +170,7 @@ describe('kept photos', () => {
     // As the service kept photos before: the upload byte for byte, no small picture.
     fs.writeFileSync(path.join(first.dataDir, 'storage', 'scans', 'lama.jpg'), await cameraPhoto(600, 400));
     const repos = await openRepositories(first.dataDir);
-    await repos.scans.add(
-      {
-        userId: 1,
-        imagePath: 'scans/lama.jpg',
-        thumbnailPath: null,
-        result: 'matang',
-        confidence: 90,
-        probabilities: { matang: 90, mentah: 10, 'terlalu matang': 0, busuk: 0 },
-        saran: 'Panen.',
-        color: 'green',
-        createdAt: Date.now(),
-      },
-      0,
-    );
+    await repos.scans.add(storedScan('scans/lama.jpg', null), 0);
     await repos.close();
 
     const { url, dataDir } = await start(t, { dataDir: first.dataDir });
@@ -225,20 +228,7 @@ describe('crash recovery', () => {
     const stored = await repos.quota.trySpend(subject, day, 5, dead);
     await repos.quota.trySpend(subject, day, 5, dead);
     assert.ok(stored !== null);
-    await repos.scans.add(
-      {
-        userId: 1,
-        imagePath: 'scans/abc.jpg',
-        thumbnailPath: 'scans/abc.thumb.jpg',
-        result: 'matang',
-        confidence: 90,
-        probabilities: { matang: 90, mentah: 10, 'terlalu matang': 0, busuk: 0 },
-        saran: 'Panen.',
-        color: 'green',
-        createdAt: Date.now(),
-      },
-      stored,
-    );
+    await repos.scans.add(storedScan('scans/abc.jpg', 'scans/abc.thumb.jpg'), stored);
     await repos.close();
     assert.equal(await quotaLeftAfterStart(t, dataDir, token), 4);
     assert.deepEqual(filesUnder(path.join(dataDir, 'storage', 'scans')), ['abc.jpg', 'abc.thumb.jpg']);
@@ -279,20 +269,7 @@ describe('crash recovery', () => {
       fs.writeFileSync(path.join(folder, `${name}.jpg`), 'x');
       fs.writeFileSync(path.join(folder, `${name}.thumb.jpg`), 'x');
       const kept = { photo: `scans/${name}.jpg`, thumbnail: `scans/${name}.thumb.jpg` };
-      await repos.scans.add(
-        {
-          userId: 1,
-          imagePath: kept.photo,
-          thumbnailPath: kept.thumbnail,
-          result: 'matang',
-          confidence: 90,
-          probabilities: { matang: 90, mentah: 10, 'terlalu matang': 0, busuk: 0 },
-          saran: 'Panen.',
-          color: 'green',
-          createdAt: Date.now(),
-        },
-        charge,
-      );
+      await repos.scans.add(storedScan(kept.photo, kept.thumbnail), charge);
       if (row.owner === own) app.sweep.owe(charge, kept);
     }
     fs.mkdirSync(path.join(dataDir, 'tmp', zombie, 'upload-half'), { recursive: true });

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { Icon, type IconName } from '../ui/icon';
+import { Logo } from '../ui/logo';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { Pulse } from '../ui/pulse';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
@@ -47,14 +48,7 @@ export const Header = memo(function Header(props: HeaderProps) {
   const fg = argb(look.recolour(props.colors.foreground));
   return (
     <View style={styles.header}>
-      <Image
-        source={require('../assets/logo.png')}
-        style={styles.logo}
-        contentFit="cover"
-        accessible
-        accessibilityLabel="Logo PiMo Rizaza"
-        accessibilityIgnoresInvertColors
-      />
+      <Logo style={styles.logo} />
       <View style={styles.greeting}>
         <View style={styles.greetingLine}>
           <Text style={[styles.hello, styles.shrink]} numberOfLines={1} ellipsizeMode="tail">

@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { Animated, Easing, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
+import { Logo } from '../ui/logo';
 import { curved, curves, useNativeDriver } from '../ui/motion';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
@@ -51,14 +51,7 @@ export function SplashScreen() {
     <View style={styles.page}>
       <View style={styles.centre}>
         <Animated.View style={[styles.logoShadow, { transform: [{ scale }] }]}>
-          <Image
-            source={require('../assets/logo.png')}
-            style={styles.logo}
-            contentFit="cover"
-            accessible
-            accessibilityLabel="Logo PiMo Rizaza"
-            accessibilityIgnoresInvertColors
-          />
+          <Logo style={styles.logo} />
         </Animated.View>
         <View style={{ height: 32 }} />
         <Animated.Text style={[styles.title, { opacity }]}>PiMo Rizaza</Animated.Text>
