@@ -1,11 +1,9 @@
 import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DEFAULT_MODEL_FILE } from './classifier/model-file.ts';
 import { PooledClassifier } from './classifier/pool.ts';
-import type { ClassifierKind } from './classifier/select.ts';
 import type { RipenessClassifier } from './classifier/types.ts';
-import { DEFAULT_DEVELOPER_PROFILE_FILE } from './config.ts';
+import { singleProcessDefaults, type Settings } from './config.ts';
 import { DatabaseBusyError, isDiskFull } from './lib/faults.ts';
 import type { ScryptParams } from './lib/passwords.ts';
 import { newProcessName } from './lib/process-name.ts';
@@ -36,38 +34,22 @@ import developerProfileRoute from './routes/api/developer-profile.ts';
 import modelRoute from './routes/api/model.ts';
 import loginRoute, { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/api/login.ts';
 import logoutRoute from './routes/api/logout.ts';
-import registerRoute, { DEFAULT_REGISTER_LIMITS, type RegisterLimits } from './routes/api/register.ts';
+import registerRoute from './routes/api/register.ts';
 import historyRoute from './routes/api/scan/history.ts';
 import processRoute from './routes/api/scan/process.ts';
 import quotaRoute from './routes/api/scan/quota.ts';
 import healthRoute from './routes/health.ts';
 
-export interface BuildOptions {
+/**
+ * What one service process is built on: its settings (any left out take the
+ * defaults of a single process) and what only tests and benches hand in.
+ */
+export interface BuildOptions extends Partial<Omit<Settings, 'port' | 'processes'>> {
   dataDir: string;
-  /** postgres://… keeps all shared state on that server; absent or null, SQLite in `dataDir`. */
-  databaseUrl?: string | null;
-  /** Most connections this process opens to PostgreSQL. */
-  databasePoolSize?: number;
-  /** Longest waits on PostgreSQL for a statement and for a connection, in ms; 5 s each by default. */
-  databaseTimeouts?: { statementMs?: number; acquireMs?: number };
-  /** Host the service is bound to; used for the default public origin. */
-  host?: string;
-  /** Origin for photo addresses; by default http://<host>:<port actually bound>. */
-  publicOrigin?: string | null;
-  corsOrigins?: string[] | null;
-  quotaGuest?: number;
-  quotaUser?: number;
-  maxUploadBytes?: number;
   /** Uploads up to this size are held in memory, larger ones spill to a file; 4 MiB by default. */
   memoryUploadBytes?: number;
-  developerProfileFile?: string;
-  /** Fastify logger settings; false for silence. */
+  /** Fastify logger settings in place of those of `logLevel`; false for silence. */
   logger?: FastifyServerOptions['logger'];
-  logLevel?: string;
-  /** The trained model (the default) or the colour baseline, run on a worker pool. */
-  classifierKind?: ClassifierKind;
-  modelFile?: string;
-  classifierThreads?: number;
   /** A classifier in place of the pool (tests pass stand-ins). */
   classifier?: RipenessClassifier;
   /** Milliseconds since the epoch; tests move it to another day. */
@@ -76,10 +58,6 @@ export interface BuildOptions {
   /** Hashings that may wait behind the running ones before 503. */
   hashQueue?: number;
   loginLimits?: LoginLimits;
-  registerLimits?: RegisterLimits;
-  tokenLifetime?: TokenLifetime;
-  /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges; none by default. */
-  trustProxy?: string[];
   timeouts?: Partial<Timeouts>;
   /** Longest wait of a repeated Idempotency-Key for its first request; 30 s by default. */
   scanRequestWaitMs?: number;
@@ -98,8 +76,8 @@ export interface Timeouts {
   requestMs: number;
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
-export const DEFAULT_TOKEN_LIFETIME: TokenLifetime = { idleMs: 30 * DAY_MS, maxAgeMs: 180 * DAY_MS };
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, idleMs: 30_000, requestMs: 5 * 60_000 };
 
 export type App = FastifyInstance;
@@ -161,22 +139,22 @@ function refuse(reply: FastifyReply, status: number, message = refusalText(statu
 }
 
 export async function build(options: BuildOptions): Promise<App> {
-  const clock = options.clock ?? Date.now;
+  // Unset and undefined alike take the default.
+  const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as BuildOptions;
+  const settings = { ...singleProcessDefaults(), ...given };
+  const clock = settings.clock ?? Date.now;
   // Before anything starts: a missing or damaged model file stops the build with a ModelFileError.
   const classifier =
-    options.classifier ??
-    new PooledClassifier(
-      { kind: options.classifierKind ?? 'trained', modelFile: options.modelFile ?? DEFAULT_MODEL_FILE },
-      options.classifierThreads,
-    );
-  const maxUploadBytes = options.maxUploadBytes ?? 15 * 1024 * 1024;
-  const tokenLifetime = options.tokenLifetime ?? DEFAULT_TOKEN_LIFETIME;
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    settings.classifier ??
+    new PooledClassifier({ kind: settings.classifierKind, modelFile: settings.modelFile }, settings.classifierThreads);
+  const { maxUploadBytes } = settings;
+  const tokenLifetime: TokenLifetime = { idleMs: settings.tokenIdleDays * DAY_MS, maxAgeMs: settings.tokenMaxAgeDays * DAY_MS };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...settings.timeouts };
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(options.logLevel ?? 'info'),
+    logger: settings.logger ?? loggerOptions(settings.logLevel),
     // Uploads are streamed by the multipart parser; this only bounds JSON and form bodies.
     bodyLimit: 1024 * 1024,
-    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Node checks the header and request deadlines on this beat; its default of 30 s would stretch them.
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
     requestTimeout: timeouts.requestMs,
@@ -191,9 +169,9 @@ export async function build(options: BuildOptions): Promise<App> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const publicOrigin = (): string => {
-    if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
+    if (settings.publicOrigin) return settings.publicOrigin.replace(/\/+$/, '');
     const address = app.server.address() as AddressInfo | null;
-    const host = options.host ?? address?.address ?? '127.0.0.1';
+    const { host } = settings;
     const shownHost = host.includes(':') ? `[${host}]` : host;
     return address ? `http://${shownHost}:${address.port}` : `http://${shownHost}`;
   };
@@ -233,25 +211,25 @@ export async function build(options: BuildOptions): Promise<App> {
   });
 
   const owner = newProcessName();
-  const store = new LocalPhotoStore(options.dataDir, owner, options.memoryUploadBytes);
+  const store = new LocalPhotoStore(settings.dataDir, owner, settings.memoryUploadBytes);
   store.prepareSync();
 
   // External plugins.
-  await app.register(underPressurePlugin, { maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000 });
+  await app.register(underPressurePlugin, { maxEventLoopDelayMs: settings.maxEventLoopDelayMs ?? 1000 });
   await app.register(securityHeadersPlugin);
   await app.register(compressPlugin);
-  await app.register(corsPlugin, { origins: options.corsOrigins ?? null });
+  await app.register(corsPlugin, { origins: settings.corsOrigins });
   await app.register(multipartPlugin, { maxUploadBytes });
   await app.register(formBodyPlugin);
   await app.register(staticPlugin, { storageDir: store.storageDir });
 
   // App plugins.
   await app.register(repositoriesPlugin, {
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl ?? null,
-    poolSize: options.databasePoolSize ?? 10,
-    statementTimeoutMs: options.databaseTimeouts?.statementMs,
-    acquireTimeoutMs: options.databaseTimeouts?.acquireMs,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
     clock,
     owner,
     tokenLifetime,
@@ -261,25 +239,25 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(photoStartupPlugin, { store });
   await app.register(classifierPlugin, { classifier });
   await app.register(developerProfilePlugin, {
-    file: options.developerProfileFile ?? DEFAULT_DEVELOPER_PROFILE_FILE,
+    file: settings.developerProfileFile,
     storageUrl,
   });
-  await app.register(authPlugin, { scrypt: options.scrypt, hashQueue: options.hashQueue, clock, tokenLifetime });
-  await app.register(quotaPlugin, { guest: options.quotaGuest ?? 3, user: options.quotaUser ?? 10, clock, owner });
-  await app.register(scanRequestsPlugin, { clock, owner, maxUploadBytes, waitMs: options.scanRequestWaitMs });
+  await app.register(authPlugin, { scrypt: settings.scrypt, hashQueue: settings.hashQueue, clock, tokenLifetime });
+  await app.register(quotaPlugin, { guest: settings.quotaGuest, user: settings.quotaUser, clock, owner });
+  await app.register(scanRequestsPlugin, { clock, owner, maxUploadBytes, waitMs: settings.scanRequestWaitMs });
   await app.register(historyAnswersPlugin);
-  await app.register(sweepPlugin, { ...DEFAULT_SWEEP, ...options.sweep, owner });
+  await app.register(sweepPlugin, { ...DEFAULT_SWEEP, ...settings.sweep, owner });
   await app.register(scansPlugin, { maxUploadBytes, clock, storageUrl });
 
   // Routes.
-  await app.register(loginRoute, { limits: options.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });
-  await app.register(registerRoute, { limits: options.registerLimits ?? DEFAULT_REGISTER_LIMITS, clock });
+  await app.register(loginRoute, { limits: settings.loginLimits ?? DEFAULT_LOGIN_LIMITS, clock });
+  await app.register(registerRoute, { limits: { perAddress: { max: settings.registrationsPerHour, windowMs: HOUR_MS } }, clock });
   await app.register(logoutRoute);
   await app.register(processRoute);
   await app.register(quotaRoute);
   await app.register(historyRoute, { storageUrl });
   await app.register(developerProfileRoute);
-  await app.register(modelRoute, { modelFile: options.modelFile ?? DEFAULT_MODEL_FILE });
+  await app.register(modelRoute, { modelFile: settings.modelFile });
   await app.register(healthRoute);
 
   return app;

@@ -1,42 +1,18 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type StaticDecode, type TSchema, Type } from 'typebox';
+import { Value } from 'typebox/value';
+import { CLASSIFIER_KINDS } from './classifier/kinds.ts';
 import { DEFAULT_MODEL_FILE } from './classifier/model-file.ts';
-import { CLASSIFIER_KINDS, type ClassifierKind } from './classifier/select.ts';
 import { defaultClassifierThreads, defaultProcesses } from './lib/cores.ts';
 
-/** Everything the service can be told from outside. */
-export interface Settings {
-  port: number;
-  host: string;
-  dataDir: string;
-  /** postgres://… for PostgreSQL; null keeps SQLite in the data folder. */
-  databaseUrl: string | null;
-  databasePoolSize: number;
-  /** Longest waits on PostgreSQL, in ms: for one statement, and for a connection of the pool. */
-  databaseStatementTimeoutMs: number;
-  databaseAcquireTimeoutMs: number;
-  /** Origin put in front of /storage/ in photo addresses; null means the address actually bound. */
-  publicOrigin: string | null;
-  /** Allowed browser origins; null allows http://localhost:* and http://127.0.0.1:* (development). */
-  corsOrigins: string[] | null;
-  quotaGuest: number;
-  quotaUser: number;
-  maxUploadBytes: number;
-  developerProfileFile: string;
-  logLevel: string;
-  classifierKind: ClassifierKind;
-  modelFile: string;
-  classifierThreads: number;
-  /** Service processes started together on this machine, sharing its port. */
-  processes: number;
-  /** Registrations one client address may try in an hour. */
-  registrationsPerHour: number;
-  tokenIdleDays: number;
-  tokenMaxAgeDays: number;
-  /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed; empty trusts none. */
-  trustProxy: string[];
-}
+/*
+ * Everything the service can be told from outside, as one schema: each
+ * setting names its variable (`env`) and its `default`, written as the
+ * variable would be, and is checked and decoded by TypeBox like any value.
+ * A default may be a function of the settings listed before it.
+ */
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,135 +20,167 @@ export const DEFAULT_DEVELOPER_PROFILE_FILE = path.join(packageRoot, 'config', '
 
 export class SettingsError extends Error {}
 
-/** A whole number within bounds. */
-function whole(min: number, max: number) {
-  return (raw: string, name: string): number => {
-    if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-    const value = Number(raw);
-    if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
-    return value;
-  };
-}
+const MiB = 1024 * 1024;
 
-export function parseOrigin(name: string, raw: string): string {
-  let url: URL;
+type Default<T> = T | ((earlier: { processes: number }) => T);
+
+const whole = (env: string, minimum: number, maximum: number, fallback: Default<number>) =>
+  Type.Integer({ env, minimum, maximum, default: fallback });
+
+const text = (env: string, fallback: string) => Type.String({ env, default: fallback });
+
+/** Null when the variable is unset. */
+const orNull = <T extends TSchema>(env: string, schema: T) => Type.Union([schema, Type.Null()], { env, default: null });
+
+/** A file or folder, relative to the working folder. */
+const location = (env: string, fallback: string) =>
+  Type.Codec(Type.String({ env, default: fallback }))
+    .Decode((raw) => path.resolve(raw))
+    .Encode((resolved) => resolved);
+
+function urlOf(raw: string): URL | null {
   try {
-    url = new URL(raw);
+    return new URL(raw);
   } catch {
-    throw new SettingsError(`${name} is not a valid origin: "${raw}"`);
+    return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must use http or https: "${raw}"`);
-  }
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
-    throw new SettingsError(`${name} must be a bare origin without path or query: "${raw}"`);
-  }
-  return url.origin;
 }
 
-function classifierKind(raw: string): ClassifierKind {
-  if (!(CLASSIFIER_KINDS as readonly string[]).includes(raw)) {
-    throw new SettingsError(`CLASSIFIER must be one of ${CLASSIFIER_KINDS.join(', ')}, got "${raw}"`);
+/** A text in which `problem` finds nothing wrong; what it finds is the refusal. */
+const checkedText = (problem: (raw: string) => string | null) =>
+  Type.Refine(Type.String(), (raw) => problem(raw) === null, (raw) => problem(raw) ?? '');
+
+function originProblem(env: string, raw: string): string | null {
+  const url = urlOf(raw);
+  if (!url) return `${env} is not a valid origin: "${raw}"`;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `${env} must use http or https: "${raw}"`;
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    return `${env} must be a bare origin without path or query: "${raw}"`;
   }
-  return raw as ClassifierKind;
+  return null;
+}
+
+/** A bare http(s) origin, kept without its trailing slash. */
+const origin = (env: string) =>
+  Type.Codec(checkedText((raw) => originProblem(env, raw)))
+    .Decode((raw) => new URL(raw).origin)
+    .Encode((kept) => kept);
+
+/** Checked for its form only; never echoed, since it may hold a password. */
+function databaseUrlProblem(raw: string): string | null {
+  const url = urlOf(raw);
+  if (!url) return 'DATABASE_URL is not a valid URL';
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') return 'DATABASE_URL must start with postgres:// or postgresql://';
+  return null;
 }
 
 /** An IPv4 or IPv6 address, optionally with a /prefix that fits it. */
-export function parseProxyEntry(raw: string): string {
+function proxyEntryProblem(raw: string): string | null {
   const [address = '', prefix, ...rest] = raw.split('/');
   const family = isIP(address);
   const bits = family === 4 ? 32 : 128;
   const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-  if (family === 0 || !prefixOk || rest.length > 0) {
-    throw new SettingsError(`TRUST_PROXY entries must be IP addresses or CIDR ranges, got "${raw}"`);
-  }
-  return raw;
+  return family !== 0 && prefixOk && rest.length === 0 ? null : `TRUST_PROXY entries must be IP addresses or CIDR ranges, got "${raw}"`;
 }
 
-/** Checked for its form only; never echoed, since it may hold a password. */
-export function parseDatabaseUrl(raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError('DATABASE_URL is not a valid URL');
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
-  }
-  return raw;
-}
-
-function megabytes(raw: string, name: string): number {
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0 || value > 1024) {
-    throw new SettingsError(`${name} must be a number above 0 and at most 1024, got "${raw}"`);
-  }
-  return Math.floor(value * 1024 * 1024);
-}
-
-const text = (raw: string) => raw;
-const resolved = (raw: string) => path.resolve(raw);
-const list = (raw: string) =>
-  raw
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-
-type Env = NodeJS.ProcessEnv;
-
-/**
- * One variable: read from its trimmed value, or its fallback when unset or
- * blank. A fallback may depend on other variables, read by their own entries.
- */
-interface Variable<T> {
-  name: string;
-  read: (raw: string, name: string) => T;
-  fallback: T | ((env: Env) => T);
-}
-
-const variable = <T>(name: string, read: Variable<T>['read'], fallback: Variable<T>['fallback']): Variable<T> => ({
-  name,
-  read,
-  fallback,
+export const SettingsSchema = Type.Object({
+  port: whole('PORT', 0, 65535, 8000),
+  host: text('HOST', '127.0.0.1'),
+  dataDir: location('DATA_DIR', './data'),
+  /** postgres://… for PostgreSQL; null keeps SQLite in the data folder. */
+  databaseUrl: orNull('DATABASE_URL', checkedText(databaseUrlProblem)),
+  databasePoolSize: whole('DATABASE_POOL_SIZE', 1, 1000, 10),
+  /** Longest waits on PostgreSQL, in ms: for one statement, and for a connection of the pool. */
+  databaseStatementTimeoutMs: whole('DATABASE_STATEMENT_TIMEOUT_MS', 100, 600_000, 5000),
+  databaseAcquireTimeoutMs: whole('DATABASE_ACQUIRE_TIMEOUT_MS', 100, 600_000, 5000),
+  /** Origin put in front of /storage/ in photo addresses; null means the address actually bound. */
+  publicOrigin: orNull('PUBLIC_ORIGIN', origin('PUBLIC_ORIGIN')),
+  /** Allowed browser origins; null allows http://localhost:* and http://127.0.0.1:* (development). */
+  corsOrigins: orNull('CORS_ORIGINS', Type.Array(Type.Union([Type.Literal('*'), origin('CORS_ORIGINS')]))),
+  quotaGuest: whole('QUOTA_GUEST', 0, 1_000_000, 3),
+  quotaUser: whole('QUOTA_USER', 0, 1_000_000, 10),
+  /** Read in MiB, kept in bytes. */
+  maxUploadBytes: Type.Codec(Type.Number({ env: 'MAX_UPLOAD_MB', exclusiveMinimum: 0, maximum: 1024, default: 15 }))
+    .Decode((mb) => Math.floor(mb * MiB))
+    .Encode((bytes) => bytes / MiB),
+  developerProfileFile: location('DEVELOPER_PROFILE_FILE', DEFAULT_DEVELOPER_PROFILE_FILE),
+  logLevel: text('LOG_LEVEL', 'info'),
+  classifierKind: Type.Enum(CLASSIFIER_KINDS, { env: 'CLASSIFIER', default: 'trained' }),
+  modelFile: location('MODEL_FILE', DEFAULT_MODEL_FILE),
+  /** Service processes started together on this machine, sharing its port. */
+  processes: whole('PROCESSES', 1, 64, defaultProcesses),
+  classifierThreads: whole('CLASSIFIER_THREADS', 1, 256, ({ processes }) => defaultClassifierThreads(processes)),
+  /** Registrations one client address may try in an hour. */
+  registrationsPerHour: whole('REGISTRATIONS_PER_HOUR', 1, 1_000_000, 5),
+  tokenIdleDays: whole('TOKEN_IDLE_DAYS', 1, 3650, 30),
+  tokenMaxAgeDays: whole('TOKEN_MAX_AGE_DAYS', 1, 3650, 180),
+  /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed; empty trusts none. */
+  trustProxy: Type.Array(checkedText(proxyEntryProblem), { env: 'TRUST_PROXY', default: [] }),
 });
 
-function value<T>(env: Env, { name, read, fallback }: Variable<T>): T {
-  const raw = env[name]?.trim();
-  if (raw) return read(raw, name);
-  return typeof fallback === 'function' ? (fallback as (env: Env) => T)(env) : fallback;
+export type Settings = StaticDecode<typeof SettingsSchema>;
+
+interface Setting extends TSchema {
+  env: string;
+  default: unknown;
+  type?: string;
+  anyOf?: Setting[];
+  enum?: readonly string[];
+  minimum?: number;
+  maximum?: number;
+  exclusiveMinimum?: number;
 }
 
-const processes = variable('PROCESSES', whole(1, 64), defaultProcesses);
+/** The setting's schema without its null, which only its default can be. */
+const written = (setting: Setting): Setting => setting.anyOf?.find((member) => member.type !== 'null') ?? setting;
 
-/** Every setting: its variable, how its value is read, and what it is without one. */
-const VARIABLES: { [K in keyof Settings]: Variable<Settings[K]> } = {
-  port: variable('PORT', whole(0, 65535), 8000),
-  host: variable('HOST', text, '127.0.0.1'),
-  dataDir: variable('DATA_DIR', resolved, () => path.resolve('./data')),
-  databaseUrl: variable('DATABASE_URL', parseDatabaseUrl, null),
-  databasePoolSize: variable('DATABASE_POOL_SIZE', whole(1, 1000), 10),
-  databaseStatementTimeoutMs: variable('DATABASE_STATEMENT_TIMEOUT_MS', whole(100, 600_000), 5000),
-  databaseAcquireTimeoutMs: variable('DATABASE_ACQUIRE_TIMEOUT_MS', whole(100, 600_000), 5000),
-  publicOrigin: variable('PUBLIC_ORIGIN', (raw, name) => parseOrigin(name, raw), null),
-  corsOrigins: variable('CORS_ORIGINS', (raw, name) => list(raw).map((o) => (o === '*' ? o : parseOrigin(name, o))), null),
-  quotaGuest: variable('QUOTA_GUEST', whole(0, 1_000_000), 3),
-  quotaUser: variable('QUOTA_USER', whole(0, 1_000_000), 10),
-  maxUploadBytes: variable('MAX_UPLOAD_MB', megabytes, 15 * 1024 * 1024),
-  developerProfileFile: variable('DEVELOPER_PROFILE_FILE', resolved, () => path.resolve(DEFAULT_DEVELOPER_PROFILE_FILE)),
-  logLevel: variable('LOG_LEVEL', text, 'info'),
-  classifierKind: variable('CLASSIFIER', classifierKind, 'trained'),
-  modelFile: variable('MODEL_FILE', resolved, () => path.resolve(DEFAULT_MODEL_FILE)),
-  classifierThreads: variable('CLASSIFIER_THREADS', whole(1, 256), (env) => defaultClassifierThreads(value(env, processes))),
-  processes,
-  registrationsPerHour: variable('REGISTRATIONS_PER_HOUR', whole(1, 1_000_000), 5),
-  tokenIdleDays: variable('TOKEN_IDLE_DAYS', whole(1, 3650), 30),
-  tokenMaxAgeDays: variable('TOKEN_MAX_AGE_DAYS', whole(1, 3650), 180),
-  trustProxy: variable('TRUST_PROXY', (raw) => list(raw).map(parseProxyEntry), () => []),
-};
+/** The variable's trimmed text as the value its schema checks; what cannot be one stays text, to be refused. */
+function fromText(setting: Setting, raw: string): unknown {
+  switch (written(setting).type) {
+    case 'integer':
+      return /^\d+$/.test(raw) ? Number(raw) : raw;
+    case 'number':
+      return Number.isFinite(Number(raw)) ? Number(raw) : raw;
+    case 'array':
+      return raw
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean);
+    default:
+      return raw;
+  }
+}
 
-export function settingsFromEnv(env: Env = process.env): Settings {
-  const settings: Partial<Record<keyof Settings, unknown>> = {};
-  for (const [key, entry] of Object.entries(VARIABLES)) settings[key as keyof Settings] = value(env, entry as Variable<unknown>);
+/** The one line that refuses a value: a rule's own text, or one made from the bounds of its kind. */
+function refusal(setting: Setting, raw: string, value: unknown): string {
+  const own = Value.Errors(setting, value).find((error) => error.keyword === '~refine');
+  if (own) return own.message;
+  const { env } = setting;
+  const { type, minimum, maximum, exclusiveMinimum } = written(setting);
+  if (type === 'integer') {
+    return typeof value === 'number'
+      ? `${env} must be between ${minimum} and ${maximum}, got ${value}`
+      : `${env} must be a whole number, got "${raw}"`;
+  }
+  if (type === 'number') return `${env} must be a number above ${exclusiveMinimum} and at most ${maximum}, got "${raw}"`;
+  if (setting.enum) return `${env} must be one of ${setting.enum.join(', ')}, got "${raw}"`;
+  return `${env} cannot be read`;
+}
+
+const isDerived = (fallback: unknown): fallback is (earlier: Record<string, unknown>) => unknown => typeof fallback === 'function';
+
+/** Every setting from the environment, a blank variable counting as unset; a bad one throws a `SettingsError`. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(SettingsSchema.properties as Record<string, TSchema>) as [string, Setting][]) {
+    const raw = env[setting.env]?.trim();
+    const fallback = setting.default;
+    const value = raw ? fromText(setting, raw) : isDerived(fallback) ? fallback(settings) : fallback;
+    if (!Value.Check(setting, value)) throw new SettingsError(refusal(setting, raw ?? String(value), value));
+    settings[key] = Value.Decode(setting, value);
+  }
   return settings as Settings;
 }
+
+/** The settings of a service run as one process with nothing set. */
+export const singleProcessDefaults = (): Settings => settingsFromEnv({ PROCESSES: '1' });

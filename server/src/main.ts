@@ -1,18 +1,21 @@
 import cluster from 'node:cluster';
-import { countFrom, defaultClassifierThreads, defaultProcesses, libuvPoolSize } from './lib/cores.ts';
+import { libuvPoolSize } from './lib/cores.ts';
+import { checkedSettings } from './preflight.ts';
 
 /*
- * The service's start: PROCESSES service processes (by default the cores − 1,
- * at most 4) on one port under a supervisor, or one process by itself. Only
- * light modules are loaded here: libuv's pool takes its size from the
- * environment when it is first used, so it is set before anything else runs.
+ * The service's start: the settings read and checked, then PROCESSES service
+ * processes on one port under a supervisor, or one process by itself. Only
+ * light modules are loaded before that: libuv's pool takes its size from the
+ * environment when it is first used, so it is set before the service's
+ * modules are.
  */
 
-const processes = countFrom(process.env.PROCESSES) ?? defaultProcesses();
-if (cluster.isPrimary && processes > 1) {
-  await import('./supervisor.ts');
+const settings = checkedSettings();
+if (cluster.isPrimary && settings.processes > 1) {
+  const { supervise } = await import('./supervisor.ts');
+  supervise(settings);
 } else {
-  const threads = countFrom(process.env.CLASSIFIER_THREADS) ?? defaultClassifierThreads(processes);
-  process.env.UV_THREADPOOL_SIZE ??= String(libuvPoolSize(threads));
-  await import('./serve.ts');
+  process.env.UV_THREADPOOL_SIZE ??= String(libuvPoolSize(settings.classifierThreads));
+  const { serve } = await import('./serve.ts');
+  await serve(settings);
 }

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { DEFAULT_REGISTER_LIMITS } from '../src/routes/api/register.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { deferred, waitFor } from '@pimo/testing';
 import { filesUnder, get, logSink, postForm, postFormFrom, queryDatabase, registerGrower, requestFrom, start, upload } from './helpers.ts';
@@ -179,7 +178,7 @@ describe('sessions', () => {
 describe('registration limits', () => {
   it('takes 5 registrations an hour from one address, counting none refused by the field checks', async (t) => {
     let now = Date.parse('2026-12-01T00:00:00Z');
-    const { url } = await start(t, { registerLimits: DEFAULT_REGISTER_LIMITS, clock: () => now });
+    const { url } = await start(t, { registrationsPerHour: 5, clock: () => now });
     const register = (from: string, i: number) =>
       postFormFrom(from, `${url}/api/register`, { name: `Warga ${i}`, email: `warga${i}@contoh.id`, password: 'sawit12345' });
     assert.equal((await postFormFrom('127.0.0.9', `${url}/api/register`, { name: 'Tanpa Sandi', email: 'x@contoh.id' })).status, 422);

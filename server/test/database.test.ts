@@ -52,7 +52,7 @@ describe('a frozen PostgreSQL', () => {
   it('is answered 503 with Retry-After within the statement timeout, and /health says so, until it thaws', onPostgres, async (t) => {
     const server = await startTestPostgres();
     t.after(() => server.stop());
-    const running = await start(t, { databaseUrl: server.url, databaseTimeouts: { statementMs: 400, acquireMs: 400 } });
+    const running = await start(t, { databaseUrl: server.url, databaseStatementTimeoutMs: 400, databaseAcquireTimeoutMs: 400 });
     try {
       assert.equal((await get(`${running.url}/api/scan/quota`)).status, 200);
       server.signal('SIGSTOP');

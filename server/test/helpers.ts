@@ -84,9 +84,6 @@ const databaseOfDir = new Map<string, string>();
 /** Cheap scrypt for tests that are not about the hashing itself. */
 export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 
-/** Tests register many growers from one address; the limit itself is tested on its own. */
-const MANY_REGISTRATIONS = { perAddress: { max: 10_000, windowMs: 60_000 } };
-
 export interface Running {
   app: App;
   url: string;
@@ -119,7 +116,8 @@ export async function start(t: TestContext, options: Partial<BuildOptions> = {})
     scrypt: FAST_SCRYPT,
     classifierKind: 'colour',
     classifierThreads: 2,
-    registerLimits: MANY_REGISTRATIONS,
+    // Tests register many growers from one address; the limit itself is tested on its own.
+    registrationsPerHour: 1_000_000,
     ...options,
     dataDir,
     databaseUrl,

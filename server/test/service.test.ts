@@ -189,10 +189,18 @@ describe('src/main.ts', () => {
     });
   }
 
-  it('refuses to start on a setting that is not valid', async () => {
-    const run = runMain({ PORT: 'delapan', DATA_DIR: '/nonexistent-never-used' });
-    await assert.rejects(run.listening);
-    assert.equal(await run.exited, 2);
-    assert.match(run.output(), /PORT must be a whole number/);
-  });
+  // The counts of processes and threads are read at the very start, before a supervisor or the pool: refused all the same.
+  const badSettings: Array<{ env: Record<string, string>; line: string }> = [
+    { env: { PORT: 'delapan' }, line: 'PORT must be a whole number, got "delapan"' },
+    { env: { PROCESSES: 'abc' }, line: 'PROCESSES must be a whole number, got "abc"' },
+    { env: { PROCESSES: '3', CLASSIFIER_THREADS: '0' }, line: 'CLASSIFIER_THREADS must be between 1 and 256, got 0' },
+  ];
+  for (const { env, line } of badSettings) {
+    it(`refuses to start on a setting that is not valid: ${JSON.stringify(env)}`, async () => {
+      const run = runMain({ DATA_DIR: '/nonexistent-never-used', ...env });
+      await assert.rejects(run.listening);
+      assert.equal(await run.exited, 2);
+      assert.equal(run.output(), `pimo-server: ${line}\n`);
+    });
+  }
 });

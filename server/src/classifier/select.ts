@@ -1,10 +1,10 @@
 import { ColourBaselineClassifier } from './colour-baseline.ts';
 import { loadModel } from './model-file.ts';
 import { TrainedClassifier } from './trained.ts';
+import type { ClassifierKind } from './kinds.ts';
 import type { RipenessClassifier } from './types.ts';
 
-export const CLASSIFIER_KINDS = ['trained', 'colour'] as const;
-export type ClassifierKind = (typeof CLASSIFIER_KINDS)[number];
+export { CLASSIFIER_KINDS, type ClassifierKind } from './kinds.ts';
 
 export interface ClassifierChoice {
   kind: ClassifierKind;

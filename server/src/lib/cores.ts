@@ -31,9 +31,3 @@ export function defaultClassifierThreads(processes: number): number {
 export function libuvPoolSize(classifierThreads: number): number {
   return classifierThreads + 4;
 }
-
-/** A whole number from the environment; anything else is left to the settings to refuse. */
-export function countFrom(raw: string | undefined): number | null {
-  const value = raw?.trim();
-  return value && /^\d+$/.test(value) && Number(value) > 0 ? Number(value) : null;
-}

@@ -21,8 +21,6 @@ export interface RegisterLimits {
   perAddress: Window;
 }
 
-export const DEFAULT_REGISTER_LIMITS: RegisterLimits = { perAddress: { max: 5, windowMs: 60 * 60_000 } };
-
 /** The first thing wrong with a registration (its e-mail normalised), or null. */
 export function registrationProblem(name: string, email: string, password: string): string | null {
   if (!name) return MSG.nameMissing;
