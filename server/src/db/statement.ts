@@ -100,12 +100,22 @@ export function statementSet<S>(
 /** A statement without arguments is called without any. */
 type Args<A> = keyof A extends never ? [] : [args: A];
 
+/** A prepared statement as code written once for both databases runs it. */
+export interface PreparedStatement<A, R> {
+  rows(...args: Args<A>): Promise<R[]>;
+  one(...args: Args<A>): Promise<R | null>;
+  /** Runs it; gives the rows it changed. */
+  run(...args: Args<A>): Promise<number>;
+}
+
 /** A statement prepared by better-sqlite3 for the connection's life. */
 export interface SqliteStatement<A, R> {
   get(...args: Args<A>): R | undefined;
   all(...args: Args<A>): R[];
   /** Writes go through here: on a full disk it raises where `get` on a RETURNING clause would not. */
   run(...args: Args<A>): Database.RunResult;
+  /** The same statement for shared code; its `run` writes through `run` above. */
+  readonly shared: PreparedStatement<A, R>;
 }
 
 type StatementSet = Record<string, Statement<never, unknown>>;
@@ -119,35 +129,43 @@ export function prepareAllSqlite<S extends StatementSet>(
   return Object.fromEntries(Object.entries(set).map(([name, s]) => [name, prepareSqlite(db, s)])) as never;
 }
 
+/** The shared form of every statement of a prepared SQLite set. */
+export function sharedForm<P extends Record<string, { shared: unknown }>>(set: P): { [K in keyof P]: P[K]['shared'] } {
+  return Object.fromEntries(Object.entries(set).map(([name, s]) => [name, s.shared])) as never;
+}
+
 /** Every statement of a set bound to `query`. */
 export function prepareAllPostgres<S extends StatementSet>(
   query: Query,
   set: S,
-): { [K in keyof S]: PostgresStatement<Parts<S[K]>[0], Parts<S[K]>[1]> } {
+): { [K in keyof S]: PreparedStatement<Parts<S[K]>[0], Parts<S[K]>[1]> } {
   return Object.fromEntries(Object.entries(set).map(([name, s]) => [name, preparePostgres(query, s)])) as never;
 }
 
 function prepareSqlite<A, R>(db: Database.Database, statement: Statement<A, R>): SqliteStatement<A, R> {
   const prepared = db.prepare<unknown[], R>(statement.sql);
   const values = (args: A | undefined) => statement.bind((args ?? {}) as A);
+  const get = (...[args]: Args<A>) => prepared.get(...values(args));
+  const all = (...[args]: Args<A>) => prepared.all(...values(args));
+  const run = (...[args]: Args<A>) => prepared.run(...values(args));
+  // SQLite answers at once: the promises only give shared code one shape, and
+  // a fault still arrives as a rejection.
   return {
-    get: (...[args]) => prepared.get(...values(args)),
-    all: (...[args]) => prepared.all(...values(args)),
-    run: (...[args]) => prepared.run(...values(args)),
+    get,
+    all,
+    run,
+    shared: {
+      rows: async (...args) => all(...args),
+      one: async (...args) => get(...args) ?? null,
+      run: async (...args) => run(...args).changes,
+    },
   };
 }
 
 export type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
 /** A statement run through `query` (prepared once per connection by name). */
-export interface PostgresStatement<A, R> {
-  rows(...args: Args<A>): Promise<R[]>;
-  one(...args: Args<A>): Promise<R | null>;
-  /** Runs it; gives the rows it changed. */
-  run(...args: Args<A>): Promise<number>;
-}
-
-function preparePostgres<A, R>(query: Query, statement: Statement<A, R>): PostgresStatement<A, R> {
+function preparePostgres<A, R>(query: Query, statement: Statement<A, R>): PreparedStatement<A, R> {
   const run = (args: A | undefined) =>
     query<R & pg.QueryResultRow>(statement.sql, statement.bind((args ?? {}) as A));
   return {

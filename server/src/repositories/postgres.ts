@@ -3,11 +3,11 @@ import { asBusy, migrate, openClient, openPool, preparedQuery, type PostgresOpti
 import { prepareAllPostgres, statementSet } from '../db/statement.ts';
 import { SCAN_COLUMNS, scanRowValues } from './history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
-import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser } from './rows.ts';
-import { postgresScanRequests } from './scan-requests.ts';
+import { toUser } from './rows.ts';
+import { postgresClaim } from './scan-requests.ts';
+import { repositoriesOf } from './shared.ts';
 import { insertAttempt, insertUser, postgresShared, type NewAttempt, type NewUser } from './statements.ts';
 import type { Repositories } from './types.ts';
-
 
 /**
  * Which instances are running, over every machine: each holds, on a connection
@@ -76,76 +76,23 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
   const instances = instanceLocks(options, pool);
   const one = async <R extends object>(text: string, values: unknown[]): Promise<R | null> =>
     (await query<R>(text, values)).rows[0] ?? null;
-  const shared = postgresShared(query);
-  const q = { ...shared, ...prepareAllPostgres(query, postgresOnly('postgres')) };
+  const q = postgresShared(query);
+  const own = prepareAllPostgres(query, postgresOnly('postgres'));
 
-  return {
-    scanRequests: postgresScanRequests(query, shared),
+  return repositoriesOf(q, {
     users: {
-      async findByEmail(email) {
-        const row = await q.userByEmail.one({ email });
-        return row ? toUser(row) : null;
-      },
       async create(user) {
-        const row = await q.insertUser.one(user);
+        const row = await own.insertUser.one(user);
         return row ? toUser(row) : null;
-      },
-      async emails() {
-        return q.allEmails.rows();
-      },
-      async setEmail(id, email) {
-        await q.setEmail.run({ id, email });
-      },
-    },
-    tokens: {
-      async add(hash, user, createdAt) {
-        await q.insertToken.run({ hash, user, createdAt });
-      },
-      async use(hash, now, { idleMs, maxAgeMs }, quotaDay) {
-        const row = await q.liveToken.one({
-          hash,
-          idleSince: now - idleMs,
-          bornSince: now - maxAgeMs,
-          subject: GROWER_SUBJECT,
-          day: quotaDay ?? null,
-        });
-        if (!row) return null;
-        // Idle time is counted in days: one write a minute per token is plenty.
-        if (now - row.last_used_at >= TOUCH_EVERY_MS) await q.touchToken.run({ hash, at: now });
-        return { grower: { id: row.id, name: row.name, email: row.email }, used: row.used };
-      },
-      async revoke(hash) {
-        await q.deleteToken.run({ hash });
-      },
-      async pruneExpired(now, { idleMs, maxAgeMs }) {
-        return q.pruneTokens.run({ idleSince: now - idleMs, bornSince: now - maxAgeMs });
       },
     },
     attempts: {
       async add(kind, account, address, at) {
-        return (await q.insertAttempt.one({ kind, account, address, at }))?.id ?? 0;
-      },
-      async remove(id) {
-        await q.deleteAttempt.run({ id });
-      },
-      async count(kind, { account, address }, since) {
-        const row =
-          account !== undefined && address !== undefined
-            ? await q.countAttemptsOfBoth.one({ kind, since, account, address })
-            : account !== undefined
-              ? await q.countAttemptsOfAccount.one({ kind, since, account })
-              : address !== undefined
-                ? await q.countAttemptsOfAddress.one({ kind, since, address })
-                : await q.countAttempts.one({ kind, since });
-        return row?.n ?? 0;
-      },
-      async forgetBefore(before) {
-        await q.forgetAttempts.run({ before });
+        return (await own.insertAttempt.one({ kind, account, address, at }))?.id ?? 0;
       },
     },
     quota: {
       async trySpend(subject, day, limit, owner) {
-        if (limit <= 0) return null;
         // One statement: the conflicting row is locked and its WHERE re-checked on the newest
         // version, so no two processes can both take the last scan; the charge comes with it.
         const row = await one<{ id: number }>(
@@ -159,9 +106,6 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         );
         return row?.id ?? null;
       },
-      async settle(id) {
-        await q.dropCharge.run({ id });
-      },
       async giveBack(chargeId) {
         // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
         await query(
@@ -172,21 +116,12 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
           [chargeId],
         );
       },
-      async used(subject, day) {
-        return (await q.used.one({ subject, day }))?.used ?? 0;
-      },
       async forgetBefore(day) {
         await query(
           `WITH charges AS (DELETE FROM quota_charges WHERE day < $1)
            DELETE FROM quota_usage WHERE day < $1`,
           [day],
         );
-      },
-      async chargeOwners() {
-        return (await q.chargeOwners.rows()).map((r) => r.owner);
-      },
-      async openCharges(owner) {
-        return (await q.openCharges.rows({ owner })).map((r) => r.id);
       },
       async closeCharges(owner, only) {
         // Deleting the rows locks them: two processes mending the same instance close each charge once.
@@ -235,27 +170,13 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         );
         return { json: row?.json ?? Buffer.from('[]'), version: row?.version ?? 0, newest: row?.newest ?? null };
       },
-      async historyVersion(user) {
-        return (await q.historyVersion.one({ user }))?.version ?? 0;
-      },
-      async storedPaths() {
-        return (await q.storedPaths.rows()).map((r) => r.path);
-      },
-      async withoutThumbnail(limit) {
-        return (await q.withoutThumbnail.rows({ limit })).map((r) => r.path);
-      },
-      async replacePhoto(old, photo, thumbnail) {
-        return (await q.replacePhoto.run({ old, photo, thumbnail })) > 0;
-      },
     },
+    scanRequests: { claim: postgresClaim(query, q) },
     instances,
     onReconnect: instances.onReconnect,
-    async ping() {
-      await q.ping.one();
-    },
     async close() {
       await instances.release();
       await pool.end();
     },
-  };
+  });
 }

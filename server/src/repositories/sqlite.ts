@@ -4,10 +4,11 @@ import Database from 'better-sqlite3';
 import type { Selectable } from 'kysely';
 import type { ScansTable } from '../db/schema.ts';
 import { openDatabase } from '../db/sqlite.ts';
+import { sharedForm } from '../db/statement.ts';
 import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from './history-json.ts';
 import { isProcessName, isRunning } from '../lib/process-name.ts';
-import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser } from './rows.ts';
-import { sqliteScanRequests } from './scan-requests.ts';
+import { sqliteClaim } from './scan-requests.ts';
+import { repositoriesOf } from './shared.ts';
 import { sqliteShared } from './statements.ts';
 import type { Repositories, ScanRecord } from './types.ts';
 
@@ -27,6 +28,12 @@ function toScan(row: ScanRow): ScanRecord {
     createdAt: row.created_at,
   };
 }
+
+/** A transaction as an asynchronous method: what it throws becomes a rejection. */
+const later =
+  <A extends unknown[], R>(fn: (...args: A) => R) =>
+  async (...args: A): Promise<R> =>
+    fn(...args);
 
 /**
  * Which instances of one data folder are running: each holds an exclusive
@@ -179,126 +186,32 @@ export function sqliteRepositories(file: string): Repositories {
   })();
 
   const instances = instanceLocks(path.join(path.dirname(file), 'instances'));
-  return {
-    scanRequests: sqliteScanRequests(db, q),
+  return repositoriesOf(sharedForm(q), {
     users: {
-      async findByEmail(email) {
-        const row = q.userByEmail.get({ email });
-        return row ? toUser(row) : null;
-      },
       async create(user) {
         const written = q.insertUser.run(user);
         if (written.changes === 0) return null;
         return { id: Number(written.lastInsertRowid), name: user.name, email: user.email, passwordHash: user.passwordHash };
-      },
-      async emails() {
-        return q.allEmails.all();
-      },
-      async setEmail(id, email) {
-        q.setEmail.run({ id, email });
-      },
-    },
-    tokens: {
-      async add(hash, user, createdAt) {
-        q.insertToken.run({ hash, user, createdAt });
-      },
-      async use(hash, now, { idleMs, maxAgeMs }, quotaDay) {
-        const row = q.liveToken.get({
-          hash,
-          idleSince: now - idleMs,
-          bornSince: now - maxAgeMs,
-          subject: GROWER_SUBJECT,
-          day: quotaDay ?? null,
-        });
-        if (!row) return null;
-        // Idle time is counted in days: one write a minute per token is plenty.
-        if (now - row.last_used_at >= TOUCH_EVERY_MS) q.touchToken.run({ hash, at: now });
-        return { grower: { id: row.id, name: row.name, email: row.email }, used: row.used };
-      },
-      async revoke(hash) {
-        q.deleteToken.run({ hash });
-      },
-      async pruneExpired(now, { idleMs, maxAgeMs }) {
-        return q.pruneTokens.run({ idleSince: now - idleMs, bornSince: now - maxAgeMs }).changes;
       },
     },
     attempts: {
       async add(kind, account, address, at) {
         return Number(q.insertAttempt.run({ kind, account, address, at }).lastInsertRowid);
       },
-      async remove(id) {
-        q.deleteAttempt.run({ id });
-      },
-      async count(kind, { account, address }, since) {
-        const row =
-          account !== undefined && address !== undefined
-            ? q.countAttemptsOfBoth.get({ kind, since, account, address })
-            : account !== undefined
-              ? q.countAttemptsOfAccount.get({ kind, since, account })
-              : address !== undefined
-                ? q.countAttemptsOfAddress.get({ kind, since, address })
-                : q.countAttempts.get({ kind, since });
-        return row?.n ?? 0;
-      },
-      async forgetBefore(before) {
-        q.forgetAttempts.run({ before });
-      },
     },
     quota: {
-      async trySpend(subject, day, limit, owner) {
-        if (limit <= 0) return null;
-        return trySpend(subject, day, limit, owner);
-      },
-      async settle(id) {
-        q.dropCharge.run({ id });
-      },
-      async giveBack(chargeId) {
-        giveBack(chargeId);
-      },
-      async used(subject, day) {
-        return q.used.get({ subject, day })?.used ?? 0;
-      },
-      async forgetBefore(day) {
-        forgetBefore(day);
-      },
-      async chargeOwners() {
-        return q.chargeOwners.all().map((row) => row.owner);
-      },
-      async openCharges(owner) {
-        return q.openCharges.all({ owner }).map((charge) => charge.id);
-      },
-      async closeCharges(owner, only) {
-        return closeCharges(owner, only);
-      },
+      trySpend: later(trySpend),
+      giveBack: later(giveBack),
+      forgetBefore: later(forgetBefore),
+      closeCharges: later(closeCharges),
     },
-    scans: {
-      async add(scan, chargeId) {
-        return addScan(scan, chargeId);
-      },
-      async history(userId, photoBase) {
-        return history(userId, photoBase);
-      },
-      async historyVersion(userId) {
-        return historyVersion(userId);
-      },
-      async storedPaths() {
-        return q.storedPaths.all().map((row) => row.path);
-      },
-      async withoutThumbnail(limit) {
-        return q.withoutThumbnail.all({ limit }).map((row) => row.path);
-      },
-      async replacePhoto(old, photo, thumbnail) {
-        return q.replacePhoto.run({ old, photo, thumbnail }).changes > 0;
-      },
-    },
+    scans: { add: later(addScan), history: later(history) },
+    scanRequests: { claim: sqliteClaim(db, q) },
     instances,
     onReconnect() {},
-    async ping() {
-      q.ping.get();
-    },
     async close() {
       instances.release();
       db.close();
     },
-  };
+  });
 }

@@ -182,4 +182,6 @@ export type SqliteShared = ReturnType<typeof sqliteShared>;
 
 /** The shared statements run through a pool's `preparedQuery`. */
 export const postgresShared = (query: Query) => prepareAllPostgres(query, sharedStatements('postgres'));
-export type PostgresShared = ReturnType<typeof postgresShared>;
+
+/** The shared statements as code written once for both databases runs them. */
+export type SharedStatements = ReturnType<typeof postgresShared>;
