@@ -9,6 +9,7 @@ import {
   prepareAllPostgres,
   prepareAllSqlite,
   queryBuilder,
+  sharedForm,
   type Dialect,
 } from '../src/db/statement.ts';
 import { sharedStatements } from '../src/repositories/statements.ts';
@@ -48,49 +49,55 @@ describe('compiled statements', () => {
   }
 });
 
-/** The probe and the shared statements, run on this row's database. */
+/** The probe and the shared statements on this row's database, in the shape code shared by both runs them. */
 async function onDatabase(t: TestContext) {
   if (backend === 'SQLite') {
     const db = openDatabase(path.join(await tempDir(t), 'pimo.db'));
     t.after(() => db.close());
-    const run = prepareAllSqlite(db, { probe: probe('sqlite'), ...sharedStatements('sqlite') });
-    return {
-      probe: async (args: { word: string | null; n: number }) => run.probe.get(args),
-      addToken: async (args: { hash: string; user: number; createdAt: number }) => void run.insertToken.run(args),
-      addUser: async () => Number(run.insertUser.run({ name: 'A', email: 'a@x.id', passwordHash: 'h', createdAt: 1 }).lastInsertRowid),
-      live: async (args: Parameters<typeof run.liveToken.get>[0]) => run.liveToken.get(args) ?? null,
-    };
+    return sharedForm(prepareAllSqlite(db, { probe: probe('sqlite'), ...sharedStatements('sqlite') }));
   }
   const pool = openPool({ url: await freshDatabase(t), poolSize: 2 });
   t.after(() => pool.end());
   await migrate(pool);
-  const run = prepareAllPostgres(preparedQuery(pool), { probe: probe('postgres'), ...sharedStatements('postgres') });
-  return {
-    probe: (args: { word: string | null; n: number }) => run.probe.one(args),
-    addToken: async (args: { hash: string; user: number; createdAt: number }) => void (await run.insertToken.run(args)),
-    addUser: async () => {
-      await run.insertUser.run({ name: 'A', email: 'a@x.id', passwordHash: 'h', createdAt: 1 });
-      return (await run.userByEmail.one({ email: 'a@x.id' }))?.id ?? 0;
-    },
-    live: (args: Parameters<typeof run.liveToken.one>[0]) => run.liveToken.one(args),
-  };
+  return prepareAllPostgres(preparedQuery(pool), { probe: probe('postgres'), ...sharedStatements('postgres') });
 }
+
+const grower = (email: string) => ({ name: 'A', email, passwordHash: 'h', createdAt: 1 });
 
 describe(`compiled statements on ${backend}`, () => {
   it('run with a name read twice, a null argument and a literal', async (t) => {
-    const database = await onDatabase(t);
-    assert.deepEqual({ ...(await database.probe({ word: 'ab', n: 3 })) }, { word: 'ab', twice: 'abab', n: 3, seven: 7 });
-    assert.deepEqual({ ...(await database.probe({ word: null, n: 0 })) }, { word: null, twice: null, n: 0, seven: 7 });
+    const run = await onDatabase(t);
+    assert.deepEqual({ ...(await run.probe.one({ word: 'ab', n: 3 })) }, { word: 'ab', twice: 'abab', n: 3, seven: 7 });
+    assert.deepEqual({ ...(await run.probe.one({ word: null, n: 0 })) }, { word: null, twice: null, n: 0, seven: 7 });
   });
 
   it('store one argument in two columns, and match nothing on a null one', async (t) => {
-    const database = await onDatabase(t);
-    const user = await database.addUser();
-    await database.addToken({ hash: 'h1', user, createdAt: 1000 });
+    const run = await onDatabase(t);
+    await run.insertUser.run(grower('a@x.id'));
+    const user = (await run.userByEmail.one({ email: 'a@x.id' }))?.id ?? 0;
+    await run.insertToken.run({ hash: 'h1', user, createdAt: 1000 });
     const args = { hash: 'h1', idleSince: 999, bornSince: 999, subject: 'user:', day: null };
     // Both times were written from the one argument: the token is alive just after them, not at them.
-    assert.deepEqual({ ...(await database.live(args)) }, { id: user, name: 'A', email: 'a@x.id', last_used_at: 1000, used: 0 });
-    assert.equal(await database.live({ ...args, idleSince: 1000 }), null);
-    assert.equal(await database.live({ ...args, bornSince: 1000 }), null);
+    assert.deepEqual({ ...(await run.liveToken.one(args)) }, { id: user, name: 'A', email: 'a@x.id', last_used_at: 1000, used: 0 });
+    assert.equal(await run.liveToken.one({ ...args, idleSince: 1000 }), null);
+    assert.equal(await run.liveToken.one({ ...args, bornSince: 1000 }), null);
+  });
+
+  it('give every row, one row or null, the rows a write changed, and a refused write as a rejection', async (t) => {
+    const run = await onDatabase(t);
+    assert.equal(await run.insertUser.run(grower('a@x.id')), 1);
+    assert.equal(await run.insertUser.run(grower('a@x.id')), 0, 'a second account on one e-mail is not made');
+    assert.equal(await run.insertUser.run(grower('b@x.id')), 1);
+    const emails = await run.allEmails.rows();
+    assert.deepEqual(
+      emails.map((row) => row.email),
+      ['a@x.id', 'b@x.id'],
+    );
+    assert.equal(await run.userByEmail.one({ email: 'c@x.id' }), null);
+    assert.equal(await run.setEmail.run({ id: -1, email: 'c@x.id' }), 0);
+    // A fault must reach the caller as a rejected promise, never as a throw at the call.
+    const refused = run.setEmail.run({ id: emails[1]?.id ?? 0, email: 'a@x.id' });
+    assert.ok(refused instanceof Promise);
+    await assert.rejects(refused, /unique/i);
   });
 });
