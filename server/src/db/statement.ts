@@ -100,7 +100,11 @@ export function statementSet<S>(
 /** A statement without arguments is called without any. */
 type Args<A> = keyof A extends never ? [] : [args: A];
 
-/** A prepared statement as code written once for both databases runs it. */
+/**
+ * A prepared statement as code written once for both databases runs it.
+ * `rows` and `one` are for reads: on SQLite a write read back through them
+ * would hide a full disk.
+ */
 export interface PreparedStatement<A, R> {
   rows(...args: Args<A>): Promise<R[]>;
   one(...args: Args<A>): Promise<R | null>;
