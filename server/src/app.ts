@@ -38,7 +38,7 @@ import registerRoute from './routes/api/register.ts';
 import historyRoute from './routes/api/scan/history.ts';
 import processRoute from './routes/api/scan/process.ts';
 import quotaRoute from './routes/api/scan/quota.ts';
-import healthRoute from './routes/health.ts';
+import healthRoute, { type ProcessCount } from './routes/health.ts';
 
 /**
  * What one service process is built on: its settings (any left out take the
@@ -65,6 +65,8 @@ export interface BuildOptions extends Partial<Omit<Settings, 'port' | 'processes
   sweep?: Partial<{ intervalMs: number; graceMs: number }>;
   /** Event-loop delay in ms beyond which requests get 503; 0 turns the check off. */
   maxEventLoopDelayMs?: number;
+  /** How many processes of this one's set serve, for /health; told by the supervisor. */
+  processCount?: () => ProcessCount;
 }
 
 export interface Timeouts {
@@ -258,7 +260,7 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(historyRoute, { storageUrl });
   await app.register(developerProfileRoute);
   await app.register(modelRoute, { modelFile: settings.modelFile });
-  await app.register(healthRoute);
+  await app.register(healthRoute, { processes: settings.processCount ?? (() => ({ serving: 1, of: 1 })) });
 
   return app;
 }

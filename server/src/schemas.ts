@@ -58,4 +58,7 @@ export const DeveloperProfile = Type.Object({
 
 export const DeveloperProfileAnswer = Type.Object({ data: Type.Union([DeveloperProfile, Type.Null()]) });
 
-export const HealthAnswer = Type.Object({ status: Type.Literal('ok') });
+export const HealthAnswer = Type.Object({
+  status: Type.Literal('ok'),
+  processes: Type.Object({ serving: Type.Integer({ minimum: 0 }), of: Type.Integer({ minimum: 1 }) }),
+});

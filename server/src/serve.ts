@@ -4,10 +4,20 @@ import type { Settings } from './config.ts';
 import { ModelFileError } from '@pimo/ripeness';
 import { unwritableCode } from './lib/faults.ts';
 import { refuseStart } from './preflight.ts';
+import type { ProcessCount } from './routes/health.ts';
+import { isProcessCountMessage } from './supervisor.ts';
 
 /** One service process: the Fastify instance on the settings, listening, stopping on a signal. */
 export async function serve(settings: Settings): Promise<void> {
-  const app = await build(settings).catch((err: unknown) => {
+  // Alone, a process is a set of one; in a set, the supervisor tells how many serve.
+  let count: ProcessCount = { serving: 1, of: 1 };
+  if (cluster.isWorker) {
+    count = { serving: 0, of: settings.processes };
+    process.on('message', (m: unknown) => {
+      if (isProcessCountMessage(m)) count = m.count;
+    });
+  }
+  const app = await build({ ...settings, processCount: () => count }).catch((err: unknown) => {
     if (err instanceof ModelFileError) refuseStart(err.message);
     const unwritable = unwritableCode(err);
     if (unwritable) refuseStart(`DATA_DIR ${settings.dataDir} cannot be written (${unwritable}): ${(err as Error).message}`);

@@ -1,63 +1,178 @@
 import cluster, { type Worker } from 'node:cluster';
-import pino from 'pino';
-import { ModelFileError } from '@pimo/ripeness';
-import { loadModel } from './classifier/model-file.ts';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import pino, { type Logger } from 'pino';
+import { ModelFileError, parseModelBytes } from '@pimo/ripeness';
 import type { Settings } from './config.ts';
 import { refuseStart } from './preflight.ts';
+import type { ProcessCount } from './routes/health.ts';
 
 /*
  * Runs `settings.processes` service processes on one port (node's cluster
- * hands each new connection to one of them in turn) and keeps them running:
- * one that dies is started again. One that stops before it ever listened
- * (a bad setting, a data folder it cannot use) stops the whole start with its
- * code, rather than being started again and again.
+ * hands each new connection to one of them in turn) and keeps them running.
+ * Until one of them has listened, a process that stops is taken for a start
+ * that cannot work (a bad setting, a data folder it cannot use) and stops the
+ * whole start with its code. After that, whatever kills a process, even again
+ * and again while it starts, it is started again after a delay that grows
+ * while the others go on serving.
  */
 
-export function supervise(settings: Settings): void {
-  // Told once here, rather than by every process.
-  if (settings.classifierKind === 'trained') {
-    try {
-      loadModel(settings.modelFile);
-    } catch (err) {
-      if (err instanceof ModelFileError) refuseStart(err.message);
-      throw err;
-    }
-  }
+export const RESTART_DELAY = { firstMs: 1000, mostMs: 60_000, healthyMs: 60_000 };
 
+/** A message from the supervisor to its processes. */
+export interface ProcessCountMessage {
+  pimo: 'processes';
+  count: ProcessCount;
+}
+
+export const isProcessCountMessage = (m: unknown): m is ProcessCountMessage =>
+  typeof m === 'object' && m !== null && (m as { pimo?: unknown }).pimo === 'processes';
+
+/**
+ * The model file as it was when it last passed its checks, copied under the
+ * data folder by its checksum. Replacements load the copy, so a file damaged
+ * on disk later cannot stop them; a changed file that passes is taken.
+ */
+function checkedModel(settings: Settings, log: Logger) {
+  const dir = path.join(settings.dataDir, 'models');
+  const copyOf = (bytes: Buffer) => {
+    parseModelBytes(settings.modelFile, bytes);
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    const file = path.join(dir, `ripeness-${hash.slice(0, 16)}.json`);
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(dir, { recursive: true });
+      const part = `${file}.${process.pid}.part`;
+      fs.writeFileSync(part, bytes);
+      fs.renameSync(part, file);
+    }
+    return { hash, file };
+  };
+  const read = () => {
+    try {
+      return fs.readFileSync(settings.modelFile);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new ModelFileError(settings.modelFile, code === 'ENOENT' ? 'not found' : (err as Error).message);
+    }
+  };
+
+  let current: { hash: string; file: string };
+  try {
+    current = copyOf(read());
+  } catch (err) {
+    if (err instanceof ModelFileError) refuseStart(err.message);
+    throw err;
+  }
+  let refused = '';
+  return {
+    /** The file the next process loads. */
+    file(): string {
+      try {
+        const bytes = read();
+        const hash = createHash('sha256').update(bytes).digest('hex');
+        if (hash !== current.hash && hash !== refused) {
+          refused = hash;
+          current = copyOf(bytes);
+          log.info({ modelFile: settings.modelFile }, 'the model file changed and passes its checks; new processes load it');
+        }
+      } catch (err) {
+        log.error({ err, modelFile: settings.modelFile }, 'the model file fails its checks; processes keep loading the last good one');
+      }
+      return current.file;
+    },
+  };
+}
+
+export function supervise(settings: Settings): void {
   const log = pino({ level: settings.logLevel, base: { pid: process.pid, role: 'supervisor' } });
-  /** Restarts within the last minute; past a few, a process that keeps dying is started less eagerly. */
-  const restarts: number[] = [];
+  // Told once here, rather than by every process.
+  const model = settings.classifierKind === 'trained' ? checkedModel(settings, log) : null;
+
+  interface Slot {
+    worker: Worker | null;
+    serving: boolean;
+    /** Deaths since this slot last served a whole minute. */
+    failures: number;
+    healthy: NodeJS.Timeout | null;
+    /** The restart it waits for, and when it is due. */
+    restart: { timer: NodeJS.Timeout; due: number } | null;
+  }
+  const slots: Slot[] = Array.from({ length: settings.processes }, () => ({
+    worker: null,
+    serving: false,
+    failures: 0,
+    healthy: null,
+    restart: null,
+  }));
+  let started = false;
   let stopping = false;
   let exitCode = 0;
 
-  function start(): Worker {
-    const worker = cluster.fork();
-    let listened = false;
-    worker.once('listening', () => (listened = true));
+  const tell = () => {
+    const count: ProcessCount = { serving: slots.filter((s) => s.serving).length, of: slots.length };
+    const message: ProcessCountMessage = { pimo: 'processes', count };
+    for (const slot of slots) if (slot.serving && slot.worker?.isConnected()) slot.worker.send(message, () => {});
+  };
+
+  const restartIn = (slot: Slot, delayMs: number) => {
+    if (slot.restart) clearTimeout(slot.restart.timer);
+    const timer = setTimeout(() => {
+      slot.restart = null;
+      if (!stopping) start(slot);
+    }, delayMs).unref();
+    slot.restart = { timer, due: Date.now() + delayMs };
+  };
+
+  // The delay spares the machine a process that keeps dying while others
+  // serve; with none serving or starting, the one due first goes at once.
+  const rescue = () => {
+    if (slots.some((s) => s.worker)) return;
+    const next = slots.filter((s) => s.restart).sort((a, b) => (a.restart?.due ?? 0) - (b.restart?.due ?? 0))[0];
+    if (next?.restart && next.restart.due > Date.now() + RESTART_DELAY.firstMs) restartIn(next, RESTART_DELAY.firstMs);
+  };
+
+  function start(slot: Slot) {
+    const worker = cluster.fork(model ? { MODEL_FILE: model.file() } : {});
+    slot.worker = worker;
+    worker.once('listening', () => {
+      started = true;
+      slot.serving = true;
+      slot.healthy = setTimeout(() => (slot.failures = 0), RESTART_DELAY.healthyMs).unref();
+      tell();
+    });
     worker.once('exit', (code, signal) => {
-      if (stopping) return void (Object.keys(cluster.workers ?? {}).length === 0 && process.exit(exitCode));
-      if (!listened) {
-        log.error({ code, signal }, 'a service process stopped before it listened; stopping the others');
+      const listened = slot.serving;
+      slot.worker = null;
+      slot.serving = false;
+      if (slot.healthy) clearTimeout(slot.healthy);
+      slot.healthy = null;
+      if (stopping) {
+        if (slots.every((s) => s.worker === null)) process.exit(exitCode);
+        return;
+      }
+      if (!started) {
+        log.error({ code, signal }, 'a service process stopped before any listened; stopping the others');
         stop(code || 1);
         return;
       }
-      const now = Date.now();
-      while (restarts.length > 0 && (restarts[0] ?? 0) < now - 60_000) restarts.shift();
-      restarts.push(now);
-      const delay = restarts.length > 5 ? 5000 : 0;
-      log.error({ code, signal, pid: worker.process.pid, delayMs: delay }, 'a service process died; starting another');
-      setTimeout(() => {
-        if (!stopping) start();
-      }, delay).unref();
+      tell();
+      const delayMs = Math.min(RESTART_DELAY.firstMs * 2 ** slot.failures, RESTART_DELAY.mostMs);
+      slot.failures++;
+      restartIn(slot, delayMs);
+      rescue();
+      log.error(
+        { code, signal, pid: worker.process.pid, listened, attempt: slot.failures, delayMs: (slot.restart?.due ?? Date.now()) - Date.now() },
+        listened ? 'a service process died; starting another' : 'a service process died while starting; starting another',
+      );
     });
-    return worker;
   }
 
   function stop(code: number) {
     if (stopping) return;
     stopping = true;
     exitCode = code;
-    const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const running = slots.flatMap((s) => (s.worker ? [s.worker] : []));
     if (running.length === 0) process.exit(code);
     // Each finishes its requests; SIGINT from a terminal reaches them by itself too, which they take once.
     for (const worker of running) worker.process.kill('SIGTERM');
@@ -65,7 +180,9 @@ export function supervise(settings: Settings): void {
   }
 
   log.info({ processes: settings.processes, classifierThreads: settings.classifierThreads }, 'starting service processes');
-  for (let i = 0; i < settings.processes; i++) start();
+  for (const slot of slots) start(slot);
+  // A restart waiting on its delay holds no handle: this keeps the supervisor up meanwhile.
+  setInterval(() => {}, 1 << 30);
   process.once('SIGTERM', () => stop(0));
   process.once('SIGINT', () => stop(0));
 }

@@ -69,11 +69,11 @@ async function dropDatabase(databaseUrl: string): Promise<void> {
 }
 
 /** Makes a test database refuse every connection, cutting off those open; gives what lets them in again. */
-export async function cutOff(databaseUrl: string): Promise<() => Promise<void>> {
+export async function cutOff(databaseUrl: string, { open = 'ended' }: { open?: 'ended' | 'kept' } = {}): Promise<() => Promise<void>> {
   const name = testDatabaseName(databaseUrl);
   await admin(async (c) => {
     await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
-    await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+    if (open === 'ended') await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
   });
   return () => admin((c) => c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`)).then(() => undefined);
 }
@@ -143,7 +143,7 @@ export async function openRepositories(dataDir: string): Promise<Repositories> {
 }
 
 /** Runs a statement straight on the service's database, as another process would; gives its rows. */
-export async function queryDatabase(running: Running, sql: string): Promise<Array<Record<string, unknown>>> {
+export async function queryDatabase(running: Pick<Running, 'dataDir' | 'databaseUrl'>, sql: string): Promise<Array<Record<string, unknown>>> {
   if (running.databaseUrl) {
     const client = new pg.Client({ connectionString: running.databaseUrl });
     await client.connect();

@@ -4,9 +4,25 @@
  * real scrypt, real SIGKILL.
  */
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { waitFor } from '@pimo/testing';
+import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
 import { renderBunch } from '../src/lib/render.ts';
-import { freshDatabase, get, POSTGRES_URL, postForm, registerGrower, runMain, tempDir, upload } from './helpers.ts';
+import {
+  cutOff,
+  freshDatabase,
+  get,
+  POSTGRES_URL,
+  postForm,
+  queryDatabase,
+  registerGrower,
+  runMain,
+  tempDir,
+  upload,
+} from './helpers.ts';
 
 interface Cluster {
   urls: string[];
@@ -135,13 +151,14 @@ describe('three processes on one database', () => {
 
 describe('one start of several processes on one port', () => {
   const together = async (t: TestContext, processes: number, env: Record<string, string> = {}) => {
-    const run = runMain(await sharedSettings(t, { CLASSIFIER_THREADS: '1', PROCESSES: String(processes), ...env }));
+    const settings = await sharedSettings(t, { CLASSIFIER_THREADS: '1', PROCESSES: String(processes), ...env });
+    const run = runMain(settings);
     t.after(() => run.child.kill('SIGKILL'));
     const url = await run.listening;
     /** Pids of the processes that have said they listen, in order. */
     const listening = () => [...run.output().matchAll(/"pid":(\d+)[^\n]*Server listening at/g)].map((m) => Number(m[1]));
     for (let i = 0; i < 500 && listening().length < processes; i++) await new Promise((r) => setTimeout(r, 20));
-    return { run, url, listening };
+    return { run, url, listening, settings };
   };
 
   for (const processes of [2, 4]) {
@@ -170,5 +187,131 @@ describe('one start of several processes on one port', () => {
     run.child.kill('SIGTERM');
     assert.equal(await run.exited, 0);
     for (const pid of now.slice(1)) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+  });
+
+  /** The supervisor's children, serving or still starting. */
+  const childrenOf = (pid: number) =>
+    fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  /** How many serve, by /health; a connection the cluster handed to a dying process is given up, not waited on. */
+  const serving = (url: string) =>
+    fetch(`${url}/health`, { signal: AbortSignal.timeout(2000) })
+      .then((r) => r.json() as Promise<{ processes?: { serving: number } }>)
+      .then((body) => body.processes?.serving ?? 0, () => 0);
+
+  /** What keeps a replacement from starting until `undo` is called. */
+  const blockDatabase = async (dataDir: string, databaseUrl: string) => {
+    if (databaseUrl) return cutOff(databaseUrl, { open: 'kept' });
+    // The instance lock's folder is where a SQLite process opens its storage first.
+    const instances = path.join(dataDir, 'instances');
+    fs.renameSync(instances, `${instances}.away`);
+    fs.writeFileSync(instances, '');
+    return async () => {
+      fs.rmSync(instances);
+      fs.renameSync(`${instances}.away`, instances);
+    };
+  };
+
+  const deaths = [
+    { case: 'a process killed while it serves', model: false, act: async () => undefined },
+    {
+      case: 'its replacement killed while it starts',
+      model: false,
+      act: async ({ supervisor, before }: Death) => {
+        let starting = 0;
+        await waitFor(() => ((starting = childrenOf(supervisor).find((pid) => !before.includes(pid)) ?? 0), starting > 0), 'a replacement');
+        process.kill(starting, 'SIGKILL');
+      },
+    },
+    {
+      case: 'its replacement unable to open the database',
+      model: false,
+      act: async ({ output, blocked }: Death) => {
+        await waitFor(() => /died while starting/.test(output()), 'a replacement to fail', { tries: 1000 });
+        await blocked?.();
+      },
+    },
+    {
+      case: 'the model file damaged on disk',
+      model: true,
+      act: async () => undefined,
+    },
+  ];
+  interface Death {
+    supervisor: number;
+    before: number[];
+    output: () => string;
+    blocked?: () => Promise<void>;
+  }
+
+  for (const death of deaths) {
+    it(`keeps serving and comes back to full strength after ${death.case}`, { timeout: 60_000 }, async (t) => {
+      const modelFile = path.join(await tempDir(t), 'ripeness.json');
+      fs.copyFileSync(DEFAULT_MODEL_FILE, modelFile);
+      const env: Record<string, string> = death.model ? { CLASSIFIER: 'trained', MODEL_FILE: modelFile } : {};
+      const settings = await sharedSettings(t, { CLASSIFIER_THREADS: '1', PROCESSES: '3', ...env });
+      const run = runMain(settings);
+      t.after(() => run.child.kill('SIGKILL'));
+      const url = await run.listening;
+      const supervisor = run.child.pid ?? 0;
+      await waitFor(async () => (await serving(url)) === 3, 'all three to serve', { tries: 1000 });
+      const before = childrenOf(supervisor);
+
+      if (death.model) fs.writeFileSync(modelFile, '{"format": "damaged"');
+      const blocked = death.case.includes('database') ? await blockDatabase(settings.DATA_DIR, settings.DATABASE_URL) : undefined;
+      process.kill(before[0] ?? 0, 'SIGKILL');
+      await waitFor(async () => (await serving(url)) === 2, 'the death to be seen');
+      await death.act({ supervisor, before, output: run.output, blocked });
+
+      await waitFor(async () => (await serving(url)) === 3, 'full strength again', { tries: 3000 });
+      assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: 3 });
+      assert.equal(run.child.exitCode, null, run.output());
+      if (death.model) assert.match(run.output(), /the model file fails its checks/);
+    });
+  }
+
+  it('stops a first start that cannot serve with one line and exit code 2', async (t) => {
+    const modelFile = path.join(await tempDir(t), 'ripeness.json');
+    fs.writeFileSync(modelFile, '{"format": "damaged"');
+    const run = runMain({ ...(await sharedSettings(t, { PROCESSES: '3', CLASSIFIER: 'trained', MODEL_FILE: modelFile })), LOG_LEVEL: 'warn' });
+    run.listening.catch(() => undefined);
+    assert.equal(await run.exited, 2, run.output());
+    assert.match(run.output().trim(), /^pimo-server: [^\n]*ripeness\.json[^\n]*$/);
+  });
+
+  it('gives back every refused and cut-off upload before answering, across processes', { timeout: 60_000 }, async (t) => {
+    const QUOTA = 1000;
+    const { url, run, settings } = await together(t, 4, { QUOTA_GUEST: String(QUOTA) });
+    const refused = Buffer.from('not a picture at all, just words');
+    const answers: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      answers.push(...(await Promise.all(Array.from({ length: 8 }, () => upload(url, refused).then((a) => a.status)))));
+    }
+    assert.deepEqual([...new Set(answers)], [422]);
+    // Bodies that end before their closing boundary, all at once.
+    const boundary = 'potong';
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${'x'.repeat(2000)}`;
+    const request =
+      `POST /api/scan/process HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const port = Number(new URL(url).port);
+    const cut = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<string>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => socket.end(request));
+            let out = '';
+            socket.on('data', (d: Buffer) => (out += d.toString()));
+            socket.on('error', () => undefined);
+            socket.on('close', () => resolve(out.slice(0, 12)));
+          }),
+      ),
+    );
+    assert.deepEqual([...new Set(cut)], ['HTTP/1.1 400']);
+    // Read at once: nothing is left for the sweep.
+    assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: QUOTA });
+    const database = { dataDir: settings.DATA_DIR, databaseUrl: settings.DATABASE_URL || null };
+    assert.deepEqual(await queryDatabase(database, 'SELECT id FROM quota_charges'), []);
+    assert.doesNotMatch(run.output(), /could not give the scan back/);
   });
 });

@@ -44,11 +44,13 @@ const later =
 function instanceLocks(dir: string) {
   const lockFile = (name: string) => path.join(dir, `${name}.lock`);
   let held: { name: string; db: Database.Database } | null = null;
-  const lockHeld = (name: string): boolean | null => {
+  /** Whether the instance holds its lock; when it does not, its file goes, removed while the probe holds the lock. */
+  const lockHeld = (name: string, removeIfFree: boolean): boolean | null => {
     let probe: Database.Database | null = null;
     try {
       probe = new Database(lockFile(name), { fileMustExist: true, timeout: 0 });
       probe.exec('BEGIN EXCLUSIVE');
+      if (removeIfFree) fs.rmSync(lockFile(name), { force: true });
       probe.exec('ROLLBACK');
       return false;
     } catch (err) {
@@ -60,18 +62,32 @@ function instanceLocks(dir: string) {
   return {
     async claim(name: string) {
       fs.mkdirSync(dir, { recursive: true });
-      const db = new Database(lockFile(name), { timeout: 5000 });
-      db.exec('BEGIN EXCLUSIVE');
-      held = { name, db };
+      // Another start may take a new file for a gone instance's and remove it
+      // before this one locks it; only this instance makes a file of its name,
+      // so one still in place once locked is the one locked.
+      for (let attempt = 1; ; attempt++) {
+        let db: Database.Database | null = null;
+        try {
+          db = new Database(lockFile(name), { timeout: 5000 });
+          db.exec('BEGIN EXCLUSIVE');
+          if (fs.existsSync(lockFile(name))) {
+            held = { name, db };
+            break;
+          }
+        } catch (err) {
+          if (attempt >= 10) throw err;
+        }
+        db?.close();
+      }
       // Lock files of instances that are gone.
       for (const entry of fs.readdirSync(dir)) {
         const other = entry.replace(/\.lock$/, '');
-        if (other !== name && isProcessName(other) && lockHeld(other) === false) fs.rmSync(lockFile(other), { force: true });
+        if (other !== name && isProcessName(other)) lockHeld(other, true);
       }
     },
     async isRunning(name: string) {
       if (!fs.existsSync(lockFile(name))) return isRunning(name);
-      return lockHeld(name) ?? isRunning(name);
+      return lockHeld(name, false) ?? isRunning(name);
     },
     release() {
       if (!held) return;
@@ -130,9 +146,16 @@ export function sqliteRepositories(file: string): Repositories {
     .prepare<[number], number | null>('SELECT max(created_at) FROM scans WHERE user_id = ?')
     .pluck();
   const historyVersion = (user: number) => q.historyVersion.get({ user })?.version ?? 0;
+  // A transaction that writes takes the write lock at BEGIN: begun as a read,
+  // it would fail at once (SQLITE_BUSY_SNAPSHOT) when another process wrote
+  // after its first read, where a write lock waits out the busy timeout.
+  const writing = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const tx = db.transaction(fn);
+    return (...args: A): R => tx.immediate(...args);
+  };
 
   // The row and its version in one write: nothing else can come between.
-  const addScan = db.transaction((scan: ScanRecord, chargeId: number) => {
+  const addScan = writing((scan: ScanRecord, chargeId: number) => {
     insertScan.run(...scanRowValues(scan, chargeId));
     bumpHistory.run(scan.userId);
     return historyVersion(scan.userId);
@@ -143,19 +166,19 @@ export function sqliteRepositories(file: string): Repositories {
     newest: newestScan.get(userId) ?? null,
     json: historyJson.get({ user: userId, photoBase }) as Buffer,
   }));
-  const trySpend = db.transaction((subject: string, day: string, limit: number, owner: string) => {
+  const trySpend = writing((subject: string, day: string, limit: number, owner: string) => {
     if (spend.run(subject, day, limit).changes === 0) return null;
     return Number(openCharge.run(subject, day, owner).lastInsertRowid);
   });
   // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
-  const giveBack = db.transaction((chargeId: number) => {
+  const giveBack = writing((chargeId: number) => {
     const charge = chargeById.get(chargeId);
     if (!charge) return;
     q.dropCharge.run({ id: chargeId });
     dropScanOfCharge.run(chargeId);
     refund.run(charge.subject, charge.day);
   });
-  const closeCharges = db.transaction((owner: string, only?: number[]) => {
+  const closeCharges = writing((owner: string, only?: number[]) => {
     const counts = { settled: 0, givenBack: 0 };
     const wanted = only && new Set(only);
     for (const charge of chargesOf.all(owner)) {
@@ -170,7 +193,7 @@ export function sqliteRepositories(file: string): Repositories {
     }
     return counts;
   });
-  const forgetBefore = db.transaction((day: string) => {
+  const forgetBefore = writing((day: string) => {
     forgetUsage.run(day);
     forgetCharges.run(day);
   });
@@ -181,7 +204,7 @@ export function sqliteRepositories(file: string): Repositories {
      FROM scans WHERE entry_members IS NULL`,
   );
   const writeEntry = db.prepare<[string, number]>('UPDATE scans SET entry_members = ? WHERE id = ?');
-  db.transaction(() => {
+  writing(() => {
     for (const row of unwritten.all()) writeEntry.run(historyEntryMembers(toScan(row)), row.id);
   })();
 
