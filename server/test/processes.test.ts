@@ -259,7 +259,7 @@ describe('one start of several processes on one port', () => {
       if (death.model) fs.writeFileSync(modelFile, '{"format": "damaged"');
       const blocked = death.case.includes('database') ? await blockDatabase(settings.DATA_DIR, settings.DATABASE_URL) : undefined;
       process.kill(before[0] ?? 0, 'SIGKILL');
-      await waitFor(async () => (await serving(url)) === 2, 'the death to be seen');
+      await waitFor(() => /a service process died; starting another/.test(run.output()), 'the supervisor to see the death');
       await death.act({ supervisor, before, output: run.output, blocked });
 
       await waitFor(async () => (await serving(url)) === 3, 'full strength again', { tries: 3000 });
@@ -299,7 +299,7 @@ describe('one start of several processes on one port', () => {
         { length: 40 },
         () =>
           new Promise<string>((resolve) => {
-            const socket = net.connect(port, '127.0.0.1', () => socket.end(request));
+            const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
             let out = '';
             socket.on('data', (d: Buffer) => (out += d.toString()));
             socket.on('error', () => undefined);
