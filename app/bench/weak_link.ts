@@ -277,7 +277,7 @@ async function flakyScans(browser: Browser): Promise<void> {
     body: new URLSearchParams({
       name: 'Budi',
       email: 'budi.flaky@contoh.id',
-      password: 'rahasia123',
+      password: 'rahasia-panen-123',
     }),
   })
     .then((r) => r.json() as Promise<{ token: string }>)

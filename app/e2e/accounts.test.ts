@@ -100,7 +100,7 @@ test('a guest logs in from the home tab with the keyboard; the form body arrives
 test('a grower logs in against the reference service, after one refusal', async () => {
   const service = await startService();
   try {
-    await register('Budi Santoso', 'budi@tani.id', 'rahasia123');
+    await register('Budi Santoso', 'budi@tani.id', 'rahasia-panen-123');
     const refusal = (await tryLogin('budi@tani.id', 'salah-sekali')).message;
     assert.ok(refusal);
 
@@ -114,7 +114,7 @@ test('a grower logs in against the reference service, after one refusal', async 
     assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), 'budi@tani.id');
 
     // The service keeps passwords as given, so this works only with the ends trimmed.
-    await page.getByLabel('Password', { exact: true }).fill('  rahasia123 ');
+    await page.getByLabel('Password', { exact: true }).fill('  rahasia-panen-123 ');
     await mainButton(page, 'MASUK').click();
     assert.deepEqual(await tabNames(page), ['Beranda', 'Riwayat', 'Profil']);
     await page.getByText(/Halo, Budi\b/).waitFor();
@@ -154,7 +154,7 @@ test('a new grower registers, is greeted over the new main screen and stays logg
     assert.equal(await password.getAttribute('type'), 'text');
     await page.getByRole('button', { name: 'Sembunyikan password' }).waitFor();
 
-    await password.fill('rahasia123 ');
+    await password.fill('rahasia-panen-123 ');
     const registered = page.waitForResponse((r) => r.url().endsWith('/api/register'));
     await password.press('Enter');
     assert.equal((await registered).status(), 201);
@@ -171,8 +171,8 @@ test('a new grower registers, is greeted over the new main screen and stays logg
 
     assert.ok(await page.evaluate(() => localStorage.getItem('auth_token')));
     // The account was made with the trimmed password.
-    assert.equal((await tryLogin('siti@tani.id', 'rahasia123')).status, 200);
-    assert.equal((await tryLogin('siti@tani.id', 'rahasia123 ')).status, 401);
+    assert.equal((await tryLogin('siti@tani.id', 'rahasia-panen-123')).status, 200);
+    assert.equal((await tryLogin('siti@tani.id', 'rahasia-panen-123 ')).status, 401);
     await page.context().close();
   } finally {
     await service.stop();

@@ -106,7 +106,7 @@ export async function registerGrower(name: string, email: string): Promise<strin
   const answer = await fetch(`${apiOrigin}/api/register`, {
     method: 'POST',
     headers: { Accept: 'application/json' },
-    body: new URLSearchParams({ name, email, password: 'rahasia123' }),
+    body: new URLSearchParams({ name, email, password: 'rahasia-panen-123' }),
   });
   const { token } = (await answer.json()) as { token?: string };
   if (answer.status !== 201 || !token) throw new Error(`registration failed: ${answer.status}`);

@@ -77,7 +77,7 @@ test("one phone, two growers: Budi's waiting scan is neither shown to Siti nor s
     const logIn = async (email: string) => {
       await page.getByRole('button', { name: 'MASUK', exact: true }).click();
       await page.getByLabel('Email', { exact: true }).fill(email);
-      await page.getByLabel('Password', { exact: true }).fill('rahasia123');
+      await page.getByLabel('Password', { exact: true }).fill('rahasia-panen-123');
       await page.getByRole('button', { name: 'MASUK', exact: true }).click();
       await page.getByRole('tab', { name: 'Riwayat' }).waitFor({ timeout: 15_000 });
     };

@@ -36,12 +36,12 @@ export async function abuseFigures(work: string) {
   const port = (app.server.address() as net.AddressInfo).port;
   try {
     const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-    const owner = form({ email: 'pemilik@contoh.id', password: 'sawit12345' });
-    await post(port, '/api/register', form({ name: 'Pemilik', email: 'pemilik@contoh.id', password: 'sawit12345' }), '127.0.0.1');
+    const owner = form({ email: 'pemilik@contoh.id', password: 'sawit-lebat-99' });
+    await post(port, '/api/register', form({ name: 'Pemilik', email: 'pemilik@contoh.id', password: 'sawit-lebat-99' }), '127.0.0.1');
     const quiet = await post(port, '/api/login', owner, '127.0.0.1');
 
     const flood = Array.from({ length: 40 }, (_, i) =>
-      post(port, '/api/register', form({ name: `Banjir ${i}`, email: `banjir${i}@contoh.id`, password: 'sawit12345' }), `127.0.1.${i + 1}`),
+      post(port, '/api/register', form({ name: `Banjir ${i}`, email: `banjir${i}@contoh.id`, password: 'sawit-lebat-99' }), `127.0.1.${i + 1}`),
     );
     await new Promise((r) => setTimeout(r, 20));
     const busy = await post(port, '/api/login', owner, '127.0.0.2');

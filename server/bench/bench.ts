@@ -112,7 +112,7 @@ async function throughputFigures() {
       const reg = await fetch(`http://127.0.0.1:${port}/api/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'name=Bench&email=bench%40contoh.id&password=sawit12345',
+        body: 'name=Bench&email=bench%40contoh.id&password=sawit-lebat-99',
       });
       const { token } = (await reg.json()) as { token: string };
       const quota = { url: `http://127.0.0.1:${port}/api/scan/quota`, headers: { authorization: `Bearer ${token}` } };
@@ -222,7 +222,7 @@ async function registerAt(origin: string, name: string): Promise<string> {
   const reg = await fetch(`${origin}/api/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `name=Bench&email=${name}%40contoh.id&password=sawit12345`,
+    body: `name=Bench&email=${name}%40contoh.id&password=sawit-lebat-99`,
   });
   return ((await reg.json()) as { token: string }).token;
 }
@@ -347,7 +347,7 @@ async function historyFigures() {
     const reg = await fetch(`${base}/api/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `name=Petani${count}&email=riwayat${i}%40contoh.id&password=sawit12345`,
+      body: `name=Petani${count}&email=riwayat${i}%40contoh.id&password=sawit-lebat-99`,
     });
     const { token } = (await reg.json()) as { token: string };
     tokens.push(token);

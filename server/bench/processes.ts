@@ -91,7 +91,7 @@ async function measure(row: Row, dataDir: string, photo: Buffer): Promise<Rates>
     const reg = await fetch(`${urls[0]}/api/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `name=Bench&email=bench${row.processes}%40contoh.id&password=sawit12345`,
+      body: `name=Bench&email=bench${row.processes}%40contoh.id&password=sawit-lebat-99`,
     });
     const { token } = (await reg.json()) as { token: string };
     const authorization = `Bearer ${token}`;

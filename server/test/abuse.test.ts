@@ -69,7 +69,7 @@ describe('refusals of hostile requests', () => {
     { case: 'malformed JSON', send: request('POST', '/api/register', json, '{"name": "Jaka'), status: 400, message: 'Permintaan tidak valid.', echo: 'Jaka' },
     {
       case: 'a form password escaped as bytes that are not UTF-8',
-      send: request('POST', '/api/register', form, 'name=Jaka&email=jaka1%40contoh.id&password=%FFsawit12345'),
+      send: request('POST', '/api/register', form, 'name=Jaka&email=jaka1%40contoh.id&password=%FFsawit-lebat-99'),
       status: 422,
       message: 'Data tidak valid.',
     },
@@ -81,13 +81,13 @@ describe('refusals of hostile requests', () => {
     },
     {
       case: 'a JSON password holding bytes that are not UTF-8',
-      send: request('POST', '/api/register', json, Buffer.concat([Buffer.from('{"name":"Jaka","email":"jaka3@contoh.id","password":"'), Buffer.from([0xff]), Buffer.from('sawit12345"}')])),
+      send: request('POST', '/api/register', json, Buffer.concat([Buffer.from('{"name":"Jaka","email":"jaka3@contoh.id","password":"'), Buffer.from([0xff]), Buffer.from('sawit-lebat-99"}')])),
       status: 422,
       message: 'Data tidak valid.',
     },
     {
       case: 'a JSON password with a lone surrogate escape',
-      send: request('POST', '/api/register', json, '{"name":"Jaka","email":"jaka4@contoh.id","password":"\\ud800sawit12345"}'),
+      send: request('POST', '/api/register', json, '{"name":"Jaka","email":"jaka4@contoh.id","password":"\\ud800sawit-lebat-99"}'),
       status: 422,
       message: 'Data tidak valid.',
     },
@@ -113,13 +113,13 @@ describe('refusals of hostile requests', () => {
 
   it('keeps passwords whose bytes differ apart instead of folding them into U+FFFD', async (t) => {
     const { url } = await start(t);
-    const reg = await postForm(`${url}/api/register`, { name: 'Tanda', email: 'tanda@contoh.id', password: '\uFFFDsawit12345' });
+    const reg = await postForm(`${url}/api/register`, { name: 'Tanda', email: 'tanda@contoh.id', password: '\uFFFDsawit-lebat-99' });
     assert.equal(reg.status, 201);
     for (const [password, status] of [
-      ['%EF%BF%BDsawit12345', 200],
-      ['%FFsawit12345', 422],
-      ['%FEsawit12345', 422],
-      ['%3Fsawit12345', 401],
+      ['%EF%BF%BDsawit-lebat-99', 200],
+      ['%FFsawit-lebat-99', 422],
+      ['%FEsawit-lebat-99', 422],
+      ['%3Fsawit-lebat-99', 401],
     ] as const) {
       const res = await raw(url, request('POST', '/api/login', form, `email=tanda%40contoh.id&password=${password}`));
       assert.equal(res.status, status, password);
@@ -161,7 +161,7 @@ describe('sessions', () => {
   it('POST /api/logout revokes that token only and answers 204', async (t) => {
     const { url } = await start(t);
     const { token, email } = await registerGrower(url);
-    const second = ((await postForm(`${url}/api/login`, { email, password: 'sawit12345' })).body as { token: string }).token;
+    const second = ((await postForm(`${url}/api/login`, { email, password: 'sawit-lebat-99' })).body as { token: string }).token;
     const logout = (tok: string) => requestFrom('127.0.0.1', `${url}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${tok}` } });
 
     const first = await logout(token);
@@ -180,7 +180,7 @@ describe('registration limits', () => {
     let now = Date.parse('2026-12-01T00:00:00Z');
     const { url } = await start(t, { registrationsPerHour: 5, clock: () => now });
     const register = (from: string, i: number) =>
-      postFormFrom(from, `${url}/api/register`, { name: `Warga ${i}`, email: `warga${i}@contoh.id`, password: 'sawit12345' });
+      postFormFrom(from, `${url}/api/register`, { name: `Warga ${i}`, email: `warga${i}@contoh.id`, password: 'sawit-lebat-99' });
     assert.equal((await postFormFrom('127.0.0.9', `${url}/api/register`, { name: 'Tanpa Sandi', email: 'x@contoh.id' })).status, 422);
     const statuses = [];
     for (let i = 1; i <= 6; i++) statuses.push((await register('127.0.0.9', i)).status);
@@ -202,14 +202,14 @@ describe('registration limits', () => {
     let lineFull = () => {};
     const full = new Promise<void>((resolve) => (lineFull = resolve));
     const registrations = Array.from({ length: 6 }, (_, i) =>
-      postFormFrom(`127.0.0.${20 + i}`, `${url}/api/register`, { name: `Antre ${i}`, email: `antre${i}@contoh.id`, password: 'sawit12345' }).then((a) => {
+      postFormFrom(`127.0.0.${20 + i}`, `${url}/api/register`, { name: `Antre ${i}`, email: `antre${i}@contoh.id`, password: 'sawit-lebat-99' }).then((a) => {
         if (a.status === 503 && ++refused === 3) lineFull();
         return a;
       }),
     );
     // Sent once the registrations have filled their part of the line.
     await full;
-    const login = await postFormFrom('127.0.0.30', `${url}/api/login`, { email, password: 'sawit12345' });
+    const login = await postFormFrom('127.0.0.30', `${url}/api/login`, { email, password: 'sawit-lebat-99' });
     const answers = await Promise.all(registrations);
     assert.equal(login.status, 200);
     assert.deepEqual(answers.map((a) => a.status).sort(), [201, 201, 201, 503, 503, 503]);

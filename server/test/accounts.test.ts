@@ -10,7 +10,7 @@ describe('POST /api/register', () => {
     const res = await postForm(`${url}/api/register`, {
       name: '  Siti Aminah ',
       email: '  Siti@Contoh.ID ',
-      password: 'kelapasawit',
+      password: 'kelapa-sawit-lebat',
     });
     assert.equal(res.status, 201);
     const body = res.body as { token: string; user: unknown };
@@ -22,38 +22,47 @@ describe('POST /api/register', () => {
   });
 
   const refusals: Array<{ case: string; fields: Record<string, string>; message: string }> = [
-    { case: 'name missing', fields: { email: 'a@contoh.id', password: 'sawit12345' }, message: 'Nama wajib diisi.' },
-    { case: 'name only blanks', fields: { name: '   ', email: 'a@contoh.id', password: 'sawit12345' }, message: 'Nama wajib diisi.' },
-    { case: 'email missing', fields: { name: 'Budi', password: 'sawit12345' }, message: 'Email wajib diisi.' },
+    { case: 'name missing', fields: { email: 'a@contoh.id', password: 'sawit-lebat-99' }, message: 'Nama wajib diisi.' },
+    { case: 'name only blanks', fields: { name: '   ', email: 'a@contoh.id', password: 'sawit-lebat-99' }, message: 'Nama wajib diisi.' },
+    { case: 'email missing', fields: { name: 'Budi', password: 'sawit-lebat-99' }, message: 'Email wajib diisi.' },
     { case: 'password missing', fields: { name: 'Budi', email: 'a@contoh.id' }, message: 'Password wajib diisi.' },
-    { case: 'name of 101 characters', fields: { name: `${NAME_100}b`, email: 'a@contoh.id', password: 'sawit12345' }, message: 'Nama maksimal 100 karakter.' },
-    { case: 'email without @', fields: { name: 'Budi', email: 'budi.contoh.id', password: 'sawit12345' }, message: 'Format email tidak valid.' },
-    { case: 'email without domain dot', fields: { name: 'Budi', email: 'budi@contoh', password: 'sawit12345' }, message: 'Format email tidak valid.' },
-    { case: 'email with a blank inside', fields: { name: 'Budi', email: 'bu di@contoh.id', password: 'sawit12345' }, message: 'Format email tidak valid.' },
+    { case: 'name of 101 characters', fields: { name: `${NAME_100}b`, email: 'a@contoh.id', password: 'sawit-lebat-99' }, message: 'Nama maksimal 100 karakter.' },
+    { case: 'email without @', fields: { name: 'Budi', email: 'budi.contoh.id', password: 'sawit-lebat-99' }, message: 'Format email tidak valid.' },
+    { case: 'email without domain dot', fields: { name: 'Budi', email: 'budi@contoh', password: 'sawit-lebat-99' }, message: 'Format email tidak valid.' },
+    { case: 'email with a blank inside', fields: { name: 'Budi', email: 'bu di@contoh.id', password: 'sawit-lebat-99' }, message: 'Format email tidak valid.' },
     { case: 'password of 7 characters', fields: { name: 'Budi', email: 'a@contoh.id', password: 'sawit12' }, message: 'Password minimal 8 karakter.' },
-    { case: 'email already registered, other case', fields: { name: 'Budi', email: 'ADA@contoh.id', password: 'sawit12345' }, message: 'Email sudah terdaftar.' },
+    { case: 'email already registered, other case', fields: { name: 'Budi', email: 'ADA@contoh.id', password: 'sawit-lebat-99' }, message: 'Email sudah terdaftar.' },
   ];
 
   it('refuses bad registrations with 422 and a message that says which', async (t) => {
     const { url } = await start(t);
-    assert.equal((await postForm(`${url}/api/register`, { name: 'Ada', email: 'ada@contoh.id', password: 'sawit12345' })).status, 201);
+    assert.equal((await postForm(`${url}/api/register`, { name: 'Ada', email: 'ada@contoh.id', password: 'sawit-lebat-99' })).status, 201);
     for (const row of refusals) {
       const res = await postForm(`${url}/api/register`, row.fields);
       assert.deepEqual({ status: res.status, body: res.body }, { status: 422, body: { message: row.message } }, row.case);
     }
   });
 
-  it('accepts a name of exactly 100 characters and a password of exactly 8', async (t) => {
+  it('accepts a name of exactly 100 characters', async (t) => {
     const { url } = await start(t);
-    const res = await postForm(`${url}/api/register`, { name: NAME_100, email: 'b@contoh.id', password: 'sawit123' });
+    const res = await postForm(`${url}/api/register`, { name: NAME_100, email: 'b@contoh.id', password: 'sawit-lebat-99' });
     assert.equal(res.status, 201);
     assert.equal((res.body as { user: { name: string } }).user.name, NAME_100);
+  });
+
+  it('passes a password of exactly 8 characters on to the strength check', async (t) => {
+    const { url } = await start(t);
+    // zxcvbn puts every 8 characters under 10^8 guesses, so the length is right and the strength is not.
+    for (const password of ['Xq7#vL2p', '\u{1F334}'.repeat(8)]) {
+      const res = await postForm(`${url}/api/register`, { name: 'Budi', email: 'b@contoh.id', password });
+      assert.deepEqual({ status: res.status, body: res.body }, { status: 422, body: { message: 'Password terlalu mudah ditebak.' } }, password);
+    }
   });
 
   it('lets only one of two simultaneous registrations of one e-mail through', async (t) => {
     const { url } = await start(t);
     const results = await Promise.all(
-      [1, 2, 3].map(() => postForm(`${url}/api/register`, { name: 'Kembar', email: 'kembar@contoh.id', password: 'sawit12345' })),
+      [1, 2, 3].map(() => postForm(`${url}/api/register`, { name: 'Kembar', email: 'kembar@contoh.id', password: 'sawit-lebat-99' })),
     );
     assert.deepEqual(results.map((r) => r.status).sort(), [201, 422, 422]);
   });
@@ -63,7 +72,7 @@ describe('POST /api/register', () => {
     const res = await fetch(`${url}/api/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Json', email: 'json@contoh.id', password: 'sawit12345' }),
+      body: JSON.stringify({ name: 'Json', email: 'json@contoh.id', password: 'sawit-lebat-99' }),
     });
     assert.equal(res.status, 201);
   });
@@ -122,21 +131,39 @@ describe('one account per e-mail as people read it', () => {
 });
 
 describe('guessable passwords', () => {
-  const rows = [
+  const name = 'Wulan Sasmita';
+  const email = 'wulan.sasmita@contoh.id';
+  const refused = [
     { case: 'a common one', password: '12345678' },
     { case: 'a common one in capitals', password: 'PASSWORD1' },
+    { case: "the app's word and digits", password: 'sawit123' },
+    { case: 'another app word and a year', password: 'petani2024' },
+    { case: 'an Indonesian word and digits', password: 'rahasia123' },
+    { case: 'two everyday words (score 2)', password: 'tandan-buah' },
+    { case: 'a city and a year (score 2)', password: 'jakarta-2024' },
+    { case: 'an app word three times', password: 'sawit sawit sawit' },
     { case: 'eight spaces', password: '        ' },
+    { case: 'a weak one between blanks', password: '  rahasia123  ' },
     { case: 'one character repeated', password: 'aaaaaaaaaa' },
-    { case: 'the e-mail itself', password: 'petani.baru@contoh.id' },
-    { case: 'the e-mail in capitals', password: 'Petani.Baru@Contoh.id' },
+    { case: 'one character repeated past what is scored, then strong ones', password: `${'a'.repeat(200)}kuda-lampu-gunung-biru` },
+    { case: 'the name', password: name },
+    { case: 'the name without its blank and with a year', password: 'wulansasmita2024' },
+    { case: 'the e-mail itself', password: email },
+    { case: 'the e-mail in capitals', password: 'Wulan.Sasmita@Contoh.id' },
+    { case: "the e-mail's local part", password: 'wulan.sasmita' },
   ];
+  const accepted = ['kuda-lampu-gunung-biru', 'correct horse battery staple', 'kebun-sawit-77'];
 
   it('are refused at registration only; an account that has one still logs in', async (t) => {
     const running = await start(t);
     const { url } = running;
-    for (const row of rows) {
-      const res = await postForm(`${url}/api/register`, { name: 'Petani', email: 'petani.baru@contoh.id', password: row.password });
+    for (const row of refused) {
+      const res = await postForm(`${url}/api/register`, { name, email, password: row.password });
       assert.deepEqual({ status: res.status, body: res.body }, { status: 422, body: { message: 'Password terlalu mudah ditebak.' } }, row.case);
+    }
+    for (const [i, password] of accepted.entries()) {
+      const res = await postForm(`${url}/api/register`, { name, email: `kuat${i}@contoh.id`, password });
+      assert.equal(res.status, 201, password);
     }
     assert.equal((await postForm(`${url}/api/register`, { name: 'Petani', email: 'lama@contoh.id', password: 'kebun-sawit-77' })).status, 201);
     const hash = await running.app.passwords.hash('12345678');

@@ -334,7 +334,7 @@ let counter = 0;
 /** Registers a fresh grower and gives the token. */
 export async function registerGrower(url: string, name = 'Petani Uji'): Promise<{ token: string; email: string }> {
   const email = `petani${process.pid}-${++counter}@contoh.id`;
-  const res = await postForm(`${url}/api/register`, { name, email, password: 'sawit12345' });
+  const res = await postForm(`${url}/api/register`, { name, email, password: 'sawit-lebat-99' });
   if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
   return { token: (res.body as { token: string }).token, email };
 }

@@ -501,7 +501,7 @@ describe('disk faults', () => {
       for (let i = 0; i < 14; i++) logins.push((await postForm(`${url}/api/login`, { email, password: `salah-${i}-tebakan` })).status);
       // No guess is checked that cannot be counted: refused outright, never let past the limit.
       assert.deepEqual([...new Set(logins)], [503], JSON.stringify(logins));
-      const busy = await postForm(`${url}/api/login`, { email, password: 'sawit12345' });
+      const busy = await postForm(`${url}/api/login`, { email, password: 'sawit-lebat-99' });
       assert.deepEqual({ status: busy.status, body: busy.body }, { status: 503, body: { message: 'Server sedang sibuk. Silakan coba lagi.' } });
       assert.equal(busy.headers.get('retry-after'), '5');
 
@@ -510,7 +510,7 @@ describe('disk faults', () => {
       assert.equal(log.lines.find((l) => l.msg === 'request failed')?.diskFull, true);
 
       fs.rmSync(path.join(dataDir, 'filler'));
-      assert.equal((await postForm(`${url}/api/login`, { email, password: 'sawit12345' })).status, 200);
+      assert.equal((await postForm(`${url}/api/login`, { email, password: 'sawit-lebat-99' })).status, 200);
     } finally {
       await service.close();
       disk.unmount();

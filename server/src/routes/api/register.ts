@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { guessablePassword } from '../../lib/common-passwords.ts';
+import { guessablePassword } from '../../lib/password-strength.ts';
 import { deceptiveEmail, normalizeEmail } from '../../lib/emails.ts';
 import { newToken, tokenDigest } from '../../lib/tokens.ts';
 import { HttpError, MSG } from '../../messages.ts';
@@ -30,7 +30,7 @@ export function registrationProblem(name: string, email: string, password: strin
   if (deceptiveEmail(email)) return MSG.emailDeceptive;
   if (email.length > 254 || !EMAIL_SHAPE.test(email)) return MSG.emailInvalid;
   if ([...password].length < PASSWORD_MIN) return MSG.passwordTooShort;
-  if (guessablePassword(password, email)) return MSG.passwordGuessable;
+  if (guessablePassword(password, name, email)) return MSG.passwordGuessable;
   return null;
 }
 
