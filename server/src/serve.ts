@@ -12,7 +12,7 @@ export async function serve(settings: Settings): Promise<void> {
   // Alone, a process is a set of one; in a set, the supervisor tells how many serve.
   let count: ProcessCount = { serving: 1, of: 1 };
   if (cluster.isWorker) {
-    count = { serving: 0, of: settings.processes };
+    count = { serving: 1, of: settings.processes };
     process.on('message', (m: unknown) => {
       if (isProcessCountMessage(m)) count = m.count;
     });

@@ -18,7 +18,7 @@ import type { ProcessCount } from './routes/health.ts';
  * while the others go on serving.
  */
 
-export const RESTART_DELAY = { firstMs: 1000, mostMs: 60_000, healthyMs: 60_000 };
+const RESTART_DELAY = { firstMs: 1000, mostMs: 60_000, healthyMs: 60_000 };
 
 /** A message from the supervisor to its processes. */
 export interface ProcessCountMessage {
@@ -117,10 +117,11 @@ export function supervise(settings: Settings): void {
 
   const restartIn = (slot: Slot, delayMs: number) => {
     if (slot.restart) clearTimeout(slot.restart.timer);
+    // Not unref'd: with every process gone, this timer is what keeps the supervisor up.
     const timer = setTimeout(() => {
       slot.restart = null;
       if (!stopping) start(slot);
-    }, delayMs).unref();
+    }, delayMs);
     slot.restart = { timer, due: Date.now() + delayMs };
   };
 
@@ -172,6 +173,7 @@ export function supervise(settings: Settings): void {
     if (stopping) return;
     stopping = true;
     exitCode = code;
+    for (const slot of slots) if (slot.restart) clearTimeout(slot.restart.timer);
     const running = slots.flatMap((s) => (s.worker ? [s.worker] : []));
     if (running.length === 0) process.exit(code);
     // Each finishes its requests; SIGINT from a terminal reaches them by itself too, which they take once.
@@ -181,8 +183,6 @@ export function supervise(settings: Settings): void {
 
   log.info({ processes: settings.processes, classifierThreads: settings.classifierThreads }, 'starting service processes');
   for (const slot of slots) start(slot);
-  // A restart waiting on its delay holds no handle: this keeps the supervisor up meanwhile.
-  setInterval(() => {}, 1 << 30);
   process.once('SIGTERM', () => stop(0));
   process.once('SIGINT', () => stop(0));
 }
