@@ -36,10 +36,42 @@ export const DEFAULT_ACQUIRE_TIMEOUT_MS = 5000;
 
 const TIMED_OUT = [/^Query read timeout$/, /^timeout exceeded when trying to connect$/, /connection timeout/i];
 
-/** The error a statement or a connection that took too long gives, as `DatabaseBusyError`; any other as it is. */
+// The server is gone, starting, stopping or dropped the session: the statement's connection is of no more use.
+const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03']);
+const LOST = [/^Connection terminated/, /is not queryable$/, /is not currently accepting connections$/];
+// Too many connections, or a connect that hung: busy, but no fresh connection would do better at once.
+const BUSY_CODES = new Set(['57014', '53300', 'ETIMEDOUT']);
+
+interface PgFault {
+  code?: unknown;
+  message?: unknown;
+  errors?: unknown[];
+}
+
+/** The fault itself, or the first of several (a connect over IPv4 and IPv6 fails with all of them). */
+const faultOf = (err: unknown): PgFault => {
+  const e = (err ?? {}) as PgFault;
+  return e.code === undefined && Array.isArray(e.errors) && e.errors.length > 0 ? ((e.errors[0] ?? {}) as PgFault) : e;
+};
+const codeOf = (e: PgFault) => (typeof e.code === 'string' ? e.code : '');
+const messageOf = (e: PgFault) => (typeof e.message === 'string' ? e.message : '');
+const timedOut = (e: PgFault) => TIMED_OUT.some((re) => re.test(messageOf(e)));
+
+/** Whether the connection failed under the statement (not the statement itself, nor a timer): another may succeed. */
+export function isConnectionLost(err: unknown): boolean {
+  const e = faultOf(err);
+  const code = codeOf(e);
+  if (timedOut(e)) return false;
+  return LOST_CODES.has(code) || code.startsWith('08') || LOST.some((re) => re.test(messageOf(e)));
+}
+
+/**
+ * The error of a database that took too long, or could not be reached, as
+ * `DatabaseBusyError`; any other as it is. The one place that tells these apart.
+ */
 export function asBusy(err: unknown): unknown {
-  const e = err as { code?: string; message?: string };
-  if (e?.code === '57014' || TIMED_OUT.some((re) => re.test(e?.message ?? ''))) return new DatabaseBusyError(err);
+  const e = faultOf(err);
+  if (BUSY_CODES.has(codeOf(e)) || timedOut(e) || isConnectionLost(err)) return new DatabaseBusyError(err);
   return err;
 }
 
@@ -67,6 +99,12 @@ export function openPool(options: PostgresOptions): pg.Pool {
  * taken from its text, so each connection parses and plans it on first use and
  * only binds and runs it afterwards. A statement timing out or the database
  * being out of reach is raised as `DatabaseBusyError`.
+ *
+ * A statement whose connection was lost runs once more on a fresh one (the
+ * pool has dropped the broken one): after the server restarts or ends its
+ * sessions, the first request succeeds. Only for statements that stand alone:
+ * a transaction holds a client of its own, and a COMMIT that failed may have
+ * committed.
  */
 export function preparedQuery(pool: pg.Pool) {
   const names = new Map<string, string>();
@@ -78,10 +116,15 @@ export function preparedQuery(pool: pg.Pool) {
     }
     return name;
   };
-  return <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
-    pool.query<R>({ name: nameOf(text), text, values }).catch((err: unknown) => {
-      throw asBusy(err);
-    });
+  return <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
+    const statement = { name: nameOf(text), text, values };
+    return pool
+      .query<R>(statement)
+      .catch((err: unknown) => (isConnectionLost(err) ? pool.query<R>(statement) : Promise.reject(err)))
+      .catch((err: unknown) => {
+        throw asBusy(err);
+      });
+  };
 }
 
 /** One connection outside the pool, for what must hold a session of its own. */
