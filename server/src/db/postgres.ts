@@ -45,13 +45,13 @@ const BUSY_CODES = new Set(['57014', '53300', 'ETIMEDOUT']);
 interface PgFault {
   code?: unknown;
   message?: unknown;
-  errors?: unknown[];
+  errors?: PgFault[];
 }
 
 /** The fault itself, or the first of several (a connect over IPv4 and IPv6 fails with all of them). */
 const faultOf = (err: unknown): PgFault => {
   const e = (err ?? {}) as PgFault;
-  return e.code === undefined && Array.isArray(e.errors) && e.errors.length > 0 ? ((e.errors[0] ?? {}) as PgFault) : e;
+  return (e.code === undefined && Array.isArray(e.errors) && e.errors[0]) || e;
 };
 const codeOf = (e: PgFault) => (typeof e.code === 'string' ? e.code : '');
 const messageOf = (e: PgFault) => (typeof e.message === 'string' ? e.message : '');
@@ -116,14 +116,16 @@ export function preparedQuery(pool: pg.Pool) {
     }
     return name;
   };
-  return <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
+  return async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
     const statement = { name: nameOf(text), text, values };
-    return pool
-      .query<R>(statement)
-      .catch((err: unknown) => (isConnectionLost(err) ? pool.query<R>(statement) : Promise.reject(err)))
-      .catch((err: unknown) => {
-        throw asBusy(err);
+    try {
+      return await pool.query<R>(statement).catch((err: unknown) => {
+        if (!isConnectionLost(err)) throw err;
+        return pool.query<R>(statement);
       });
+    } catch (err) {
+      throw asBusy(err);
+    }
   };
 }
 
