@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { asBusy, isConnectionLost, migrate, openPool, postgresMigrations, preparedQuery } from '../src/db/postgres.ts';
+import { asBusy, mayRunAgain, migrate, openPool, postgresMigrations, preparedQuery } from '../src/db/postgres.ts';
 import { DatabaseBusyError } from '../src/lib/faults.ts';
 import { jakartaDay } from '../src/lib/jakarta-time.ts';
 import { renderBunch } from '../src/lib/render.ts';
@@ -16,35 +16,38 @@ const refusal = (res: Answer) => ({ status: res.status, body: res.body, retryAft
 
 describe('faults of PostgreSQL', () => {
   const fault = (message: string, code?: string) => Object.assign(new Error(message), code === undefined ? {} : { code });
-  const cases: Array<{ fault: string; error: Error; busy: boolean; runAgain: boolean }> = [
-    { fault: 'connection refused', error: fault('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), busy: true, runAgain: true },
+  const cases: Array<{ fault: string; error: Error; busy: boolean; runAgain: 'any' | 'reads' | 'never' }> = [
+    { fault: 'connection refused', error: fault('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), busy: true, runAgain: 'any' },
     {
       fault: 'refused on every address',
       error: new AggregateError([fault('connect ECONNREFUSED ::1:5432', 'ECONNREFUSED'), fault('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED')]),
       busy: true,
-      runAgain: true,
+      runAgain: 'any',
     },
-    { fault: 'connection reset', error: fault('read ECONNRESET', 'ECONNRESET'), busy: true, runAgain: true },
-    { fault: 'connection ended under the statement', error: fault('Connection terminated unexpectedly'), busy: true, runAgain: true },
-    { fault: 'a client already broken', error: fault('Client has encountered a connection error and is not queryable'), busy: true, runAgain: true },
-    { fault: 'session ended by the server', error: fault('terminating connection due to administrator command', '57P01'), busy: true, runAgain: true },
-    { fault: 'server crashed', error: fault('terminating connection due to crash of another server process', '57P02'), busy: true, runAgain: true },
-    { fault: 'server starting', error: fault('the database system is starting up', '57P03'), busy: true, runAgain: true },
-    { fault: 'connection failure class', error: fault('connection failure', '08006'), busy: true, runAgain: true },
-    { fault: 'database closed to connections', error: fault('database "pimo" is not currently accepting connections', '55000'), busy: true, runAgain: true },
-    { fault: 'statement timeout', error: fault('canceling statement due to statement timeout', '57014'), busy: true, runAgain: false },
-    { fault: 'statement past the client timer', error: fault('Query read timeout'), busy: true, runAgain: false },
-    { fault: 'pool wait', error: fault('timeout exceeded when trying to connect'), busy: true, runAgain: false },
-    { fault: 'connect timeout', error: fault('Connection terminated due to connection timeout'), busy: true, runAgain: false },
-    { fault: 'too many connections', error: fault('sorry, too many clients already', '53300'), busy: true, runAgain: false },
-    { fault: 'unique violation', error: fault('duplicate key value violates unique constraint', '23505'), busy: false, runAgain: false },
-    { fault: 'other object state', error: fault('cannot drop the currently open database', '55006'), busy: false, runAgain: false },
-    { fault: 'a bug of ours', error: new TypeError('x is undefined'), busy: false, runAgain: false },
+    { fault: 'connection reset', error: fault('read ECONNRESET', 'ECONNRESET'), busy: true, runAgain: 'reads' },
+    { fault: 'connection ended under the statement', error: fault('Connection terminated unexpectedly'), busy: true, runAgain: 'reads' },
+    { fault: 'a client already broken', error: fault('Client has encountered a connection error and is not queryable'), busy: true, runAgain: 'any' },
+    { fault: 'session ended by the server', error: fault('terminating connection due to administrator command', '57P01'), busy: true, runAgain: 'reads' },
+    { fault: 'server crashed', error: fault('terminating connection due to crash of another server process', '57P02'), busy: true, runAgain: 'reads' },
+    { fault: 'server starting', error: fault('the database system is starting up', '57P03'), busy: true, runAgain: 'any' },
+    { fault: 'connection failure class', error: fault('connection failure', '08006'), busy: true, runAgain: 'reads' },
+    { fault: 'database closed to connections', error: fault('database "pimo" is not currently accepting connections', '55000'), busy: true, runAgain: 'any' },
+    { fault: 'statement timeout', error: fault('canceling statement due to statement timeout', '57014'), busy: true, runAgain: 'never' },
+    { fault: 'statement past the client timer', error: fault('Query read timeout'), busy: true, runAgain: 'never' },
+    { fault: 'pool wait', error: fault('timeout exceeded when trying to connect'), busy: true, runAgain: 'never' },
+    { fault: 'connect timeout', error: fault('Connection terminated due to connection timeout'), busy: true, runAgain: 'never' },
+    { fault: 'too many connections', error: fault('sorry, too many clients already', '53300'), busy: true, runAgain: 'never' },
+    { fault: 'unique violation', error: fault('duplicate key value violates unique constraint', '23505'), busy: false, runAgain: 'never' },
+    { fault: 'other object state', error: fault('cannot drop the currently open database', '55006'), busy: false, runAgain: 'never' },
+    { fault: 'a bug of ours', error: new TypeError('x is undefined'), busy: false, runAgain: 'never' },
   ];
 
-  it('tell a database out of reach or too slow (busy) from a failed statement, and a lost connection from a timer', () => {
+  const runsAgain = (error: Error) =>
+    mayRunAgain(error, 'INSERT INTO attempts DEFAULT VALUES') ? 'any' : mayRunAgain(error, ' SELECT 1') ? 'reads' : 'never';
+
+  it('tell a database out of reach or too slow (busy) from a failed statement, and which statements may run again', () => {
     assert.deepEqual(
-      cases.map((c) => ({ fault: c.fault, busy: asBusy(c.error) instanceof DatabaseBusyError, runAgain: isConnectionLost(c.error) })),
+      cases.map((c) => ({ fault: c.fault, busy: asBusy(c.error) instanceof DatabaseBusyError, runAgain: runsAgain(c.error) })),
       cases.map(({ fault: f, busy, runAgain }) => ({ fault: f, busy, runAgain })),
     );
   });
@@ -140,30 +143,46 @@ describe('sessions the server ends', () => {
     assert.deepEqual(statuses, [200, 200]);
   });
 
-  it('midway through a statement: it runs once more on a fresh connection', onPostgres, async (t) => {
+  it('midway through a statement: a read runs once more on a fresh connection, a write is answered busy', onPostgres, async (t) => {
     const url = await freshDatabase(t);
     const pool = openPool({ url, poolSize: 2 });
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
+    const query = preparedQuery(pool);
+    // Each statement waits on a lock held here, so that its session can be ended while it runs.
+    const held = 'SELECT pg_backend_pid() AS pid FROM (SELECT pg_advisory_xact_lock_shared(7)) lock';
+    const cases = [
+      { statement: 'a read', run: () => query<{ pid: number }>(held) },
+      { statement: 'a write', run: () => query<{ pid: number }>(`INSERT INTO marks (pid) ${held} RETURNING pid`) },
+    ];
     // Both closed before the database is dropped, which ends their sessions.
     try {
-      // The statement waits on a lock held here, so that its session can be ended while it runs.
-      await admin.query('SELECT pg_advisory_lock(7)');
-      const answer = preparedQuery(pool)<{ pid: number }>(
-        'SELECT pg_backend_pid() AS pid FROM (SELECT pg_advisory_xact_lock_shared(7)) held',
-      );
-      let waiting = 0;
-      await waitFor(async () => {
-        const { rows } = await admin.query<{ pid: number }>(
-          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      await admin.query('CREATE TABLE marks (pid integer NOT NULL)');
+      const outcomes = [];
+      for (const { statement, run } of cases) {
+        await admin.query('SELECT pg_advisory_lock(7)');
+        const answer = run().then(
+          ({ rows }) => rows[0]?.pid ?? 0,
+          (err: unknown) => err,
         );
-        waiting = rows[0]?.pid ?? 0;
-        return waiting !== 0;
-      }, 'the statement to wait on the lock');
-      await admin.query('SELECT pg_terminate_backend($1)', [waiting]);
-      await admin.query('SELECT pg_advisory_unlock(7)');
-      const { rows } = await answer;
-      assert.ok(rows[0] && rows[0].pid !== waiting, 'answered on another session');
+        let waiting = 0;
+        await waitFor(async () => {
+          const { rows } = await admin.query<{ pid: number }>(
+            "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
+          waiting = rows[0]?.pid ?? 0;
+          return waiting !== 0;
+        }, `${statement} to wait on the lock`);
+        await admin.query('SELECT pg_terminate_backend($1)', [waiting]);
+        await admin.query('SELECT pg_advisory_unlock(7)');
+        const outcome = await answer;
+        outcomes.push({ statement, onAnotherSession: typeof outcome === 'number' && outcome !== waiting, busy: outcome instanceof DatabaseBusyError });
+      }
+      assert.deepEqual(outcomes, [
+        { statement: 'a read', onAnotherSession: true, busy: false },
+        { statement: 'a write', onAnotherSession: false, busy: true },
+      ]);
+      assert.deepEqual((await admin.query('SELECT pid FROM marks')).rows, []);
     } finally {
       await admin.end();
       await pool.end();

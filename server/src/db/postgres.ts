@@ -36,9 +36,13 @@ export const DEFAULT_ACQUIRE_TIMEOUT_MS = 5000;
 
 const TIMED_OUT = [/^Query read timeout$/, /^timeout exceeded when trying to connect$/, /connection timeout/i];
 
-// The server is gone, starting, stopping or dropped the session: the statement's connection is of no more use.
-const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03']);
-const LOST = [/^Connection terminated/, /is not queryable$/, /is not currently accepting connections$/];
+// Refused before the statement was sent: the server is down, starting, closed to connections, or this client was
+// already broken. Any statement may run again.
+const UNSENT_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P03', '08001', '08004']);
+const UNSENT = [/is not queryable$/, /is not currently accepting connections$/];
+// Lost while the statement ran: the session ended or the server went away. A write may have committed.
+const LOST_CODES = new Set(['ECONNRESET', 'EPIPE', '57P01', '57P02']);
+const LOST = [/^Connection terminated/];
 // Too many connections, or a connect that hung: busy, but no fresh connection would do better at once.
 const BUSY_CODES = new Set(['57014', '53300', 'ETIMEDOUT']);
 
@@ -57,12 +61,19 @@ const codeOf = (e: PgFault) => (typeof e.code === 'string' ? e.code : '');
 const messageOf = (e: PgFault) => (typeof e.message === 'string' ? e.message : '');
 const timedOut = (e: PgFault) => TIMED_OUT.some((re) => re.test(messageOf(e)));
 
-/** Whether the connection failed under the statement (not the statement itself, nor a timer): another may succeed. */
-export function isConnectionLost(err: unknown): boolean {
+/**
+ * How a statement's connection failed under it, if it did (not the statement
+ * itself, nor a timer): `unsent` when the statement cannot have run, `lost`
+ * when it may have.
+ */
+export function connectionFault(err: unknown): 'unsent' | 'lost' | null {
   const e = faultOf(err);
   const code = codeOf(e);
-  if (timedOut(e)) return false;
-  return LOST_CODES.has(code) || code.startsWith('08') || LOST.some((re) => re.test(messageOf(e)));
+  const message = messageOf(e);
+  if (timedOut(e)) return null;
+  if (UNSENT_CODES.has(code) || UNSENT.some((re) => re.test(message))) return 'unsent';
+  if (LOST_CODES.has(code) || code.startsWith('08') || LOST.some((re) => re.test(message))) return 'lost';
+  return null;
 }
 
 /**
@@ -71,8 +82,14 @@ export function isConnectionLost(err: unknown): boolean {
  */
 export function asBusy(err: unknown): unknown {
   const e = faultOf(err);
-  if (BUSY_CODES.has(codeOf(e)) || timedOut(e) || isConnectionLost(err)) return new DatabaseBusyError(err);
+  if (BUSY_CODES.has(codeOf(e)) || timedOut(e) || connectionFault(err) !== null) return new DatabaseBusyError(err);
   return err;
+}
+
+/** Whether a statement whose connection was lost under it may run once more: one that cannot have run, or a read. */
+export function mayRunAgain(err: unknown, text: string): boolean {
+  const fault = connectionFault(err);
+  return fault === 'unsent' || (fault === 'lost' && /^\s*select\b/i.test(text));
 }
 
 export function openPool(options: PostgresOptions): pg.Pool {
@@ -100,11 +117,11 @@ export function openPool(options: PostgresOptions): pg.Pool {
  * only binds and runs it afterwards. A statement timing out or the database
  * being out of reach is raised as `DatabaseBusyError`.
  *
- * A statement whose connection was lost runs once more on a fresh one (the
- * pool has dropped the broken one): after the server restarts or ends its
- * sessions, the first request succeeds. Only for statements that stand alone:
- * a transaction holds a client of its own, and a COMMIT that failed may have
- * committed.
+ * A statement whose connection failed runs once more on a fresh one (the
+ * pool has dropped the broken one) when it cannot have run, or is a read:
+ * after the server restarts or ends its sessions, the first request succeeds.
+ * A write lost midway may have committed, as may a COMMIT, and is not run
+ * twice; a transaction holds a client of its own and is never run again here.
  */
 export function preparedQuery(pool: pg.Pool) {
   const names = new Map<string, string>();
@@ -120,7 +137,7 @@ export function preparedQuery(pool: pg.Pool) {
     const statement = { name: nameOf(text), text, values };
     try {
       return await pool.query<R>(statement).catch((err: unknown) => {
-        if (!isConnectionLost(err)) throw err;
+        if (!mayRunAgain(err, text)) throw err;
         return pool.query<R>(statement);
       });
     } catch (err) {
