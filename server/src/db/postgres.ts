@@ -66,7 +66,7 @@ const timedOut = (e: PgFault) => TIMED_OUT.some((re) => re.test(messageOf(e)));
  * itself, nor a timer): `unsent` when the statement cannot have run, `lost`
  * when it may have.
  */
-export function connectionFault(err: unknown): 'unsent' | 'lost' | null {
+function connectionFault(err: unknown): 'unsent' | 'lost' | null {
   const e = faultOf(err);
   const code = codeOf(e);
   const message = messageOf(e);
