@@ -185,7 +185,7 @@ export async function build(options: BuildOptions): Promise<App> {
       return refuse(reply, error.statusCode, error.message);
     }
     if (error instanceof DatabaseBusyError) {
-      request.log.warn({ err: error }, 'database did not answer in time');
+      request.log.warn({ err: error }, 'database busy or out of reach');
       return refuse(reply.header('retry-after', String(BUSY_RETRY_S)), 503);
     }
     if (error instanceof BusyError) {

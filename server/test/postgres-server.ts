@@ -16,6 +16,10 @@ export interface TestPostgres {
   dataDir: string;
   /** Sends a signal to the server and every process it started: SIGSTOP freezes it, SIGCONT thaws it. */
   signal(signal: NodeJS.Signals): void;
+  /** Stops the server, ending every session, keeping the cluster for `resume`. */
+  halt(): void;
+  /** Starts a halted server again; returns once it accepts connections. */
+  resume(): void;
   stop(): void;
 }
 
@@ -90,19 +94,31 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     // Durability is of no use for a throwaway test cluster; these make it several times faster.
     ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
-  run('pg_ctl', ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+  const startServer = () => run('pg_ctl', ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+  const stopServer = (mode: 'fast' | 'immediate') => run('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
+  startServer();
   let stopped = false;
+  let halted = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dataDir,
     signal(signal) {
       for (const pid of clusterProcesses(dataDir)) process.kill(pid, signal);
     },
+    halt() {
+      // Fast, not immediate: this cluster does not sync its log, and must keep what it committed.
+      stopServer('fast');
+      halted = true;
+    },
+    resume() {
+      startServer();
+      halted = false;
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+        if (!halted) stopServer('immediate');
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -36,11 +36,60 @@ export const DEFAULT_ACQUIRE_TIMEOUT_MS = 5000;
 
 const TIMED_OUT = [/^Query read timeout$/, /^timeout exceeded when trying to connect$/, /connection timeout/i];
 
-/** The error a statement or a connection that took too long gives, as `DatabaseBusyError`; any other as it is. */
+// Refused before the statement was sent: the server is down, starting, closed to connections, or this client was
+// already broken. Any statement may run again.
+const UNSENT_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P03', '08001', '08004']);
+const UNSENT = [/is not queryable$/, /is not currently accepting connections$/];
+// Lost while the statement ran: the session ended or the server went away. A write may have committed.
+const LOST_CODES = new Set(['ECONNRESET', 'EPIPE', '57P01', '57P02']);
+const LOST = [/^Connection terminated/];
+// Too many connections, or a connect that hung: busy, but no fresh connection would do better at once.
+const BUSY_CODES = new Set(['57014', '53300', 'ETIMEDOUT']);
+
+interface PgFault {
+  code?: unknown;
+  message?: unknown;
+  errors?: PgFault[];
+}
+
+/** The fault itself, or the first of several (a connect over IPv4 and IPv6 fails with all of them). */
+const faultOf = (err: unknown): PgFault => {
+  const e = (err ?? {}) as PgFault;
+  return (e.code === undefined && Array.isArray(e.errors) && e.errors[0]) || e;
+};
+const codeOf = (e: PgFault) => (typeof e.code === 'string' ? e.code : '');
+const messageOf = (e: PgFault) => (typeof e.message === 'string' ? e.message : '');
+const timedOut = (e: PgFault) => TIMED_OUT.some((re) => re.test(messageOf(e)));
+
+/**
+ * How a statement's connection failed under it, if it did (not the statement
+ * itself, nor a timer): `unsent` when the statement cannot have run, `lost`
+ * when it may have.
+ */
+function connectionFault(err: unknown): 'unsent' | 'lost' | null {
+  const e = faultOf(err);
+  const code = codeOf(e);
+  const message = messageOf(e);
+  if (timedOut(e)) return null;
+  if (UNSENT_CODES.has(code) || UNSENT.some((re) => re.test(message))) return 'unsent';
+  if (LOST_CODES.has(code) || code.startsWith('08') || LOST.some((re) => re.test(message))) return 'lost';
+  return null;
+}
+
+/**
+ * The error of a database that took too long, or could not be reached, as
+ * `DatabaseBusyError`; any other as it is. The one place that tells these apart.
+ */
 export function asBusy(err: unknown): unknown {
-  const e = err as { code?: string; message?: string };
-  if (e?.code === '57014' || TIMED_OUT.some((re) => re.test(e?.message ?? ''))) return new DatabaseBusyError(err);
+  const e = faultOf(err);
+  if (BUSY_CODES.has(codeOf(e)) || timedOut(e) || connectionFault(err) !== null) return new DatabaseBusyError(err);
   return err;
+}
+
+/** Whether a statement whose connection was lost under it may run once more: one that cannot have run, or a read. */
+export function mayRunAgain(err: unknown, text: string): boolean {
+  const fault = connectionFault(err);
+  return fault === 'unsent' || (fault === 'lost' && /^\s*select\b/i.test(text));
 }
 
 export function openPool(options: PostgresOptions): pg.Pool {
@@ -67,6 +116,12 @@ export function openPool(options: PostgresOptions): pg.Pool {
  * taken from its text, so each connection parses and plans it on first use and
  * only binds and runs it afterwards. A statement timing out or the database
  * being out of reach is raised as `DatabaseBusyError`.
+ *
+ * A statement whose connection failed runs once more on a fresh one (the
+ * pool has dropped the broken one) when it cannot have run, or is a read:
+ * after the server restarts or ends its sessions, the first request succeeds.
+ * A write lost midway may have committed, as may a COMMIT, and is not run
+ * twice; a transaction holds a client of its own and is never run again here.
  */
 export function preparedQuery(pool: pg.Pool) {
   const names = new Map<string, string>();
@@ -78,10 +133,17 @@ export function preparedQuery(pool: pg.Pool) {
     }
     return name;
   };
-  return <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
-    pool.query<R>({ name: nameOf(text), text, values }).catch((err: unknown) => {
+  return async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
+    const statement = { name: nameOf(text), text, values };
+    try {
+      return await pool.query<R>(statement).catch((err: unknown) => {
+        if (!mayRunAgain(err, text)) throw err;
+        return pool.query<R>(statement);
+      });
+    } catch (err) {
       throw asBusy(err);
-    });
+    }
+  };
 }
 
 /** One connection outside the pool, for what must hold a session of its own. */

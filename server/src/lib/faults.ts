@@ -29,10 +29,10 @@ export function unwritableCode(err: unknown): string | null {
   return codeIn(err, UNWRITABLE);
 }
 
-/** The database did not answer in time: the request is refused as busy, to be tried again. */
+/** The database did not answer in time or could not be reached: the request is refused as busy, to be tried again. */
 export class DatabaseBusyError extends Error {
   constructor(cause: unknown) {
-    super('the database did not answer in time', { cause });
+    super('the database did not answer in time or is out of reach', { cause });
     this.name = 'DatabaseBusyError';
   }
 }

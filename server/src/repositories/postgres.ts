@@ -42,12 +42,17 @@ function instanceLocks(options: PostgresOptions, pool: pg.Pool) {
       const client = await pool.connect().catch((err: unknown) => {
         throw asBusy(err);
       });
+      let failed = false;
       try {
         const { rows } = await client.query<{ free: boolean }>(`SELECT pg_try_advisory_lock(${KEY}) AS free`, [name]);
         if (rows[0]?.free) await client.query(`SELECT pg_advisory_unlock(${KEY})`, [name]);
         return !rows[0]?.free;
+      } catch (err) {
+        failed = true;
+        throw asBusy(err);
       } finally {
-        client.release();
+        // A connection that failed midway may be broken, or still hold the lock: it is closed, not pooled.
+        client.release(failed);
       }
     },
     async release() {

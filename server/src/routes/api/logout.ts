@@ -6,7 +6,7 @@ import { refusals } from '../../schemas.ts';
 const logout: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/logout',
-    { preHandler: app.identify, schema: { response: { 204: Type.Null(), ...refusals(401, 500) } } },
+    { preHandler: app.identify, schema: { response: { 204: Type.Null(), ...refusals(401, 500, 503) } } },
     async (request, reply) => {
       if (!request.tokenHash) throw new HttpError(401, MSG.sessionInvalid);
       await app.repos.tokens.revoke(request.tokenHash);

@@ -14,7 +14,7 @@ const history: FastifyPluginAsync<HistoryOptions> = async (app, opts) => {
     '/api/scan/history',
     // No 200 schema to serialise by: the answer is joined from stored entry
     // texts (the tests check it against HistoryAnswer).
-    { preHandler: app.identify, schema: { response: refusals(401, 500) } },
+    { preHandler: app.identify, schema: { response: refusals(401, 500, 503) } },
     async (request, reply) => {
       if (!request.grower) throw new HttpError(401, MSG.loginRequired);
       const answer = await app.historyAnswers.answer(request.grower.id, opts.storageUrl(''));

@@ -6,7 +6,7 @@ const scanProcess: FastifyPluginAsyncTypebox = async (app) => {
     '/api/scan/process',
     {
       preHandler: app.identify,
-      schema: { response: { 200: ScanAnswer, ...refusals(401, 413, 422, 429, 500, 507) } },
+      schema: { response: { 200: ScanAnswer, ...refusals(401, 413, 422, 429, 500, 503, 507) } },
     },
     async (request, reply) => app.scans.process(request, reply),
   );
