@@ -54,10 +54,10 @@ describe('faults of PostgreSQL', () => {
 });
 
 describe('GET /health', () => {
-  it('answers 200 while the database answers', async (t) => {
+  it('answers 200 while the database answers, a process by itself counting as a set of one', async (t) => {
     const { url } = await start(t);
     const res = await get(`${url}/health`);
-    assert.deepEqual({ status: res.status, body: res.body }, { status: 200, body: { status: 'ok' } });
+    assert.deepEqual({ status: res.status, body: res.body }, { status: 200, body: { status: 'ok', processes: { serving: 1, of: 1 } } });
   });
 
   it('answers 503 while the database refuses connections, and the other routes 503 busy', onPostgres, async (t) => {
