@@ -13,8 +13,10 @@
  *      requests' latency while 5 clients read the 10,000-entry history
  *   8. upload and quota request rates of 1, 2 and 4 processes on one PostgreSQL beside one process on SQLite
  *      and one start of 2 and 4 processes on one SQLite folder
- *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall (bench/faults.ts)
- * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9.
+ *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall, and
+ *      the same kinds of faults on the default start of 4 processes under the supervisor (bench/faults.ts)
+ * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9
+ * (`faults processes` only its scenarios of the default start, `faults d g` only those letters).
  */
 import { FEATURE_SIZE } from '@pimo/ripeness';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -581,7 +583,9 @@ async function quotaUnderUploadFigures() {
 }
 try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
-  const only = ['classifier', 'quota', 'history', 'processes', 'faults'].find((name) => process.argv.includes(name));
+  // The first word names the section; `faults` takes the words after it as its own choice.
+  const words = process.argv.slice(2);
+  const only = ['classifier', 'quota', 'history', 'processes', 'faults'].find((name) => words[0] === name);
   const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
   if (!only || only === 'classifier') {
     await classifierFigures(jpeg);
@@ -611,7 +615,7 @@ try {
   }
   if (!only || only === 'faults') {
     console.log();
-    await faultFigures(work);
+    await faultFigures(work, only ? words.slice(1) : []);
   }
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');

@@ -102,12 +102,12 @@ describe('a PostgreSQL server stopped, then started again', () => {
       const remaining = async () => [await get(`${url}/api/scan/quota`), await get(`${url}/api/scan/quota`, token)].map((r) => r.body);
       const before = await remaining();
 
-      server.halt();
+      await server.halt('fast');
       const routes: Array<{ route: string; send: () => Promise<Answer> }> = [
         { route: 'quota of a guest', send: () => get(`${url}/api/scan/quota`) },
         { route: 'quota of a grower', send: () => get(`${url}/api/scan/quota`, token) },
         { route: 'history with a token', send: () => get(`${url}/api/scan/history`, token) },
-        { route: 'login', send: () => postForm(`${url}/api/login`, { email, password: 'sawit12345' }) },
+        { route: 'login', send: () => postForm(`${url}/api/login`, { email, password: 'sawit-lebat-99' }) },
         { route: 'a guest\'s scan', send: () => upload(url, photo) },
         { route: 'a grower\'s scan', send: () => upload(url, photo, { token }) },
       ];
@@ -116,7 +116,7 @@ describe('a PostgreSQL server stopped, then started again', () => {
       assert.deepEqual(answers, routes.map(({ route }) => ({ route, ...BUSY })));
       assert.equal((await get(`${url}/health`)).status, 503);
 
-      server.resume();
+      await server.resume();
       const statuses = [(await get(`${url}/api/scan/quota`)).status];
       if (statuses[0] !== 200) statuses.push((await get(`${url}/api/scan/quota`)).status);
       assert.equal(statuses.at(-1), 200, `quota after the restart: ${statuses.join(', ')}`);

@@ -302,10 +302,10 @@ export function postFormFrom(localAddress: string, url: string, fields: Record<s
   });
 }
 
-export async function get(url: string, token?: string): Promise<Answer> {
+export async function get(url: string, token?: string, signal?: AbortSignal): Promise<Answer> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  return answer(await fetch(url, { headers }));
+  return answer(await fetch(url, { headers, signal }));
 }
 
 export interface UploadOptions {

@@ -3,10 +3,11 @@
  * server binaries, a cluster initialised in a temporary folder, loopback only,
  * stopped and removed by `stop()`.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { freePort } from './helpers.ts';
 
 export interface TestPostgres {
@@ -16,10 +17,13 @@ export interface TestPostgres {
   dataDir: string;
   /** Sends a signal to the server and every process it started: SIGSTOP freezes it, SIGCONT thaws it. */
   signal(signal: NodeJS.Signals): void;
-  /** Stops the server, ending every session, keeping the cluster for `resume`. */
-  halt(): void;
-  /** Starts a halted server again; returns once it accepts connections. */
-  resume(): void;
+  /**
+   * Takes the server down, as its operator does (`fast`: pg_ctl's fast stop) or
+   * as a crash does (`kill`: SIGKILL to every one of its processes); `resume()`
+   * starts it again on the same folder and port and resolves once it accepts.
+   */
+  halt(how: 'fast' | 'kill'): Promise<void>;
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -78,12 +82,16 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
   // initdb and postgres refuse to run as root: the cluster then belongs to the postgres user.
   const asRoot = process.getuid?.() === 0;
   if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
-  const run = (cmd: string, args: string[]) => {
+  const command = (cmd: string, args: string[]): [string, string[]] => {
     const file = path.join(bin, cmd);
-    const [exe, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
-    const r = spawnSync(exe, argv, { encoding: 'utf8' });
+    return asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
+  };
+  const run = (cmd: string, args: string[]) => {
+    const r = spawnSync(...command(cmd, args), { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${cmd} failed (${r.status ?? r.signal}): ${r.stderr || r.stdout}`);
   };
+  // Without blocking the event loop, so that what the caller measures goes on meanwhile.
+  const runAsync = (cmd: string, args: string[]) => promisify(execFile)(...command(cmd, args)).then(() => undefined);
   run('initdb', ['-D', dataDir, '--auth=trust', '-U', 'postgres', '--encoding=UTF8', '--no-sync']);
   const settings = [
     `-p ${port}`,
@@ -94,9 +102,8 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     // Durability is of no use for a throwaway test cluster; these make it several times faster.
     ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
-  const startServer = () => run('pg_ctl', ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', 'start']);
-  const stopServer = (mode: 'fast' | 'immediate') => run('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
-  startServer();
+  const startArgs = ['-D', dataDir, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', 'start'];
+  run('pg_ctl', startArgs);
   let stopped = false;
   let halted = false;
   return {
@@ -105,20 +112,31 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     signal(signal) {
       for (const pid of clusterProcesses(dataDir)) process.kill(pid, signal);
     },
-    halt() {
-      // Fast, not immediate: this cluster does not sync its log, and must keep what it committed.
-      stopServer('fast');
+    async halt(how) {
       halted = true;
+      // Fast, not immediate: this cluster does not sync its log, and must keep what it committed.
+      if (how === 'fast') return runAsync('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      const pids = clusterProcesses(dataDir);
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      // Gone, or a zombie until whoever adopted it reaps it.
+      const alive = (pid: number) => {
+        try {
+          return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'latin1'));
+        } catch {
+          return false;
+        }
+      };
+      for (let i = 0; i < 200 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 25));
     },
-    resume() {
-      startServer();
+    async resume() {
+      await runAsync('pg_ctl', startArgs);
       halted = false;
     },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        if (!halted) stopServer('immediate');
+        if (!halted) run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
