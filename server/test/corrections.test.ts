@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { Value } from 'typebox/value';
 import { renderBunch } from '../src/lib/render.ts';
 import { MSG } from '../src/messages.ts';
 import { HistoryAnswer } from '../src/schemas.ts';
-import { get, registerGrower, start, upload, type Answer } from './helpers.ts';
+import { readSplit } from '../src/training/dataset.ts';
+import { filesUnder, get, registerGrower, serverDir, start, tempDir, upload, type Answer, type Running } from './helpers.ts';
 
 async function send(method: 'PUT' | 'DELETE', url: string, token: string | undefined, body?: unknown): Promise<Answer> {
   const headers: Record<string, string> = { accept: 'application/json' };
@@ -132,5 +137,71 @@ describe('training consent', () => {
     const scan = (await upload(url, await renderBunch('matang', 120, 90), { token: ani.token })).body as { id: number };
     const corrected = await send('PUT', `${url}/api/scan/${scan.id}/correction`, ani.token, { class: 'mentah' });
     assert.deepEqual(corrected.body, { id: scan.id, correction: 'mentah', training_consent: false });
+  });
+});
+
+describe('npm run corrections', () => {
+  const exportTo = async (running: Running, out: string) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: running.dataDir };
+    delete env.DATABASE_URL;
+    if (running.databaseUrl) env.DATABASE_URL = running.databaseUrl;
+    return promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/corrections.ts', '--out', out], { cwd: serverDir, env });
+  };
+
+  it('exports only consented corrections to a class, as a data set, and forgets a withdrawn consent', async (t) => {
+    const running = await start(t, { quotaUser: 20 });
+    const { url } = running;
+    const out = path.join(await tempDir(t), 'koreksi');
+    const growers = [
+      { name: 'Ani Setuju', consent: true, corrections: ['terlalu matang', 'tidak yakin', 'matang'] },
+      { name: 'Budi Menolak', consent: false, corrections: ['busuk'] },
+      { name: 'Citra Belum Ditanya', consent: null, corrections: ['mentah'] },
+    ];
+    const made: Array<{ token: string; email: string; ids: number[]; photos: string[] }> = [];
+    for (const [g, grower] of growers.entries()) {
+      const account = await registerGrower(url, grower.name);
+      if (grower.consent !== null) {
+        assert.equal((await send('PUT', `${url}/api/training-consent`, account.token, { consent: grower.consent })).status, 200);
+      }
+      const ids: number[] = [];
+      for (const [i, correction] of grower.corrections.entries()) {
+        const id = ((await upload(url, await renderBunch('mentah', 120, 90, g * 10 + i), { token: account.token })).body as { id: number }).id;
+        assert.equal((await send('PUT', `${url}/api/scan/${id}/correction`, account.token, { class: correction })).status, 200);
+        ids.push(id);
+      }
+      // Oldest first, as the history lists them newest first.
+      const history = ((await get(`${url}/api/scan/history`, account.token)).body as { data: Array<{ image_url: string }> }).data;
+      made.push({ ...account, ids, photos: history.map((e) => e.image_url).reverse() });
+    }
+    const [ani] = made as [(typeof made)[number]];
+    await exportTo(running, out);
+    const aniId = (await running.app.repos.users.findByEmail(ani.email))?.id;
+    assert.deepEqual(
+      (await readSplit(out)).map((r) => [r.file, r.label, r.dataset, r.group, r.split]),
+      [
+        [`terlalu_matang/s${ani.ids[0]}.jpg`, 'terlalu matang', 'koreksi-petani', `koreksi-petani:u${aniId}`, 'train'],
+        [`matang/s${ani.ids[2]}.jpg`, 'matang', 'koreksi-petani', `koreksi-petani:u${aniId}`, 'train'],
+      ],
+    );
+    assert.deepEqual(filesUnder(out).sort(), [`matang/s${ani.ids[2]}.jpg`, 'split.csv', `terlalu_matang/s${ani.ids[0]}.jpg`]);
+    // The stored photos themselves, and nothing that names a grower.
+    const stored = async (address: string) => Buffer.from(await (await fetch(address)).arrayBuffer());
+    assert.deepEqual(fs.readFileSync(path.join(out, `matang/s${ani.ids[2]}.jpg`)), await stored(ani.photos[2] ?? ''));
+    const csv = fs.readFileSync(path.join(out, 'split.csv'), 'utf8');
+    for (const g of made) assert.equal(csv.includes(g.email), false);
+    for (const g of growers) assert.equal(csv.includes(g.name.split(' ')[0] ?? ''), false);
+
+    assert.equal((await send('PUT', `${url}/api/training-consent`, ani.token, { consent: false })).status, 200);
+    await exportTo(running, out);
+    assert.deepEqual(await readSplit(out), []);
+    assert.deepEqual(filesUnder(out), ['split.csv']);
+  });
+
+  it('refuses a folder that holds other files, and leaves it as it was', async (t) => {
+    const running = await start(t);
+    const out = await tempDir(t);
+    fs.writeFileSync(path.join(out, 'catatan.txt'), 'penting');
+    await assert.rejects(exportTo(running, out), /holds other files/);
+    assert.deepEqual(filesUnder(out), ['catatan.txt']);
   });
 });
