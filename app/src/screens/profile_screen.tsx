@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
-import { dialogHost } from '../ui/dialog';
+import { DialogActions, dialogHost } from '../ui/dialog';
 import { navigator } from '../platform/navigation';
 import { ApiService, type DeveloperProfile } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
@@ -482,26 +482,11 @@ function _buildLogoutDialog(close: () => void, confirm: () => void) {
           Apakah Anda yakin ingin keluar? Anda harus login kembali untuk melihat riwayat.
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button
-          textColor={argb(palette.grey600)}
-          labelStyle={styles.bold}
-          contentStyle={styles.target}
-          onPress={close}
-        >
-          BATAL
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={argb(palette.red600)}
-          textColor={argb(palette.white)}
-          labelStyle={styles.bold}
-          contentStyle={styles.target}
-          onPress={confirm}
-        >
-          YA, KELUAR
-        </Button>
-      </Dialog.Actions>
+      <DialogActions
+        decline={{ label: 'BATAL', onPress: close }}
+        confirm={{ label: 'YA, KELUAR', onPress: confirm }}
+        colour={palette.red600}
+      />
     </>
   );
 }
@@ -648,6 +633,4 @@ const styles = lookStyles((palette, look) => ({
   logoutLabel: { fontWeight: '900', letterSpacing: 1.2 },
 
   dialogText: { color: argb(palette.grey700), fontSize: fontSizes.label, lineHeight: 22 },
-  bold: { fontWeight: 'bold' },
-  target: { ...look.target },
 }));

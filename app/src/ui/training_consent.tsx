@@ -1,11 +1,11 @@
 import { Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
 import { ApiService, errorText } from '../services/api_service';
 import { lookStyles, palette } from './contrast_setting';
-import { dialogHost } from './dialog';
+import { DialogActions, dialogHost } from './dialog';
 import { messageBar } from './message_bar';
-import { argb, palette as fixedPalette, fontSizes, minTarget, spacing } from './theme';
+import { argb, palette as fixedPalette, fontSizes, spacing } from './theme';
 
 /** The question, word for word the same on the profile switch and in the dialog. */
 export const trainingConsentText =
@@ -36,26 +36,11 @@ export function askTrainingConsent(): void {
         <Text style={styles.text}>{trainingConsentText}</Text>
         <Text style={styles.note}>{trainingConsentNote}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button
-          textColor={argb(palette.grey700)}
-          labelStyle={styles.bold}
-          contentStyle={styles.target}
-          onPress={() => answer(close, false)}
-        >
-          TIDAK
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={argb(palette.orange700)}
-          textColor={argb(palette.white)}
-          labelStyle={styles.bold}
-          contentStyle={styles.target}
-          onPress={() => answer(close, true)}
-        >
-          YA, IZINKAN
-        </Button>
-      </Dialog.Actions>
+      <DialogActions
+        decline={{ label: 'TIDAK', onPress: () => answer(close, false) }}
+        confirm={{ label: 'YA, IZINKAN', onPress: () => answer(close, true) }}
+        colour={palette.orange700}
+      />
     </>
   ));
 }
@@ -68,6 +53,4 @@ const styles = lookStyles((palette) => ({
     lineHeight: 20,
     marginTop: spacing.sm,
   },
-  bold: { fontWeight: 'bold' },
-  target: { minHeight: minTarget, minWidth: minTarget },
 }));
