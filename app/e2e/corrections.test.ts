@@ -113,8 +113,11 @@ test('a grower corrects a fresh result, says yes to training once, and finds the
 
     await page.getByRole('tab', { name: 'Profil' }).click();
     const consent = page.getByRole('switch', { name: consentText });
-    await consent.waitFor();
-    assert.equal(await consent.getAttribute('aria-checked'), 'true');
+    // Held off until the service has said.
+    await waitFor(
+      async () => (await consent.getAttribute('aria-checked')) === 'true',
+      'the switch to show the consent kept',
+    );
     await expectAccessible(page, 'the profile with the training consent switch');
     await consent.click();
     await waitForValue(() => consentOnService(token), false);

@@ -125,26 +125,25 @@ interface Action {
 /** A dialog's two actions: a quiet one that declines, then a filled one in `colour` (ARGB) that goes on. */
 export function DialogActions(props: { decline: Action; confirm: Action; colour: number }) {
   useLook();
+  const buttons = [
+    { ...props.decline, mode: 'text' as const, fill: undefined, ink: palette.grey600 },
+    { ...props.confirm, mode: 'contained' as const, fill: argb(props.colour), ink: palette.white },
+  ];
   return (
     <Dialog.Actions>
-      <Button
-        textColor={argb(palette.grey600)}
-        labelStyle={actionStyles.bold}
-        contentStyle={actionStyles.target}
-        onPress={props.decline.onPress}
-      >
-        {props.decline.label}
-      </Button>
-      <Button
-        mode="contained"
-        buttonColor={argb(props.colour)}
-        textColor={argb(palette.white)}
-        labelStyle={actionStyles.bold}
-        contentStyle={actionStyles.target}
-        onPress={props.confirm.onPress}
-      >
-        {props.confirm.label}
-      </Button>
+      {buttons.map((b) => (
+        <Button
+          key={b.label}
+          mode={b.mode}
+          buttonColor={b.fill}
+          textColor={argb(b.ink)}
+          labelStyle={actionStyles.bold}
+          contentStyle={actionStyles.target}
+          onPress={b.onPress}
+        >
+          {b.label}
+        </Button>
+      ))}
     </Dialog.Actions>
   );
 }
