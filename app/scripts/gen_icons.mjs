@@ -18,7 +18,7 @@ export const NAMES = [
   'lock_outline', 'lock_person_rounded', 'login_rounded', 'logout_rounded',
   'person', 'person_add_rounded', 'person_outline', 'person_rounded', 'psychology_rounded',
   'school_rounded', 'search_off_rounded', 'search_rounded', 'smartphone_rounded',
-  'sync_problem_rounded', 'touch_app_rounded',
+  'sync_problem_rounded', 'touch_app_rounded', 'edit_rounded', 'help_outline_rounded',
   'visibility', 'visibility_off', 'volunteer_activism_rounded', 'warning_rounded',
 ];
 

@@ -172,6 +172,32 @@ it('lists the scan in the history with a stored photo the service serves', async
   expect(picture.headers.get('content-type')).toMatch(/^image\//);
 });
 
+it('corrects the scan, changes and removes the correction, and keeps the training consent', async () => {
+  const id = Number(scan.id);
+  expect(Number.isInteger(id)).toBe(true);
+  const correctionOf = async () => (await ApiService.getHistory())?.entries[0]?.correction;
+  await expect(ApiService.getTrainingConsent()).resolves.toBeNull();
+  await expect(ApiService.setCorrection(id, 'busuk')).resolves.toEqual({
+    correction: 'busuk',
+    consentUnanswered: true,
+  });
+  await expect(correctionOf()).resolves.toBe('busuk');
+  await ApiService.setTrainingConsent(false);
+  await expect(ApiService.getTrainingConsent()).resolves.toBe(false);
+  await expect(ApiService.setCorrection(id, 'tidak yakin')).resolves.toEqual({
+    correction: 'tidak yakin',
+    consentUnanswered: false,
+  });
+  await expect(ApiService.setCorrection(id, null)).resolves.toEqual({
+    correction: null,
+    consentUnanswered: false,
+  });
+  await expect(correctionOf()).resolves.toBeNull();
+  const refused = await ApiService.setCorrection(id + 1000, 'matang').catch((e: unknown) => e);
+  expect(refused).toBeInstanceOf(api.ServiceError);
+  expect((refused as Error).message).toBe('Hasil uji tidak ditemukan.');
+});
+
 it('gives the developer profile', async () => {
   const profile = await ApiService.getDeveloperProfile();
   expect(profile?.name).toEqual(expect.any(String));

@@ -43,6 +43,9 @@ const classes = [
   ['TIDAK DIKETAHUI', p.grey600],
 ] as const;
 
+// The grower's choices: the four classes and "Tidak yakin", in the unknown class's grey.
+const corrections = [...classes.slice(0, 4), ['TIDAK YAKIN', p.grey600]] as const;
+
 const families = [
   ['green', p.green600, p.green700, p.green50],
   ['amber', p.amber600, p.amber700, p.amber50],
@@ -90,6 +93,17 @@ export const pairs: Pair[] = [
     background: (l) => (l.highContrast ? l.classFill(colour) : p.white),
   })),
   plain('"Tingkat Akurasi AI"', p.grey600, p.white),
+  plain('"Hasil salah? Pilih kelas yang benar"', p.black87, p.white),
+  ...corrections.map(([label, colour]): Pair => ({
+    what: `correction choice, ${label}`,
+    text: (l) => l.classInk(colour),
+    background: (l) => l.recolour(p.white),
+  })),
+  ...corrections.map(([label, colour]): Pair => ({
+    what: `chosen correction, ${label}`,
+    text: (l) => (l.highContrast ? l.onClassFill : p.white),
+    background: (l) => l.classFill(colour),
+  })),
   plain("mark under the class of the phone's answer", p.grey800, p.grey100),
   plain('share names', p.grey500, p.white),
   plain('share figures', p.grey400, p.white),
@@ -99,6 +113,8 @@ export const pairs: Pair[] = [
   plain('chosen filter chip', p.white, p.orange600),
   plain('history card accuracy', p.grey700, p.grey50),
   plain('history card date', p.grey500, p.white),
+  plain('history card mark "dikoreksi"', p.grey800, p.grey100),
+  plain('history card line "Hasil AI: …"', p.grey700, p.white),
   plain('history empty state line', p.grey500, p.grey50),
   plain('history load failure', p.red, p.grey50),
   plain('pager text', p.orange700, p.orange50),
@@ -116,6 +132,8 @@ export const pairs: Pair[] = [
   plain('"YA, KELUAR"', p.white, p.red600),
   plain('"BATAL" and the dialog text', p.grey600, p.white),
   plain('contrast switch note', p.grey700, p.white),
+  plain('training consent note', p.grey700, p.white),
+  plain('"YA, IZINKAN"', p.white, p.orange700),
   plain('splash title', p.orange700, p.white),
   plain('splash tagline and version', p.grey500, p.white),
 ];

@@ -83,6 +83,7 @@ beforeEach(() => {
     .mockImplementation(() => void log.push(`restart with ${store.values.size} keys stored`));
   jest.spyOn(navigator, 'open').mockResolvedValue();
   // The revocation reads the token itself; it must do so before the token is removed.
+  jest.spyOn(ApiService, 'getTrainingConsent').mockResolvedValue(null);
   jest
     .spyOn(ApiService, 'logout')
     .mockImplementation(async () => void log.push(`revoke ${store.getString('auth_token')}`));
@@ -267,6 +268,8 @@ const developerSection = [
 ];
 // The contrast switch sits under the bar in every state of the page.
 const setting = 'Tampilan kontras tinggi';
+// A grower's training consent switch, under it.
+const consent = 'Bantu perbaiki model: izinkan foto koreksi saya dipakai untuk pelatihan';
 
 const guestPage = [
   'Profil PiMo',
@@ -286,7 +289,7 @@ describe('ProfileScreen view', () => {
     await flush();
     expect(screen.getByText('Profil PiMo')).toBeOnTheScreen();
     expect(screen.getByLabelText('Memuat')).toBeOnTheScreen();
-    expect(shownTexts()).toEqual(['Profil PiMo', setting]);
+    expect(shownTexts()).toEqual(['Profil PiMo', setting, consent]);
     expect(screen.queryByLabelText('Kembali')).toBeNull();
   });
 
@@ -304,7 +307,7 @@ describe('ProfileScreen view', () => {
     {
       who: 'a logged-in grower',
       stored: { auth_token: 'tok-1', user_name: 'Budi' },
-      expected: ['Profil PiMo', setting, ...developerSection, 'KELUAR DARI AKUN'],
+      expected: ['Profil PiMo', setting, consent, ...developerSection, 'KELUAR DARI AKUN'],
     },
   ])('shows $who the page in this order', async ({ stored, expected }) => {
     await showProfile(stored, profile);
@@ -323,6 +326,7 @@ describe('ProfileScreen view', () => {
     expect(shownTexts()).toEqual([
       'Profil PiMo',
       setting,
+      consent,
       'Gagal memuat profil',
       'KELUAR DARI AKUN',
     ]);

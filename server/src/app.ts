@@ -35,6 +35,8 @@ import modelRoute from './routes/api/model.ts';
 import loginRoute, { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/api/login.ts';
 import logoutRoute from './routes/api/logout.ts';
 import registerRoute from './routes/api/register.ts';
+import trainingConsentRoute from './routes/api/training-consent.ts';
+import correctionRoute from './routes/api/scan/correction.ts';
 import historyRoute from './routes/api/scan/history.ts';
 import processRoute from './routes/api/scan/process.ts';
 import quotaRoute from './routes/api/scan/quota.ts';
@@ -207,7 +209,7 @@ export async function build(options: BuildOptions): Promise<App> {
   });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const other = ['GET', 'POST'].filter((method) => method !== request.method && app.hasRoute({ method, url: path }));
+    const other = ['GET', 'POST', 'PUT', 'DELETE'].filter((method) => method !== request.method && app.hasRoute({ method, url: path }));
     if (other.length > 0 && request.method !== 'OPTIONS') return refuse(reply.header('allow', other.join(', ')), 405);
     return refuse(reply, 404);
   });
@@ -258,6 +260,8 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(processRoute);
   await app.register(quotaRoute);
   await app.register(historyRoute, { storageUrl });
+  await app.register(correctionRoute, { clock });
+  await app.register(trainingConsentRoute);
   await app.register(developerProfileRoute);
   await app.register(modelRoute, { modelFile: settings.modelFile });
   await app.register(healthRoute, { processes: settings.processCount ?? (() => ({ serving: 1, of: 1 })) });

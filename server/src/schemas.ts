@@ -1,3 +1,4 @@
+import { CLASS_KEYS } from '@pimo/ripeness';
 import { Type } from 'typebox';
 
 export const Message = Type.Object({ message: Type.String() });
@@ -34,7 +35,11 @@ const classification = {
 };
 
 /** The wire form of the ripeness package's `ScanAnswer`: the route's reply type holds the two together. */
-export const ScanAnswer = Type.Object(classification);
+export const ScanAnswer = Type.Object({
+  ...classification,
+  // A grower's scan only: the id of its history entry.
+  id: Type.Optional(Type.Integer()),
+});
 
 export const HistoryEntry = Type.Object({
   ...classification,
@@ -42,7 +47,26 @@ export const HistoryEntry = Type.Object({
   image_url: Type.String(),
   // Absent for scans stored before small pictures were made.
   thumbnail_url: Type.Optional(Type.String()),
+  id: Type.Integer(),
+  /** The grower's own class for the scan ("tidak yakin" included); null when none. */
+  correction: Type.Union([Type.String(), Type.Null()]),
 });
+
+/** What a grower may say of a scan's class. */
+export const CORRECTIONS: readonly string[] = [...CLASS_KEYS, 'tidak yakin'];
+
+export const CorrectionBody = Type.Object({ class: Type.Optional(Type.Unknown()) });
+
+export const CorrectionAnswer = Type.Object({
+  id: Type.Integer(),
+  correction: Type.Union([Type.String(), Type.Null()]),
+  /** The grower's consent to training as it stands; null until answered, when the app asks once. */
+  training_consent: Type.Union([Type.Boolean(), Type.Null()]),
+});
+
+export const ConsentBody = Type.Object({ consent: Type.Optional(Type.Unknown()) });
+
+export const ConsentAnswer = Type.Object({ training_consent: Type.Union([Type.Boolean(), Type.Null()]) });
 
 export const HistoryAnswer = Type.Object({ data: Type.Array(HistoryEntry) });
 

@@ -26,6 +26,8 @@ interface Entry {
   tanggal: string;
   image_url: string;
   thumbnail_url: string;
+  id: number;
+  correction: string | null;
 }
 
 describe('GET /api/scan/history', () => {
@@ -51,9 +53,13 @@ describe('GET /api/scan/history', () => {
       ['mentah', '19 Des 2026, 21:05 WIB'],
     ]);
     const [newest, oldest] = entries as [Entry, Entry];
-    assert.deepEqual(Object.keys(newest), ['result', 'confidence', 'probabilities', 'saran', 'color', 'tanggal', 'image_url', 'thumbnail_url']);
-    const { tanggal: _t1, image_url: _u1, thumbnail_url: _s1, ...newestAnswer } = newest;
-    const { tanggal: _t2, image_url: _u2, thumbnail_url: _s2, ...oldestAnswer } = oldest;
+    assert.deepEqual(Object.keys(newest), [
+      'result', 'confidence', 'probabilities', 'saran', 'color', 'tanggal', 'image_url', 'thumbnail_url', 'id', 'correction',
+    ]);
+    assert.deepEqual([newest.correction, oldest.correction], [null, null]);
+    // The scan's answer names its entry by the same id.
+    const { tanggal: _t1, image_url: _u1, thumbnail_url: _s1, correction: _c1, ...newestAnswer } = newest;
+    const { tanggal: _t2, image_url: _u2, thumbnail_url: _s2, correction: _c2, ...oldestAnswer } = oldest;
     assert.deepEqual(newestAnswer, second.body);
     assert.deepEqual(oldestAnswer, first.body);
 
@@ -85,7 +91,7 @@ describe('GET /api/scan/history', () => {
     }
     const answer = (await get(`${url}/api/scan/history`, token)).body;
     assert.ok(Value.Check(HistoryAnswer, answer), JSON.stringify([...Value.Errors(HistoryAnswer, answer)]));
-    const results = (answer as { data: Entry[] }).data.map(({ tanggal: _t, image_url: _u, thumbnail_url: _s, ...rest }) => rest);
+    const results = (answer as { data: Entry[] }).data.map(({ tanggal: _t, image_url: _u, thumbnail_url: _s, correction: _c, ...rest }) => rest);
     assert.deepEqual(results, sent.reverse());
   });
 
@@ -284,6 +290,8 @@ describe('stored entry members', () => {
           color: null,
           tanggal: '1 Jan 2027, 00:30 WIB',
           image_url: `${url}/storage/scans/b.png`,
+          id: 2,
+          correction: null,
         },
         {
           result: 'mentah',
@@ -293,6 +301,8 @@ describe('stored entry members', () => {
           color: 'yellow',
           tanggal: '19 Des 2026, 21:05 WIB',
           image_url: `${url}/storage/scans/a.jpg`,
+          id: 1,
+          correction: null,
         },
       ],
     });

@@ -147,9 +147,11 @@ describe('kept photos', () => {
         const thumbnail = await sharp(photo).resize(240, 240, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75 }).toBuffer();
 
         const res = await upload(url, input.bytes, { token });
-        assert.deepEqual(res.body, answerFromScores(await reference.classify(file)), label);
+        const { id, ...answer } = res.body as { id: number };
+        assert.deepEqual(answer, answerFromScores(await reference.classify(file)), label);
         const [entry] = await history(url, token);
         assert.ok(entry, label);
+        assert.equal((entry as { id?: number }).id, id, `${label}: the answer names its entry`);
         assert.ok((await fetched(entry.image_url)).bytes.equals(photo), `${label}: kept photo`);
         const small = (await fetched(entry.thumbnail_url)).bytes;
         const [ours, theirs] = await Promise.all([small, thumbnail].map((b) => sharp(b).raw().toBuffer({ resolveWithObject: true })));

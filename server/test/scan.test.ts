@@ -281,6 +281,8 @@ describe('classifier behind its interface', () => {
         probabilities: { matang: 16.67, mentah: 16.67, 'terlalu matang': 16.66, busuk: 50 },
         saran: 'Tandan busuk atau rusak. Pisahkan dari hasil panen dan jangan dibawa ke pabrik karena pasti kena sortir.',
         color: 'red',
+        // The grower's first scan on a fresh database.
+        id: 1,
       },
     },
     {

@@ -27,6 +27,25 @@ export function httpPostForm(
   });
 }
 
+/** Sends `body` as JSON with `method` (PUT, DELETE, …); without a body, none is sent. */
+export function httpSendJson(
+  url: string,
+  method: string,
+  headers: HttpHeaders,
+  body?: unknown,
+): Promise<HttpAnswer> {
+  return send(
+    url,
+    body === undefined
+      ? { method, headers }
+      : {
+          method,
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        },
+  );
+}
+
 /** POSTs multipart form data whose only part is the file at `path`. */
 export function httpPostFile(
   url: string,

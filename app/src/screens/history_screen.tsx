@@ -18,7 +18,8 @@ import {
   type HistoryPage,
   readHistoryPage,
 } from '../services/api_service';
-import type { ScanEntry } from '../services/scan_entry';
+import { onCorrectionChanged, unsureCorrection } from '../services/corrections';
+import { type ScanEntry, readScanEntry } from '../services/scan_entry';
 import { sessionToken } from '../services/session';
 import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
 import { Icon, type IconName } from '../ui/icon';
@@ -31,6 +32,7 @@ import {
   _getColor,
   _getIcon,
   allFilterLabel,
+  correctionLabel,
   filterLabels,
   isLowConfidence,
   lowConfidenceIcon,
@@ -67,14 +69,52 @@ export class _HistoryScreenState extends ScreenState {
   // Lower-cased "result" and "tanggal" texts of `_allHistory`, made once per load
   // so a keystroke only compares strings.
   private _resultTexts: string[] = [];
+  private _serviceTexts: string[] = [];
   private _dateTexts: string[] = [];
 
   get totalPages(): number {
     return Math.ceil(this._filteredHistory.length / this._itemsPerPage);
   }
 
+  private stopListening: (() => void) | null = null;
+
   protected override initState(): void {
+    // A correction made on a result opened from here shows on its card at once.
+    this.stopListening = onCorrectionChanged((id, correction) => this._onCorrected(id, correction));
     void this._fetchData();
+  }
+
+  protected override dispose(): void {
+    this.stopListening?.();
+  }
+
+  /** Redraws the corrected entry where it is, keeping search, filter and, where it still exists, the page. */
+  _onCorrected(scanId: number, correction: string | null): void {
+    if (!this._allHistory.some((entry) => entry.id === scanId)) return;
+    const entries = this._allHistory.map((entry) => {
+      if (entry.id !== scanId) return entry;
+      const sent = { ...entry.sent, correction };
+      return { ...readScanEntry(sent), sent };
+    });
+    this.setState(() => {
+      this.index(entries);
+      this._filteredHistory = this.filtered();
+      this._currentPage = Math.max(1, Math.min(this._currentPage, this.totalPages));
+    });
+    void this.saveCopy({ entries });
+  }
+
+  /** Takes `entries` as the loaded ones, with the texts search and filter compare. */
+  private index(entries: HistoryEntry[]): void {
+    this._allHistory = entries;
+    // A corrected entry is filtered by the class the grower gave, and found by either.
+    this._resultTexts = entries.map((entry) =>
+      (entry.correction ?? entry.result ?? '').toLowerCase(),
+    );
+    this._serviceTexts = entries.map((entry) =>
+      entry.correction === null ? '' : (entry.result ?? '').toLowerCase(),
+    );
+    this._dateTexts = entries.map((entry) => (entry.tanggal ?? '').toLowerCase());
   }
 
   async _fetchData(): Promise<void> {
@@ -118,12 +158,8 @@ export class _HistoryScreenState extends ScreenState {
 
   /** Shows `page` as the loaded entries. */
   private keep({ entries }: HistoryPage, receivedAt: number): void {
-    const resultTexts = entries.map((entry) => (entry.result ?? '').toLowerCase());
-    const dateTexts = entries.map((entry) => (entry.tanggal ?? '').toLowerCase());
     this.setState(() => {
-      this._allHistory = entries;
-      this._resultTexts = resultTexts;
-      this._dateTexts = dateTexts;
+      this.index(entries);
       this._receivedAt = receivedAt;
       this._isLoading = false;
     });
@@ -143,22 +179,34 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   _applyFilters(): void {
+    const kept = this.filtered();
+    this.setState(() => {
+      this._filteredHistory = kept;
+      this._currentPage = 1;
+    });
+  }
+
+  private filtered(): HistoryEntry[] {
     const query = this._searchQuery.toLowerCase();
     const filter =
       this._selectedFilter === allFilterLabel ? null : this._selectedFilter.toLowerCase();
     const all = this._allHistory;
     const results = this._resultTexts;
+    const services = this._serviceTexts;
     const dates = this._dateTexts;
     const kept: HistoryEntry[] = [];
     for (let i = 0; i < all.length; i++) {
       const result = results[i];
       if (filter !== null && result !== filter) continue;
-      if (result.includes(query) || dates[i].includes(query)) kept.push(all[i]);
+      if (
+        result.includes(query) ||
+        dates[i].includes(query) ||
+        (services[i] !== '' && services[i].includes(query))
+      ) {
+        kept.push(all[i]);
+      }
     }
-    this.setState(() => {
-      this._filteredHistory = kept;
-      this._currentPage = 1;
-    });
+    return kept;
   }
 
   _getPaginatedData(): HistoryEntry[] {
@@ -250,12 +298,21 @@ export interface HistoryCardView {
   /** The low-confidence mark, when the entry's confidence is low, else null. */
   caution: { mark: string; label: string } | null;
   dateText: string;
+  /** For an entry the grower corrected: the mark, and the service's own answer shown under it. */
+  corrected: { mark: string; serviceLine: string } | null;
 }
 
+export const correctedMark = 'dikoreksi';
+
 export function historyCardView(entry: ScanEntry): HistoryCardView {
-  const classText = entry.result ?? unknownClassText;
-  const color = entry.color ?? undefined;
-  const upperClassText = classText.toUpperCase();
+  const serviceClass = entry.result ?? unknownClassText;
+  const correction = entry.correction;
+  // A corrected card shows the grower's class, in its look; the service's colour name is not its.
+  const classText = correction ?? serviceClass;
+  const color = correction === null ? (entry.color ?? undefined) : undefined;
+  const upperClassText = (
+    correction === null ? classText : correctionLabel(correction)
+  ).toUpperCase();
   // A card without a confidence shows 0, as the result screen counts it.
   const confidenceLabel = `Akurasi AI: ${entry.confidenceSent ?? '0'}%`;
   const dateText = entry.tanggal ?? '';
@@ -264,7 +321,7 @@ export function historyCardView(entry: ScanEntry): HistoryCardView {
   return {
     classText,
     classColor: _getColor(color, classText),
-    classIcon: _getIcon(classText),
+    classIcon: correction === unsureCorrection ? 'help_outline_rounded' : _getIcon(classText),
     upperClassText,
     photoUrl: photo === '' ? null : photo,
     confidenceLabel,
@@ -272,6 +329,10 @@ export function historyCardView(entry: ScanEntry): HistoryCardView {
       ? { mark: lowConfidenceMark, label: lowConfidenceText }
       : null,
     dateText,
+    corrected:
+      correction === null
+        ? null
+        : { mark: correctedMark, serviceLine: `Hasil AI: ${serviceClass.toUpperCase()}` },
   };
 }
 
@@ -469,8 +530,19 @@ function _buildHistoryCard(
               {card.upperClassText}
             </Text>
           </View>
+          {card.corrected !== null ? (
+            <View style={styles.corrected} testID="corrected">
+              <Icon name="edit_rounded" color={argb(palette.grey800)} size={14} />
+              <Text style={styles.correctedText}>{card.corrected.mark}</Text>
+            </View>
+          ) : null}
           <Icon name="chevron_right_rounded" color={argb(palette.grey400)} size={22} />
         </View>
+        {card.corrected !== null ? (
+          <Text style={styles.serviceLine} numberOfLines={1}>
+            {card.corrected.serviceLine}
+          </Text>
+        ) : null}
         <View style={styles.chipLine}>
           <View style={styles.confidence}>
             <Text style={styles.confidenceText}>{card.confidenceLabel}</Text>
@@ -695,6 +767,17 @@ const styles = lookStyles((palette, look) => ({
     fontWeight: 'bold',
     color: argb(palette.deepOrange900),
   },
+  corrected: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xxs,
+    backgroundColor: argb(palette.grey100),
+    borderRadius: radii.xs,
+    paddingHorizontal: spacing.s,
+    paddingVertical: spacing.hair,
+  },
+  correctedText: { fontSize: fontSizes.caption, fontWeight: 'bold', color: argb(palette.grey800) },
+  serviceLine: { fontSize: fontSizes.caption, fontWeight: '600', color: argb(palette.grey700) },
   dateLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   dateText: { fontSize: fontSizes.caption, color: argb(palette.grey500) },
   pager: {

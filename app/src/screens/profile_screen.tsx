@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
-import { dialogHost } from '../ui/dialog';
+import { DialogActions, dialogHost } from '../ui/dialog';
 import { navigator } from '../platform/navigation';
 import { ApiService, type DeveloperProfile } from '../services/api_service';
 import { Icon, type IconName } from '../ui/icon';
@@ -28,6 +28,9 @@ import {
 } from '../ui/theme';
 import { clearSession, isLoggedIn } from '../services/session';
 import { GuestBanner } from '../ui/guest_banner';
+import { messageBar } from '../ui/message_bar';
+import { trainingConsentText } from '../ui/training_consent';
+import { errorText } from '../services/api_service';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
 export interface Accent {
@@ -108,9 +111,16 @@ export function developerCard(profile: DeveloperProfile): DeveloperCard {
 
 export const highContrastLabel = 'Tampilan kontras tinggi';
 export const followsSystemText = 'Mengikuti pengaturan kontras tinggi perangkat.';
+export const consentUnknownText = 'Pilihan ini belum dapat dimuat.';
 
 export class _ProfileScreenState extends ScreenState {
   _isLoggedIn = false;
+  /**
+   * The grower's training consent as the service keeps it (null: never
+   * answered, shown off); undefined while it is being read or could not be.
+   */
+  _trainingConsent: boolean | null | undefined = undefined;
+  _consentFailed = false;
   /** The newest profile request; the outcome of an older one is dropped. */
   profile: ProfileRequest = pending;
   private requestSeq = 0;
@@ -161,6 +171,40 @@ export class _ProfileScreenState extends ScreenState {
     this.setState(() => {
       this._isLoggedIn = loggedIn;
     });
+    if (loggedIn) await this._loadConsent();
+  }
+
+  async _loadConsent(): Promise<void> {
+    const consent = await ApiService.getTrainingConsent();
+    if (!this.mounted) return;
+    // Not through setState: a redraw of this screen asks for the profile again.
+    super.setState(() => {
+      this._trainingConsent = consent;
+      this._consentFailed = consent === undefined;
+    });
+  }
+
+  get trainingConsentOn(): boolean {
+    return this._trainingConsent === true;
+  }
+
+  /** Off by default; a change is kept on the service, and taken back when it could not be. */
+  async _toggleTrainingConsent(): Promise<void> {
+    const was = this._trainingConsent;
+    if (was === undefined) return;
+    const next = was !== true;
+    super.setState(() => {
+      this._trainingConsent = next;
+    });
+    try {
+      await ApiService.setTrainingConsent(next);
+    } catch (error) {
+      if (!this.mounted) return;
+      super.setState(() => {
+        this._trainingConsent = was;
+      });
+      messageBar.show(errorText(error), fixedPalette.red700);
+    }
   }
 
   /** Opens the confirmation and returns at once; only "YA, KELUAR" goes on. */
@@ -209,6 +253,7 @@ export function ProfileScreen() {
     <View style={styles.page}>
       <TopBar title="Profil PiMo" />
       {_buildContrastSwitch(state)}
+      {state._isLoggedIn ? _buildConsentSwitch(state) : null}
       {profile.status === 'pending' ? (
         <View style={styles.centre}>
           <ActivityIndicator color={argb(palette.orange700)} accessibilityLabel="Memuat" />
@@ -278,23 +323,49 @@ function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
   );
 }
 
-/** One row that is the switch itself: the whole row is the touch target. */
 export function _buildContrastSwitch(state: _ProfileScreenState) {
-  const on = state.highContrastOn;
   const locked = state.highContrastLocked;
+  return _buildSwitch({
+    label: highContrastLabel,
+    on: state.highContrastOn,
+    disabled: locked,
+    note: locked ? followsSystemText : null,
+    onPress: () => state._toggleHighContrast(),
+  });
+}
+
+export function _buildConsentSwitch(state: _ProfileScreenState) {
+  return _buildSwitch({
+    label: trainingConsentText,
+    on: state.trainingConsentOn,
+    disabled: state._trainingConsent === undefined,
+    note: state._consentFailed ? consentUnknownText : null,
+    onPress: () => void state._toggleTrainingConsent(),
+  });
+}
+
+/** One row that is the switch itself: the whole row is the touch target. */
+function _buildSwitch(props: {
+  label: string;
+  on: boolean;
+  disabled: boolean;
+  note: string | null;
+  onPress: () => void;
+}) {
+  const { label, on, disabled, note } = props;
   return (
     <Pressable
-      onPress={() => state._toggleHighContrast()}
-      disabled={locked}
+      onPress={props.onPress}
+      disabled={disabled}
       accessibilityRole="switch"
-      accessibilityLabel={highContrastLabel}
-      accessibilityState={{ checked: on, disabled: locked }}
+      accessibilityLabel={label}
+      accessibilityState={{ checked: on, disabled }}
       aria-checked={on}
       style={styles.setting}
     >
       <View style={styles.settingTexts}>
-        <Text style={styles.settingLabel}>{highContrastLabel}</Text>
-        {locked ? <Text style={styles.settingNote}>{followsSystemText}</Text> : null}
+        <Text style={styles.settingLabel}>{label}</Text>
+        {note !== null ? <Text style={styles.settingNote}>{note}</Text> : null}
       </View>
       <View style={[styles.track, on ? styles.trackOn : styles.trackOff]}>
         <View style={[styles.thumb, on && styles.thumbOn]} />
@@ -411,26 +482,11 @@ function _buildLogoutDialog(close: () => void, confirm: () => void) {
           Apakah Anda yakin ingin keluar? Anda harus login kembali untuk melihat riwayat.
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button
-          textColor={argb(palette.grey600)}
-          labelStyle={styles.bold}
-          contentStyle={styles.target}
-          onPress={close}
-        >
-          BATAL
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={argb(palette.red600)}
-          textColor={argb(palette.white)}
-          labelStyle={styles.bold}
-          contentStyle={styles.target}
-          onPress={confirm}
-        >
-          YA, KELUAR
-        </Button>
-      </Dialog.Actions>
+      <DialogActions
+        decline={{ label: 'BATAL', onPress: close }}
+        confirm={{ label: 'YA, KELUAR', onPress: confirm }}
+        colour={palette.red600}
+      />
     </>
   );
 }
@@ -577,6 +633,4 @@ const styles = lookStyles((palette, look) => ({
   logoutLabel: { fontWeight: '900', letterSpacing: 1.2 },
 
   dialogText: { color: argb(palette.grey700), fontSize: fontSizes.label, lineHeight: 22 },
-  bold: { fontWeight: 'bold' },
-  target: { ...look.target },
 }));

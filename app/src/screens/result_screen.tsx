@@ -1,20 +1,27 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackParamList, navigator } from '../platform/navigation';
+import { ApiService, errorText } from '../services/api_service';
+import { correctionChoices, unsureCorrection } from '../services/corrections';
 import { _parseDouble, doubleText, readScanEntry } from '../services/scan_entry';
+import { isLoggedIn } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';
+import { messageBar } from '../ui/message_bar';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { askTrainingConsent } from '../ui/training_consent';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, fontSizes, radii, spacing } from '../ui/theme';
+import { argb, palette as fixedPalette, fontSizes, minTarget, radii, spacing } from '../ui/theme';
 import {
   _getColor,
   _getIcon,
+  correctionLabel,
   isLowConfidence,
   lowConfidenceIcon,
   lowConfidenceText,
@@ -92,9 +99,85 @@ function withOpacity(color: number, opacity: number): number {
   return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
 }
 
+export const correctionPrompt = 'Hasil salah? Pilih kelas yang benar';
+export const correctionSavedText = 'Koreksi tersimpan. Terima kasih!';
+export const correctionRemovedText = 'Koreksi dihapus.';
+
+/**
+ * The grower's correction of the answer shown. Only a scan the service has
+ * stored (one with an id) can be corrected, and only by a logged-in grower:
+ * a guest's scan and one the phone answered offline have none.
+ */
+export class _ResultScreenState extends ScreenState {
+  _isLoggedIn = false;
+  /** The class the grower gave (or "tidak yakin"); null while none. */
+  _correction: string | null;
+  /** The choice on its way to the service; null when none is. */
+  _sending: string | null = null;
+
+  constructor(
+    readonly scanId: number | null,
+    correction: string | null,
+  ) {
+    super();
+    this._correction = correction;
+  }
+
+  get canCorrect(): boolean {
+    return this._isLoggedIn && this.scanId !== null;
+  }
+
+  protected override initState(): void {
+    void this._checkAuth();
+  }
+
+  async _checkAuth(): Promise<void> {
+    const loggedIn = await isLoggedIn();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoggedIn = loggedIn;
+    });
+  }
+
+  /** A choice sets the correction; the one already chosen, chosen again, takes it back. */
+  async _choose(choice: string): Promise<void> {
+    const id = this.scanId;
+    if (id === null || this._sending !== null) return;
+    const next = choice === this._correction ? null : choice;
+    this.setState(() => {
+      this._sending = choice;
+    });
+    try {
+      const answer = await ApiService.setCorrection(id, next);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._correction = answer.correction;
+        this._sending = null;
+      });
+      messageBar.show(
+        next === null ? correctionRemovedText : correctionSavedText,
+        fixedPalette.green700,
+      );
+      if (answer.consentUnanswered) askTrainingConsent();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._sending = null;
+      });
+      messageBar.show(errorText(error), fixedPalette.red700);
+    }
+  }
+}
+
 export function ResultScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Result'>>();
-  const view = resultDisplay(params.resultData, params.imagePath, params.fromPhone === true);
+  const fromPhone = params.fromPhone === true;
+  const state = useScreenState(() => {
+    const entry = readScanEntry(params.resultData);
+    // The phone's own answer is not the service's, whatever it carries.
+    return new _ResultScreenState(fromPhone ? null : entry.id, entry.correction);
+  });
+  const view = resultDisplay(params.resultData, params.imagePath, fromPhone);
   const insets = useSafeAreaInsets();
   const look = useLook();
   const color = argb(look.classInk(view.classColor));
@@ -150,6 +233,7 @@ export function ResultScreen() {
           <View style={styles.divider} />
           <Text style={styles.saran}>{view.saran}</Text>
         </View>
+        {state.canCorrect ? _buildCorrection(state) : null}
         <Text style={styles.heading} accessibilityRole="header">
           📊 Persentase Kelas
         </Text>
@@ -172,6 +256,68 @@ export function ResultScreen() {
         </Button>
       </ScrollView>
     </View>
+  );
+}
+
+/** The four classes and "Tidak yakin", as a group of choices under the prompt. */
+function _buildCorrection(state: _ResultScreenState) {
+  return (
+    <View style={styles.correction} testID="correction">
+      <Text style={styles.correctionPrompt} nativeID="correction-prompt">
+        {correctionPrompt}
+      </Text>
+      <View
+        style={styles.choices}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={correctionPrompt}
+        aria-labelledby="correction-prompt"
+      >
+        {correctionChoices.map((choice) => (
+          <CorrectionChoice key={choice} state={state} choice={choice} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function CorrectionChoice({ state, choice }: { state: _ResultScreenState; choice: string }) {
+  const look = useLook();
+  const label = correctionLabel(choice);
+  const chosen = state._correction === choice;
+  const sending = state._sending === choice;
+  const classColor = _getColor(null, choice);
+  const fill = look.highContrast ? look.classFill(classColor) : classColor;
+  const ink = chosen
+    ? look.highContrast
+      ? look.onClassFill
+      : palette.white
+    : look.classInk(classColor);
+  return (
+    <Pressable
+      onPress={() => void state._choose(choice)}
+      disabled={state._sending !== null}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: chosen, busy: sending, disabled: state._sending !== null }}
+      aria-checked={chosen}
+      style={[
+        styles.choice,
+        chosen
+          ? { backgroundColor: argb(fill), borderColor: argb(fill) }
+          : { borderColor: argb(withOpacity(classColor, 0.5)) },
+      ]}
+    >
+      {sending ? (
+        <ActivityIndicator size={18} color={argb(ink)} />
+      ) : (
+        <Icon
+          name={choice === unsureCorrection ? 'help_outline_rounded' : _getIcon(choice)}
+          size={20}
+          color={argb(ink)}
+        />
+      )}
+      <Text style={[styles.choiceText, { color: argb(ink) }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -325,6 +471,26 @@ const styles = lookStyles((palette) => ({
     fontSize: fontSizes.body,
     lineHeight: 21,
   },
+  correction: {
+    backgroundColor: argb(palette.white),
+    borderRadius: radii.xl,
+    padding: spacing.xl,
+    gap: spacing.m,
+  },
+  correctionPrompt: { fontSize: fontSizes.label, fontWeight: 'bold', color: argb(palette.black87) },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.s,
+    minHeight: minTarget,
+    minWidth: minTarget,
+    paddingHorizontal: spacing.ml,
+    borderRadius: radii.xl,
+    borderWidth: 2,
+    backgroundColor: argb(palette.white),
+  },
+  choiceText: { fontSize: fontSizes.label, fontWeight: 'bold' },
   heading: { fontSize: fontSizes.title, fontWeight: 'bold', color: argb(palette.black87) },
   shares: {
     backgroundColor: argb(palette.white),

@@ -3,6 +3,7 @@ import {
   httpGet,
   httpPostFile,
   httpPostForm,
+  httpSendJson,
   type HttpAnswer,
   type HttpHeaders,
 } from '../platform/http';
@@ -15,6 +16,7 @@ import {
   parseJson,
   stringifyJson,
 } from './json';
+import { correctionChanged } from './corrections';
 import { type ScanEntry, readScanEntry } from './scan_entry';
 import {
   endSession,
@@ -324,6 +326,53 @@ async function fetchRecord(
   return isJsonRecord(data) ? data : null;
 }
 
+/**
+ * Sends a grower's change (a correction, the consent) with the stored token.
+ * Gives the answer's object, or null for an answer without a body (204);
+ * raises a `ServiceError` with the grower's words on any failure.
+ */
+async function sendChange(
+  method: 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<JsonRecord | null> {
+  let answer: HttpAnswer;
+  let bearer: Bearer;
+  try {
+    bearer = await withBearer();
+    answer = await httpSendJson(address(path), method, bearer.headers, body).catch(
+      (error: unknown) => {
+        throw new ConnectionFailure(error);
+      },
+    );
+  } catch (error) {
+    const reason =
+      error instanceof ConnectionFailure ? await connectionText(error) : describe(error);
+    throw new ServiceError(connectionFailedPrefix + reason);
+  }
+  await noteRefusal(answer.status, bearer.token);
+  let data: JsonValue = null;
+  try {
+    if (answer.bytes.length > 0) data = readJson(answer);
+  } catch (error) {
+    throw new ServiceError(connectionFailedPrefix + describe(error), answer.status);
+  }
+  if (answer.status === 200 || answer.status === 204) return isJsonRecord(data) ? data : null;
+  const message = isJsonRecord(data) ? data.message : undefined;
+  throw new ServiceError(
+    message != null ? messageText(message) : serviceProblems.serverError,
+    answer.status,
+  );
+}
+
+/** A correction as the service took it. */
+export interface CorrectionAnswer {
+  /** The class kept for the scan, or "tidak yakin"; null once removed. */
+  correction: string | null;
+  /** The grower has not yet said whether corrected photos may train the model. */
+  consentUnanswered: boolean;
+}
+
 /** The developer profile's texts; a field that was not sent as text is null. */
 export interface DeveloperProfile {
   name: string | null;
@@ -476,6 +525,44 @@ export class ApiService {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Sets the grower's class for a stored scan (one of the four, or "tidak
+   * yakin"), or removes it with null. Raises a `ServiceError` on failure.
+   */
+  static async setCorrection(scanId: number, correction: string | null): Promise<CorrectionAnswer> {
+    const path = `/api/scan/${scanId}/correction`;
+    const data =
+      correction === null
+        ? await sendChange('DELETE', path)
+        : await sendChange('PUT', path, { class: correction });
+    const kept = typeof data?.correction === 'string' ? data.correction : null;
+    correctionChanged(scanId, kept);
+    return {
+      correction: kept,
+      consentUnanswered: correction !== null && data?.training_consent === null,
+    };
+  }
+
+  /**
+   * Whether the grower lets corrected photos be used for training: true,
+   * false, or null when not yet answered; undefined when it could not be
+   * read. Never raises.
+   */
+  static async getTrainingConsent(): Promise<boolean | null | undefined> {
+    try {
+      const data = await fetchRecord('/api/training-consent', await withBearer());
+      const consent = data?.training_consent;
+      return consent === null || typeof consent === 'boolean' ? consent : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps the grower's answer on the service. Raises a `ServiceError` on failure. */
+  static async setTrainingConsent(consent: boolean): Promise<void> {
+    await sendChange('PUT', '/api/training-consent', { consent });
   }
 
   /** The developer profile, or null on any failure. Never raises. */

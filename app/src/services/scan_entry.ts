@@ -1,4 +1,11 @@
-import { type JsonValue, JsonFloat, isJsonRecord, jsonNumberValue, stringifyJson } from './json';
+import {
+  type JsonValue,
+  JsonFloat,
+  isJsonInteger,
+  isJsonRecord,
+  jsonNumberValue,
+  stringifyJson,
+} from './json';
 
 // A decimal number: digits with an optional point and exponent, nothing else.
 const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -77,6 +84,10 @@ export interface ScanEntry {
   thumbnailUrl: string | null;
   /** "probabilities", in the order sent. */
   shares: Share[];
+  /** "id", the stored scan's: only a grower's scans the service keeps have one. */
+  id: number | null;
+  /** "correction", the grower's own class for the scan, or "tidak yakin"; null when none. */
+  correction: string | null;
 }
 
 export function readScanEntry(value: unknown): ScanEntry {
@@ -99,5 +110,7 @@ export function readScanEntry(value: unknown): ScanEntry {
       name,
       percent: _parseDouble(share),
     })),
+    id: isJsonInteger(data.id as JsonValue) ? Number(data.id) : null,
+    correction: typeof data.correction === 'string' ? data.correction : null,
   };
 }

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Dialog, Surface } from 'react-native-paper';
+import { Button, Dialog, Surface } from 'react-native-paper';
 
-import { useLook } from './contrast_setting';
-import { theme, radii, spacing } from './theme';
+import { lookStyles, palette, useLook } from './contrast_setting';
+import { argb, minTarget, theme, radii, spacing } from './theme';
 
 type Render = (close: () => void) => ReactNode;
 
@@ -116,6 +116,43 @@ export function BehindDialog({ children }: { children: ReactNode }) {
     </View>
   );
 }
+
+interface Action {
+  label: string;
+  onPress: () => void;
+}
+
+/** A dialog's two actions: a quiet one that declines, then a filled one in `colour` (ARGB) that goes on. */
+export function DialogActions(props: { decline: Action; confirm: Action; colour: number }) {
+  useLook();
+  const buttons = [
+    { ...props.decline, mode: 'text' as const, fill: undefined, ink: palette.grey600 },
+    { ...props.confirm, mode: 'contained' as const, fill: argb(props.colour), ink: palette.white },
+  ];
+  return (
+    <Dialog.Actions>
+      {buttons.map((b) => (
+        <Button
+          key={b.label}
+          mode={b.mode}
+          buttonColor={b.fill}
+          textColor={argb(b.ink)}
+          labelStyle={actionStyles.bold}
+          contentStyle={actionStyles.target}
+          onPress={b.onPress}
+        >
+          {b.label}
+        </Button>
+      ))}
+    </Dialog.Actions>
+  );
+}
+
+// Easy to hit in either look: a dialog's answer is what it is there for.
+const actionStyles = lookStyles(() => ({
+  bold: { fontWeight: 'bold' },
+  target: { minHeight: minTarget, minWidth: minTarget },
+}));
 
 const styles = StyleSheet.create({
   centre: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.wide },

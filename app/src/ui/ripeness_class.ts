@@ -116,6 +116,14 @@ export const ripenessClasses: readonly RipenessClass[] = CLASS_KEYS.map((key) =>
 export const unknownClassColor = palette.grey600;
 export const unknownClassIcon: IconName = 'energy_savings_leaf_rounded';
 
+/** How the correction "tidak yakin" is written. */
+export const unsureLabel = 'Tidak yakin';
+
+/** What a grower's correction is called: its class's label, or "Tidak yakin". */
+export function correctionLabel(correction: string): string {
+  return ripenessClasses.find((c) => c.key === normalise(correction))?.label ?? unsureLabel;
+}
+
 /** The history's filter labels, in the order shown. */
 export const filterLabels: readonly string[] = [
   allFilterLabel,

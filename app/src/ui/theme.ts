@@ -237,6 +237,9 @@ const defaultPaletteKeys = new Map<number, PaletteKey>(
   (Object.keys(palette) as PaletteKey[]).map((k) => [palette[k], k]),
 );
 
+/** The smallest touch target (dp) of a control that must be easy to hit in either look. */
+export const minTarget = 48;
+
 export const defaultLook: Look = {
   highContrast: false,
   palette,
@@ -269,5 +272,5 @@ export const highContrastLook: Look = {
   onClassFill: palette.black,
   // On white no class colour reaches 7:1; the badge beside it carries the colour.
   classInk: () => palette.black87,
-  target: { minHeight: 48, minWidth: 48 },
+  target: { minHeight: minTarget, minWidth: minTarget },
 };

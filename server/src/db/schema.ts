@@ -13,6 +13,8 @@ export interface UsersTable {
   password_hash: string;
   created_at: number;
   history_version: Generated<number>;
+  /** Null until the grower has answered; then 1 (yes) or 0. */
+  training_consent: number | null;
 }
 
 export interface TokensTable {
@@ -59,6 +61,14 @@ export interface ScansTable {
   entry_members: string | null;
 }
 
+export interface ScanCorrectionsTable {
+  scan_id: number;
+  user_id: number;
+  /** One of the four classes, or "tidak yakin". */
+  class: string;
+  created_at: number;
+}
+
 export interface ScanRequestsTable {
   subject: string;
   request_key: string;
@@ -76,4 +86,5 @@ export interface Tables {
   quota_charges: QuotaChargesTable;
   scans: ScansTable;
   scan_requests: ScanRequestsTable;
+  scan_corrections: ScanCorrectionsTable;
 }

@@ -33,6 +33,9 @@ export async function namesIn(dir: string): Promise<string[]> {
  * Photos in a folder: `DATA_DIR/storage`, served by the static file server,
  * on a local disk or a volume that every machine of the service mounts.
  */
+/** The folder served as /storage/, where the kept photos live. */
+export const storageDirOf = (dataDir: string): string => path.join(dataDir, 'storage');
+
 export class LocalPhotoStore implements PhotoStore {
   readonly storageDir: string;
   readonly tmpDir: string;
@@ -49,7 +52,7 @@ export class LocalPhotoStore implements PhotoStore {
   constructor(dataDir: string, owner: string, memoryBytes = MEMORY_UPLOAD_BYTES) {
     this.owner = owner;
     this.memoryBytes = memoryBytes;
-    this.storageDir = path.join(dataDir, 'storage');
+    this.storageDir = storageDirOf(dataDir);
     this.tmpDir = path.join(dataDir, 'tmp');
     this.workDir = path.join(this.tmpDir, owner);
     this.scansDir = path.join(this.storageDir, 'scans');

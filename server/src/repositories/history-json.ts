@@ -47,8 +47,11 @@ export function scanRowValues(
   ];
 }
 
-/** One whole history entry as the database joins it: the stored members, then the photo addresses. */
-export function historyEntryJson(scan: ScanRecord, photoBase: string): string {
+/**
+ * One whole history entry of a new scan as the database joins it: the stored
+ * members, the photo addresses, then its id and its correction (none yet).
+ */
+export function historyEntryJson(scan: ScanRecord, id: number, photoBase: string): string {
   const thumbnail = scan.thumbnailPath === null ? '' : `,"thumbnail_url":${JSON.stringify(photoBase + scan.thumbnailPath)}`;
-  return `{${historyEntryMembers(scan)},"image_url":${JSON.stringify(photoBase + scan.imagePath)}${thumbnail}}`;
+  return `{${historyEntryMembers(scan)},"image_url":${JSON.stringify(photoBase + scan.imagePath)}${thumbnail},"id":${id},"correction":null}`;
 }

@@ -150,27 +150,28 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     scans: {
       async add(scan, chargeId) {
         // The grower's row is locked by the update: the version given back is this scan's alone.
-        const row = await one<{ version: number }>(
+        const row = await one<{ id: number; version: number }>(
           `WITH stored AS (
-             INSERT INTO scans (${SCAN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING user_id
+             INSERT INTO scans (${SCAN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id, user_id
            )
            UPDATE users u SET history_version = u.history_version + 1 FROM stored
-           WHERE u.id = stored.user_id RETURNING u.history_version AS version`,
+           WHERE u.id = stored.user_id RETURNING stored.id, u.history_version AS version`,
           scanRowValues(scan, chargeId),
         );
-        return row?.version ?? 0;
+        return { id: row?.id ?? 0, version: row?.version ?? 0 };
       },
       async history(userId, photoBase) {
         // As on SQLite: the stored members and the photo addresses (to_json quotes them as
         // JSON strings) joined by the server into the answer's bytes; one statement, one snapshot.
         const row = await one<{ json: Buffer; version: number | null; newest: number | null }>(
           `SELECT convert_to('[' || coalesce(string_agg(
-             '{' || entry_members || ',"image_url":' || to_json($2 || image_path)::text ||
-             CASE WHEN thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || to_json($2 || thumbnail_path)::text END || '}',
-             ',' ORDER BY created_at DESC, id DESC), '') || ']', 'UTF8') AS json,
-             max(created_at) AS newest,
+             '{' || s.entry_members || ',"image_url":' || to_json($2 || s.image_path)::text ||
+             CASE WHEN s.thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || to_json($2 || s.thumbnail_path)::text END ||
+             ',"id":' || s.id || ',"correction":' || coalesce(to_json(c.class)::text, 'null') || '}',
+             ',' ORDER BY s.created_at DESC, s.id DESC), '') || ']', 'UTF8') AS json,
+             max(s.created_at) AS newest,
              (SELECT history_version FROM users WHERE id = $1) AS version
-           FROM scans WHERE user_id = $1`,
+           FROM scans s LEFT JOIN scan_corrections c ON c.scan_id = s.id WHERE s.user_id = $1`,
           [userId, photoBase],
         );
         return { json: row?.json ?? Buffer.from('[]'), version: row?.version ?? 0, newest: row?.newest ?? null };

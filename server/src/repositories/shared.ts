@@ -37,6 +37,13 @@ export function repositoriesOf(q: SharedStatements, own: OwnParts): Repositories
       async setEmail(id, email) {
         await q.setEmail.run({ id, email });
       },
+      async trainingConsent(id) {
+        const consent = (await q.trainingConsent.one({ user: id }))?.consent;
+        return consent === null || consent === undefined ? null : consent === 1;
+      },
+      async setTrainingConsent(id, consent) {
+        await q.setTrainingConsent.run({ user: id, consent: consent ? 1 : 0 });
+      },
     },
     tokens: {
       async add(hash, user, createdAt) {
@@ -112,6 +119,18 @@ export function repositoriesOf(q: SharedStatements, own: OwnParts): Repositories
       },
       async replacePhoto(old, photo, thumbnail) {
         return (await q.replacePhoto.run({ old, photo, thumbnail })) > 0;
+      },
+    },
+    corrections: {
+      async set(scan, user, correction, at) {
+        return (await q.setCorrection.run({ scan, user, correction, at })) > 0;
+      },
+      async remove(scan, user) {
+        if ((await q.dropCorrection.run({ scan, user })) > 0) return true;
+        return (await q.ownScan.one({ scan, user })) !== null;
+      },
+      async consented() {
+        return q.consentedCorrections.rows();
       },
     },
     scanRequests: {

@@ -136,9 +136,12 @@ export function sqliteRepositories(file: string): Repositories {
     .prepare<[{ user: number; photoBase: string }], Buffer>(
       `SELECT CAST('[' || coalesce(string_agg(
          '{' || entry_members || ',"image_url":' || json_quote(@photoBase || image_path) ||
-         CASE WHEN thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || json_quote(@photoBase || thumbnail_path) END || '}',
+         CASE WHEN thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || json_quote(@photoBase || thumbnail_path) END ||
+         ',"id":' || id || ',"correction":' || json_quote(correction) || '}',
          ','), '') || ']' AS BLOB)
-       FROM (SELECT entry_members, image_path, thumbnail_path FROM scans WHERE user_id = @user ORDER BY created_at DESC, id DESC)`,
+       FROM (SELECT s.entry_members, s.image_path, s.thumbnail_path, s.id, c.class AS correction
+             FROM scans s LEFT JOIN scan_corrections c ON c.scan_id = s.id
+             WHERE s.user_id = @user ORDER BY s.created_at DESC, s.id DESC)`,
     )
     .pluck();
   const bumpHistory = db.prepare<[number]>('UPDATE users SET history_version = history_version + 1 WHERE id = ?');
@@ -156,9 +159,9 @@ export function sqliteRepositories(file: string): Repositories {
 
   // The row and its version in one write: nothing else can come between.
   const addScan = writing((scan: ScanRecord, chargeId: number) => {
-    insertScan.run(...scanRowValues(scan, chargeId));
+    const id = Number(insertScan.run(...scanRowValues(scan, chargeId)).lastInsertRowid);
     bumpHistory.run(scan.userId);
-    return historyVersion(scan.userId);
+    return { id, version: historyVersion(scan.userId) };
   });
   // One read transaction: the entries, their version and newest time from one snapshot.
   const history = db.transaction((userId: number, photoBase: string) => ({

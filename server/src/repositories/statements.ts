@@ -1,3 +1,4 @@
+import { CLASS_KEYS } from '@pimo/ripeness';
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../db/schema.ts';
@@ -145,6 +146,47 @@ export const sharedStatements = statementSet((db, statement) => {
         .set({ image_path: a.photo, thumbnail_path: a.thumbnail })
         .where('image_path', '=', a.old)
         .where('thumbnail_path', 'is', null),
+    ),
+
+    // Only the scan's owner corrects it: the row is made from the grower's own scan or not at all.
+    // The casts tell PostgreSQL the parameters' types in a select list.
+    setCorrection: statement((a: { scan: number; user: number; correction: string; at: number }) =>
+      db
+        .insertInto('scan_corrections')
+        .columns(['scan_id', 'user_id', 'class', 'created_at'])
+        .expression(
+          db
+            .selectFrom('scans')
+            .select(['id', 'user_id', sql<string>`cast(${a.correction} as text)`.as('class'), sql<number>`cast(${a.at} as bigint)`.as('created_at')])
+            .where('id', '=', a.scan)
+            .where('user_id', '=', a.user),
+        )
+        .onConflict((oc) =>
+          oc.column('scan_id').doUpdateSet((eb) => ({ class: eb.ref('excluded.class'), created_at: eb.ref('excluded.created_at') })),
+        ),
+    ),
+    dropCorrection: statement((a: { scan: number; user: number }) =>
+      db.deleteFrom('scan_corrections').where('scan_id', '=', a.scan).where('user_id', '=', a.user),
+    ),
+    ownScan: statement((a: { scan: number; user: number }) =>
+      db.selectFrom('scans').select('id').where('id', '=', a.scan).where('user_id', '=', a.user),
+    ),
+    trainingConsent: statement((a: { user: number }) =>
+      db.selectFrom('users').select('training_consent as consent').where('id', '=', a.user),
+    ),
+    setTrainingConsent: statement((a: { user: number; consent: number }) =>
+      db.updateTable('users').set({ training_consent: a.consent }).where('id', '=', a.user),
+    ),
+    // What may leave the service: corrections to a class, by growers who said yes.
+    consentedCorrections: statement(() =>
+      db
+        .selectFrom('scan_corrections as c')
+        .innerJoin('scans as s', 's.id', 'c.scan_id')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['s.id as scanId', 's.user_id as userId', 's.image_path as imagePath', 'c.class as correction'])
+        .where('u.training_consent', '=', 1)
+        .where('c.class', 'in', [...CLASS_KEYS])
+        .orderBy('s.id'),
     ),
 
     findRequest: statement((a: { subject: string; key: string }) =>

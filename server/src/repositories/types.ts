@@ -23,6 +23,9 @@ export interface UserRepository {
   /** Every account's id and stored e-mail. */
   emails(): Promise<Array<{ id: number; email: string }>>;
   setEmail(id: number, email: string): Promise<void>;
+  /** Whether the grower lets corrected photos be used for training; null until answered. */
+  trainingConsent(id: number): Promise<boolean | null>;
+  setTrainingConsent(id: number, consent: boolean): Promise<void>;
 }
 
 /** A live token's grower, with the scans the account has used on the day asked about. */
@@ -102,6 +105,30 @@ export interface ScanRecord {
   createdAt: number;
 }
 
+export interface StoredScan {
+  /** The scan's id, which its history entry carries. */
+  id: number;
+  version: number;
+}
+
+/** A consented correction to one of the four classes, as the training export reads it. */
+export interface ConsentedCorrection {
+  scanId: number;
+  userId: number;
+  imagePath: string;
+  correction: string;
+}
+
+/** A grower's word on a scan's class: one correction per scan, made and changed only by its owner. */
+export interface CorrectionRepository {
+  /** Sets or replaces the correction; false when the grower has no such scan. */
+  set(scanId: number, userId: number, correction: string, at: number): Promise<boolean>;
+  /** Removes it (a scan without one stays as it is); false when the grower has no such scan. */
+  remove(scanId: number, userId: number): Promise<boolean>;
+  /** Corrections to a class by growers who consented, by scan. */
+  consented(): Promise<ConsentedCorrection[]>;
+}
+
 export interface HistoryAnswer {
   version: number;
   json: Buffer;
@@ -116,7 +143,7 @@ export interface ScanRepository {
    * Gives the grower's history version that this scan made: the one before
    * it, plus one, with no other change between.
    */
-  add(scan: ScanRecord, chargeId: number): Promise<number>;
+  add(scan: ScanRecord, chargeId: number): Promise<StoredScan>;
   /** Every photo path that a stored scan refers to. */
   storedPaths(): Promise<string[]>;
   /** Photo paths of up to `limit` scans stored before photos were re-encoded (they have no small picture). */
@@ -175,6 +202,7 @@ export interface Repositories {
   attempts: AttemptRepository;
   quota: QuotaRepository;
   scans: ScanRepository;
+  corrections: CorrectionRepository;
   instances: InstanceRepository;
   /** Calls `listener` whenever the connection to the database is made again after it was lost. */
   onReconnect(listener: () => void): void;

@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
 import { historyEntryJson } from '../../repositories/history-json.ts';
-import type { ScanRecord } from '../../repositories/types.ts';
+import type { ScanRecord, StoredScan } from '../../repositories/types.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,11 +37,11 @@ export interface HistoryAnswers {
   /** The answer in this encoding; zlib compresses on libuv's pool, not on the event loop. */
   encoded(answer: HistoryAnswer, encoding: Encoding): Promise<Buffer>;
   /**
-   * A scan was stored at `version`: a kept answer one version behind takes
+   * A scan was stored at `stored.version`: a kept answer one version behind takes
    * its entry in front, when that is where the entry goes, and makes its
    * compressed forms again at once; any other kept answer is dropped.
    */
-  added(scan: ScanRecord, version: number, photoBase: string): void;
+  added(scan: ScanRecord, stored: StoredScan, photoBase: string): void;
 }
 
 export interface HistoryAnswersOptions {
@@ -79,7 +79,7 @@ export default fp<HistoryAnswersOptions>(
       encoded(answer, encoding) {
         return (answer[encoding] ??= compress(answer.plain, encoding));
       },
-      added(scan, version, photoBase) {
+      added(scan, { id, version }, photoBase) {
         const found = kept.get(scan.userId);
         if (!found) return;
         // Ordered newest first by time, then by id: a scan dated before the
@@ -89,7 +89,7 @@ export default fp<HistoryAnswersOptions>(
           kept.delete(scan.userId);
           return;
         }
-        const entry = Buffer.from(historyEntryJson(scan, photoBase));
+        const entry = Buffer.from(historyEntryJson(scan, id, photoBase));
         const rest = found.plain.subarray(OPEN.length);
         const plain = Buffer.concat(found.newest === null ? [OPEN, entry, rest] : [OPEN, entry, Buffer.from(','), rest]);
         const answer: HistoryAnswer = { version, photoBase, newest: scan.createdAt, plain };

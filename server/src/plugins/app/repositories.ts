@@ -29,6 +29,23 @@ export interface RepositoriesOptions {
   tokenLifetime: TokenLifetime;
 }
 
+export type DatabaseOptions = Pick<RepositoriesOptions, 'dataDir' | 'databaseUrl' | 'poolSize' | 'statementTimeoutMs' | 'acquireTimeoutMs'>;
+
+/** The database file SQLite keeps in the data folder. */
+export const sqliteFileOf = (dataDir: string): string => path.join(dataDir, 'pimo.sqlite');
+
+/** The service's database as its settings name it: PostgreSQL at the URL, else SQLite in the data folder. */
+export async function openRepositories(opts: DatabaseOptions): Promise<Repositories> {
+  return opts.databaseUrl
+    ? postgresRepositories({
+        url: opts.databaseUrl,
+        poolSize: opts.poolSize ?? 10,
+        statementTimeoutMs: opts.statementTimeoutMs,
+        acquireTimeoutMs: opts.acquireTimeoutMs,
+      })
+    : sqliteRepositories(sqliteFileOf(opts.dataDir));
+}
+
 /** Attempts older than this count against no limit (the longest window is an hour). */
 const ATTEMPTS_KEPT_MS = 24 * 60 * 60 * 1000;
 
@@ -57,14 +74,7 @@ async function normalizeStoredEmails(repos: Repositories, log: FastifyBaseLogger
 
 export default fp<RepositoriesOptions>(
   async (app, opts) => {
-    const repos = opts.databaseUrl
-      ? await postgresRepositories({
-          url: opts.databaseUrl,
-          poolSize: opts.poolSize ?? 10,
-          statementTimeoutMs: opts.statementTimeoutMs,
-          acquireTimeoutMs: opts.acquireTimeoutMs,
-        })
-      : sqliteRepositories(path.join(opts.dataDir, 'pimo.sqlite'));
+    const repos = await openRepositories(opts);
     app.decorate('repos', repos);
     await repos.instances.claim(opts.owner);
     await normalizeStoredEmails(repos, app.log);

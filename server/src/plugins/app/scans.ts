@@ -18,13 +18,16 @@ declare module 'fastify' {
   }
 }
 
+/** A scan's answer; a grower's also carries the id of the scan it stored. */
+export type StoredAnswer = ScanAnswer & { id?: number };
+
 export interface Scans {
   /**
    * One scan from the multipart request to its answer: the key and the quota
    * first, then the photo read, examined and, for a grower, stored with its
    * history row. Every refusal or fault gives the scan back.
    */
-  process(request: FastifyRequest, reply: FastifyReply): Promise<ScanAnswer>;
+  process(request: FastifyRequest, reply: FastifyReply): Promise<StoredAnswer>;
 }
 
 /** Reads a part that is not wanted to its end; a part cut short is a malformed request. */
@@ -103,10 +106,10 @@ export default fp<ScansOptions>(
   async (app, opts) => {
     const capText = (opts.maxUploadBytes / (1024 * 1024)).toLocaleString('id-ID', { maximumFractionDigits: 2 });
 
-    async function processScan(request: FastifyRequest, reply: FastifyReply): Promise<ScanAnswer> {
+    async function processScan(request: FastifyRequest, reply: FastifyReply): Promise<StoredAnswer> {
       // A repeat of an answered key is answered again and pays nothing.
       const keyed = await app.scanRequests.begin(request);
-      if (keyed.answered) return keyed.answerAgain<ScanAnswer>(request, reply);
+      if (keyed.answered) return keyed.answerAgain<StoredAnswer>(request, reply);
       // Spent before the upload is read, so parallel uploads cannot overdraw;
       // every refusal or fault below gives the scan back.
       const ticket = await app.quota.spend(request);
@@ -136,7 +139,7 @@ export default fp<ScansOptions>(
         if (part.file.truncated) throw new HttpError(413, MSG.imageTooLarge(capText));
         if (upload.bytes === 0) throw new HttpError(422, MSG.imageEmpty);
 
-        let answer;
+        let answer: StoredAnswer;
         let photoHash: string | null;
         try {
           // Checked, classified and, for a grower, re-encoded and written on a
@@ -180,8 +183,11 @@ export default fp<ScansOptions>(
             // The photo's own time, for a scan sent later than it was taken.
             createdAt: takenAt(fieldValue(part.fields, 'taken_at'), opts.clock()),
           };
-          app.historyAnswers.added(scan, await app.repos.scans.add(scan, ticket.chargeId), opts.storageUrl(''));
+          const stored = await app.repos.scans.add(scan, ticket.chargeId);
+          app.historyAnswers.added(scan, stored, opts.storageUrl(''));
           await app.photos.publish(kept);
+          // The grower's answer names its history entry, which a correction is made to.
+          answer = { ...answer, id: stored.id };
           await keyed.keep(photoHash, answer);
           await ticket.settle();
         } else if (keyed.withKey) {

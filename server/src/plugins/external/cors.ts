@@ -17,7 +17,7 @@ export default fp<CorsOptions>(
   async (app, opts) => {
     await app.register(cors, {
       origin: (origin, cb) => cb(null, origin !== undefined && originAllowed(opts.origins, origin)),
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
       exposedHeaders: ['ETag'],
       // Bearer tokens, no cookies.
