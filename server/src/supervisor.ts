@@ -125,12 +125,18 @@ export function supervise(settings: Settings): void {
     slot.restart = { timer, due: Date.now() + delayMs };
   };
 
-  // The delay spares the machine a process that keeps dying while others
-  // serve; with none serving or starting, the one due first goes at once.
+  // The delay spares the machine a process that keeps dying, but not at the
+  // cost of the service: while fewer than half the set serve or start, the
+  // restart due first goes at once.
   const rescue = () => {
-    if (slots.some((s) => s.worker)) return;
-    const next = slots.filter((s) => s.restart).sort((a, b) => (a.restart?.due ?? 0) - (b.restart?.due ?? 0))[0];
-    if (next?.restart && next.restart.due > Date.now() + RESTART_DELAY.firstMs) restartIn(next, RESTART_DELAY.firstMs);
+    const floor = Math.ceil(slots.length / 2);
+    const waiting = slots.filter((s) => s.restart).sort((a, b) => (a.restart?.due ?? 0) - (b.restart?.due ?? 0));
+    let up = slots.filter((s) => s.worker).length;
+    for (const slot of waiting) {
+      if (up >= floor) return;
+      if ((slot.restart?.due ?? 0) > Date.now() + RESTART_DELAY.firstMs) restartIn(slot, RESTART_DELAY.firstMs);
+      up++;
+    }
   };
 
   function start(slot: Slot) {

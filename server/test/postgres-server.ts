@@ -117,7 +117,14 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
       // Fast, not immediate: this cluster does not sync its log, and must keep what it committed.
       if (how === 'fast') return runAsync('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
       const pids = clusterProcesses(dataDir);
-      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch (err) {
+          // One that ended between the listing and the kill.
+          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+        }
+      }
       // Gone, or a zombie until whoever adopted it reaps it.
       const alive = (pid: number) => {
         try {
