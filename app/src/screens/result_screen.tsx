@@ -62,6 +62,7 @@ export function resultDisplay(
   resultData: unknown,
   imagePath: string,
   fromPhone = false,
+  phoneNote: string | null = null,
 ): ResultDisplay {
   const entry = readScanEntry(resultData);
   const classText = entry.result ?? unknownClassText;
@@ -72,7 +73,7 @@ export function resultDisplay(
     classColor: _getColor(entry.color, classText),
     classIcon: _getIcon(classText),
     caution: isLowConfidence(confidence) ? lowConfidenceText : null,
-    phoneNote: fromPhone ? phoneAnswerText : null,
+    phoneNote: fromPhone ? (phoneNote ?? phoneAnswerText) : null,
     confidenceText: `${doubleText(confidence)}%`,
     confidenceFraction: barFraction(confidence),
     saran: entry.saran ?? '',
@@ -94,7 +95,12 @@ function withOpacity(color: number, opacity: number): number {
 
 export function ResultScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Result'>>();
-  const view = resultDisplay(params.resultData, params.imagePath, params.fromPhone === true);
+  const view = resultDisplay(
+    params.resultData,
+    params.imagePath,
+    params.fromPhone === true,
+    params.phoneNote,
+  );
   const insets = useSafeAreaInsets();
   const look = useLook();
   const color = argb(look.classInk(view.classColor));
