@@ -52,8 +52,10 @@ let picker: FakePicker;
 let openResult: jest.SpyInstance;
 let resultClosed: Deferred<void>;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
+  // Each test starts on a phone that was told no quota yet.
+  await AsyncStorage.removeItem('known_quota');
   jest.mocked(answerOnPhone).mockReset().mockRejectedValue(new Error('no model on this phone'));
   jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
   jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(5);
@@ -686,8 +688,8 @@ describe("a grower's scan on a weak link", () => {
   it.each([
     {
       case: 'a refusal',
-      error: new ServiceError('Batas kuota harian habis.', 429),
-      message: 'Batas kuota harian habis.',
+      error: new ServiceError('File bukan foto JPEG, PNG atau WebP yang dapat dibaca.', 400),
+      message: 'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.',
     },
     {
       case: 'BATAL',
@@ -944,18 +946,57 @@ describe('without signal the phone answers', () => {
     return state;
   }
 
+  const grower = { auth_token: 'tok', user_name: 'Budi' };
+  const noLink = new ServiceError(
+    'Gagal terhubung ke server: tidak ada koneksi internet',
+    null,
+    false,
+    'offline',
+  );
+  const noService = new ServiceError(
+    'Gagal terhubung ke server: server tidak dapat dihubungi',
+    null,
+    false,
+    'unreachable',
+  );
   it.each([
-    { who: 'a grower', session: { auth_token: 'tok', user_name: 'Budi' }, waiting: 1 },
-    { who: 'a guest', session: {}, waiting: 0 },
+    {
+      link: 'no link',
+      who: 'a grower',
+      session: grower,
+      error: noLink,
+      note: 'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.',
+      waiting: 1,
+    },
+    {
+      link: 'no link',
+      who: 'a guest',
+      session: {},
+      error: noLink,
+      note: 'Hasil dari ponsel (tanpa sinyal). Tidak tersimpan.',
+      waiting: 0,
+    },
+    {
+      link: 'a link but no service',
+      who: 'a grower',
+      session: grower,
+      error: noService,
+      note: 'Hasil dari ponsel (server tidak dapat dihubungi). Akan diperiksa server saat tersambung.',
+      waiting: 1,
+    },
+    {
+      link: 'a link but no service',
+      who: 'a guest',
+      session: {},
+      error: noService,
+      note: 'Hasil dari ponsel (server tidak dapat dihubungi). Tidak tersimpan.',
+      waiting: 0,
+    },
   ])(
-    'for $who: the result opens with the phone answer marked, and $waiting scan waits for the service',
-    async ({ session, waiting }) => {
+    'with $link, for $who: the result says "$note", and $waiting scan waits for the service',
+    async ({ session, error, note, waiting }) => {
       const box = new Outbox(memoryFiles());
-      jest
-        .mocked(ApiService.processScan)
-        .mockRejectedValue(
-          new ServiceError('Gagal terhubung ke server: tidak ada koneksi internet'),
-        );
+      jest.mocked(ApiService.processScan).mockRejectedValue(error);
       jest.mocked(answerOnPhone).mockResolvedValue({ ...phoneAnswer });
       const state = await scanning(session, box);
       const processing = state._processImage();
@@ -965,6 +1006,7 @@ describe('without signal the phone answers', () => {
         resultData: phoneAnswer,
         imagePath: photo,
         fromPhone: true,
+        phoneNote: note,
       });
       expect(state._errorMessage).toBeNull();
       const items = await box.load();
@@ -999,9 +1041,10 @@ describe('without signal the phone answers', () => {
 
   it.each([
     {
+      // Kept, to go by itself once the quota renews.
       case: 'a used-up quota (429)',
       error: new ServiceError('Batas kuota harian habis.', 429),
-      waiting: 0,
+      waiting: 1,
     },
     {
       case: 'a refused photo (400)',
@@ -1029,6 +1072,33 @@ describe('without signal the phone answers', () => {
     expect(await box.load()).toHaveLength(waiting);
     state.unmount();
   });
+
+  it.each([
+    { who: 'a guest', session: {} },
+    { who: 'a grower', session: grower },
+  ])(
+    'for $who, a quota told used up earlier today holds with no link: 0 Uji, nothing sent, no phone; the next WIB day it is unknown',
+    async ({ session }) => {
+      // 23.00 WIB: an hour before the renewal.
+      jest.setSystemTime(Date.parse('2027-01-01T16:00:00Z'));
+      jest.mocked(ApiService.checkQuota).mockResolvedValue(0);
+      (await scanning(session, new Outbox(memoryFiles()))).unmount();
+      jest.mocked(ApiService.checkQuota).mockResolvedValue(null);
+      const state = await scanning(session, new Outbox(memoryFiles()));
+      expect(state.quotaText).toBe('0 Uji');
+      await state._processImage();
+      expect(state._errorMessage).toBe(
+        'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
+      );
+      expect(ApiService.processScan).not.toHaveBeenCalled();
+      expect(answerOnPhone).not.toHaveBeenCalled();
+      state.unmount();
+      jest.setSystemTime(Date.parse('2027-01-01T17:00:00Z'));
+      const nextDay = await scanning(session, new Outbox(memoryFiles()));
+      expect(nextDay.quotaText).toBe('? Uji');
+      nextDay.unmount();
+    },
+  );
 
   it('a quota known to be used up sends nothing and asks no phone', async () => {
     jest.mocked(ApiService.checkQuota).mockResolvedValue(0);

@@ -320,11 +320,13 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
       this._isQuotaLoading = true;
     });
     // Without an answer, the quota told earlier this Jakarta day still holds: a day used up stays so.
-    const who = await readSession().then(
-      (session) => (session === null ? 'guest' : (session.account ?? 'session')),
-      () => 'guest',
-    );
-    const told = await ApiService.checkQuota();
+    const [told, who] = await Promise.all([
+      ApiService.checkQuota(),
+      readSession().then(
+        (session) => (session === null ? 'guest' : (session.account ?? 'session')),
+        () => 'guest',
+      ),
+    ]);
     if (told !== null) void rememberQuota(who, told);
     const quota = told ?? (await lastKnownQuota(who));
     if (!this.mounted) return;
