@@ -1,4 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { UnreadablePhotoError } from '../src/platform/photo_options';
 import type { PhotoPicker, PhotoSource } from '../src/platform/photo_picker';
@@ -13,6 +15,9 @@ import {
 } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
 import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
+import { dialogHost } from '../src/ui/dialog';
+import { messageBar } from '../src/ui/message_bar';
+import { renderWithTheme } from './render';
 import { type Deferred, deferred } from '@pimo/testing';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
@@ -724,6 +729,71 @@ describe("a grower's scan on a weak link", () => {
     expect(ApiService.checkQuota).toHaveBeenCalledTimes(2);
     state.unmount();
   });
+
+  it.each([
+    {
+      link: 'no link',
+      offline: true,
+      said: 'Belum ada sinyal. Foto akan dikirim otomatis.',
+      tries: 1,
+    },
+    {
+      link: 'a link but no service',
+      offline: false,
+      said: 'Gagal terhubung ke server. Periksa koneksi internet Anda.',
+      tries: 2,
+    },
+  ])('KIRIM SEKARANG with $link says "$said"', async ({ offline, said, tries }) => {
+    const network = jest.requireMock<{ __state: { isConnected: boolean } }>('expo-network').__state;
+    const show = jest.spyOn(messageBar, 'show').mockImplementation(() => 0);
+    const box = new Outbox(memoryFiles());
+    jest.mocked(ApiService.processScan).mockRejectedValue(connectionLost());
+    const state = await growerWithPhoto(box);
+    await state._processImage();
+    network.isConnected = !offline;
+    try {
+      await state._sendOutboxNow();
+    } finally {
+      network.isConnected = true;
+    }
+    expect(show).toHaveBeenCalledWith(said, expect.any(Number));
+    expect(ApiService.processScan).toHaveBeenCalledTimes(tries);
+    expect(state.outboxText).toBe('1 foto menunggu dikirim');
+    state.unmount();
+  });
+
+  it.each([
+    { answer: 'BATAL', left: 1 },
+    { answer: 'YA, HAPUS', left: 0 },
+  ])(
+    'a scan refused for the quota stays; HAPUS asks first with the photo; $answer leaves $left',
+    async ({ answer, left }) => {
+      const box = new Outbox(memoryFiles());
+      // The day's quota is used up: the scan stays, told of with its photo.
+      jest
+        .mocked(ApiService.processScan)
+        .mockRejectedValue(new ServiceError('Batas kuota harian habis.', 429));
+      const state = await growerWithPhoto(box);
+      await state._processImage();
+      await flush();
+      const [item] = state._outboxRefused;
+      expect(item).toBeDefined();
+      const ask = jest.spyOn(dialogHost, 'show');
+      state._askRemoveFromOutbox(item!.key);
+      expect(ask).toHaveBeenCalledWith('Hapus foto ini?', expect.any(Function));
+      expect(await box.load()).toHaveLength(1);
+      const close = jest.fn();
+      renderWithTheme(ask.mock.calls[0]![1](close) as ReactElement);
+      expect(screen.getByLabelText('Foto yang disimpan di ponsel')).toHaveProp('source', [
+        { uri: `file:///documents/outbox/${item!.key}` },
+      ]);
+      fireEvent.press(screen.getByRole('button', { name: answer }));
+      await flush();
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(await box.load()).toHaveLength(left);
+      state.unmount();
+    },
+  );
 });
 
 describe("another grower's scans on this phone", () => {
