@@ -494,7 +494,7 @@ describe('_HistoryScreenState: scans still on the phone', () => {
     await store.setString('auth_token', token);
   };
   const phoneAnswer = {
-    result: 'mentah',
+    result: 'mentah' as const,
     confidence: 81.5,
     probabilities: { matang: 10, mentah: 81.5, 'terlalu matang': 5.5, busuk: 3 },
     saran: 'Tunggu beberapa hari.',

@@ -20,6 +20,7 @@ function shown(over: Partial<OutboxPanelProps>) {
   const props: OutboxPanelProps = {
     waitingText: null,
     refused: [],
+    now: Date.now(),
     isSending: false,
     onSend: jest.fn(),
     onRemove: jest.fn(),

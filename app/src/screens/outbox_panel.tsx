@@ -16,6 +16,8 @@ export interface OutboxPanelProps {
   refused: readonly OutboxItem[];
   /** The kept photo of each of `refused`, by key; null or absent while unknown. */
   photos?: Readonly<Record<string, string | null>>;
+  /** When `refused` was read (ms), which tells a quota still used up from one renewed. */
+  now: number;
   isSending: boolean;
   onSend: () => void;
   onRemove: (key: string) => void;
@@ -50,12 +52,12 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
         </View>
       ) : null}
       {props.refused.map((item) => {
-        const forQuota = waitsForQuota(item, Date.now());
+        const forQuota = waitsForQuota(item, props.now);
         return (
           <View key={item.key} style={styles.row}>
             <Thumbnail uri={props.photos?.[item.key] ?? null} />
             <Text style={[styles.text, forQuota ? styles.phone : styles.refused]}>
-              {waitingMark(item, Date.now())}
+              {waitingMark(item, props.now)}
             </Text>
             <PanelButton
               label="HAPUS"

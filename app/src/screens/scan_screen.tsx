@@ -136,6 +136,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   _outboxRefused: readonly OutboxItem[] = [];
   /** The kept photo of each item told of one by one, so the grower sees which it is. */
   _outboxPhotos: Readonly<Record<string, string | null>> = {};
+  /** When the outbox was last read for drawing. */
+  _outboxReadAt = 0;
   /** The phone's class of each waiting scan it answered. */
   _outboxPhoneResults: readonly string[] = [];
   _isOutboxSending = false;
@@ -278,6 +280,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     this.setState(() => {
       this._outboxWaiting = waiting.length;
       this._outboxRefused = told;
+      this._outboxReadAt = now;
       this._outboxPhoneResults = waiting.flatMap((i) =>
         i.phoneAnswer ? [i.phoneAnswer.result] : [],
       );
@@ -610,6 +613,7 @@ export function ScanScreen() {
       differenceText={state.differenceText}
       outboxRefused={state._outboxRefused}
       outboxPhotos={state._outboxPhotos}
+      outboxReadAt={state._outboxReadAt}
       isOutboxSending={state._isOutboxSending}
     />
   );
@@ -633,6 +637,7 @@ interface ScanPageProps {
   differenceText: string | null;
   outboxRefused: readonly OutboxItem[];
   outboxPhotos: Readonly<Record<string, string | null>>;
+  outboxReadAt: number;
   isOutboxSending: boolean;
 }
 
@@ -683,6 +688,7 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
           phoneText={props.outboxPhoneText}
           refused={props.outboxRefused}
           photos={props.outboxPhotos}
+          now={props.outboxReadAt}
           isSending={props.isOutboxSending}
           onSend={() => void state._sendOutboxNow()}
           onRemove={(key) => state._askRemoveFromOutbox(key)}
