@@ -225,6 +225,8 @@ test('a scan refused for the used-up quota stays, marked, with its photo; HAPUS 
     await page.context().setOffline(false);
     const mark = page.getByText('Kuota habis · dikirim otomatis setelah pukul 00.00 WIB');
     await mark.waitFor({ timeout: 30_000 });
+    // The one that went used the day's last scan, and the home tab says so.
+    await page.getByLabel('Sisa kuota 0 uji').waitFor();
     await page.getByRole('img', { name: 'Foto yang disimpan di ponsel' }).waitFor();
     assert.equal(await page.getByText(/foto menunggu dikirim/).count(), 0);
     await expectAccessible(page, 'the home tab with a scan waiting for the quota');

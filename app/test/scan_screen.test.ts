@@ -763,6 +763,32 @@ describe("a grower's scan on a weak link", () => {
   });
 
   it.each([
+    { answer: { result: 'matang' }, change: 'sent', again: 1 },
+    {
+      answer: new ServiceError('Batas kuota harian habis.', 429),
+      change: 'held for the quota',
+      again: 1,
+    },
+    { answer: connectionLost(), change: 'left waiting', again: 0 },
+  ])(
+    'a flush from outside the tab that $change the scan asks the quota again $again time(s)',
+    async ({ answer, again }) => {
+      const box = new Outbox(memoryFiles());
+      jest.mocked(ApiService.processScan).mockRejectedValueOnce(connectionLost());
+      const state = await growerWithPhoto(box);
+      await state._processImage();
+      const before = jest.mocked(ApiService.checkQuota).mock.calls.length;
+      if (answer instanceof Error)
+        jest.mocked(ApiService.processScan).mockRejectedValueOnce(answer);
+      else jest.mocked(ApiService.processScan).mockResolvedValueOnce(answer);
+      await box.flush();
+      await flush();
+      expect(jest.mocked(ApiService.checkQuota).mock.calls.length - before).toBe(again);
+      state.unmount();
+    },
+  );
+
+  it.each([
     { answer: 'BATAL', left: 1 },
     { answer: 'YA, HAPUS', left: 0 },
   ])(

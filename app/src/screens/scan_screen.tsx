@@ -153,6 +153,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   private pickedAt = new Date();
   private stopWatching: (() => void)[] = [];
   private openingDifference = false;
+  /** What waited when the flush under way began ("waiting/told"). */
+  private shapeBeforeFlush = '';
   /** The session read at the first showing: whose scans this tab keeps, shows and sends. */
   private session: Session | null = null;
 
@@ -193,11 +195,11 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     void this._sendOutbox();
   }
 
-  /** Sends what the outbox holds (a grower's only); the quota is asked again once any went. */
+  /** Sends what the outbox holds (a grower's only). */
   async _sendOutbox(): Promise<void> {
     if (!this._isLoggedIn) return;
-    const sent = await this._outbox.flush().catch(() => 0);
-    if (sent > 0 && this.mounted) void this._fetchQuota();
+    // Once a flush has changed what waits, the outbox's news asks the quota again.
+    await this._outbox.flush().catch(() => 0);
   }
 
   /** "KIRIM SEKARANG": with no network it says so, since the scans go by themselves later. */
@@ -277,6 +279,13 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     const now = Date.now();
     const told = items.filter((i) => i.refusal !== null || waitsForQuota(i, now));
     const waiting = items.filter((i) => !told.includes(i));
+    // A flush, the tab's or one that went by itself, that changed what waits has changed the quota too.
+    const shape = `${waiting.length}/${told.length}`;
+    const sending = this._outbox.isSending;
+    if (sending && !this._isOutboxSending) this.shapeBeforeFlush = shape;
+    if (!sending && this._isOutboxSending && shape !== this.shapeBeforeFlush) {
+      void this._fetchQuota();
+    }
     this.setState(() => {
       this._outboxWaiting = waiting.length;
       this._outboxRefused = told;
