@@ -158,13 +158,25 @@ test('a service that takes the photo and never answers: after the wait the phone
   }
 });
 
+/** A new grower's home tab on a 360 × 800 phone, once it shows the day's `quota`. */
+async function growerOnSmallPhone(email: string, quota: number) {
+  const token = await registerGrower('Budi Santoso', email);
+  const page = await openApp({ auth_token: token, user_name: 'Budi Santoso' });
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.getByLabel(`Sisa kuota ${quota} uji`).waitFor({ timeout: 15_000 });
+  return { token, page };
+}
+
+/** How many entries the service holds in the grower's history. */
+async function historyLength(token: string): Promise<number> {
+  const answer = await fetch(`${apiOrigin}/api/scan/history`, authorised(token));
+  return ((await answer.json()) as { data: unknown[] }).data.length;
+}
+
 test('an offline scan shows in Riwayat as waiting, goes by itself once the link is back, with no tap, and the history holds it', async () => {
   const service = await startService({ QUOTA_USER: '5' });
   try {
-    const token = await registerGrower('Budi Santoso', 'budi.sendiri@contoh.id');
-    const page = await openApp({ auth_token: token, user_name: 'Budi Santoso' });
-    await page.setViewportSize({ width: 360, height: 800 });
-    await page.getByLabel('Sisa kuota 5 uji').waitFor({ timeout: 15_000 });
+    const { token, page } = await growerOnSmallPhone('budi.sendiri@contoh.id', 5);
 
     await page.context().setOffline(true);
     await pickPhoto(page, await ripeBunchPhoto());
@@ -193,11 +205,7 @@ test('an offline scan shows in Riwayat as waiting, goes by itself once the link 
     await waitingCard.waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByText('Halaman 1 dari 1').waitFor();
     assert.equal(await page.getByText('Gagal memuat riwayat.').count(), 0);
-
-    const history = (await (
-      await fetch(`${apiOrigin}/api/scan/history`, authorised(token))
-    ).json()) as { data: unknown[] };
-    assert.equal(history.data.length, 1);
+    assert.equal(await historyLength(token), 1);
     await page.context().close();
   } finally {
     await service.stop();
@@ -207,10 +215,7 @@ test('an offline scan shows in Riwayat as waiting, goes by itself once the link 
 test('a scan refused for the used-up quota stays, marked, with its photo; HAPUS asks first', async () => {
   const service = await startService({ QUOTA_USER: '1' });
   try {
-    const token = await registerGrower('Budi Santoso', 'budi.kuota@contoh.id');
-    const page = await openApp({ auth_token: token, user_name: 'Budi Santoso' });
-    await page.setViewportSize({ width: 360, height: 800 });
-    await page.getByLabel('Sisa kuota 1 uji').waitFor({ timeout: 15_000 });
+    const { token, page } = await growerOnSmallPhone('budi.kuota@contoh.id', 1);
 
     // Two scans with no link, on a day with one left.
     await page.context().setOffline(true);
@@ -243,11 +248,7 @@ test('a scan refused for the used-up quota stays, marked, with its photo; HAPUS 
     // In Riwayat it heads the list, with the same mark.
     await page.getByRole('tab', { name: 'Riwayat' }).click();
     await page.getByRole('button', { name: /Kuota habis/ }).waitFor();
-
-    const history = (await (
-      await fetch(`${apiOrigin}/api/scan/history`, authorised(token))
-    ).json()) as { data: unknown[] };
-    assert.equal(history.data.length, 1);
+    assert.equal(await historyLength(token), 1);
     await page.context().close();
   } finally {
     await service.stop();

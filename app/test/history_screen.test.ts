@@ -14,6 +14,7 @@ import {
 import { readScanEntry } from '../src/services/scan_entry';
 import { dropHistoryCopy, keptCopyText, phoneTimeText } from '../src/services/history_copy';
 import { Outbox } from '../src/services/outbox';
+import { phoneAnswerMentah } from './phone_answer';
 
 /** Entries as the service would send them, decoded by the app's own JSON reader. */
 function decode(json: string): JsonValue[] {
@@ -493,13 +494,7 @@ describe('_HistoryScreenState: scans still on the phone', () => {
     await store.setString('user_email', account);
     await store.setString('auth_token', token);
   };
-  const phoneAnswer = {
-    result: 'mentah' as const,
-    confidence: 81.5,
-    probabilities: { matang: 10, mentah: 81.5, 'terlalu matang': 5.5, busuk: 3 },
-    saran: 'Tunggu beberapa hari.',
-    color: 'yellow',
-  };
+  const phoneAnswer = phoneAnswerMentah;
   const keys = { phone: 'a'.repeat(32), quota: 'b'.repeat(32), siti: 'c'.repeat(32) };
 
   /** Budi's scan the phone answered, then one held for the quota, and Siti's. */

@@ -6,16 +6,11 @@ import { obtainPreferences } from '../src/platform/preferences';
 import { HistoryScreen } from '../src/screens/history_screen';
 import { ApiService } from '../src/services/api_service';
 import { outbox } from '../src/services/outbox';
+import { phoneAnswerMentah } from './phone_answer';
 import { renderWithTheme } from './render';
 
 const budi = 'budi@kebun.id';
-const phoneAnswer = {
-  result: 'mentah',
-  confidence: 81.5,
-  probabilities: { matang: 10, mentah: 81.5, 'terlalu matang': 5.5, busuk: 3 },
-  saran: 'Tunggu beberapa hari.',
-  color: 'yellow',
-};
+const phoneAnswer = phoneAnswerMentah;
 const kept = [
   {
     key: 'a'.repeat(32),

@@ -17,6 +17,7 @@ import { Outbox } from '../src/services/outbox';
 import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
 import { dialogHost } from '../src/ui/dialog';
 import { messageBar } from '../src/ui/message_bar';
+import { phoneAnswerMentah } from './phone_answer';
 import { renderWithTheme } from './render';
 import { type Deferred, deferred } from '@pimo/testing';
 
@@ -1017,18 +1018,22 @@ describe('progress while the photo goes out', () => {
 });
 
 describe('without signal the phone answers', () => {
-  const phoneAnswer = {
-    result: 'mentah',
-    confidence: 81.5,
-    probabilities: { matang: 10, mentah: 81.5, 'terlalu matang': 5.5, busuk: 3 },
-    saran: 'Tunda panen.',
-    color: 'yellow',
-  } as const;
+  const phoneAnswer = phoneAnswerMentah;
   const photo = 'file:///cache/ImagePicker/tbs-30.jpg';
 
   beforeEach(() => {
     (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
   });
+
+  /** The tap is refused with the used-up word: nothing is sent, and the phone is not asked. */
+  async function refusedAsUsedUp(state: _ScanScreenState) {
+    await state._processImage();
+    expect(state._errorMessage).toBe(
+      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
+    );
+    expect(ApiService.processScan).not.toHaveBeenCalled();
+    expect(answerOnPhone).not.toHaveBeenCalled();
+  }
 
   async function scanning(session: { auth_token?: string; user_name?: string }, box: Outbox) {
     jest.mocked(obtainPreferences).mockResolvedValue(storeWith(session));
@@ -1182,12 +1187,7 @@ describe('without signal the phone answers', () => {
       jest.mocked(ApiService.checkQuota).mockResolvedValue(null);
       const state = await scanning(session, new Outbox(memoryFiles()));
       expect(state.quotaText).toBe('0 Uji');
-      await state._processImage();
-      expect(state._errorMessage).toBe(
-        'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
-      );
-      expect(ApiService.processScan).not.toHaveBeenCalled();
-      expect(answerOnPhone).not.toHaveBeenCalled();
+      await refusedAsUsedUp(state);
       state.unmount();
       jest.setSystemTime(Date.parse('2027-01-01T17:00:00Z'));
       const nextDay = await scanning(session, new Outbox(memoryFiles()));
@@ -1199,12 +1199,7 @@ describe('without signal the phone answers', () => {
   it('a quota known to be used up sends nothing and asks no phone', async () => {
     jest.mocked(ApiService.checkQuota).mockResolvedValue(0);
     const state = await scanning({ auth_token: 'tok' }, new Outbox(memoryFiles()));
-    await state._processImage();
-    expect(state._errorMessage).toBe(
-      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
-    );
-    expect(ApiService.processScan).not.toHaveBeenCalled();
-    expect(answerOnPhone).not.toHaveBeenCalled();
+    await refusedAsUsedUp(state);
     state.unmount();
   });
 
