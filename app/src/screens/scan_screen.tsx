@@ -153,8 +153,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   private pickedAt = new Date();
   private stopWatching: (() => void)[] = [];
   private openingDifference = false;
-  /** What waited when the flush under way began ("waiting/told"). */
-  private shapeBeforeFlush = '';
+  /** The outbox's `settled` when the quota was last asked for its news. */
+  private settledSeen: number;
   /** The session read at the first showing: whose scans this tab keeps, shows and sends. */
   private session: Session | null = null;
 
@@ -168,6 +168,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     this._picker = picker;
     this._photoForUpload = photoForUpload;
     this._outbox = scanOutbox;
+    this.settledSeen = scanOutbox.settled;
     this._differenceStore = differenceStore;
   }
 
@@ -279,11 +280,9 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     const now = Date.now();
     const told = items.filter((i) => i.refusal !== null || waitsForQuota(i, now));
     const waiting = items.filter((i) => !told.includes(i));
-    // A flush, the tab's or one that went by itself, that changed what waits has changed the quota too.
-    const shape = `${waiting.length}/${told.length}`;
-    const sending = this._outbox.isSending;
-    if (sending && !this._isOutboxSending) this.shapeBeforeFlush = shape;
-    if (!sending && this._isOutboxSending && shape !== this.shapeBeforeFlush) {
+    // What the service said to a flush, the tab's or one that went by itself, changed the quota too.
+    if (!this._outbox.isSending && this._outbox.settled !== this.settledSeen) {
+      this.settledSeen = this._outbox.settled;
       void this._fetchQuota();
     }
     this.setState(() => {

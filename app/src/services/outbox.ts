@@ -82,6 +82,7 @@ export class Outbox {
   /** Items a live scan is sending right now; a flush leaves them alone. */
   private readonly held = new Set<string>();
   private flushing: Promise<number> | null = null;
+  private settledCount = 0;
 
   constructor(
     private readonly files: OutboxFiles = outboxFiles,
@@ -97,6 +98,11 @@ export class Outbox {
 
   get isSending(): boolean {
     return this.flushing !== null;
+  }
+
+  /** How many times a flush got the service's word on an item (an answer, or a used-up quota): each changes the quota. */
+  get settled(): number {
+    return this.settledCount;
   }
 
   subscribe(listener: () => void): () => void {
@@ -207,6 +213,7 @@ export class Outbox {
         });
       } catch (error) {
         if (error instanceof ServiceError && error.status === 429) {
+          this.settledCount++;
           await this.waitForQuota(item.key);
           break;
         }
@@ -218,6 +225,7 @@ export class Outbox {
         continue;
       }
       answered++;
+      this.settledCount++;
       // A kill before the removal sends it again; the service gives the same answer, counted once.
       await this.answered(item, path, answer).catch(() => undefined);
       await this.remove(item.key);
