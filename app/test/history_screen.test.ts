@@ -12,7 +12,7 @@ import {
   readHistoryPage,
 } from '../src/services/api_service';
 import { readScanEntry } from '../src/services/scan_entry';
-import { dropHistoryCopy, keptCopyText, phoneTimeText } from '../src/services/history_copy';
+import { dropHistoryCopy, keptCopyText } from '../src/services/history_copy';
 import { Outbox } from '../src/services/outbox';
 import { phoneAnswerMentah } from './phone_answer';
 
@@ -556,7 +556,7 @@ describe('_HistoryScreenState: scans still on the phone', () => {
       upperClassText: 'MENTAH',
       confidenceLabel: 'Akurasi AI: 81.5%',
       photoUrl: `file:///documents/outbox/${keys.phone}`,
-      dateText: phoneTimeText(Date.parse('2027-01-01T02:00:00.000Z')),
+      dateText: '1 Jan 2027, 09:00 WIB',
     });
     state._onFilterSelected('Mentah');
     expect(state._filteredHistory).toEqual([card]);

@@ -22,12 +22,8 @@ import {
 import { type Outbox, type OutboxItem, belongsTo, outbox, waitingMark } from '../services/outbox';
 import { readScanEntry, type ScanEntry } from '../services/scan_entry';
 import { readSession, sessionToken } from '../services/session';
-import {
-  keptCopyText,
-  phoneTimeText,
-  readHistoryCopy,
-  saveHistoryCopy,
-} from '../services/history_copy';
+import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
+import { jakartaTimeText } from '../services/jakarta_day';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
@@ -63,7 +59,8 @@ export function isWaiting(entry: HistoryEntry): entry is WaitingEntry {
 export function waitingEntry(item: OutboxItem, photo: string | null, now: number): WaitingEntry {
   const sent: JsonRecord = {
     ...(item.phoneAnswer ?? {}),
-    tanggal: phoneTimeText(Date.parse(item.takenAt)),
+    // Dated as the service will date it.
+    tanggal: jakartaTimeText(Date.parse(item.takenAt)),
     image_url: photo ?? '',
   };
   const mark = waitingMark(item, now);

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { monthNames as months } from './jakarta_day';
 import { type JsonValue, parseJson, stringifyJson } from './json';
 
 const storageKey = 'history_copy';
@@ -59,16 +60,10 @@ export async function dropHistoryCopy(): Promise<void> {
   }
 }
 
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
-
-/** "20 Des 2026, 09:41", in the phone's own time. */
-export function phoneTimeText(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getDate()} ${months[d.getMonth()]} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** "Tersimpan di ponsel · diperbarui 20 Des 2026, 09:41", in the phone's own time. */
 export function keptCopyText(savedAt: number): string {
-  return `Tersimpan di ponsel · diperbarui ${phoneTimeText(savedAt)}`;
+  const d = new Date(savedAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const when = `${d.getDate()} ${months[d.getMonth()]} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `Tersimpan di ponsel · diperbarui ${when}`;
 }

@@ -11,3 +11,25 @@ export function jakartaDay(ms: number): number {
 export function nextJakartaMidnight(ms: number): number {
   return (jakartaDay(ms) + 1) * dayMs - wibOffsetMs;
 }
+
+export const monthNames = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'Mei',
+  'Jun',
+  'Jul',
+  'Agu',
+  'Sep',
+  'Okt',
+  'Nov',
+  'Des',
+] as const;
+
+/** "19 Des 2026, 21:05 WIB": the instant as the service dates its history entries. */
+export function jakartaTimeText(ms: number): string {
+  const d = new Date(ms + wibOffsetMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCDate()} ${monthNames[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${two(d.getUTCHours())}:${two(d.getUTCMinutes())} WIB`;
+}
