@@ -258,3 +258,26 @@ test('a grower whose session the service has ended is told so and lands as a gue
     await service.stop();
   }
 });
+
+const connectionFailed = 'Gagal terhubung ke server. Periksa koneksi internet Anda.';
+
+for (const link of ['no link', 'a link but no service'] as const) {
+  for (const form of ['login', 'registration'] as const) {
+    test(`${form} with ${link} says so in Indonesian, never in the browser's words`, async () => {
+      // Nothing listens on the build's address.
+      const page = await openApp();
+      await openFromBanner(page, form === 'login' ? 'MASUK' : 'DAFTAR');
+      if (form === 'registration') {
+        await page.getByLabel('Nama Lengkap', { exact: true }).fill('Budi Santoso');
+      }
+      await page.getByLabel('Email', { exact: true }).fill('budi@tani.id');
+      await page.getByLabel('Password', { exact: true }).fill('rahasia123');
+      if (link === 'no link') await page.context().setOffline(true);
+      await mainButton(page, form === 'login' ? 'MASUK' : 'DAFTAR SEKARANG').click();
+      await page.getByText(connectionFailed, { exact: true }).waitFor();
+      assert.equal(await page.getByText(/fetch|network|failed/i).count(), 0);
+      await expectAccessible(page, `the ${form} screen after a failed connection`);
+      await page.context().close();
+    });
+  }
+}

@@ -275,16 +275,17 @@ export async function photoShown(page: Page): Promise<void> {
   await waitFor(async () => (await preview.count()) === 1, 'one chosen photo on the home tab');
 }
 
-/** The mark under the class of an answer the phone gave without signal. */
-export const phoneMark = 'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.';
+/** The mark under the class of an answer the phone gave: with no link, or with a link and no service. */
+export const phoneMark = /^Hasil dari ponsel \((tanpa sinyal|server tidak dapat dihubungi)\)\. /;
 
 /**
  * Analyses the chosen photo while the service cannot be reached and waits
- * for the phone's answer on the result screen; gives its class as shown.
+ * for the phone's answer on the result screen, marked `mark` (by default any
+ * mark of the phone's); gives its class as shown.
  */
-export async function phoneAnswers(page: Page): Promise<string> {
+export async function phoneAnswers(page: Page, mark: string | RegExp = phoneMark): Promise<string> {
   await page.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' }).click();
-  await page.getByText(phoneMark).waitFor({ timeout: 30_000 });
+  await page.getByText(mark, { exact: typeof mark === 'string' }).waitFor({ timeout: 30_000 });
   return (
     await page
       .getByText(/^(MATANG|MENTAH|TERLALU MATANG|BUSUK)$/)

@@ -157,3 +157,100 @@ test('a service that takes the photo and never answers: after the wait the phone
     await recorder.stop();
   }
 });
+
+/** A new grower's home tab on a 360 × 800 phone, once it shows the day's `quota`. */
+async function growerOnSmallPhone(email: string, quota: number) {
+  const token = await registerGrower('Budi Santoso', email);
+  const page = await openApp({ auth_token: token, user_name: 'Budi Santoso' });
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.getByLabel(`Sisa kuota ${quota} uji`).waitFor({ timeout: 15_000 });
+  return { token, page };
+}
+
+/** How many entries the service holds in the grower's history. */
+async function historyLength(token: string): Promise<number> {
+  const answer = await fetch(`${apiOrigin}/api/scan/history`, authorised(token));
+  return ((await answer.json()) as { data: unknown[] }).data.length;
+}
+
+test('an offline scan shows in Riwayat as waiting, goes by itself once the link is back, with no tap, and the history holds it', async () => {
+  const service = await startService({ QUOTA_USER: '5' });
+  try {
+    const { token, page } = await growerOnSmallPhone('budi.sendiri@contoh.id', 5);
+
+    await page.context().setOffline(true);
+    await pickPhoto(page, await ripeBunchPhoto());
+    const phoneClass = await phoneAnswers(
+      page,
+      'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.',
+    );
+    await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
+    await page.getByRole('button', { name: 'KIRIM SEKARANG' }).click();
+    await page.getByText('Belum ada sinyal. Foto akan dikirim otomatis.').waitFor();
+
+    // Offline, the history tab shows the failure and, under it, the scan that waits.
+    await page.getByRole('tab', { name: 'Riwayat' }).click();
+    await page.getByText('Gagal memuat riwayat.').waitFor();
+    const waitingCard = page.getByRole('button', { name: /Menunggu dikirim/ });
+    await waitingCard.waitFor();
+    assert.match(await waitingCard.innerText(), new RegExp(phoneClass));
+    await expectAccessible(page, 'the history with a scan waiting');
+    await waitingCard.click();
+    await page.getByText('Detail Hasil Uji').waitFor();
+    await page.getByText('Hasil dari ponsel. Akan diperiksa server saat tersambung.').waitFor();
+    await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
+
+    // The link comes back; nobody taps anything.
+    await page.context().setOffline(false);
+    await waitingCard.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByText('Halaman 1 dari 1').waitFor();
+    assert.equal(await page.getByText('Gagal memuat riwayat.').count(), 0);
+    assert.equal(await historyLength(token), 1);
+    await page.context().close();
+  } finally {
+    await service.stop();
+  }
+});
+
+test('a scan refused for the used-up quota stays, marked, with its photo; HAPUS asks first', async () => {
+  const service = await startService({ QUOTA_USER: '1' });
+  try {
+    const { token, page } = await growerOnSmallPhone('budi.kuota@contoh.id', 1);
+
+    // Two scans with no link, on a day with one left.
+    await page.context().setOffline(true);
+    for (const photo of [await ripeBunchPhoto(), await ripeBunchPhoto()]) {
+      await pickPhoto(page, photo);
+      await phoneAnswers(page);
+      await page.getByRole('button', { name: 'KEMBALI', exact: true }).click();
+      await page.getByText('Unggah dari Galeri').waitFor();
+    }
+    await page.getByText('2 foto menunggu dikirim').waitFor();
+
+    await page.context().setOffline(false);
+    const mark = page.getByText('Kuota habis · dikirim otomatis setelah pukul 00.00 WIB');
+    await mark.waitFor({ timeout: 30_000 });
+    // The one that went used the day's last scan, and the home tab says so.
+    await page.getByLabel('Sisa kuota 0 uji').waitFor();
+    await page.getByRole('img', { name: 'Foto yang disimpan di ponsel' }).waitFor();
+    assert.equal(await page.getByText(/foto menunggu dikirim/).count(), 0);
+    await expectAccessible(page, 'the home tab with a scan waiting for the quota');
+
+    await page.getByRole('button', { name: 'HAPUS foto yang menunggu kuota' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Hapus foto ini?' });
+    await dialog.waitFor();
+    await dialog.getByRole('img', { name: 'Foto yang disimpan di ponsel' }).waitFor();
+    await expectAccessible(page, 'the question before HAPUS');
+    await dialog.getByRole('button', { name: 'BATAL' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await mark.waitFor();
+
+    // In Riwayat it heads the list, with the same mark.
+    await page.getByRole('tab', { name: 'Riwayat' }).click();
+    await page.getByRole('button', { name: /Kuota habis/ }).waitFor();
+    assert.equal(await historyLength(token), 1);
+    await page.context().close();
+  } finally {
+    await service.stop();
+  }
+});

@@ -394,12 +394,34 @@ describe('login', () => {
     expect(await prefs()).toEqual({ auth_token: token, user_name: 'Nama Lama' });
   });
 
-  it('fails with the platform description when nothing listens', async () => {
-    const dead = await load(await deadOrigin());
-    await expect(dead.api.ApiService.login('a@b.id', 'pw')).rejects.toMatchObject({
-      message: 'fetch failed',
-    });
-  });
+  it.each([
+    { operation: 'login', offline: false, connection: 'unreachable' },
+    { operation: 'register', offline: false, connection: 'unreachable' },
+    { operation: 'login', offline: true, connection: 'offline' },
+    { operation: 'register', offline: true, connection: 'offline' },
+  ] as const)(
+    '$operation with nothing listening (phone offline: $offline) fails in Indonesian, never the platform’s words',
+    async ({ operation, offline, connection }) => {
+      const dead = await load(await deadOrigin());
+      const network = jest.requireMock<{ __state: { isConnected: boolean } }>(
+        'expo-network',
+      ).__state;
+      network.isConnected = !offline;
+      try {
+        const call =
+          operation === 'login'
+            ? dead.api.ApiService.login('a@b.id', 'pw')
+            : dead.api.ApiService.register('Budi', 'a@b.id', 'pw');
+        await expect(call).rejects.toMatchObject({
+          message: 'Gagal terhubung ke server. Periksa koneksi internet Anda.',
+          status: null,
+          connection,
+        });
+      } finally {
+        network.isConnected = true;
+      }
+    },
+  );
 });
 
 describe('the account a session is for', () => {

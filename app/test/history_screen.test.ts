@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { navigator } from '../src/platform/navigation';
 import { obtainPreferences } from '../src/platform/preferences';
-import { _HistoryScreenState, historyCardView } from '../src/screens/history_screen';
+import { _HistoryScreenState, historyCardView, isWaiting } from '../src/screens/history_screen';
 import {
   ApiService,
   type HistoryEntry,
@@ -13,6 +13,8 @@ import {
 } from '../src/services/api_service';
 import { readScanEntry } from '../src/services/scan_entry';
 import { dropHistoryCopy, keptCopyText } from '../src/services/history_copy';
+import { Outbox } from '../src/services/outbox';
+import { phoneAnswerMentah } from './phone_answer';
 
 /** Entries as the service would send them, decoded by the app's own JSON reader. */
 function decode(json: string): JsonValue[] {
@@ -483,5 +485,107 @@ describe('_HistoryScreenState: a failed load and the copy kept on the phone', ()
     expect(keptCopyText(new Date(2026, 11, 20, 9, 5).getTime())).toBe(
       'Tersimpan di ponsel · diperbarui 20 Des 2026, 09:05',
     );
+  });
+});
+
+describe('_HistoryScreenState: scans still on the phone', () => {
+  const signIn = async (token: string, account: string) => {
+    const store = await obtainPreferences();
+    await store.setString('user_email', account);
+    await store.setString('auth_token', token);
+  };
+  const phoneAnswer = phoneAnswerMentah;
+  const keys = { phone: 'a'.repeat(32), quota: 'b'.repeat(32), siti: 'c'.repeat(32) };
+
+  /** Budi's scan the phone answered, then one held for the quota, and Siti's. */
+  async function keptScans(): Promise<Outbox> {
+    const kept = new Set<string>();
+    const box = new Outbox({
+      keep: async (_path, name) => (kept.add(name), 1000),
+      open: async (name) => (kept.has(name) ? `file:///documents/outbox/${name}` : null),
+      drop: async (name) => void kept.delete(name),
+    });
+    await box.add('file:///a.jpg', keys.phone, '2027-01-01T02:00:00.000Z', 'budi@kebun.id');
+    await box.notePhoneAnswer(keys.phone, phoneAnswer);
+    await box.add('file:///b.jpg', keys.quota, '2027-01-01T03:00:00.000Z', 'budi@kebun.id');
+    await box.waitForQuota(keys.quota);
+    await box.add('file:///c.jpg', keys.siti, '2027-01-01T04:00:00.000Z', 'siti@kebun.id');
+    return box;
+  }
+
+  beforeEach(() => {
+    (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
+  });
+
+  it.each([
+    { load: 'a failed load with a kept copy', copy: true },
+    { load: 'a failed load with no copy', copy: false },
+  ])(
+    'after $load, the session’s waiting scans head the list, newest first, marked, under the error',
+    async ({ copy }) => {
+      await signIn('tok-1', 'budi@kebun.id');
+      if (copy) (await loaded(numbered(2))).unmount();
+      await flush();
+      const box = await keptScans();
+      jest.spyOn(ApiService, 'getHistory').mockResolvedValue(null);
+      const state = new _HistoryScreenState(box);
+      state.mount();
+      await flush();
+      expect(state._errorMessage).toBe('Gagal memuat riwayat.');
+      expect(
+        state._getPaginatedData().map((e) => [isWaiting(e) ? e.waiting.mark : e.sent.id, e.result]),
+      ).toEqual([
+        ['Kuota habis · dikirim otomatis setelah pukul 00.00 WIB', null],
+        ['Menunggu dikirim', 'mentah'],
+        ...(copy ? [1, 2].map((id) => [id, 'matang']) : []),
+      ]);
+      expect(state.keptCopyLine === null).toBe(!copy);
+      state.unmount();
+    },
+  );
+
+  it('reads a waiting card like any entry and opens the result with the phone’s answer and the kept photo', async () => {
+    await signIn('tok-1', 'budi@kebun.id');
+    const box = await keptScans();
+    givenHistory([]);
+    const state = new _HistoryScreenState(box);
+    state.mount();
+    await flush();
+    const card = state._filteredHistory[1] as HistoryEntry;
+    expect(historyCardView(card)).toMatchObject({
+      upperClassText: 'MENTAH',
+      confidenceLabel: 'Akurasi AI: 81.5%',
+      photoUrl: `file:///documents/outbox/${keys.phone}`,
+      dateText: '1 Jan 2027, 09:00 WIB',
+    });
+    state._onFilterSelected('Mentah');
+    expect(state._filteredHistory).toEqual([card]);
+    const open = jest.spyOn(navigator, 'open').mockResolvedValue(undefined);
+    state._openResult(card);
+    expect(open).toHaveBeenCalledWith('Result', {
+      resultData: expect.objectContaining(phoneAnswer),
+      imagePath: `file:///documents/outbox/${keys.phone}`,
+      fromPhone: true,
+      phoneNote: 'Hasil dari ponsel. Akan diperiksa server saat tersambung.',
+    });
+    state.unmount();
+  });
+
+  it('once the service has answered a waiting scan, its card goes and the history is loaded again', async () => {
+    await signIn('tok-1', 'budi@kebun.id');
+    const box = await keptScans();
+    const history = givenHistory([], numbered(1));
+    const state = new _HistoryScreenState(box);
+    state.mount();
+    await flush();
+    expect(state._filteredHistory).toHaveLength(2);
+    await box.remove(keys.phone);
+    await flush();
+    expect(history).toHaveBeenCalledTimes(2);
+    expect(state._filteredHistory.map((e) => (isWaiting(e) ? e.waiting.key : e.sent.id))).toEqual([
+      keys.quota,
+      1,
+    ]);
+    state.unmount();
   });
 });

@@ -115,11 +115,6 @@ describe('what a failed send leaves', () => {
       error: new ServiceError('Masih diproses.', 409),
       refusal: null,
     },
-    {
-      case: 'the quota used up',
-      error: new ServiceError('Batas kuota harian habis.', 429),
-      refusal: 'Batas kuota harian habis.',
-    },
     { case: 'no photo', error: new ServiceError('Bukan foto.', 422), refusal: 'Bukan foto.' },
   ])('$case: refusal $refusal', async ({ error, refusal }) => {
     const box = restart();
@@ -130,6 +125,40 @@ describe('what a failed send leaves', () => {
     // A refused item is not sent again; one that waits is.
     await restart().flush();
     expect(sent).toHaveLength(refusal === null ? 2 : 1);
+  });
+
+  it('the quota used up (429): kept, not thrown away, and sent by itself after 00.00 WIB', async () => {
+    // 22.00 WIB on 1 January; the quota renews at 17.00 UTC.
+    let now = Date.parse('2027-01-01T15:00:00Z');
+    const clocked = () =>
+      new Outbox(
+        files,
+        (path, options) => {
+          sent.push({ path, options });
+          return answer({ path, options });
+        },
+        undefined,
+        () => now,
+      );
+    const box = clocked();
+    await box.add('file:///cache/a.jpg', 'a'.repeat(32), takenAt);
+    await box.add('file:///cache/b.jpg', 'b'.repeat(32), takenAt);
+    answer = () => Promise.reject(new ServiceError('Batas kuota harian habis.', 429));
+    expect(await box.flush()).toBe(0);
+    const renewal = Date.parse('2027-01-01T17:00:00Z');
+    expect((await clocked().load()).map((i) => [i.refusal, i.quotaUntil])).toEqual([
+      [null, renewal],
+      [null, undefined],
+    ]);
+    // Until then nothing of the account goes, not even the scans behind it.
+    now = renewal - 1;
+    expect(await clocked().flush()).toBe(0);
+    expect(sent).toHaveLength(1);
+    now = renewal;
+    answer = async () => ({ result: 'matang' });
+    expect(await clocked().flush()).toBe(2);
+    expect(sent.map((s) => s.options.key)).toEqual(['a', 'a', 'b'].map((c) => c.repeat(32)));
+    expect(await clocked().load()).toEqual([]);
   });
 
   it('a refused item goes with its photo when the grower removes it', async () => {

@@ -1,6 +1,12 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { DifferenceNotice, OutboxPanel, type OutboxPanelProps } from '../src/screens/outbox_panel';
+import {
+  DifferenceNotice,
+  OutboxPanel,
+  type OutboxPanelProps,
+  _buildRemoveDialog,
+} from '../src/screens/outbox_panel';
+import { DialogHost, dialogHost } from '../src/ui/dialog';
 import { renderWithTheme } from './render';
 
 const refusedItem = {
@@ -14,6 +20,7 @@ function shown(over: Partial<OutboxPanelProps>) {
   const props: OutboxPanelProps = {
     waitingText: null,
     refused: [],
+    now: Date.now(),
     isSending: false,
     onSend: jest.fn(),
     onRemove: jest.fn(),
@@ -56,11 +63,60 @@ describe('the outbox on the home tab', () => {
     expect(screen.queryAllByText(/^Hasil ponsel/)).toHaveLength(shows ? 1 : 0);
   });
 
-  it("shows a refused photo with the service's word, and HAPUS removes it", () => {
-    const props = shown({ refused: [refusedItem] });
-    expect(screen.getByText('Foto tidak diterima: Batas kuota harian habis.')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: /^HAPUS/ }));
-    expect(props.onRemove).toHaveBeenCalledWith(refusedItem.key);
+  it.each([
+    {
+      case: 'a refused photo',
+      item: refusedItem,
+      text: 'Foto tidak diterima: Batas kuota harian habis.',
+      button: 'HAPUS foto yang tidak diterima',
+    },
+    {
+      case: 'a photo held for the used-up quota',
+      item: { ...refusedItem, refusal: null, quotaUntil: Date.now() + 60_000 },
+      text: 'Kuota habis · dikirim otomatis setelah pukul 00.00 WIB',
+      button: 'HAPUS foto yang menunggu kuota',
+    },
+  ])(
+    'shows $case with its word and its photo, and HAPUS asks about it',
+    ({ item, text, button }) => {
+      const props = shown({ refused: [item], photos: { [item.key]: 'file:///documents/x.jpg' } });
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.getByLabelText('Foto yang disimpan di ponsel')).toHaveProp('source', [
+        {
+          uri: 'file:///documents/x.jpg',
+        },
+      ]);
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      expect(props.onRemove).toHaveBeenCalledWith(item.key);
+    },
+  );
+});
+
+describe('the question before HAPUS', () => {
+  it.each([
+    { answer: 'BATAL', removed: 0 },
+    { answer: 'YA, HAPUS', removed: 1 },
+  ])('shows the photo that would go; $answer removes $removed', ({ answer, removed }) => {
+    const confirm = jest.fn();
+    renderWithTheme(<DialogHost />);
+    act(() =>
+      dialogHost.show('Hapus foto ini?', (close) =>
+        _buildRemoveDialog('file:///documents/x.jpg', close, confirm),
+      ),
+    );
+    expect(screen.getByText('Hapus foto ini?')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Foto yang disimpan di ponsel')).toHaveProp('source', [
+      {
+        uri: 'file:///documents/x.jpg',
+      },
+    ]);
+    expect(
+      screen.getByText('Foto ini belum diperiksa server dan akan dihapus dari ponsel.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: answer }));
+    expect(confirm).toHaveBeenCalledTimes(removed);
+    expect(dialogHost.isOpen).toBe(removed === 1);
+    act(() => dialogHost.close());
   });
 });
 

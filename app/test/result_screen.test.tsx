@@ -398,6 +398,25 @@ describe('ResultScreen view', () => {
   const phoneMark = 'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.';
 
   it.each([
+    { note: 'Hasil dari ponsel (tanpa sinyal). Tidak tersimpan.' },
+    { note: 'Hasil dari ponsel (server tidak dapat dihubungi). Tidak tersimpan.' },
+  ])('says of the phone’s answer what the scan told: "$note"', ({ note }) => {
+    jest.mocked(useRoute).mockReturnValue({
+      key: 'Result-1',
+      name: 'Result',
+      params: {
+        resultData: json('{"result":"matang","confidence":91.5}'),
+        imagePath: 'file:///cache/tbs.jpg',
+        fromPhone: true,
+        phoneNote: note,
+      },
+    } as never);
+    renderWithTheme(<ResultScreen />);
+    expect(within(screen.getByTestId('phone-answer')).getByText(note)).toBeOnTheScreen();
+    expect(screen.queryByText(phoneMark)).toBeNull();
+  });
+
+  it.each([
     { from: "the phone's answer", fromPhone: true, marked: true },
     { from: "the service's answer", fromPhone: undefined, marked: false },
     { from: "an answer not marked as the phone's", fromPhone: false, marked: false },

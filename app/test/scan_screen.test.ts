@@ -1,4 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { UnreadablePhotoError } from '../src/platform/photo_options';
 import type { PhotoPicker, PhotoSource } from '../src/platform/photo_picker';
@@ -13,6 +15,10 @@ import {
 } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
 import { PhoneRefusal, answerOnPhone } from '../src/services/phone_model';
+import { dialogHost } from '../src/ui/dialog';
+import { messageBar } from '../src/ui/message_bar';
+import { phoneAnswerMentah } from './phone_answer';
+import { renderWithTheme } from './render';
 import { type Deferred, deferred } from '@pimo/testing';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
@@ -52,8 +58,10 @@ let picker: FakePicker;
 let openResult: jest.SpyInstance;
 let resultClosed: Deferred<void>;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
+  // Each test starts on a phone that was told no quota yet.
+  await AsyncStorage.removeItem('known_quota');
   jest.mocked(answerOnPhone).mockReset().mockRejectedValue(new Error('no model on this phone'));
   jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
   jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(5);
@@ -686,8 +694,8 @@ describe("a grower's scan on a weak link", () => {
   it.each([
     {
       case: 'a refusal',
-      error: new ServiceError('Batas kuota harian habis.', 429),
-      message: 'Batas kuota harian habis.',
+      error: new ServiceError('File bukan foto JPEG, PNG atau WebP yang dapat dibaca.', 400),
+      message: 'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.',
     },
     {
       case: 'BATAL',
@@ -722,6 +730,97 @@ describe("a grower's scan on a weak link", () => {
     expect(ApiService.checkQuota).toHaveBeenCalledTimes(2);
     state.unmount();
   });
+
+  it.each([
+    {
+      link: 'no link',
+      offline: true,
+      said: 'Belum ada sinyal. Foto akan dikirim otomatis.',
+      tries: 1,
+    },
+    {
+      link: 'a link but no service',
+      offline: false,
+      said: 'Gagal terhubung ke server. Periksa koneksi internet Anda.',
+      tries: 2,
+    },
+  ])('KIRIM SEKARANG with $link says "$said"', async ({ offline, said, tries }) => {
+    const network = jest.requireMock<{ __state: { isConnected: boolean } }>('expo-network').__state;
+    const show = jest.spyOn(messageBar, 'show').mockImplementation(() => 0);
+    const box = new Outbox(memoryFiles());
+    jest.mocked(ApiService.processScan).mockRejectedValue(connectionLost());
+    const state = await growerWithPhoto(box);
+    await state._processImage();
+    network.isConnected = !offline;
+    try {
+      await state._sendOutboxNow();
+    } finally {
+      network.isConnected = true;
+    }
+    expect(show).toHaveBeenCalledWith(said, expect.any(Number));
+    expect(ApiService.processScan).toHaveBeenCalledTimes(tries);
+    expect(state.outboxText).toBe('1 foto menunggu dikirim');
+    state.unmount();
+  });
+
+  it.each([
+    { answer: { result: 'matang' }, change: 'sent', again: 1 },
+    {
+      answer: new ServiceError('Batas kuota harian habis.', 429),
+      change: 'held for the quota',
+      again: 1,
+    },
+    { answer: connectionLost(), change: 'left waiting', again: 0 },
+  ])(
+    'a flush from outside the tab that $change the scan asks the quota again $again time(s)',
+    async ({ answer, again }) => {
+      const box = new Outbox(memoryFiles());
+      jest.mocked(ApiService.processScan).mockRejectedValueOnce(connectionLost());
+      const state = await growerWithPhoto(box);
+      await state._processImage();
+      const before = jest.mocked(ApiService.checkQuota).mock.calls.length;
+      if (answer instanceof Error)
+        jest.mocked(ApiService.processScan).mockRejectedValueOnce(answer);
+      else jest.mocked(ApiService.processScan).mockResolvedValueOnce(answer);
+      await box.flush();
+      await flush();
+      expect(jest.mocked(ApiService.checkQuota).mock.calls.length - before).toBe(again);
+      state.unmount();
+    },
+  );
+
+  it.each([
+    { answer: 'BATAL', left: 1 },
+    { answer: 'YA, HAPUS', left: 0 },
+  ])(
+    'a scan refused for the quota stays; HAPUS asks first with the photo; $answer leaves $left',
+    async ({ answer, left }) => {
+      const box = new Outbox(memoryFiles());
+      // The day's quota is used up: the scan stays, told of with its photo.
+      jest
+        .mocked(ApiService.processScan)
+        .mockRejectedValue(new ServiceError('Batas kuota harian habis.', 429));
+      const state = await growerWithPhoto(box);
+      await state._processImage();
+      await flush();
+      const [item] = state._outboxRefused;
+      expect(item).toBeDefined();
+      const ask = jest.spyOn(dialogHost, 'show');
+      state._askRemoveFromOutbox(item!.key);
+      expect(ask).toHaveBeenCalledWith('Hapus foto ini?', expect.any(Function));
+      expect(await box.load()).toHaveLength(1);
+      const close = jest.fn();
+      renderWithTheme(ask.mock.calls[0]![1](close) as ReactElement);
+      expect(screen.getByLabelText('Foto yang disimpan di ponsel')).toHaveProp('source', [
+        { uri: `file:///documents/outbox/${item!.key}` },
+      ]);
+      fireEvent.press(screen.getByRole('button', { name: answer }));
+      await flush();
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(await box.load()).toHaveLength(left);
+      state.unmount();
+    },
+  );
 });
 
 describe("another grower's scans on this phone", () => {
@@ -919,18 +1018,22 @@ describe('progress while the photo goes out', () => {
 });
 
 describe('without signal the phone answers', () => {
-  const phoneAnswer = {
-    result: 'mentah',
-    confidence: 81.5,
-    probabilities: { matang: 10, mentah: 81.5, 'terlalu matang': 5.5, busuk: 3 },
-    saran: 'Tunda panen.',
-    color: 'yellow',
-  } as const;
+  const phoneAnswer = phoneAnswerMentah;
   const photo = 'file:///cache/ImagePicker/tbs-30.jpg';
 
   beforeEach(() => {
     (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
   });
+
+  /** The tap is refused with the used-up word: nothing is sent, and the phone is not asked. */
+  async function refusedAsUsedUp(state: _ScanScreenState) {
+    await state._processImage();
+    expect(state._errorMessage).toBe(
+      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
+    );
+    expect(ApiService.processScan).not.toHaveBeenCalled();
+    expect(answerOnPhone).not.toHaveBeenCalled();
+  }
 
   async function scanning(session: { auth_token?: string; user_name?: string }, box: Outbox) {
     jest.mocked(obtainPreferences).mockResolvedValue(storeWith(session));
@@ -944,18 +1047,57 @@ describe('without signal the phone answers', () => {
     return state;
   }
 
+  const grower = { auth_token: 'tok', user_name: 'Budi' };
+  const noLink = new ServiceError(
+    'Gagal terhubung ke server: tidak ada koneksi internet',
+    null,
+    false,
+    'offline',
+  );
+  const noService = new ServiceError(
+    'Gagal terhubung ke server: server tidak dapat dihubungi',
+    null,
+    false,
+    'unreachable',
+  );
   it.each([
-    { who: 'a grower', session: { auth_token: 'tok', user_name: 'Budi' }, waiting: 1 },
-    { who: 'a guest', session: {}, waiting: 0 },
+    {
+      link: 'no link',
+      who: 'a grower',
+      session: grower,
+      error: noLink,
+      note: 'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.',
+      waiting: 1,
+    },
+    {
+      link: 'no link',
+      who: 'a guest',
+      session: {},
+      error: noLink,
+      note: 'Hasil dari ponsel (tanpa sinyal). Tidak tersimpan.',
+      waiting: 0,
+    },
+    {
+      link: 'a link but no service',
+      who: 'a grower',
+      session: grower,
+      error: noService,
+      note: 'Hasil dari ponsel (server tidak dapat dihubungi). Akan diperiksa server saat tersambung.',
+      waiting: 1,
+    },
+    {
+      link: 'a link but no service',
+      who: 'a guest',
+      session: {},
+      error: noService,
+      note: 'Hasil dari ponsel (server tidak dapat dihubungi). Tidak tersimpan.',
+      waiting: 0,
+    },
   ])(
-    'for $who: the result opens with the phone answer marked, and $waiting scan waits for the service',
-    async ({ session, waiting }) => {
+    'with $link, for $who: the result says "$note", and $waiting scan waits for the service',
+    async ({ session, error, note, waiting }) => {
       const box = new Outbox(memoryFiles());
-      jest
-        .mocked(ApiService.processScan)
-        .mockRejectedValue(
-          new ServiceError('Gagal terhubung ke server: tidak ada koneksi internet'),
-        );
+      jest.mocked(ApiService.processScan).mockRejectedValue(error);
       jest.mocked(answerOnPhone).mockResolvedValue({ ...phoneAnswer });
       const state = await scanning(session, box);
       const processing = state._processImage();
@@ -965,6 +1107,7 @@ describe('without signal the phone answers', () => {
         resultData: phoneAnswer,
         imagePath: photo,
         fromPhone: true,
+        phoneNote: note,
       });
       expect(state._errorMessage).toBeNull();
       const items = await box.load();
@@ -999,9 +1142,10 @@ describe('without signal the phone answers', () => {
 
   it.each([
     {
+      // Kept, to go by itself once the quota renews.
       case: 'a used-up quota (429)',
       error: new ServiceError('Batas kuota harian habis.', 429),
-      waiting: 0,
+      waiting: 1,
     },
     {
       case: 'a refused photo (400)',
@@ -1030,15 +1174,32 @@ describe('without signal the phone answers', () => {
     state.unmount();
   });
 
+  it.each([
+    { who: 'a guest', session: {} },
+    { who: 'a grower', session: grower },
+  ])(
+    'for $who, a quota told used up earlier today holds with no link: 0 Uji, nothing sent, no phone; the next WIB day it is unknown',
+    async ({ session }) => {
+      // 23.00 WIB: an hour before the renewal.
+      jest.setSystemTime(Date.parse('2027-01-01T16:00:00Z'));
+      jest.mocked(ApiService.checkQuota).mockResolvedValue(0);
+      (await scanning(session, new Outbox(memoryFiles()))).unmount();
+      jest.mocked(ApiService.checkQuota).mockResolvedValue(null);
+      const state = await scanning(session, new Outbox(memoryFiles()));
+      expect(state.quotaText).toBe('0 Uji');
+      await refusedAsUsedUp(state);
+      state.unmount();
+      jest.setSystemTime(Date.parse('2027-01-01T17:00:00Z'));
+      const nextDay = await scanning(session, new Outbox(memoryFiles()));
+      expect(nextDay.quotaText).toBe('? Uji');
+      nextDay.unmount();
+    },
+  );
+
   it('a quota known to be used up sends nothing and asks no phone', async () => {
     jest.mocked(ApiService.checkQuota).mockResolvedValue(0);
     const state = await scanning({ auth_token: 'tok' }, new Outbox(memoryFiles()));
-    await state._processImage();
-    expect(state._errorMessage).toBe(
-      'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.',
-    );
-    expect(ApiService.processScan).not.toHaveBeenCalled();
-    expect(answerOnPhone).not.toHaveBeenCalled();
+    await refusedAsUsedUp(state);
     state.unmount();
   });
 

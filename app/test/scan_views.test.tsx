@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Animated, StyleSheet, Text } from 'react-native';
@@ -37,8 +38,10 @@ function storeWith(values: { auth_token?: string; user_name?: string }): Prefere
 
 let scanAnswer: { resolve(r: JsonRecord): void; reject(e: unknown): void };
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
+  // Each test starts on a phone that was told no quota yet.
+  await AsyncStorage.removeItem('known_quota');
   jest.mocked(answerOnPhone).mockReset().mockRejectedValue(new Error('no model on this phone'));
   jest.mocked(obtainPreferences).mockResolvedValue(storeWith({}));
   jest.spyOn(ApiService, 'checkQuota').mockResolvedValue(3);

@@ -53,7 +53,13 @@ jest.mock('expo-crypto', () => ({
 }));
 // One state for every module registry; tests switch `__state` off to be offline.
 const mockNetworkState = { isConnected: true, isInternetReachable: true };
+const mockNetworkListeners = new Set<(state: typeof mockNetworkState) => void>();
 jest.mock('expo-network', () => ({
   __state: mockNetworkState,
+  __listeners: mockNetworkListeners,
   getNetworkStateAsync: async () => ({ ...mockNetworkState }),
+  addNetworkStateListener: (listener: (state: typeof mockNetworkState) => void) => {
+    mockNetworkListeners.add(listener);
+    return { remove: () => mockNetworkListeners.delete(listener) };
+  },
 }));

@@ -11,7 +11,8 @@ export type RootStackParamList = {
   Login: undefined;
   Register: undefined;
   // fromPhone: the phone answered, without signal; the service has not yet.
-  Result: { resultData: unknown; imagePath: string; fromPhone?: boolean };
+  // phoneNote: what is said of that answer, in place of the grower's default.
+  Result: { resultData: unknown; imagePath: string; fromPhone?: boolean; phoneNote?: string };
 };
 
 export type ScreenName = keyof RootStackParamList;

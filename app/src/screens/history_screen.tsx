@@ -16,12 +16,15 @@ import {
   ApiService,
   type HistoryEntry,
   type HistoryPage,
+  type JsonRecord,
   readHistoryPage,
 } from '../services/api_service';
 import { onCorrectionChanged, unsureCorrection } from '../services/corrections';
+import { type Outbox, type OutboxItem, belongsTo, outbox, waitingMark } from '../services/outbox';
 import { type ScanEntry, readScanEntry } from '../services/scan_entry';
-import { sessionToken } from '../services/session';
+import { readSession, sessionToken } from '../services/session';
 import { keptCopyText, readHistoryCopy, saveHistoryCopy } from '../services/history_copy';
+import { jakartaTimeText } from '../services/jakarta_day';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
@@ -42,6 +45,33 @@ import {
 } from '../ui/ripeness_class';
 
 export const loadFailedText = 'Gagal memuat riwayat.';
+/** Under the class of a waiting scan's result: the phone's answer, the service's still to come. */
+export const waitingPhoneNote = 'Hasil dari ponsel. Akan diperiksa server saat tersambung.';
+
+/** A scan still on the phone, shown as an entry: the phone's answer, its photo, and its mark. */
+export interface WaitingEntry extends HistoryEntry {
+  readonly waiting: { key: string; mark: string; fromPhone: boolean };
+}
+
+export function isWaiting(entry: HistoryEntry): entry is WaitingEntry {
+  return 'waiting' in entry;
+}
+
+/** A kept scan as an entry: dated by its photo, read by the same rule as the service's. */
+export function waitingEntry(item: OutboxItem, photo: string | null, now: number): WaitingEntry {
+  const sent: JsonRecord = {
+    ...(item.phoneAnswer ?? {}),
+    // Dated as the service will date it.
+    tanggal: jakartaTimeText(Date.parse(item.takenAt)),
+    image_url: photo ?? '',
+  };
+  const mark = waitingMark(item, now);
+  return {
+    ...readScanEntry(sent),
+    sent,
+    waiting: { key: item.key, mark, fromPhone: !!item.phoneAnswer },
+  };
+}
 
 /** The search field's editable text, owned by the screen. */
 export class SearchFieldController {
@@ -65,6 +95,13 @@ export class _HistoryScreenState extends ScreenState {
   readonly _searchController = new SearchFieldController();
   /** When the entries shown were received; shown beside them once a load has failed. */
   _receivedAt: number | null = null;
+  /** The session's scans still on the phone, newest first: they head the list. */
+  _waiting: WaitingEntry[] = [];
+  private stopWatching: (() => void) | null = null;
+
+  constructor(private readonly box: Outbox = outbox) {
+    super();
+  }
 
   // Lower-cased "result" and "tanggal" texts of `_allHistory`, made once per load
   // so a keystroke only compares strings.
@@ -82,10 +119,29 @@ export class _HistoryScreenState extends ScreenState {
     // A correction made on a result opened from here shows on its card at once.
     this.stopListening = onCorrectionChanged((id, correction) => this._onCorrected(id, correction));
     void this._fetchData();
+    this.stopWatching = this.box.subscribe(() => void this.showWaiting());
+    void this.box.load().then(() => this.showWaiting());
   }
 
   protected override dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** The waiting scans as cards; one the service has answered since is in the history now. */
+  private async showWaiting(): Promise<void> {
+    const session = await readSession().catch(() => null);
+    const items = this.box.current.filter((item) => belongsTo(item, session)).reverse();
+    const photos = await Promise.all(items.map((item) => this.box.photo(item.key)));
+    if (!this.mounted) return;
+    const now = Date.now();
+    const keys = new Set(items.map((item) => item.key));
+    const answered = this._waiting.some((entry) => !keys.has(entry.waiting.key));
+    this._waiting = items.map((item, i) => waitingEntry(item, photos[i] ?? null, now));
+    this._applyFilters();
+    if (answered && !this._isLoading) void this._fetchData();
   }
 
   /** Redraws the corrected entry where it is, keeping search, filter and, where it still exists, the page. */
@@ -190,10 +246,13 @@ export class _HistoryScreenState extends ScreenState {
     const query = this._searchQuery.toLowerCase();
     const filter =
       this._selectedFilter === allFilterLabel ? null : this._selectedFilter.toLowerCase();
-    const all = this._allHistory;
-    const results = this._resultTexts;
-    const services = this._serviceTexts;
-    const dates = this._dateTexts;
+    const waiting = this._waiting;
+    const all = [...waiting, ...this._allHistory];
+    const lower = (text: string | null) => (text ?? '').toLowerCase();
+    const results = [...waiting.map((entry) => lower(entry.result)), ...this._resultTexts];
+    // A waiting scan has only the phone's answer: no service's answer under a correction.
+    const services = [...waiting.map(() => ''), ...this._serviceTexts];
+    const dates = [...waiting.map((entry) => lower(entry.tanggal)), ...this._dateTexts];
     const kept: HistoryEntry[] = [];
     for (let i = 0; i < all.length; i++) {
       const result = results[i];
@@ -248,9 +307,11 @@ export class _HistoryScreenState extends ScreenState {
 
   /** Opens the result screen on top; the history neither waits nor reloads. */
   _openResult(entry: HistoryEntry): void {
+    const phone = isWaiting(entry) && entry.waiting.fromPhone;
     void navigator.open('Result', {
       resultData: entry.sent,
       imagePath: entry.imageUrl ?? '',
+      ...(phone ? { fromPhone: true, phoneNote: waitingPhoneNote } : {}),
     });
   }
 
@@ -426,8 +487,9 @@ function _buildMainArea(state: _HistoryScreenState, look: Look) {
 /** The error with "COBA LAGI"; below it the entries the phone still has, marked as a kept copy. */
 function _buildFailure(state: _HistoryScreenState, look: Look) {
   const kept = state.keptCopyLine;
+  const alone = kept === null && state._waiting.length === 0;
   const retry = (
-    <View style={kept === null ? styles.centre : styles.failureBar}>
+    <View style={alone ? styles.centre : styles.failureBar}>
       <Text style={styles.error} accessibilityRole="alert">
         {state._errorMessage}
       </Text>
@@ -442,14 +504,16 @@ function _buildFailure(state: _HistoryScreenState, look: Look) {
       </Button>
     </View>
   );
-  if (kept === null) return retry;
+  if (alone) return retry;
   return (
     <View style={styles.main}>
       {retry}
-      <View style={styles.keptLine}>
-        <Icon name="history_rounded" color={argb(palette.grey600)} size={16} />
-        <Text style={styles.keptText}>{kept}</Text>
-      </View>
+      {kept !== null ? (
+        <View style={styles.keptLine}>
+          <Icon name="history_rounded" color={argb(palette.grey600)} size={16} />
+          <Text style={styles.keptText}>{kept}</Text>
+        </View>
+      ) : null}
       {state._filteredHistory.length > 0 ? _buildList(state, look, false) : _buildEmptyState(state)}
     </View>
   );
@@ -563,6 +627,12 @@ function _buildHistoryCard(
             {card.dateText}
           </Text>
         </View>
+        {isWaiting(entry) ? (
+          <View style={styles.waitingLine}>
+            <Icon name="cloud_off_rounded" color={argb(palette.orange700)} size={14} />
+            <Text style={styles.waitingText}>{entry.waiting.mark}</Text>
+          </View>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -780,6 +850,13 @@ const styles = lookStyles((palette, look) => ({
   serviceLine: { fontSize: fontSizes.caption, fontWeight: '600', color: argb(palette.grey700) },
   dateLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   dateText: { fontSize: fontSizes.caption, color: argb(palette.grey500) },
+  waitingLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  waitingText: {
+    flexShrink: 1,
+    fontSize: fontSizes.caption,
+    fontWeight: 'bold',
+    color: argb(palette.orange700),
+  },
   pager: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { messageBar } from '../ui/message_bar';
 import { navigator } from '../platform/navigation';
+import { startOutboxCourier } from '../services/outbox_courier';
 import { isLoggedIn, onSessionEnded, sessionEndedText } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -46,6 +47,12 @@ export class _MainScreenState extends ScreenState {
   }
 
   private stopListening: (() => void) | null = null;
+  /** A grower's waiting scans go by themselves while this session's main screen is up, whichever tab shows. */
+  private stopCourier: (() => void) | null = null;
+
+  constructor(private readonly startCourier: () => () => void = startOutboxCourier) {
+    super();
+  }
 
   protected override initState(): void {
     this.stopListening = onSessionEnded(_showSessionEnded);
@@ -54,11 +61,14 @@ export class _MainScreenState extends ScreenState {
 
   protected override dispose(): void {
     this.stopListening?.();
+    this.stopCourier?.();
+    this.stopCourier = null;
   }
 
   async _checkLoginStatus(): Promise<void> {
     const loggedIn = await isLoggedIn();
     if (!this.mounted) return;
+    if (loggedIn) this.stopCourier ??= this.startCourier();
     this.setState(() => {
       this._isLoggedIn = loggedIn;
       this._isLoading = false;

@@ -1,8 +1,9 @@
+import { Image } from 'expo-image';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
-import type { OutboxItem } from '../services/outbox';
+import { type OutboxItem, waitingMark, waitsForQuota } from '../services/outbox';
 import { Icon } from '../ui/icon';
 import { argb, palette, fontSizes, radii, spacing } from '../ui/theme';
 
@@ -11,7 +12,12 @@ export interface OutboxPanelProps {
   waitingText: string | null;
   /** "Hasil ponsel: 1 matang": the phone's classes of the scans that wait; null when it gave none. */
   phoneText?: string | null;
+  /** Told of one by one, each with its photo: refused, or held until the quota renews. */
   refused: readonly OutboxItem[];
+  /** The kept photo of each of `refused`, by key; null or absent while unknown. */
+  photos?: Readonly<Record<string, string | null>>;
+  /** When `refused` was read (ms), which tells a quota still used up from one renewed. */
+  now: number;
   isSending: boolean;
   onSend: () => void;
   onRemove: (key: string) => void;
@@ -45,23 +51,62 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
           <Text style={[styles.text, styles.phone]}>{props.phoneText}</Text>
         </View>
       ) : null}
-      {props.refused.map((item) => (
-        <View key={item.key} style={styles.row}>
-          <Icon name="error_outline_rounded" size={22} color={argb(palette.red700)} />
-          <Text
-            style={[styles.text, styles.refused]}
-          >{`Foto tidak diterima: ${item.refusal ?? ''}`}</Text>
-          <PanelButton
-            label="HAPUS"
-            name="HAPUS foto yang tidak diterima"
-            tone="remove"
-            onPress={() => props.onRemove(item.key)}
-          />
-        </View>
-      ))}
+      {props.refused.map((item) => {
+        const forQuota = waitsForQuota(item, props.now);
+        return (
+          <View key={item.key} style={styles.row}>
+            <Thumbnail uri={props.photos?.[item.key] ?? null} />
+            <Text style={[styles.text, forQuota ? styles.phone : styles.refused]}>
+              {waitingMark(item, props.now)}
+            </Text>
+            <PanelButton
+              label="HAPUS"
+              name={forQuota ? 'HAPUS foto yang menunggu kuota' : 'HAPUS foto yang tidak diterima'}
+              tone="remove"
+              onPress={() => props.onRemove(item.key)}
+            />
+          </View>
+        );
+      })}
     </View>
   );
 });
+
+/** A kept photo, small, so the grower sees which scan a line speaks of. */
+function Thumbnail({ uri, size = 44 }: { uri: string | null; size?: number }) {
+  const box = { width: size, height: size };
+  return uri === null ? (
+    <View style={[styles.thumb, box]}>
+      <Icon name="image_not_supported_rounded" size={20} color={argb(palette.grey500)} />
+    </View>
+  ) : (
+    <Image
+      source={{ uri }}
+      style={[styles.thumb, box]}
+      contentFit="cover"
+      accessibilityLabel="Foto yang disimpan di ponsel"
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+/** "HAPUS" asks first: the photo that would go, and the two answers. */
+export function _buildRemoveDialog(photo: string | null, close: () => void, confirm: () => void) {
+  return (
+    <>
+      <Dialog.Content style={styles.dialog}>
+        <Thumbnail uri={photo} size={160} />
+        <Text style={styles.dialogText}>
+          Foto ini belum diperiksa server dan akan dihapus dari ponsel.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <PanelButton label="BATAL" tone="quiet" onPress={close} />
+        <PanelButton label="YA, HAPUS" tone="danger" onPress={confirm} />
+      </Dialog.Actions>
+    </>
+  );
+}
 
 export interface DifferenceNoticeProps {
   /** "Hasil server berbeda untuk 1 foto". */
@@ -98,6 +143,7 @@ const buttonTones = {
   main: { mode: 'contained', fill: palette.orange600, ink: palette.white },
   remove: { mode: 'outlined', fill: undefined, ink: palette.red700 },
   quiet: { mode: 'text', fill: undefined, ink: palette.grey700 },
+  danger: { mode: 'contained', fill: palette.red700, ink: palette.white },
 } as const;
 
 /** A small button of the panels; `name` is what a screen reader hears, starting with the label. */
@@ -140,4 +186,12 @@ const styles = StyleSheet.create({
   notice: { borderColor: argb(palette.orange400) },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   bold: { fontWeight: 'bold' },
+  thumb: {
+    borderRadius: radii.m,
+    backgroundColor: argb(palette.grey100),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: { alignItems: 'center', gap: spacing.m },
+  dialogText: { fontSize: fontSizes.body, color: argb(palette.grey700), textAlign: 'center' },
 });

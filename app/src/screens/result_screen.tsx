@@ -69,6 +69,7 @@ export function resultDisplay(
   resultData: unknown,
   imagePath: string,
   fromPhone = false,
+  phoneNote: string | null = null,
 ): ResultDisplay {
   const entry = readScanEntry(resultData);
   const classText = entry.result ?? unknownClassText;
@@ -79,7 +80,7 @@ export function resultDisplay(
     classColor: _getColor(entry.color, classText),
     classIcon: _getIcon(classText),
     caution: isLowConfidence(confidence) ? lowConfidenceText : null,
-    phoneNote: fromPhone ? phoneAnswerText : null,
+    phoneNote: fromPhone ? (phoneNote ?? phoneAnswerText) : null,
     confidenceText: `${doubleText(confidence)}%`,
     confidenceFraction: barFraction(confidence),
     saran: entry.saran ?? '',
@@ -177,7 +178,7 @@ export function ResultScreen() {
     // The phone's own answer is not the service's, whatever it carries.
     return new _ResultScreenState(fromPhone ? null : entry.id, entry.correction);
   });
-  const view = resultDisplay(params.resultData, params.imagePath, fromPhone);
+  const view = resultDisplay(params.resultData, params.imagePath, fromPhone, params.phoneNote);
   const insets = useSafeAreaInsets();
   const look = useLook();
   const color = argb(look.classInk(view.classColor));

@@ -115,3 +115,17 @@ export function sentShareOf(phase: ScanPhase): number | null {
   if (phase.tag === 'preparing') return 0;
   return phase.tag === 'sending' ? phase.sentShare : null;
 }
+
+/** Why the service gave no answer, as the API client tells it. */
+export type NoAnswer = 'offline' | 'timeout' | 'unreachable' | null;
+
+/**
+ * The mark under the phone's answer: why the phone answered (no network, or a
+ * network without the service) and what becomes of the scan: a grower's waits
+ * for the service, a guest's is kept nowhere.
+ */
+export function phoneAnswerNote(grower: boolean, why: NoAnswer): string {
+  const reason = why === 'offline' ? 'tanpa sinyal' : 'server tidak dapat dihubungi';
+  const after = grower ? 'Akan diperiksa server saat tersambung.' : 'Tidak tersimpan.';
+  return `Hasil dari ponsel (${reason}). ${after}`;
+}

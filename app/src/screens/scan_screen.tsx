@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isOffline } from '../platform/connectivity';
 import { onForeground } from '../platform/foreground';
 import { navigator } from '../platform/navigation';
 import { UnreadablePhotoError } from '../platform/photo_options';
@@ -12,14 +13,25 @@ import {
   ApiService,
   type JsonRecord,
   ServiceError,
+  connectionFailedText,
   errorText,
   storageBase,
 } from '../services/api_service';
 import { type Difference, type Differences, differences } from '../services/differences';
-import { type Outbox, type OutboxItem, belongsTo, outbox, sendLater } from '../services/outbox';
+import { lastKnownQuota, rememberQuota } from '../services/known_quota';
+import {
+  type Outbox,
+  type OutboxItem,
+  belongsTo,
+  outbox,
+  sendLater,
+  waitsForQuota,
+} from '../services/outbox';
 import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone_model';
 import { type Session, readSession } from '../services/session';
+import { dialogHost } from '../ui/dialog';
 import { FadeSwitcher } from '../ui/fade_switcher';
+import { messageBar } from '../ui/message_bar';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { argb, palette, spacing } from '../ui/theme';
 import { greetingName } from './greeting';
@@ -31,7 +43,7 @@ import {
   _buildLoadingView,
   _buildPanduanPetani,
 } from './scan_screen_views';
-import { DifferenceNotice, OutboxPanel } from './outbox_panel';
+import { DifferenceNotice, OutboxPanel, _buildRemoveDialog } from './outbox_panel';
 import {
   type LoadingFigures,
   type PanelKind,
@@ -43,6 +55,7 @@ import {
   firstLoadingFigures,
   idlePhase,
   nextLoadingFigures,
+  phoneAnswerNote,
   scanPhaseAfter,
   sentShareOf,
   simulationTickMs,
@@ -79,11 +92,15 @@ function unanswered(error: unknown): boolean {
   return error instanceof ServiceError && error.status === null && !error.cancelled;
 }
 
+/** Said when "KIRIM SEKARANG" is tapped with no network: the courier sends it once there is. */
+export const noSignalYetText = 'Belum ada sinyal. Foto akan dikirim otomatis.';
+
 /** What the phone makes of the photo: its answer, its refusal, or null when it cannot tell. */
 type OnPhone = { answer: PhoneAnswer } | { refused: true } | null;
 
 /** Whose answer the result screen shows. */
-type Outcome = { from: 'service'; answer: JsonRecord } | { from: 'phone'; answer: PhoneAnswer };
+type Outcome =
+  { from: 'service'; answer: JsonRecord } | { from: 'phone'; answer: PhoneAnswer; note: string };
 
 async function askPhone(photo: string): Promise<OnPhone> {
   try {
@@ -111,9 +128,16 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   readonly _photoForUpload: (path: string) => Promise<string>;
   readonly _storageBaseUrl: string = storageBase;
 
-  /** Scans kept on the phone to send later: those waiting, and those the service refused. */
+  /**
+   * Scans kept on the phone to send later: those waiting, and those the
+   * grower is told of one by one (refused, or held for the day's quota).
+   */
   _outboxWaiting = 0;
   _outboxRefused: readonly OutboxItem[] = [];
+  /** The kept photo of each item told of one by one, so the grower sees which it is. */
+  _outboxPhotos: Readonly<Record<string, string | null>> = {};
+  /** When the outbox was last read for drawing. */
+  _outboxReadAt = 0;
   /** The phone's class of each waiting scan it answered. */
   _outboxPhoneResults: readonly string[] = [];
   _isOutboxSending = false;
@@ -129,6 +153,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   private pickedAt = new Date();
   private stopWatching: (() => void)[] = [];
   private openingDifference = false;
+  /** The outbox's `settled` when the quota was last asked for its news. */
+  private settledSeen: number;
   /** The session read at the first showing: whose scans this tab keeps, shows and sends. */
   private session: Session | null = null;
 
@@ -142,6 +168,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     this._picker = picker;
     this._photoForUpload = photoForUpload;
     this._outbox = scanOutbox;
+    this.settledSeen = scanOutbox.settled;
     this._differenceStore = differenceStore;
   }
 
@@ -169,14 +196,38 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     void this._sendOutbox();
   }
 
-  /** Sends what the outbox holds (a grower's only); the quota is asked again once any went. */
+  /** Sends what the outbox holds (a grower's only). */
   async _sendOutbox(): Promise<void> {
     if (!this._isLoggedIn) return;
-    const sent = await this._outbox.flush().catch(() => 0);
-    if (sent > 0 && this.mounted) void this._fetchQuota();
+    // Once a flush has changed what waits, the outbox's news asks the quota again.
+    await this._outbox.flush().catch(() => 0);
   }
 
-  /** A refused scan the grower has read: its photo goes from the phone. Only one this tab shows. */
+  /** "KIRIM SEKARANG": with no network it says so, since the scans go by themselves later. */
+  async _sendOutboxNow(): Promise<void> {
+    if (await isOffline()) {
+      messageBar.show(noSignalYetText, palette.red700);
+      return;
+    }
+    await this._sendOutbox();
+    if (this.mounted && this._outboxWaiting > 0 && !this._outbox.isSending) {
+      messageBar.show(connectionFailedText, palette.red700);
+    }
+  }
+
+  /** "HAPUS" asks first, showing the photo that would go. */
+  _askRemoveFromOutbox(key: string): void {
+    if (!this._outboxRefused.some((item) => item.key === key)) return;
+    const photo = this._outboxPhotos[key] ?? null;
+    dialogHost.show('Hapus foto ini?', (close) =>
+      _buildRemoveDialog(photo, close, () => {
+        close();
+        void this._removeFromOutbox(key);
+      }),
+    );
+  }
+
+  /** A scan the grower chose to remove: its photo goes from the phone. Only one this tab shows. */
   async _removeFromOutbox(key: string): Promise<void> {
     if (!this._outboxRefused.some((item) => item.key === key)) return;
     await this._outbox.remove(key).catch(() => undefined);
@@ -226,13 +277,35 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   private showOutbox(): void {
     // Another grower's scans wait on this phone unseen, for that grower's session.
     const items = this._outbox.current.filter((item) => belongsTo(item, this.session));
+    const now = Date.now();
+    const told = items.filter((i) => i.refusal !== null || waitsForQuota(i, now));
+    const waiting = items.filter((i) => !told.includes(i));
+    // What the service said to a flush, the tab's or one that went by itself, changed the quota too.
+    if (!this._outbox.isSending && this._outbox.settled !== this.settledSeen) {
+      this.settledSeen = this._outbox.settled;
+      void this._fetchQuota();
+    }
     this.setState(() => {
-      this._outboxWaiting = items.filter((i) => i.refusal === null).length;
-      this._outboxRefused = items.filter((i) => i.refusal !== null);
-      this._outboxPhoneResults = items.flatMap((i) =>
-        i.refusal === null && i.phoneAnswer ? [i.phoneAnswer.result] : [],
+      this._outboxWaiting = waiting.length;
+      this._outboxRefused = told;
+      this._outboxReadAt = now;
+      this._outboxPhoneResults = waiting.flatMap((i) =>
+        i.phoneAnswer ? [i.phoneAnswer.result] : [],
       );
       this._isOutboxSending = this._outbox.isSending;
+    });
+    void this.showOutboxPhotos(told);
+  }
+
+  private async showOutboxPhotos(items: readonly OutboxItem[]): Promise<void> {
+    const missing = items.filter((item) => !(item.key in this._outboxPhotos));
+    if (missing.length === 0) return;
+    const found = await Promise.all(missing.map((item) => this._outbox.photo(item.key)));
+    if (!this.mounted) return;
+    this.setState(() => {
+      const photos = { ...this._outboxPhotos };
+      missing.forEach((item, i) => (photos[item.key] = found[i] ?? null));
+      this._outboxPhotos = photos;
     });
   }
 
@@ -257,7 +330,16 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     this.setState(() => {
       this._isQuotaLoading = true;
     });
-    const quota = await ApiService.checkQuota();
+    // Without an answer, the quota told earlier this Jakarta day still holds: a day used up stays so.
+    const [told, who] = await Promise.all([
+      ApiService.checkQuota(),
+      readSession().then(
+        (session) => (session === null ? 'guest' : (session.account ?? 'session')),
+        () => 'guest',
+      ),
+    ]);
+    if (told !== null) void rememberQuota(who, told);
+    const quota = told ?? (await lastKnownQuota(who));
     if (!this.mounted) return;
     this.setState(() => {
       this._quota = quota;
@@ -341,9 +423,13 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
         this.step({ type: 'done' });
         const cancelled = error instanceof ServiceError && error.cancelled;
         if (grower) {
-          // A photo the phone finds no bunch in is not kept for the service either.
-          const drop = cancelled || onPhone !== null || !sendLater(error);
-          if (drop) await this._outbox.remove(key).catch(() => undefined);
+          // A used-up quota keeps the scan for the renewal; a photo the phone
+          // finds no bunch in is not kept for the service either.
+          if (error instanceof ServiceError && error.status === 429) {
+            await this._outbox.waitForQuota(key).catch(() => undefined);
+          } else if (cancelled || onPhone !== null || !sendLater(error)) {
+            await this._outbox.remove(key).catch(() => undefined);
+          }
           this._outbox.release(key);
         }
         if (!this.mounted) return;
@@ -354,7 +440,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
         });
         return;
       }
-      outcome = { from: 'phone', answer: onPhone.answer };
+      const why = error instanceof ServiceError ? error.connection : null;
+      outcome = { from: 'phone', answer: onPhone.answer, note: phoneAnswerNote(grower, why) };
     }
     this.step({ type: 'answered' });
     if (grower) {
@@ -383,7 +470,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     await navigator.open(
       'Result',
       outcome.from === 'phone'
-        ? { resultData: outcome.answer, imagePath: sent, fromPhone: true }
+        ? { resultData: outcome.answer, imagePath: sent, fromPhone: true, phoneNote: outcome.note }
         : { resultData: outcome.answer, imagePath: sent },
     );
     this.step({ type: 'done' });
@@ -533,6 +620,8 @@ export function ScanScreen() {
       outboxPhoneText={state.outboxPhoneText}
       differenceText={state.differenceText}
       outboxRefused={state._outboxRefused}
+      outboxPhotos={state._outboxPhotos}
+      outboxReadAt={state._outboxReadAt}
       isOutboxSending={state._isOutboxSending}
     />
   );
@@ -555,6 +644,8 @@ interface ScanPageProps {
   outboxPhoneText: string | null;
   differenceText: string | null;
   outboxRefused: readonly OutboxItem[];
+  outboxPhotos: Readonly<Record<string, string | null>>;
+  outboxReadAt: number;
   isOutboxSending: boolean;
 }
 
@@ -604,9 +695,11 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
           waitingText={props.outboxText}
           phoneText={props.outboxPhoneText}
           refused={props.outboxRefused}
+          photos={props.outboxPhotos}
+          now={props.outboxReadAt}
           isSending={props.isOutboxSending}
-          onSend={() => void state._sendOutbox()}
-          onRemove={(key) => void state._removeFromOutbox(key)}
+          onSend={() => void state._sendOutboxNow()}
+          onRemove={(key) => state._askRemoveFromOutbox(key)}
         />
       ) : null}
       {!loading ? _buildPanduanPetani(state._storageBaseUrl) : null}

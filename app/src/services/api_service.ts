@@ -89,17 +89,22 @@ export const storageBase = `${serviceOrigin}/storage/`;
 // ---------------------------------------------------------------------------
 // Errors
 
+/** Why no answer came: the phone has no network, the wait ran out, or the service did not answer. */
+export type ConnectionProblem = 'offline' | 'timeout' | 'unreachable';
+
 /** What `login`, `register` and `processScan` raise; `message` is meant for the grower. */
 export class ServiceError extends Error {
   /**
    * `status`: the service's refusal status; null when no answer came (no
    * connection, a time-out, an answer that could not be read).
    * `cancelled`: the caller aborted the request.
+   * `connection`: why the request got no answer at all; null when it got one.
    */
   constructor(
     message: string,
     readonly status: number | null = null,
     readonly cancelled = false,
+    readonly connection: ConnectionProblem | null = null,
   ) {
     super(message);
     this.name = 'ServiceError';
@@ -212,7 +217,7 @@ async function openSession(
 ): Promise<true> {
   let message: string;
   try {
-    const answer = await httpPostForm(address(path), acceptJson, fields);
+    const answer = await reach(httpPostForm(address(path), acceptJson, fields));
     const data = readJson(answer);
     if (!isJsonRecord(data)) throw new Error(serviceProblems.notObject);
     const token = data.token;
@@ -234,6 +239,9 @@ async function openSession(
     }
     message = data.message == null ? refusal : messageText(data.message);
   } catch (error) {
+    if (error instanceof ConnectionFailure) {
+      throw new ServiceError(connectionFailedText, null, false, await connectionProblem(error));
+    }
     message = describe(error);
   }
   throw new ServiceError(withoutException(message));
@@ -272,6 +280,8 @@ class ConnectionFailure extends Error {
 }
 
 export const connectionFailedPrefix = 'Gagal terhubung ke server: ';
+/** A failed connection where no scan is under way: never the platform's own (English) words. */
+export const connectionFailedText = 'Gagal terhubung ke server. Periksa koneksi internet Anda.';
 
 const isAbort = (error: unknown) =>
   typeof error === 'object' &&
@@ -283,11 +293,21 @@ const isTimeout = (error: unknown) =>
   error !== null &&
   (error as { name?: unknown }).name === 'TimeoutError';
 
-/** The platform's words for a failed connection, in the grower's language. */
-async function connectionText(failure: ConnectionFailure): Promise<string> {
-  if (isTimeout(failure.cause)) return serviceProblems.timeout;
-  if (await isOffline()) return serviceProblems.offline;
-  return serviceProblems.unreachable;
+/**
+ * Every request goes through here: whatever the platform raises for a request
+ * that got no answer (fetch's TypeError, a network error, a time-out) becomes
+ * a `ConnectionFailure`; a cancel stays a cancel.
+ */
+function reach<T>(request: Promise<T>): Promise<T> {
+  return request.catch((error: unknown) => {
+    throw isAbort(error) ? error : new ConnectionFailure(error);
+  });
+}
+
+/** Why a request got no answer. */
+async function connectionProblem(failure: ConnectionFailure): Promise<ConnectionProblem> {
+  if (isTimeout(failure.cause)) return 'timeout';
+  return (await isOffline()) ? 'offline' : 'unreachable';
 }
 
 async function sendScan(
@@ -300,14 +320,14 @@ async function sendScan(
     ? { ...bearer.headers, 'Idempotency-Key': options.key }
     : bearer.headers;
   const fields: [string, string][] = options.takenAt ? [['taken_at', options.takenAt]] : [];
-  const answer = await httpPostFile(address('/api/scan/process'), headers, 'image', path, {
-    fields,
-    signal: options.signal,
-    onProgress: options.onProgress,
-    answerTimeoutMs,
-  }).catch((error: unknown) => {
-    throw isAbort(error) ? error : new ConnectionFailure(error);
-  });
+  const answer = await reach(
+    httpPostFile(address('/api/scan/process'), headers, 'image', path, {
+      fields,
+      signal: options.signal,
+      onProgress: options.onProgress,
+      answerTimeoutMs,
+    }),
+  );
   await noteRefusal(answer.status, token);
   const data = readJson(answer);
   if (answer.status === 200 && !isJsonRecord(data)) throw new Error(serviceProblems.notObject);
@@ -319,7 +339,7 @@ async function fetchRecord(
   path: string,
   { headers, token }: { headers: HttpHeaders; token: string | null },
 ): Promise<JsonRecord | null> {
-  const answer = await httpGet(address(path), headers);
+  const answer = await reach(httpGet(address(path), headers));
   await noteRefusal(answer.status, token);
   if (answer.status !== 200) return null;
   const data = readJson(answer);
@@ -340,15 +360,12 @@ async function sendChange(
   let bearer: Bearer;
   try {
     bearer = await withBearer();
-    answer = await httpSendJson(address(path), method, bearer.headers, body).catch(
-      (error: unknown) => {
-        throw new ConnectionFailure(error);
-      },
-    );
+    answer = await reach(httpSendJson(address(path), method, bearer.headers, body));
   } catch (error) {
-    const reason =
-      error instanceof ConnectionFailure ? await connectionText(error) : describe(error);
-    throw new ServiceError(connectionFailedPrefix + reason);
+    if (error instanceof ConnectionFailure) {
+      throw new ServiceError(connectionFailedText, null, false, await connectionProblem(error));
+    }
+    throw new ServiceError(connectionFailedPrefix + describe(error));
   }
   await noteRefusal(answer.status, bearer.token);
   let data: JsonValue = null;
@@ -470,9 +487,16 @@ export class ApiService {
     } catch (error) {
       if (error instanceof ServiceError) throw error;
       if (isAbort(error)) throw new ServiceError(serviceProblems.cancelled, null, true);
-      const reason =
-        error instanceof ConnectionFailure ? await connectionText(error) : describe(error);
-      throw new ServiceError(connectionFailedPrefix + reason);
+      if (error instanceof ConnectionFailure) {
+        const problem = await connectionProblem(error);
+        throw new ServiceError(
+          connectionFailedPrefix + serviceProblems[problem],
+          null,
+          false,
+          problem,
+        );
+      }
+      throw new ServiceError(connectionFailedPrefix + describe(error));
     }
     const { status, data } = sent;
     if (status === 200) return data as JsonRecord;

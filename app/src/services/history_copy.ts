@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { monthNames as months } from './jakarta_day';
 import { type JsonValue, parseJson, stringifyJson } from './json';
 
 const storageKey = 'history_copy';
@@ -58,8 +59,6 @@ export async function dropHistoryCopy(): Promise<void> {
     // Nothing to show it to: the next copy replaces it.
   }
 }
-
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
 
 /** "Tersimpan di ponsel · diperbarui 20 Des 2026, 09:41", in the phone's own time. */
 export function keptCopyText(savedAt: number): string {

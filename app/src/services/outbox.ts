@@ -1,6 +1,7 @@
 import { type OutboxFiles, outboxFiles } from '../platform/outbox_files';
 import { ApiService, type JsonRecord, type ScanOptions, ServiceError } from './api_service';
 import { differences } from './differences';
+import { nextJakartaMidnight } from './jakarta_day';
 import { KeptList, plainJson } from './kept_list';
 import { type Session, readSession } from './session';
 import type { PhoneAnswer } from './phone_model';
@@ -15,6 +16,11 @@ export interface OutboxItem {
   size: number;
   /** The service's refusal, for the grower to read and remove; null while it waits. */
   refusal: string | null;
+  /**
+   * The day's quota was used up (429): nothing of this account goes before
+   * this instant (ms), the next 00.00 WIB; then it is sent again by itself.
+   */
+  quotaUntil?: number;
   /** What the phone answered while there was no signal; absent when it did not. */
   phoneAnswer?: PhoneAnswer;
   /** The account it was made under (`Session.account`); absent when that was not known. */
@@ -27,6 +33,20 @@ export interface OutboxItem {
  */
 export function belongsTo(item: OutboxItem, session: Pick<Session, 'account'> | null): boolean {
   return session !== null && (item.account == null || item.account === session.account);
+}
+
+/** Whether the item waits for the quota to renew at `now`. */
+export function waitsForQuota(item: OutboxItem, now: number): boolean {
+  return item.refusal === null && item.quotaUntil !== undefined && item.quotaUntil > now;
+}
+
+export const waitingMarkText = 'Menunggu dikirim';
+export const quotaWaitText = 'Kuota habis · dikirim otomatis setelah pukul 00.00 WIB';
+
+/** What a kept scan's card says of it: waiting, waiting for the quota, or refused. */
+export function waitingMark(item: OutboxItem, now: number): string {
+  if (item.refusal !== null) return `Foto tidak diterima: ${item.refusal}`;
+  return waitsForQuota(item, now) ? quotaWaitText : waitingMarkText;
 }
 
 /**
@@ -62,11 +82,13 @@ export class Outbox {
   /** Items a live scan is sending right now; a flush leaves them alone. */
   private readonly held = new Set<string>();
   private flushing: Promise<number> | null = null;
+  private settledCount = 0;
 
   constructor(
     private readonly files: OutboxFiles = outboxFiles,
     private readonly send: Send = (path, options) => ApiService.processScan(path, options),
     private readonly answered: Answered = checkPhoneAnswer,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** The items as last loaded, for drawing; empty until `load` has run. */
@@ -76,6 +98,11 @@ export class Outbox {
 
   get isSending(): boolean {
     return this.flushing !== null;
+  }
+
+  /** How many times a flush got the service's word on an item (an answer, or a used-up quota): each changes the quota. */
+  get settled(): number {
+    return this.settledCount;
   }
 
   subscribe(listener: () => void): () => void {
@@ -112,6 +139,20 @@ export class Outbox {
     );
   }
 
+  /** The service refused the item for the day's quota: it waits for the next 00.00 WIB. */
+  async waitForQuota(key: string): Promise<void> {
+    await this.load();
+    const until = nextJakartaMidnight(this.now());
+    await this.change((list) =>
+      list.map((item) => (item.key === key ? { ...item, quotaUntil: until } : item)),
+    );
+  }
+
+  /** The address of the item's kept photo, to show it; null when it is gone. */
+  photo(key: string): Promise<string | null> {
+    return this.files.open(key).catch(() => null);
+  }
+
   async remove(key: string): Promise<void> {
     await this.load();
     // The record goes first: a kill between the two leaves a stray file, never an item without its photo.
@@ -132,8 +173,9 @@ export class Outbox {
   /**
    * Sends every waiting item of the stored session's account once, oldest
    * first; stops at the first that cannot get through. Another grower's stay
-   * as they are until that grower's session. A refusal stays with its message.
-   * Gives how many were answered. A flush under way is joined, not doubled.
+   * as they are until that grower's session. A refusal stays with its message;
+   * a used-up quota (429) keeps the item, and the account's scans, until the
+   * next 00.00 WIB. Gives how many were answered. A flush under way is joined, not doubled.
    */
   flush(): Promise<number> {
     if (this.flushing) return this.flushing;
@@ -154,6 +196,8 @@ export class Outbox {
       // A grower's scans: without a session they would go as a guest's.
       if (!session) break;
       if (!belongsTo(item, session)) continue;
+      // The day's quota is used up: the account's scans wait for the renewal, in their order.
+      if (waitsForQuota(item, this.now())) break;
       const path = await this.files.open(item.key);
       if (path === null) {
         await this.remove(item.key);
@@ -168,6 +212,11 @@ export class Outbox {
           account: session.account,
         });
       } catch (error) {
+        if (error instanceof ServiceError && error.status === 429) {
+          this.settledCount++;
+          await this.waitForQuota(item.key);
+          break;
+        }
         if (sendLater(error)) break;
         const message = error instanceof Error ? error.message : String(error);
         await this.change((list) =>
@@ -176,6 +225,7 @@ export class Outbox {
         continue;
       }
       answered++;
+      this.settledCount++;
       // A kill before the removal sends it again; the service gives the same answer, counted once.
       await this.answered(item, path, answer).catch(() => undefined);
       await this.remove(item.key);

@@ -1,0 +1,35 @@
+// The service counts the daily quota by the Jakarta day (WIB, UTC+7, no summer time).
+const dayMs = 24 * 60 * 60 * 1000;
+const wibOffsetMs = 7 * 60 * 60 * 1000;
+
+/** The Jakarta day of the instant `ms`, as a day number. */
+export function jakartaDay(ms: number): number {
+  return Math.floor((ms + wibOffsetMs) / dayMs);
+}
+
+/** The next 00.00 WIB after the instant `ms`: when the quota renews. */
+export function nextJakartaMidnight(ms: number): number {
+  return (jakartaDay(ms) + 1) * dayMs - wibOffsetMs;
+}
+
+export const monthNames = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'Mei',
+  'Jun',
+  'Jul',
+  'Agu',
+  'Sep',
+  'Okt',
+  'Nov',
+  'Des',
+] as const;
+
+/** "19 Des 2026, 21:05 WIB": the instant as the service dates its history entries. */
+export function jakartaTimeText(ms: number): string {
+  const d = new Date(ms + wibOffsetMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCDate()} ${monthNames[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${two(d.getUTCHours())}:${two(d.getUTCMinutes())} WIB`;
+}
