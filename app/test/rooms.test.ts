@@ -15,7 +15,9 @@ const eslint = new ESLint({
 
 async function roomErrors(filePath: string, from: string): Promise<number> {
   const [result] = await eslint.lintText(`export { x } from '${from}';\n`, { filePath });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
+  return result.messages.filter(
+    (m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax',
+  ).length;
 }
 
 describe('the app rooms', () => {
@@ -28,6 +30,9 @@ describe('the app rooms', () => {
     { file: 'src/ui/x.tsx', from: '../screens/scan_screen', allowed: false },
     { file: 'src/screens/x.tsx', from: '../ui/theme', allowed: true },
     { file: 'src/screens/x.tsx', from: '../main', allowed: false },
+    { file: 'src/screens/x.tsx', from: './scan_screen', allowed: false },
+    { file: 'src/screens/scan_screen.tsx', from: './scan_screen_views', allowed: true },
+    { file: 'src/screens/main_screen.tsx', from: './scan_screen', allowed: true },
     { file: 'src/main.tsx', from: './screens/main_screen', allowed: true },
   ])('$file may import $from: $allowed', async ({ file, from, allowed }) => {
     expect(await roomErrors(file, from)).toBe(allowed ? 0 : 1);
