@@ -11,7 +11,7 @@ const path = require('node:path');
  * folder's single file (`repositories/types.ts`).
  */
 
-/** @param {string} cell */
+/** The names in backticks of a cell; `x/` (types) stands for `x/types.ts` alone. @param {string} cell */
 const ticked = (cell) => [...cell.matchAll(/`([^`]+)`(\s*\(types\))?/g)].map((m) => (m[2] ? `${m[1]}types.ts` : m[1]));
 
 /**
@@ -20,9 +20,11 @@ const ticked = (cell) => [...cell.matchAll(/`([^`]+)`(\s*\(types\))?/g)].map((m)
  * @returns {Room[]}
  */
 function roomsOf(readme) {
-  const rows = readme
-    .split('\n')
-    .filter((line) => line.startsWith('|'))
+  // the first table of the file
+  const lines = readme.split('\n');
+  const rest = lines.slice(Math.max(0, lines.findIndex((line) => line.startsWith('|'))));
+  const end = rest.findIndex((line) => !line.startsWith('|'));
+  const rows = (end < 0 ? rest : rest.slice(0, end))
     .map((line) => line.split('|').slice(1, -1).map((cell) => cell.trim()));
   const header = rows[0]?.map((cell) => cell.toLowerCase()) ?? [];
   const room = header.indexOf('room');
@@ -109,4 +111,4 @@ function roomRules(packageDir, extensions) {
   );
 }
 
-module.exports = { roomsOf, roomRules };
+module.exports = { roomRules };
