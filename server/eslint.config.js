@@ -1,5 +1,6 @@
 // @ts-check
 import { nodeLint } from '../eslint.node.mjs';
+import rooms from '../eslint.rooms.cjs';
 
 export default nodeLint(
   import.meta.dirname,
@@ -10,4 +11,5 @@ export default nodeLint(
     files: ['bench/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
+  ...rooms.roomRules(import.meta.dirname, ['ts']),
 );

@@ -24,17 +24,26 @@ const MiB = 1024 * 1024;
 
 type Default<T> = T | ((earlier: { processes: number }) => T);
 
-const whole = (env: string, minimum: number, maximum: number, fallback: Default<number>) =>
-  Type.Integer({ env, minimum, maximum, default: fallback });
+/**
+ * What the settings table of the README says of a setting: its meaning, and its default
+ * when the value alone would not say it (`npm run docs:settings`).
+ */
+interface Doc {
+  description: string;
+  defaultText?: string;
+}
 
-const text = (env: string, fallback: string) => Type.String({ env, default: fallback });
+const whole = (env: string, minimum: number, maximum: number, fallback: Default<number>, doc: Doc) =>
+  Type.Integer({ env, minimum, maximum, default: fallback, ...doc });
+
+const text = (env: string, fallback: string, doc: Doc) => Type.String({ env, default: fallback, ...doc });
 
 /** Null when the variable is unset. */
-const orNull = <T extends TSchema>(env: string, schema: T) => Type.Union([schema, Type.Null()], { env, default: null });
+const orNull = <T extends TSchema>(env: string, schema: T, doc: Doc) => Type.Union([schema, Type.Null()], { env, default: null, ...doc });
 
 /** A file or folder, relative to the working folder. */
-const location = (env: string, fallback: string) =>
-  Type.Codec(Type.String({ env, default: fallback }))
+const location = (env: string, fallback: string, doc: Doc) =>
+  Type.Codec(Type.String({ env, default: fallback, ...doc }))
     .Decode((raw) => path.resolve(raw))
     .Encode((resolved) => resolved);
 
@@ -83,46 +92,100 @@ function proxyEntryProblem(raw: string): string | null {
   return family !== 0 && prefixOk && rest.length === 0 ? null : `TRUST_PROXY entries must be IP addresses or CIDR ranges, got "${raw}"`;
 }
 
+const inThisPackage = (file: string) => `\`${path.relative(packageRoot, file)}\` (in this package)`;
+
 export const SettingsSchema = Type.Object({
-  port: whole('PORT', 0, 65535, 8000),
-  host: text('HOST', '127.0.0.1'),
-  dataDir: location('DATA_DIR', './data'),
-  /** postgres://… for PostgreSQL; null keeps SQLite in the data folder. */
-  databaseUrl: orNull('DATABASE_URL', checkedText(databaseUrlProblem)),
-  databasePoolSize: whole('DATABASE_POOL_SIZE', 1, 1000, 10),
-  /** Longest waits on PostgreSQL, in ms: for one statement, and for a connection of the pool. */
-  databaseStatementTimeoutMs: whole('DATABASE_STATEMENT_TIMEOUT_MS', 100, 600_000, 5000),
-  databaseAcquireTimeoutMs: whole('DATABASE_ACQUIRE_TIMEOUT_MS', 100, 600_000, 5000),
-  /** Origin put in front of /storage/ in photo addresses; null means the address actually bound. */
-  publicOrigin: orNull('PUBLIC_ORIGIN', origin('PUBLIC_ORIGIN')),
-  /** Allowed browser origins; null allows http://localhost:* and http://127.0.0.1:* (development). */
-  corsOrigins: orNull('CORS_ORIGINS', Type.Array(Type.Union([Type.Literal('*'), origin('CORS_ORIGINS')]))),
-  quotaGuest: whole('QUOTA_GUEST', 0, 1_000_000, 3),
-  quotaUser: whole('QUOTA_USER', 0, 1_000_000, 10),
+  port: whole('PORT', 0, 65535, 8000, { description: 'TCP port; `0` picks a free one' }),
+  host: text('HOST', '127.0.0.1', { description: 'address to bind' }),
+  dataDir: location('DATA_DIR', './data', {
+    description: 'database (SQLite), photos and temporary uploads (relative to the working folder)',
+  }),
+  databaseUrl: orNull('DATABASE_URL', checkedText(databaseUrlProblem), {
+    description:
+      '`postgres://user:password@host:5432/db`: all shared state on that PostgreSQL server (see "Many processes on many machines"). Never logged nor echoed',
+    defaultText: 'unset: SQLite in `DATA_DIR`',
+  }),
+  databasePoolSize: whole('DATABASE_POOL_SIZE', 1, 1000, 10, {
+    description:
+      'most connections this process opens to PostgreSQL, besides one it holds for its whole life. Once open they are kept, with the statements prepared on each',
+  }),
+  databaseStatementTimeoutMs: whole('DATABASE_STATEMENT_TIMEOUT_MS', 100, 600_000, 5000, {
+    description:
+      "longest wait for one PostgreSQL statement (the client's own timer, so a frozen server is bounded too, and the server's `statement_timeout`); past it the request is answered 503 \"Server sedang sibuk. Silakan coba lagi.\" with `Retry-After: 5`",
+  }),
+  databaseAcquireTimeoutMs: whole('DATABASE_ACQUIRE_TIMEOUT_MS', 100, 600_000, 5000, {
+    description: 'longest wait for a connection of the pool, a new one included; past it the same 503',
+  }),
+  publicOrigin: orNull('PUBLIC_ORIGIN', origin('PUBLIC_ORIGIN'), {
+    description:
+      'origin put in front of `/storage/…` in the photo addresses the service hands out. Set it when the service sits behind a proxy or binds `0.0.0.0`',
+    defaultText: '`http://HOST:PORT` as actually bound',
+  }),
+  corsOrigins: orNull('CORS_ORIGINS', Type.Array(Type.Union([Type.Literal('*'), origin('CORS_ORIGINS')])), {
+    description: 'comma-separated list of browser origins allowed to call the API; `*` allows any',
+    defaultText: 'unset: `http://localhost:<any port>`, `http://127.0.0.1:<any port>`, `http://[::1]:<any port>`',
+  }),
+  quotaGuest: whole('QUOTA_GUEST', 0, 1_000_000, 3, {
+    description: 'scans per Jakarta calendar day for a guest (counted by client address; IPv6 by its /64)',
+  }),
+  quotaUser: whole('QUOTA_USER', 0, 1_000_000, 10, { description: 'scans per Jakarta calendar day for a logged-in grower' }),
   /** Read in MiB, kept in bytes. */
-  maxUploadBytes: Type.Codec(Type.Number({ env: 'MAX_UPLOAD_MB', exclusiveMinimum: 0, maximum: 1024, default: 15 }))
+  maxUploadBytes: Type.Codec(
+    Type.Number({
+      env: 'MAX_UPLOAD_MB',
+      exclusiveMinimum: 0,
+      maximum: 1024,
+      default: 15,
+      description: 'largest photo accepted, in MiB (decimals allowed)',
+    }),
+  )
     .Decode((mb) => Math.floor(mb * MiB))
     .Encode((bytes) => bytes / MiB),
-  developerProfileFile: location('DEVELOPER_PROFILE_FILE', DEFAULT_DEVELOPER_PROFILE_FILE),
-  logLevel: text('LOG_LEVEL', 'info'),
-  classifierKind: Type.Enum(CLASSIFIER_KINDS, { env: 'CLASSIFIER', default: 'trained' }),
-  modelFile: location('MODEL_FILE', DEFAULT_MODEL_FILE),
-  /** Service processes started together on this machine, sharing its port. */
-  processes: whole('PROCESSES', 1, 64, defaultProcesses),
-  classifierThreads: whole('CLASSIFIER_THREADS', 1, 256, ({ processes }) => defaultClassifierThreads(processes)),
-  /** Registrations one client address may try in an hour. */
-  registrationsPerHour: whole('REGISTRATIONS_PER_HOUR', 1, 1_000_000, 5),
-  tokenIdleDays: whole('TOKEN_IDLE_DAYS', 1, 3650, 30),
-  tokenMaxAgeDays: whole('TOKEN_MAX_AGE_DAYS', 1, 3650, 180),
-  /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed; empty trusts none. */
-  trustProxy: Type.Array(checkedText(proxyEntryProblem), { env: 'TRUST_PROXY', default: [] }),
+  developerProfileFile: location('DEVELOPER_PROFILE_FILE', DEFAULT_DEVELOPER_PROFILE_FILE, {
+    description: 'JSON file behind `GET /api/developer-profile`',
+    defaultText: inThisPackage(DEFAULT_DEVELOPER_PROFILE_FILE),
+  }),
+  logLevel: text('LOG_LEVEL', 'info', { description: 'pino level; the "Server listening" line needs `info` or lower' }),
+  classifierKind: Type.Enum(CLASSIFIER_KINDS, {
+    env: 'CLASSIFIER',
+    default: 'trained',
+    description: '`trained`: the model in `MODEL_FILE`; `colour`: the colour baseline',
+  }),
+  modelFile: location('MODEL_FILE', DEFAULT_MODEL_FILE, {
+    description:
+      'the trained model. Missing, unreadable or made for other features: the start stops with exit code 2 and one line; there is no fallback',
+    defaultText: inThisPackage(DEFAULT_MODEL_FILE),
+  }),
+  processes: whole('PROCESSES', 1, 64, defaultProcesses, {
+    description: 'service processes the start runs on one port, all on the same settings and data folder (see "Running")',
+    defaultText: 'CPU cores − 1, at most 4',
+  }),
+  classifierThreads: whole('CLASSIFIER_THREADS', 1, 256, ({ processes }) => defaultClassifierThreads(processes), {
+    description:
+      "worker threads per process that check, decode, classify and re-encode photos, all started with the service; with the event loops they take about the cores. libuv's pool (`UV_THREADPOOL_SIZE`, unless set) is sized to these threads + 4 before anything uses it",
+    defaultText: '⌊cores ÷ `PROCESSES`⌋ − 1, at least 1, at most 4 (cores − 1, at most 4, for one process)',
+  }),
+  tokenIdleDays: whole('TOKEN_IDLE_DAYS', 1, 3650, 30, { description: 'a token not used for this many days ends' }),
+  tokenMaxAgeDays: whole('TOKEN_MAX_AGE_DAYS', 1, 3650, 180, { description: 'a token ends at this age, however often it is used' }),
+  registrationsPerHour: whole('REGISTRATIONS_PER_HOUR', 1, 1_000_000, 5, {
+    description: 'registrations one client address may try in an hour',
+  }),
+  trustProxy: Type.Array(checkedText(proxyEntryProblem), {
+    env: 'TRUST_PROXY',
+    default: [],
+    description:
+      'comma-separated proxy addresses or CIDR ranges (`10.0.0.5,10.1.0.0/16,fd00::/8`) whose `X-Forwarded-For` is believed for the client address; unset, the connection\'s address is used',
+    defaultText: 'unset',
+  }),
 });
 
 export type Settings = StaticDecode<typeof SettingsSchema>;
 
-interface Setting extends TSchema {
+export interface Setting extends TSchema {
   env: string;
   default: unknown;
+  description: string;
+  defaultText?: string;
   type?: string;
   anyOf?: Setting[];
   enum?: readonly string[];
@@ -170,9 +233,12 @@ function refusal(setting: Setting, raw: string, value: unknown): string {
 const isDerived = (fallback: unknown): fallback is (earlier: Record<string, unknown>) => unknown => typeof fallback === 'function';
 
 /** Every setting from the environment, a blank variable counting as unset; a bad one throws a `SettingsError`. */
+/** Each setting's key and schema, in the order they are read. */
+export const settingEntries = () => Object.entries(SettingsSchema.properties as Record<string, TSchema>) as [string, Setting][];
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const settings: Record<string, unknown> = {};
-  for (const [key, setting] of Object.entries(SettingsSchema.properties as Record<string, TSchema>) as [string, Setting][]) {
+  for (const [key, setting] of settingEntries()) {
     const raw = env[setting.env]?.trim();
     const fallback = setting.default;
     const value = raw ? fromText(setting, raw) : isDerived(fallback) ? fallback(settings) : fallback;

@@ -73,6 +73,23 @@ describe('Idempotency-Key on POST /api/scan/process', () => {
     assert.equal(await quota(url), 4);
   });
 
+  it("checks a repeat's photo part as a first upload's, charging nothing", async (t) => {
+    const CAP = 60 * 1024;
+    const { url } = await start(t, { quotaGuest: 5, maxUploadBytes: CAP });
+    const key = newKey();
+    const photo = await renderBunch('matang', 160, 120, 1);
+    assert.equal((await upload(url, photo, keyed(key))).status, 200);
+    const cases = [
+      { case: 'no image part', send: upload(url, photo, { ...keyed(key), field: 'foto' }), status: 422, message: 'Foto wajib dikirim pada bagian "image".' },
+      { case: 'over the cap', send: upload(url, randomBytes(CAP + 1), keyed(key)), status: 413, message: 'Ukuran foto melebihi batas 0,06 MB.' },
+    ];
+    for (const row of cases) {
+      const res = await row.send;
+      assert.deepEqual({ status: res.status, body: res.body }, { status: row.status, body: { message: row.message } }, row.case);
+    }
+    assert.equal(await quota(url), 4);
+  });
+
   it('keeps keys apart per grower, and forgets them after 24 hours', async (t) => {
     let now = Date.UTC(2026, 11, 20, 1, 0);
     const { url } = await start(t, { quotaUser: 5, clock: () => now });

@@ -83,6 +83,17 @@ describe(`compiled statements on ${backend}`, () => {
     assert.equal(await run.liveToken.one({ ...args, bornSince: 1000 }), null);
   });
 
+  it("spend a day's quota up to its limit and no further, and give one back", async (t) => {
+    const run = await onDatabase(t);
+    const day = { subject: 'guest:1.2.3.4', day: '2027-01-01' };
+    const spent = [];
+    for (let i = 0; i < 3; i++) spent.push(await run.spend.run({ ...day, limit: 2 }));
+    assert.deepEqual(spent, [1, 1, 0]);
+    assert.equal((await run.used.one(day))?.used, 2);
+    await run.refund.run(day);
+    assert.equal((await run.used.one(day))?.used, 1);
+  });
+
   it('give every row, one row or null, the rows a write changed, and a refused write as a rejection', async (t) => {
     const run = await onDatabase(t);
     assert.equal(await run.insertUser.run(grower('a@x.id')), 1);

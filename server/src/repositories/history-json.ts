@@ -1,4 +1,6 @@
 import { CLASS_KEYS } from '@pimo/ripeness';
+import type { Selectable } from 'kysely';
+import type { ScansTable } from '../db/schema.ts';
 import type { ScanRecord } from './types.ts';
 import { jakartaDisplay } from '../lib/jakarta-time.ts';
 
@@ -24,27 +26,38 @@ export function historyEntryMembers(scan: ScanRecord): string {
   return entry.slice(1, -1);
 }
 
-/** The columns of a new scan row, shared by both databases; the entry's stored text comes last. */
-export const SCAN_COLUMNS =
-  'user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at, charge_id, entry_members';
+/** A new scan's row as both databases store it; the entry's stored text comes with it. */
+export type NewScanRow = Omit<Selectable<ScansTable>, 'id'>;
 
-export function scanRowValues(
-  scan: ScanRecord,
-  chargeId: number,
-): [number, string, string | null, string, number, string, string, string | null, number, number, string] {
-  return [
-    scan.userId,
-    scan.imagePath,
-    scan.thumbnailPath,
-    scan.result,
-    scan.confidence,
-    JSON.stringify(scan.probabilities),
-    scan.saran,
-    scan.color,
-    scan.createdAt,
-    chargeId,
-    historyEntryMembers(scan),
-  ];
+/** The columns of a new scan row, in the order PostgreSQL's statement numbers them. */
+export const SCAN_COLUMNS = [
+  'user_id',
+  'image_path',
+  'thumbnail_path',
+  'result',
+  'confidence',
+  'probabilities',
+  'saran',
+  'color',
+  'created_at',
+  'charge_id',
+  'entry_members',
+] as const satisfies ReadonlyArray<keyof NewScanRow>;
+
+export function scanRow(scan: ScanRecord, chargeId: number): NewScanRow {
+  return {
+    user_id: scan.userId,
+    image_path: scan.imagePath,
+    thumbnail_path: scan.thumbnailPath,
+    result: scan.result,
+    confidence: scan.confidence,
+    probabilities: JSON.stringify(scan.probabilities),
+    saran: scan.saran,
+    color: scan.color,
+    created_at: scan.createdAt,
+    charge_id: chargeId,
+    entry_members: historyEntryMembers(scan),
+  };
 }
 
 /**

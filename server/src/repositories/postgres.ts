@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { asBusy, migrate, openClient, openPool, preparedQuery, type PostgresOptions } from '../db/postgres.ts';
 import { prepareAllPostgres, statementSet } from '../db/statement.ts';
-import { SCAN_COLUMNS, scanRowValues } from './history-json.ts';
+import { SCAN_COLUMNS, scanRow, type NewScanRow } from './history-json.ts';
 import { isRunning } from '../lib/process-name.ts';
 import { toUser } from './rows.ts';
 import { postgresClaim } from './scan-requests.ts';
@@ -61,6 +61,10 @@ function instanceLocks(options: PostgresOptions, pool: pg.Pool) {
     },
   };
 }
+
+// A new scan's row numbered for the statement that also bumps its grower's history version.
+const INSERT_SCAN = `INSERT INTO scans (${SCAN_COLUMNS.join(', ')}) VALUES (${SCAN_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
+const scanValues = (row: NewScanRow) => SCAN_COLUMNS.map((column) => row[column]);
 
 // Here new rows give their ids back by RETURNING.
 const postgresOnly = statementSet((db, statement) => ({
@@ -152,11 +156,11 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
         // The grower's row is locked by the update: the version given back is this scan's alone.
         const row = await one<{ id: number; version: number }>(
           `WITH stored AS (
-             INSERT INTO scans (${SCAN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id, user_id
+             ${INSERT_SCAN} RETURNING id, user_id
            )
            UPDATE users u SET history_version = u.history_version + 1 FROM stored
            WHERE u.id = stored.user_id RETURNING stored.id, u.history_version AS version`,
-          scanRowValues(scan, chargeId),
+          scanValues(scanRow(scan, chargeId)),
         );
         return { id: row?.id ?? 0, version: row?.version ?? 0 };
       },

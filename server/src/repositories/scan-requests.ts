@@ -1,29 +1,20 @@
 import type Database from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import type { ScanRequestsTable } from '../db/schema.ts';
 import type { Query } from '../db/statement.ts';
 import type { SharedStatements, SqliteShared } from './statements.ts';
 import type { ScanRequestRecord, ScanRequestRepository } from './types.ts';
 
 type Claim = ScanRequestRepository['claim'];
 
-interface Row {
-  owner: string;
-  photo_hash: string | null;
-  answer: string | null;
-}
+type Row = Pick<Selectable<ScanRequestsTable>, 'owner' | 'photo_hash' | 'answer'>;
 
 const toRecord = (row: Row): ScanRequestRecord => ({ owner: row.owner, photoHash: row.photo_hash, answer: row.answer });
 
 export function sqliteClaim(db: Database.Database, q: SqliteShared): Claim {
-  const expire = db.prepare<[string, string, number]>(
-    'DELETE FROM scan_requests WHERE subject = ? AND request_key = ? AND created_at < ?',
-  );
-  const insert = db.prepare<[string, string, string, number]>(
-    `INSERT INTO scan_requests (subject, request_key, owner, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (subject, request_key) DO NOTHING`,
-  );
   const claim = db.transaction((subject: string, key: string, owner: string, now: number, since: number) => {
-    expire.run(subject, key, since);
-    if (insert.run(subject, key, owner, now).changes > 0) return null;
+    q.expireRequest.run({ subject, key, before: since });
+    if (q.insertRequest.run({ subject, key, owner, at: now }).changes > 0) return null;
     const row = q.findRequest.get({ subject, key });
     return row ? toRecord(row) : null;
   });

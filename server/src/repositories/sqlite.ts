@@ -5,7 +5,7 @@ import type { Selectable } from 'kysely';
 import type { ScansTable } from '../db/schema.ts';
 import { openDatabase } from '../db/sqlite.ts';
 import { sharedForm } from '../db/statement.ts';
-import { historyEntryMembers, SCAN_COLUMNS, scanRowValues } from './history-json.ts';
+import { historyEntryMembers, scanRow } from './history-json.ts';
 import { isProcessName, isRunning } from '../lib/process-name.ts';
 import { sqliteClaim } from './scan-requests.ts';
 import { repositoriesOf } from './shared.ts';
@@ -104,30 +104,6 @@ export function sqliteRepositories(file: string): Repositories {
   // disk .get() hands back the row while nothing was written, .run() raises.
   const q = sqliteShared(db);
 
-  // The WHERE on the update makes check-and-spend one statement: no two uploads can both take the last scan.
-  const spend = db.prepare<[string, string, number]>(
-    `INSERT INTO quota_usage (subject, day, used) VALUES (?, ?, 1)
-     ON CONFLICT (subject, day) DO UPDATE SET used = used + 1 WHERE used < ?`,
-  );
-  const openCharge = db.prepare<[string, string, string]>(
-    'INSERT INTO quota_charges (subject, day, owner) VALUES (?, ?, ?)',
-  );
-  const chargeById = db.prepare<[number], { subject: string; day: string }>(
-    'SELECT subject, day FROM quota_charges WHERE id = ?',
-  );
-  const refund = db.prepare<[string, string]>(
-    'UPDATE quota_usage SET used = used - 1 WHERE subject = ? AND day = ? AND used > 0',
-  );
-  const dropScanOfCharge = db.prepare<[number]>('DELETE FROM scans WHERE charge_id = ?');
-  const forgetUsage = db.prepare<[string]>('DELETE FROM quota_usage WHERE day < ?');
-  const forgetCharges = db.prepare<[string]>('DELETE FROM quota_charges WHERE day < ?');
-  const chargesOf = db.prepare<[string], { id: number; stored: number }>(
-    `SELECT c.id, EXISTS (SELECT 1 FROM scans s WHERE s.charge_id = c.id) AS stored
-     FROM quota_charges c WHERE c.owner = ?`,
-  );
-  const insertScan = db.prepare<ReturnType<typeof scanRowValues>>(
-    `INSERT INTO scans (${SCAN_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   // Each entry: its stored members and the photo addresses, escaped as JSON
   // strings by json_quote; the cast gives the bytes. The rows reach the
   // aggregate in the index's order (an ORDER BY inside string_agg would sort
@@ -144,10 +120,6 @@ export function sqliteRepositories(file: string): Repositories {
              WHERE s.user_id = @user ORDER BY s.created_at DESC, s.id DESC)`,
     )
     .pluck();
-  const bumpHistory = db.prepare<[number]>('UPDATE users SET history_version = history_version + 1 WHERE id = ?');
-  const newestScan = db
-    .prepare<[number], number | null>('SELECT max(created_at) FROM scans WHERE user_id = ?')
-    .pluck();
   const historyVersion = (user: number) => q.historyVersion.get({ user })?.version ?? 0;
   // A transaction that writes takes the write lock at BEGIN: begun as a read,
   // it would fail at once (SQLITE_BUSY_SNAPSHOT) when another process wrote
@@ -159,32 +131,32 @@ export function sqliteRepositories(file: string): Repositories {
 
   // The row and its version in one write: nothing else can come between.
   const addScan = writing((scan: ScanRecord, chargeId: number) => {
-    const id = Number(insertScan.run(...scanRowValues(scan, chargeId)).lastInsertRowid);
-    bumpHistory.run(scan.userId);
+    const id = Number(q.insertScan.run(scanRow(scan, chargeId)).lastInsertRowid);
+    q.bumpHistory.run({ user: scan.userId });
     return { id, version: historyVersion(scan.userId) };
   });
   // One read transaction: the entries, their version and newest time from one snapshot.
   const history = db.transaction((userId: number, photoBase: string) => ({
     version: historyVersion(userId),
-    newest: newestScan.get(userId) ?? null,
+    newest: q.newestScan.get({ user: userId })?.newest ?? null,
     json: historyJson.get({ user: userId, photoBase }) as Buffer,
   }));
   const trySpend = writing((subject: string, day: string, limit: number, owner: string) => {
-    if (spend.run(subject, day, limit).changes === 0) return null;
-    return Number(openCharge.run(subject, day, owner).lastInsertRowid);
+    if (q.spend.run({ subject, day, limit }).changes === 0) return null;
+    return Number(q.openCharge.run({ subject, day, owner }).lastInsertRowid);
   });
   // Only a charge still open is refunded, and the scan stored for it (if any) goes with it.
   const giveBack = writing((chargeId: number) => {
-    const charge = chargeById.get(chargeId);
+    const charge = q.chargeById.get({ id: chargeId });
     if (!charge) return;
     q.dropCharge.run({ id: chargeId });
-    dropScanOfCharge.run(chargeId);
-    refund.run(charge.subject, charge.day);
+    q.dropScanOfCharge.run({ charge: chargeId });
+    q.refund.run(charge);
   });
   const closeCharges = writing((owner: string, only?: number[]) => {
     const counts = { settled: 0, givenBack: 0 };
     const wanted = only && new Set(only);
-    for (const charge of chargesOf.all(owner)) {
+    for (const charge of q.chargesOf.all({ owner })) {
       if (wanted && !wanted.has(charge.id)) continue;
       if (charge.stored) {
         q.dropCharge.run({ id: charge.id });
@@ -197,18 +169,13 @@ export function sqliteRepositories(file: string): Repositories {
     return counts;
   });
   const forgetBefore = writing((day: string) => {
-    forgetUsage.run(day);
-    forgetCharges.run(day);
+    q.forgetUsage.run({ before: day });
+    q.forgetCharges.run({ before: day });
   });
 
   // Scans recorded before their members were stored get them once, here.
-  const unwritten = db.prepare<[], ScanRow>(
-    `SELECT id, user_id, image_path, thumbnail_path, result, confidence, probabilities, saran, color, created_at
-     FROM scans WHERE entry_members IS NULL`,
-  );
-  const writeEntry = db.prepare<[string, number]>('UPDATE scans SET entry_members = ? WHERE id = ?');
   writing(() => {
-    for (const row of unwritten.all()) writeEntry.run(historyEntryMembers(toScan(row)), row.id);
+    for (const row of q.unwrittenScans.all()) q.setEntryMembers.run({ id: row.id, members: historyEntryMembers(toScan(row)) });
   })();
 
   const instances = instanceLocks(path.join(path.dirname(file), 'instances'));

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../db/schema.ts';
 import { prepareAllPostgres, prepareAllSqlite, statementSet, type Query } from '../db/statement.ts';
+import { SCAN_COLUMNS, type NewScanRow } from './history-json.ts';
 import type { AttemptKind } from './types.ts';
 
 export interface NewUser {
@@ -111,6 +112,73 @@ export const sharedStatements = statementSet((db, statement) => {
     deleteAttempt: statement((a: { id: number }) => db.deleteFrom('attempts').where('id', '=', a.id)),
     forgetAttempts: statement((a: { before: number }) => db.deleteFrom('attempts').where('at', '<', a.before)),
 
+    bumpHistory: statement((a: { user: number }) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ history_version: eb('history_version', '+', 1) }))
+        .where('id', '=', a.user),
+    ),
+
+    // SQLite's transactions are made of the statements from here to the scans; PostgreSQL
+    // does each of those whole in one statement of its own.
+    // The WHERE on the update makes check-and-spend one statement: no two uploads can both take the last scan.
+    spend: statement((a: { subject: string; day: string; limit: number }) =>
+      db
+        .insertInto('quota_usage')
+        .values({ subject: a.subject, day: a.day, used: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['subject', 'day'])
+            .doUpdateSet((eb) => ({ used: eb('quota_usage.used', '+', 1) }))
+            .where('quota_usage.used', '<', a.limit),
+        ),
+    ),
+    openCharge: statement((a: { subject: string; day: string; owner: string }) =>
+      db.insertInto('quota_charges').values({ subject: a.subject, day: a.day, owner: a.owner }),
+    ),
+    chargeById: statement((a: { id: number }) =>
+      db.selectFrom('quota_charges').select(['subject', 'day']).where('id', '=', a.id),
+    ),
+    refund: statement((a: { subject: string; day: string }) =>
+      db
+        .updateTable('quota_usage')
+        .set((eb) => ({ used: eb('used', '-', 1) }))
+        .where('subject', '=', a.subject)
+        .where('day', '=', a.day)
+        .where('used', '>', 0),
+    ),
+    dropScanOfCharge: statement((a: { charge: number }) => db.deleteFrom('scans').where('charge_id', '=', a.charge)),
+    forgetUsage: statement((a: { before: string }) => db.deleteFrom('quota_usage').where('day', '<', a.before)),
+    forgetCharges: statement((a: { before: string }) => db.deleteFrom('quota_charges').where('day', '<', a.before)),
+    chargesOf: statement((a: { owner: string }) =>
+      db
+        .selectFrom('quota_charges as c')
+        .select((eb) => [
+          'c.id',
+          eb.exists(eb.selectFrom('scans as s').select('s.id').whereRef('s.charge_id', '=', 'c.id')).as('stored'),
+        ])
+        .where('c.owner', '=', a.owner),
+    ),
+    insertScan: statement((a: NewScanRow) =>
+      db.insertInto('scans').values(Object.fromEntries(SCAN_COLUMNS.map((column) => [column, a[column]])) as NewScanRow),
+    ),
+    newestScan: statement((a: { user: number }) =>
+      db
+        .selectFrom('scans')
+        .select((eb) => eb.fn.max<number | null>('created_at').as('newest'))
+        .where('user_id', '=', a.user),
+    ),
+    // Scans recorded before their members were stored (SQLite only) get them once, at the open.
+    unwrittenScans: statement(() =>
+      db
+        .selectFrom('scans')
+        .select(['id', 'user_id', 'image_path', 'thumbnail_path', 'result', 'confidence', 'probabilities', 'saran', 'color', 'created_at'])
+        .where('entry_members', 'is', null),
+    ),
+    setEntryMembers: statement((a: { id: number; members: string }) =>
+      db.updateTable('scans').set({ entry_members: a.members }).where('id', '=', a.id),
+    ),
+
     used: statement((a: { subject: string; day: string }) =>
       db.selectFrom('quota_usage').select('used').where('subject', '=', a.subject).where('day', '=', a.day),
     ),
@@ -189,6 +257,19 @@ export const sharedStatements = statementSet((db, statement) => {
         .orderBy('s.id'),
     ),
 
+    expireRequest: statement((a: { subject: string; key: string; before: number }) =>
+      db
+        .deleteFrom('scan_requests')
+        .where('subject', '=', a.subject)
+        .where('request_key', '=', a.key)
+        .where('created_at', '<', a.before),
+    ),
+    insertRequest: statement((a: { subject: string; key: string; owner: string; at: number }) =>
+      db
+        .insertInto('scan_requests')
+        .values({ subject: a.subject, request_key: a.key, owner: a.owner, created_at: a.at })
+        .onConflict((oc) => oc.columns(['subject', 'request_key']).doNothing()),
+    ),
     findRequest: statement((a: { subject: string; key: string }) =>
       db
         .selectFrom('scan_requests')

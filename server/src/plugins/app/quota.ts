@@ -25,6 +25,8 @@ export interface QuotaTicket {
 export interface QuotaService {
   /** Identifies the request as `identify` does and gives its scans left today; a grower's token and count are one read. */
   identifyRemaining(request: FastifyRequest): Promise<number>;
+  /** Whose quota the request spends, and Idempotency-Keys are kept under: a grower's account, else a guest's address. */
+  subjectOf(request: FastifyRequest): string;
   /** Null when the day's quota is used up. */
   spend(request: FastifyRequest): Promise<QuotaTicket | null>;
   /** Whether a request of this instance still holds the charge (it is neither settled nor given back yet). */
@@ -43,9 +45,8 @@ export default fp<QuotaOptions>(
   async (app, opts) => {
     // Growers by account, guests by the address the limits count by.
     const subjectOf = (request: FastifyRequest) =>
-      request.grower
-        ? { key: `${GROWER_SUBJECT}${request.grower.id}`, limit: opts.user }
-        : { key: `guest:${app.attempts.addressOf(request)}`, limit: opts.guest };
+      request.grower ? `${GROWER_SUBJECT}${request.grower.id}` : `guest:${app.attempts.addressOf(request)}`;
+    const limitOf = (request: FastifyRequest) => ({ key: subjectOf(request), limit: request.grower ? opts.user : opts.guest });
 
     // Charges that requests of this instance hold; any other one it has open is left over and swept.
     const held = new Set<number>();
@@ -56,11 +57,11 @@ export default fp<QuotaOptions>(
         const day = jakartaDay(opts.clock());
         const used = await app.identifyCounting(request, day);
         if (used !== null) return Math.max(0, opts.user - used);
-        const { key, limit } = subjectOf(request);
+        const { key, limit } = limitOf(request);
         return Math.max(0, limit - (await app.repos.quota.used(key, day)));
       },
       async spend(request) {
-        const { key, limit } = subjectOf(request);
+        const { key, limit } = limitOf(request);
         const day = jakartaDay(opts.clock());
         const chargeId = await app.repos.quota.trySpend(key, day, limit, opts.owner);
         if (chargeId === null) return null;
@@ -73,6 +74,7 @@ export default fp<QuotaOptions>(
           forget: () => void held.delete(chargeId),
         };
       },
+      subjectOf,
       holds: (chargeId) => held.has(chargeId),
     } satisfies QuotaService);
   },

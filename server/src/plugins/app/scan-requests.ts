@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, MSG } from '../../messages.ts';
+import { imagePart, tooLarge } from '../external/multipart.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,23 +83,14 @@ export default fp<ScanRequestsOptions>(
     const waitMs = opts.waitMs ?? 30_000;
     const pollMs = opts.pollMs ?? 100;
     const repo = app.repos.scanRequests;
-    const subjectOf = (request: FastifyRequest) =>
-      request.grower ? `user:${request.grower.id}` : `guest:${app.attempts.addressOf(request)}`;
 
     /** The photo of a repeat, hashed as it streams in; nothing is written. */
     async function repeatedPhotoHash(request: FastifyRequest): Promise<string> {
-      if (!request.isMultipart()) throw new HttpError(422, MSG.imageMissing);
-      const part = await request.file().catch(() => {
-        throw new HttpError(400, MSG.badRequest);
-      });
-      if (!part || part.fieldname !== 'image') throw new HttpError(422, MSG.imageMissing);
+      const part = await imagePart(request);
       const hash = await hashOf(part.file).catch(() => {
         throw new HttpError(400, MSG.badRequest);
       });
-      if (part.file.truncated) {
-        const mb = (opts.maxUploadBytes / (1024 * 1024)).toLocaleString('id-ID', { maximumFractionDigits: 2 });
-        throw new HttpError(413, MSG.imageTooLarge(mb));
-      }
+      if (part.file.truncated) throw tooLarge(opts.maxUploadBytes);
       return hash;
     }
 
@@ -108,7 +100,7 @@ export default fp<ScanRequestsOptions>(
         if (header === undefined) return unkeyed;
         const key = typeof header === 'string' ? normalizeKey(header) : null;
         if (key === null) throw new HttpError(400, REQUEST_MSG.keyInvalid);
-        const subject = subjectOf(request);
+        const subject = app.quota.subjectOf(request);
         const deadline = Date.now() + waitMs;
         for (;;) {
           const now = opts.clock();
@@ -159,5 +151,5 @@ export default fp<ScanRequestsOptions>(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'scan-requests', dependencies: ['repositories', 'auth', 'attempts'] },
+  { name: 'scan-requests', dependencies: ['repositories', 'quota'] },
 );

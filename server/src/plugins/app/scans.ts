@@ -1,13 +1,11 @@
-import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { answerFromScores, type ScanAnswer } from '@pimo/ripeness';
-import { UnreadablePhotoError } from '../../imaging/decode.ts';
-import { NotABunchError } from '../../classifier/types.ts';
 import { HttpError, MSG } from '../../messages.ts';
+import { drain, imagePart, malformed, tooLarge } from '../external/multipart.ts';
 import { DatabaseBusyError, StorageFault } from '../../lib/faults.ts';
 import { fieldValue, takenAt } from '../../lib/taken-at.ts';
-import { scoresOf } from '../../classifier/examine.ts';
+import { scoresOf, type PhotoOutcome } from '../../classifier/examine.ts';
 import type { KeptPhoto, Upload } from '../../photos/store.ts';
 import type { QuotaTicket } from './quota.ts';
 import type { ScanRecord } from '../../repositories/types.ts';
@@ -30,20 +28,25 @@ export interface Scans {
   process(request: FastifyRequest, reply: FastifyReply): Promise<StoredAnswer>;
 }
 
-/** Reads a part that is not wanted to its end; a part cut short is a malformed request. */
-async function drain(stream: Readable): Promise<void> {
-  try {
-    for await (const _chunk of stream) {
-      // discarded
-    }
-  } catch (err) {
-    throw malformed(err);
-  }
-}
+type RefusalKind = 'unreadable' | 'notABunch';
+type Found<K extends RefusalKind> = Extract<PhotoOutcome, Record<K, unknown>>[K];
 
-function malformed(err: unknown): unknown {
-  if (err instanceof Error && 'statusCode' in err) return err;
-  return new HttpError(400, MSG.badRequest);
+/** Each refusal a classifier thread answers with: the line logged beside what it found, and the grower's answer (422). */
+const REFUSALS: { [K in RefusalKind]: { line: string; message: (found: Found<K>) => string } } = {
+  unreadable: {
+    line: 'photo refused',
+    message: ({ reason }) => (reason === 'too-many-pixels' ? MSG.imageTooManyPixels : MSG.imageNotPicture),
+  },
+  notABunch: { line: 'photo is not a bunch', message: () => MSG.notABunch },
+};
+
+function refusalIn(outcome: PhotoOutcome): { line: string; message: string; found: object } | null {
+  for (const kind of Object.keys(REFUSALS) as RefusalKind[]) {
+    if (!(kind in outcome)) continue;
+    const found = (outcome as Record<RefusalKind, never>)[kind];
+    return { line: REFUSALS[kind].line, message: REFUSALS[kind].message(found), found };
+  }
+  return null;
 }
 
 /** A name with a path in it is not a photo's own name. */
@@ -104,8 +107,6 @@ export interface ScansOptions {
 
 export default fp<ScansOptions>(
   async (app, opts) => {
-    const capText = (opts.maxUploadBytes / (1024 * 1024)).toLocaleString('id-ID', { maximumFractionDigits: 2 });
-
     async function processScan(request: FastifyRequest, reply: FastifyReply): Promise<StoredAnswer> {
       // A repeat of an answered key is answered again and pays nothing.
       const keyed = await app.scanRequests.begin(request);
@@ -118,15 +119,7 @@ export default fp<ScansOptions>(
       let upload: Upload | null = null;
       let kept: KeptPhoto | null = null;
       try {
-        if (!request.isMultipart()) throw new HttpError(422, MSG.imageMissing);
-        const part = await request.file().catch((err: unknown) => {
-          throw malformed(err);
-        });
-        if (!part) throw new HttpError(422, MSG.imageMissing);
-        if (part.fieldname !== 'image') {
-          await drain(part.file);
-          throw new HttpError(422, MSG.imageMissing);
-        }
+        const part = await imagePart(request);
         if (badFileName(part.filename)) {
           await drain(part.file);
           throw new HttpError(422, MSG.imageBadName);
@@ -136,37 +129,27 @@ export default fp<ScansOptions>(
           // A broken or cut-off request is the client's fault; a disk fault is ours.
           throw err instanceof StorageFault || !part.file.errored ? err : malformed(err);
         });
-        if (part.file.truncated) throw new HttpError(413, MSG.imageTooLarge(capText));
+        if (part.file.truncated) throw tooLarge(opts.maxUploadBytes);
         if (upload.bytes === 0) throw new HttpError(422, MSG.imageEmpty);
 
-        let answer: StoredAnswer;
-        let photoHash: string | null;
-        try {
-          // Checked, classified and, for a grower, re-encoded and written on a
-          // classifier thread; the bytes are moved there, not copied.
-          const keep = request.grower ? app.photos.reserve() : null;
-          // Known before the thread writes it, so that a failure removes whatever it wrote.
-          if (keep) kept = { photo: keep.photo, thumbnail: keep.thumbnail };
-          const photo = upload.data ?? upload.path ?? '';
-          const outcome = await app.examiner.examine(
-            { photo, keep: keep?.files ?? null, hash: keyed.withKey },
-            upload.data ? [upload.data.buffer as ArrayBuffer] : [],
-          );
-          upload.data = null;
-          const { scores, sha256 } = scoresOf(outcome);
-          answer = answerFromScores(scores);
-          photoHash = sha256;
-        } catch (err) {
-          if (err instanceof UnreadablePhotoError) {
-            request.log.info({ reason: err.reason, detail: err.message }, 'photo refused');
-            throw new HttpError(422, err.reason === 'too-many-pixels' ? MSG.imageTooManyPixels : MSG.imageNotPicture);
-          }
-          if (err instanceof NotABunchError) {
-            request.log.info({ detail: err.message }, 'photo is not a bunch');
-            throw new HttpError(422, MSG.notABunch);
-          }
-          throw err;
+        // Checked, classified and, for a grower, re-encoded and written on a
+        // classifier thread; the bytes are moved there, not copied.
+        const keep = request.grower ? app.photos.reserve() : null;
+        // Known before the thread writes it, so that a failure removes whatever it wrote.
+        if (keep) kept = { photo: keep.photo, thumbnail: keep.thumbnail };
+        const photo = upload.data ?? upload.path ?? '';
+        const outcome = await app.examiner.examine(
+          { photo, keep: keep?.files ?? null, hash: keyed.withKey },
+          upload.data ? [upload.data.buffer as ArrayBuffer] : [],
+        );
+        upload.data = null;
+        const refusal = refusalIn(outcome);
+        if (refusal) {
+          request.log.info(refusal.found, refusal.line);
+          throw new HttpError(422, refusal.message);
         }
+        const { scores, sha256: photoHash } = scoresOf(outcome);
+        let answer: StoredAnswer = answerFromScores(scores);
 
         if (request.grower && kept) {
           // Row first, then the photo into place: a crash between the two is
