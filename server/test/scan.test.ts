@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { UnreadablePhotoError } from '../src/imaging/decode.ts';
 import { NotABunchError, type RipenessClassifier } from '../src/classifier/types.ts';
 import { renderBunch } from '../src/lib/render.ts';
-import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
+import { testPhotoOf } from './photos.ts';
 import { deferred, waitFor } from '@pimo/testing';
 import { filesUnder, get, queryDatabase, registerGrower, start, upload } from './helpers.ts';
 import { jpegBomb, pngBomb } from './pictures.ts';
@@ -367,12 +367,8 @@ describe('a photo that is not a bunch', () => {
 });
 
 describe('the trained model on worker threads', () => {
-  /** Real photos of a bunch of each trained class, read from the photo sets beside the project. */
-  const photos = readSplit(DEFAULT_DATA_DIR).then((rows) =>
-    Promise.all(
-      (['matang', 'mentah', 'terlalu matang'] as const).map((cls) => fsp.readFile(path.join(DEFAULT_DATA_DIR, rows.find((r) => r.split === 'test' && r.label === cls)!.file))),
-    ),
-  );
+  /** Real photos of a bunch of each trained class. */
+  const photos = Promise.all((['matang', 'mentah', 'terlalu matang'] as const).map(async (cls) => fsp.readFile(await testPhotoOf(cls))));
 
   it('answers parallel uploads in full, each photo the same way every time, while other requests go on', async (t) => {
     const { url } = await start(t, { classifierKind: 'trained', classifierThreads: 3, quotaGuest: 100 });
