@@ -8,7 +8,6 @@ import {
   type ScanAnswer,
 } from '@pimo/ripeness';
 
-import shippedModel from '../../../server/models/ripeness.json';
 import { answerText, httpGet } from '../platform/http';
 import { type ModelStore, modelStore } from '../platform/model_store';
 import { photoPixels } from '../platform/photo_pixels';
@@ -26,8 +25,8 @@ export class PhoneRefusal extends Error {
 }
 
 export interface PhoneModelParts {
-  /** The model built into the app, as parsed JSON. */
-  shipped: unknown;
+  /** The model built into the app, as parsed JSON: loaded at first use, not with the app's script. */
+  shipped: () => Promise<unknown>;
   store: ModelStore;
   /** The service's origin, for GET /api/model. */
   origin: string;
@@ -42,20 +41,22 @@ export interface PhoneModelParts {
  */
 export class PhoneModel {
   readonly #parts: PhoneModelParts;
-  #shipped: RipenessModel | null = null;
+  #shipped: Promise<RipenessModel> | null = null;
   #model: Promise<RipenessModel> | null = null;
 
   constructor(parts: PhoneModelParts) {
     this.#parts = parts;
   }
 
-  shipped(): RipenessModel {
-    return (this.#shipped ??= parseModel('shipped with the app', this.#parts.shipped));
+  shipped(): Promise<RipenessModel> {
+    return (this.#shipped ??= this.#parts
+      .shipped()
+      .then((json) => parseModel('shipped with the app', json)));
   }
 
   /** The store's key: downloads are kept per shipped model. */
-  #key(): string {
-    return modelTag(this.shipped());
+  async #key(): Promise<string> {
+    return modelTag(await this.shipped());
   }
 
   /** The model in force. */
@@ -65,7 +66,7 @@ export class PhoneModel {
 
   async #load(): Promise<RipenessModel> {
     try {
-      const kept = await this.#parts.store.read(this.#key());
+      const kept = await this.#parts.store.read(await this.#key());
       if (kept !== null) return parseModelText('kept download', kept);
     } catch {
       // A kept file that no longer reads as a model is passed over.
@@ -96,7 +97,7 @@ export class PhoneModel {
       const text = answerText(answer);
       const fresh = parseModelText('download', text);
       if (fresh.checksum === current.checksum) return;
-      await this.#parts.store.write(this.#key(), text);
+      await this.#parts.store.write(await this.#key(), text);
       this.#model = Promise.resolve(fresh);
     } catch {
       // In the background: offline, a refusal or a damaged download keeps the model in force.
@@ -105,7 +106,8 @@ export class PhoneModel {
 }
 
 const phoneModel = new PhoneModel({
-  shipped: shippedModel,
+  // A chunk of its own on the web, fetched once the first screen is up.
+  shipped: () => import('@pimo/ripeness/model/ripeness.json').then((m) => m.default),
   store: modelStore,
   origin: serviceOrigin,
   pixels: photoPixels,
