@@ -374,7 +374,7 @@ test('with the quota used up a chosen photo meets a disabled analyse button and 
   }
 });
 
-test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a smaller one goes up unchanged', async () => {
+test('a photo over 1280 px goes up scaled down as a JPEG and is shown as sent; a smaller one goes up unchanged', async () => {
   const answer =
     '{"result": "matang", "color": "green", "confidence": 90, "saran": "Panen.",' +
     ' "probabilities": {"matang": 90, "mentah": 10, "terlalu matang": 0, "busuk": 0}}';
@@ -384,10 +384,10 @@ test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a
     json(404, '{}');
   });
   const rows = [
-    { case: '12 MP landscape', width: 4000, height: 3000, orientation: 1, sent: [2048, 1536] },
-    { case: '12 MP turned by EXIF', width: 4000, height: 3000, orientation: 6, sent: [1536, 2048] },
-    { case: 'at the bound', width: 2048, height: 1024, orientation: 1, sent: null },
-    { case: 'small', width: 1200, height: 900, orientation: 1, sent: null },
+    { case: '12 MP landscape', width: 4000, height: 3000, orientation: 1, sent: [1280, 960] },
+    { case: '12 MP turned by EXIF', width: 4000, height: 3000, orientation: 6, sent: [960, 1280] },
+    { case: 'at the bound', width: 1280, height: 640, orientation: 1, sent: null },
+    { case: 'small', width: 1000, height: 750, orientation: 1, sent: null },
   ];
   try {
     for (const row of rows) {

@@ -52,6 +52,8 @@ export { simulationTickMs, uploadSpan } from './scan_flow';
 export type { PanelKind, QuotaUsedUpNote } from './scan_flow';
 
 export const handOverPauseMs = 400;
+/** A grower waits this long after the upload began for the service; then the phone answers and the upload goes on. */
+export const earlyAnswerMs = 8000;
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 // The service counts the quota by the Jakarta day.
@@ -82,8 +84,10 @@ function unanswered(error: unknown): boolean {
 /** What the phone makes of the photo: its answer, its refusal, or null when it cannot tell. */
 type OnPhone = { answer: PhoneAnswer } | { refused: true } | null;
 
-/** Whose answer the result screen shows. */
-type Outcome = { from: 'service'; answer: JsonRecord } | { from: 'phone'; answer: PhoneAnswer };
+/** Whose answer the result screen shows; `sending` is the upload still under way behind the phone's. */
+type Outcome =
+  | { from: 'service'; answer: JsonRecord }
+  | { from: 'phone'; answer: PhoneAnswer; sending?: Promise<JsonRecord> };
 
 async function askPhone(photo: string): Promise<OnPhone> {
   try {
@@ -91,6 +95,35 @@ async function askPhone(photo: string): Promise<OnPhone> {
   } catch (error) {
     return error instanceof PhoneRefusal ? { refused: true } : null;
   }
+}
+
+/**
+ * The service's answer; or, when it has not come `earlyAnswerMs` after the
+ * upload began and the phone answers, the phone's, with the upload still going.
+ */
+function serviceOrEarlyPhone(sending: Promise<JsonRecord>, photo: string): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      void askPhone(photo).then((onPhone) => {
+        if (settled || onPhone === null || 'refused' in onPhone) return;
+        settled = true;
+        resolve({ from: 'phone', answer: onPhone.answer, sending });
+      });
+    }, earlyAnswerMs);
+    sending.then(
+      (answer) => {
+        clearTimeout(timer);
+        if (!settled) resolve({ from: 'service', answer });
+        settled = true;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!settled) reject(error);
+        settled = true;
+      },
+    );
+  });
 }
 
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
@@ -323,7 +356,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
           .catch(() => undefined);
       }
       this.step({ type: 'sending' });
-      const answer = await ApiService.processScan(sent, {
+      const sending = ApiService.processScan(sent, {
         key,
         account,
         signal: upload.signal,
@@ -331,7 +364,10 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
           this.step({ type: 'progress', sent: bytes, total });
         },
       });
-      outcome = { from: 'service', answer };
+      // A grower's scan is kept, so the upload may go on without the screen.
+      outcome = grower
+        ? await serviceOrEarlyPhone(sending, sent)
+        : { from: 'service', answer: await sending };
     } catch (error) {
       this.step({ type: 'failed' });
       // Without signal the phone answers itself; a refusal or a cancel stays what it is.
@@ -364,7 +400,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
       } else {
         await this._outbox.remove(key).catch(() => undefined);
       }
-      this._outbox.release(key);
+      if (outcome.from === 'phone' && outcome.sending) this._outbox.carry(key, outcome.sending);
+      else this._outbox.release(key);
     }
     this.scanKey = null;
     this._stopLoadingSimulation();
