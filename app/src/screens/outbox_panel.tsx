@@ -4,7 +4,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { OutboxItem } from '../services/outbox';
 import { Icon } from '../ui/icon';
-import { argb, palette, fontSizes, radii, spacing } from '../ui/theme';
+import { argb, palette, fontSizes, radii, spacing, touchTarget } from '../ui/theme';
 
 export interface OutboxPanelProps {
   /** "1 foto menunggu dikirim", or null with nothing waiting. */
@@ -115,6 +115,7 @@ function PanelButton(props: {
       buttonColor={tone.fill === undefined ? undefined : argb(tone.fill)}
       textColor={argb(tone.ink)}
       labelStyle={styles.bold}
+      contentStyle={touchTarget}
       accessibilityLabel={props.name}
       onPress={props.onPress}
     >

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useRef } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onForeground } from '../platform/foreground';
@@ -599,10 +599,22 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
   const { state, kind } = props;
   const insets = useSafeAreaInsets();
   const loading = kind === 'loading_view';
+  const page = useRef<ScrollView>(null);
+  const shown = useRef({ top: 0, height: 0 });
+  // An error box that comes up below the fold, behind the tab bar, is scrolled into view whole.
+  const revealError = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
+    const bottom = layout.y + layout.height + spacing.l;
+    const { top, height } = shown.current;
+    if (height > 0 && bottom > top + height) page.current?.scrollTo({ y: bottom - height });
+  };
   return (
     <ScrollView
+      ref={page}
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: spacing.l + insets.top }]}
+      onLayout={(e) => (shown.current.height = e.nativeEvent.layout.height)}
+      onScroll={(e) => (shown.current.top = e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={100}
     >
       <Header
         greetingText={props.greetingText}
@@ -623,11 +635,13 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
         }
       />
       {props.errorMessage !== null ? (
-        <ErrorBox
-          text={props.errorMessage}
-          note={props.quotaNote}
-          onLogin={() => state._openLogin()}
-        />
+        <View onLayout={revealError}>
+          <ErrorBox
+            text={props.errorMessage}
+            note={props.quotaNote}
+            onLogin={() => state._openLogin()}
+          />
+        </View>
       ) : null}
       {!loading && props.differenceText !== null ? (
         <DifferenceNotice

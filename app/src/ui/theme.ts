@@ -229,13 +229,16 @@ export interface Look {
   onClassFill: number;
   /** A figure or name in a class colour on white. */
   classInk(classColour: number): number;
-  /** Added to a control's style: the smallest touch target of this look. */
+  /** Added to a control's style: the smallest touch target. */
   target: { minHeight?: number; minWidth?: number };
 }
 
 const defaultPaletteKeys = new Map<number, PaletteKey>(
   (Object.keys(palette) as PaletteKey[]).map((k) => [palette[k], k]),
 );
+
+/** The smallest touch target, in both looks. */
+export const touchTarget = { minHeight: 48, minWidth: 48 } as const;
 
 export const defaultLook: Look = {
   highContrast: false,
@@ -245,7 +248,7 @@ export const defaultLook: Look = {
   classFill: (colour) => colour,
   onClassFill: palette.white,
   classInk: (colour) => colour,
-  target: {},
+  target: touchTarget,
 };
 
 export const highContrastLook: Look = {
@@ -269,5 +272,5 @@ export const highContrastLook: Look = {
   onClassFill: palette.black,
   // On white no class colour reaches 7:1; the badge beside it carries the colour.
   classInk: () => palette.black87,
-  target: { minHeight: 48, minWidth: 48 },
+  target: touchTarget,
 };
