@@ -87,9 +87,21 @@ test('the page draws the splash itself, before any script, and the script holds 
   ) as { checksum: string };
   const main = await (await fetch(web.url + (await scriptPath()))).text();
   assert.ok(!main.includes(model.checksum), 'the main script carries the model');
-  const [chunk] = /[^"']*ripeness-[0-9a-f]+\.js/.exec(main) ?? [];
-  assert.ok(chunk, 'the main script names the model chunk');
-  const res = await fetch(new URL(chunk, web.url));
-  assert.equal(res.status, 200);
-  assert.ok((await res.text()).includes(model.checksum));
+  assert.ok(!main.includes('pimo-ripeness-model'), 'the main script carries the model code');
+  // The chunks the script fetches later, and theirs: one of them is the model.
+  const chunks = new Map<string, string>();
+  const named = (text: string) => text.match(/\/_expo\/static\/js\/web\/[^"']+\.js/g) ?? [];
+  for (let next = named(main); next.length > 0;) {
+    const path = next.pop()!;
+    if (chunks.has(path)) continue;
+    const res = await fetch(new URL(path, web.url));
+    assert.equal(res.status, 200, path);
+    const text = await res.text();
+    chunks.set(path, text);
+    next.push(...named(text));
+  }
+  assert.ok(
+    [...chunks.values()].some((text) => text.includes(model.checksum)),
+    `no chunk of ${[...chunks.keys()].join(', ')} holds the model`,
+  );
 });

@@ -13,7 +13,8 @@ import { CLASS_KEYS, type Raster, signModel } from '@pimo/ripeness';
 import { drawnBunch, raster } from '@pimo/ripeness/fixtures';
 
 import type { ModelStore } from '../src/platform/model_store';
-import { PhoneModel, PhoneRefusal } from '../src/services/phone_model';
+import { PhoneRefusal } from '../src/services/phone_model';
+import { PhoneModel } from '../src/services/phone_model_core';
 
 const shippedText = readFileSync(
   join(__dirname, '../../packages/ripeness/model/ripeness.json'),

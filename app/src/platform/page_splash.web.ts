@@ -1,8 +1,12 @@
-/** The splash that `public/index.html` draws before the script has arrived. */
+/**
+ * The splash that `public/index.html` draws in the root element before the
+ * script has arrived; React replaced it with its first drawing.
+ */
 export function takePageSplash(): number | null {
-  const splash = document.getElementById('page-splash');
-  if (splash === null) return null;
-  splash.remove();
-  const drawnAt = (window as { pageSplashAt?: number }).pageSplashAt;
-  return typeof drawnAt === 'number' ? Math.max(0, performance.now() - drawnAt) : 0;
+  const page = window as { pageSplashAt?: number };
+  const drawnAt = page.pageSplashAt;
+  if (typeof drawnAt !== 'number') return null;
+  page.pageSplashAt = undefined;
+  document.getElementById('page-splash')?.remove();
+  return Math.max(0, performance.now() - drawnAt);
 }
