@@ -1077,115 +1077,97 @@ describe('without signal the phone answers', () => {
       state.unmount();
     },
   );
-});
 
-describe('an answer while the photo is still on its way', () => {
-  const phoneAnswer = {
-    result: 'matang',
-    confidence: 88,
-    probabilities: { matang: 88, mentah: 7, 'terlalu matang': 4, busuk: 1 },
-    saran: 'Segera panen.',
-    color: 'green',
-  } as const;
-  const serviceAnswer = { result: 'mentah', confidence: 70 };
+  describe('while the photo is still on its way', () => {
+    const serviceAnswer = { result: 'matang', confidence: 70 };
 
-  beforeEach(() => {
-    (AsyncStorage as unknown as { __values: Map<string, string> }).__values.clear();
-  });
-
-  async function slowUpload(session: { auth_token?: string }) {
-    const upload = deferred<JsonRecord>();
-    jest.mocked(ApiService.processScan).mockReturnValue(upload.promise);
-    jest.mocked(answerOnPhone).mockResolvedValue({ ...phoneAnswer });
-    jest.mocked(obtainPreferences).mockResolvedValue(storeWith(session));
-    const send = jest.fn(async () => ({}));
-    const answered = jest.fn(async () => undefined);
-    const box = new Outbox(memoryFiles(), send, answered);
-    const state = new _ScanScreenState(picker, asPicked, box);
-    state.mount();
-    await flush();
-    const d = picker.next;
-    const picking = state._pickImage('camera');
-    d.resolve('file:///cache/ImagePicker/tbs-40.jpg');
-    await picking;
-    void state._processImage();
-    await flush();
-    return { state, upload, box, send, answered };
-  }
-
-  it("a grower gets the phone's answer 8 s after the upload began; the upload goes on in the outbox", async () => {
-    const { state, upload, box, send, answered } = await slowUpload({ auth_token: 'tok' });
-    await jest.advanceTimersByTimeAsync(7999);
-    expect(answerOnPhone).not.toHaveBeenCalled();
-    expect(state._isLoading).toBe(true);
-    await jest.advanceTimersByTimeAsync(1 + 400);
-    expect(openResult).toHaveBeenCalledWith('Result', {
-      resultData: phoneAnswer,
-      imagePath: 'file:///cache/ImagePicker/tbs-40.jpg',
-      fromPhone: true,
-    });
-    expect(state.outboxText).toBe('1 foto menunggu dikirim');
-    expect(state.outboxPhoneText).toBe('Hasil ponsel: 1 matang');
-    // The upload under way is the item's attempt: a flush does not send it twice.
-    await state._sendOutbox();
-    expect(send).not.toHaveBeenCalled();
-
-    upload.resolve(serviceAnswer);
-    await flush();
-    expect(answered).toHaveBeenCalledWith(
-      expect.objectContaining({ phoneAnswer }),
-      expect.any(String),
-      serviceAnswer,
-    );
-    expect(await box.load()).toEqual([]);
-    expect(state.outboxText).toBeNull();
-    expect(ApiService.processScan).toHaveBeenCalledTimes(1);
-    state.unmount();
-  });
-
-  it.each([
-    {
-      ends: 'no answer',
-      error: new ServiceError('Gagal terhubung ke server: waktu tunggu habis'),
-      kept: { refusal: null },
-    },
-    {
-      ends: 'a refusal',
-      error: new ServiceError('Foto ditolak.', 400),
-      kept: { refusal: 'Foto ditolak.' },
-    },
-  ])(
-    'an upload carried on that ends in $ends leaves the scan kept as $kept',
-    async ({ error, kept }) => {
-      const { state, upload, box } = await slowUpload({ auth_token: 'tok' });
-      await jest.advanceTimersByTimeAsync(8400);
-      expect(openResult).toHaveBeenCalledTimes(1);
-      upload.reject(error);
+    async function slowUpload(session: { auth_token?: string }) {
+      const upload = deferred<JsonRecord>();
+      jest.mocked(ApiService.processScan).mockReturnValue(upload.promise);
+      jest.mocked(answerOnPhone).mockResolvedValue({ ...phoneAnswer });
+      const send = jest.fn(async () => ({}));
+      const answered = jest.fn(async () => undefined);
+      const box = new Outbox(memoryFiles(), send, answered);
+      const state = await scanning(session, box);
+      void state._processImage();
       await flush();
-      expect(await box.load()).toEqual([expect.objectContaining({ ...kept, phoneAnswer })]);
-      state.unmount();
-    },
-  );
+      return { state, upload, box, send, answered };
+    }
 
-  it.each([
-    { who: 'a guest, whose scan is not kept,', session: {}, serviceAt: 20_000 },
-    { who: 'a grower', session: { auth_token: 'tok' }, serviceAt: 7000 },
-  ])(
-    "$who gets the service's answer when it comes at $serviceAt ms",
-    async ({ session, serviceAt }) => {
-      const { state, upload } = await slowUpload(session);
-      await jest.advanceTimersByTimeAsync(serviceAt);
-      expect(openResult).not.toHaveBeenCalled();
-      upload.resolve(serviceAnswer);
-      await jest.advanceTimersByTimeAsync(400);
-      expect(openResult).toHaveBeenCalledWith('Result', {
-        resultData: serviceAnswer,
-        imagePath: 'file:///cache/ImagePicker/tbs-40.jpg',
-      });
-      await jest.advanceTimersByTimeAsync(10_000);
-      expect(openResult).toHaveBeenCalledTimes(1);
+    it("a grower gets the phone's answer 8 s after the upload began; the upload goes on in the outbox", async () => {
+      const { state, upload, box, send, answered } = await slowUpload({ auth_token: 'tok' });
+      await jest.advanceTimersByTimeAsync(7999);
       expect(answerOnPhone).not.toHaveBeenCalled();
+      expect(state._isLoading).toBe(true);
+      await jest.advanceTimersByTimeAsync(1 + 400);
+      expect(openResult).toHaveBeenCalledWith('Result', {
+        resultData: phoneAnswer,
+        imagePath: photo,
+        fromPhone: true,
+      });
+      expect(state.outboxText).toBe('1 foto menunggu dikirim');
+      expect(state.outboxPhoneText).toBe('Hasil ponsel: 1 mentah');
+      // The upload under way is the item's attempt: a flush does not send it twice.
+      await state._sendOutbox();
+      expect(send).not.toHaveBeenCalled();
+
+      upload.resolve(serviceAnswer);
+      await flush();
+      expect(answered).toHaveBeenCalledWith(
+        expect.objectContaining({ phoneAnswer }),
+        expect.any(String),
+        serviceAnswer,
+      );
+      expect(await box.load()).toEqual([]);
+      expect(state.outboxText).toBeNull();
+      expect(ApiService.processScan).toHaveBeenCalledTimes(1);
       state.unmount();
-    },
-  );
+    });
+
+    it.each([
+      {
+        ends: 'no answer',
+        error: new ServiceError('Gagal terhubung ke server: waktu tunggu habis'),
+        kept: { refusal: null },
+      },
+      {
+        ends: 'a refusal',
+        error: new ServiceError('Foto ditolak.', 400),
+        kept: { refusal: 'Foto ditolak.' },
+      },
+    ])(
+      'an upload carried on that ends in $ends leaves the scan kept as $kept',
+      async ({ error, kept }) => {
+        const { state, upload, box } = await slowUpload({ auth_token: 'tok' });
+        await jest.advanceTimersByTimeAsync(8400);
+        expect(openResult).toHaveBeenCalledTimes(1);
+        upload.reject(error);
+        await flush();
+        expect(await box.load()).toEqual([expect.objectContaining({ ...kept, phoneAnswer })]);
+        state.unmount();
+      },
+    );
+
+    it.each([
+      { who: 'a guest, whose scan is not kept,', session: {}, serviceAt: 20_000 },
+      { who: 'a grower', session: { auth_token: 'tok' }, serviceAt: 7000 },
+    ])(
+      "$who gets the service's answer when it comes at $serviceAt ms",
+      async ({ session, serviceAt }) => {
+        const { state, upload } = await slowUpload(session);
+        await jest.advanceTimersByTimeAsync(serviceAt);
+        expect(openResult).not.toHaveBeenCalled();
+        upload.resolve(serviceAnswer);
+        await jest.advanceTimersByTimeAsync(400);
+        expect(openResult).toHaveBeenCalledWith('Result', {
+          resultData: serviceAnswer,
+          imagePath: photo,
+        });
+        await jest.advanceTimersByTimeAsync(10_000);
+        expect(openResult).toHaveBeenCalledTimes(1);
+        expect(answerOnPhone).not.toHaveBeenCalled();
+        state.unmount();
+      },
+    );
+  });
 });
