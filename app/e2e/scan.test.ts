@@ -71,9 +71,9 @@ async function backToHome(page: Page): Promise<void> {
 test('a guest analyses a photo with the reference service and comes back to an empty input', async () => {
   const service = await startService();
   try {
-    // The service's own drawing of a ripe bunch is no photo of one: the model refuses it.
+    // The service's drawing of a bunch (its guide's busuk picture) is no photo of one: the model refuses it.
     const drawing = join(work, 'gambar.jpg');
-    const picture = await fetch(`${apiOrigin}/storage/classes/matang.jpg`);
+    const picture = await fetch(`${apiOrigin}/storage/classes/busuk.jpg`);
     assert.equal(picture.status, 200);
     writeFileSync(drawing, Buffer.from(await picture.arrayBuffer()));
     const photo = await ripeBunchPhoto();
