@@ -359,13 +359,23 @@ test('with the quota used up a chosen photo meets a disabled analyse button and 
       .jpeg()
       .toFile(photo);
     const page = await openApp();
+    // A shorter phone: the box comes up below the fold, behind the tab bar.
+    await page.setViewportSize({ width: 412, height: 760 });
     await homeTab(page, 0);
     await pickFromGallery(page, photo);
     assert.equal(await analyse(page).isDisabled(), true);
-    await page
+    const alert = page
       .getByRole('alert')
-      .filter({ hasText: 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.' })
-      .waitFor();
+      .filter({ hasText: 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.' });
+    await alert.waitFor();
+    // It is scrolled into view whole, with its link, clear of the tab bar.
+    const link = page.getByRole('link', { name: /^Masuk atau daftar gratis/ });
+    const tabBarTop = (await page.getByRole('tablist').boundingBox())!.y;
+    await page.waitForFunction(
+      ([el, top]) => (el as Element).getBoundingClientRect().bottom <= (top as number),
+      [await link.elementHandle(), tabBarTop] as const,
+    );
+    assert.ok((await alert.boundingBox())!.y >= 0);
     await expectAccessible(page, 'the home tab with the quota used up');
     assert.equal(recorder.requests.filter((r) => r.url === '/api/scan/process').length, 0);
     await page.context().close();

@@ -90,7 +90,8 @@ test('the page draws the splash itself, before any script, and the script holds 
   assert.ok(!main.includes('pimo-ripeness-model'), 'the main script carries the model code');
   // The chunks the script fetches later, and theirs: one of them is the model.
   const chunks = new Map<string, string>();
-  const named = (text: string) => text.match(/\/_expo\/static\/js\/web\/[^"']+\.js/g) ?? [];
+  const named = (text: string): string[] =>
+    text.match(/\/_expo\/static\/js\/web\/[^"']+\.js/g) ?? [];
   for (let next = named(main); next.length > 0;) {
     const path = next.pop()!;
     if (chunks.has(path)) continue;
