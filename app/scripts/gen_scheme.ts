@@ -1,10 +1,11 @@
 // Writes src/ui/scheme_roles.ts: the Material 3 tonal-spot scheme (light) of
 // the brand orange, so the app carries the colours and not the colour library.
 // Run `npm run gen:scheme -w app` after changing the seed; `--check` only compares.
-import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+import { writeOrCheck } from './generated_file.mjs';
 
 /** The seed: orange 700 (0xFFF57C00), as `palette.orange700`. */
 const seed = 0xfff57c00;
@@ -32,13 +33,5 @@ export function render(): string {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const target = new URL('../src/ui/scheme_roles.ts', import.meta.url);
-  if (process.argv.includes('--check')) {
-    if (readFileSync(target, 'utf8') !== render()) {
-      console.error('src/ui/scheme_roles.ts is out of date: run npm run gen:scheme');
-      process.exit(1);
-    }
-  } else {
-    writeFileSync(target, render());
-  }
+  writeOrCheck(new URL('../src/ui/scheme_roles.ts', import.meta.url), render(), 'npm run gen:scheme');
 }
