@@ -45,16 +45,23 @@ function exportBare(dir, out) {
   });
 }
 
+/** The script the page loads, and the chunks it fetches later (the phone's model). */
 function jsSize(dist) {
   const dir = join(dist, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gz = 0;
+  const main = /<script src="[^"]*\/([^"/]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+  const size = { raw: 0, gz: 0, laterRaw: 0, laterGz: 0 };
   for (const f of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
     const bytes = readFileSync(join(dir, f));
-    raw += bytes.length;
-    gz += gzipSync(bytes).length;
+    const gz = gzipSync(bytes).length;
+    if (f === main) {
+      size.raw += bytes.length;
+      size.gz += gz;
+    } else {
+      size.laterRaw += bytes.length;
+      size.laterGz += gz;
+    }
   }
-  return { raw, gz };
+  return size;
 }
 
 /** Milliseconds from navigation start until `text` is in the page and a frame has been drawn. */
@@ -175,7 +182,9 @@ exportBare(bareProject(), bareDist);
 const app = jsSize(appDist);
 const bare = jsSize(bareDist);
 console.log('\nWeb bundle (JavaScript)');
-console.log(`  app:       ${kb(app.raw)} raw, ${kb(app.gz)} gzip`);
+console.log(
+  `  app:       ${kb(app.raw)} raw, ${kb(app.gz)} gzip (${(app.gz / bare.gz).toFixed(2)}× bare); fetched after the first screen: ${kb(app.laterRaw)} raw, ${kb(app.laterGz)} gzip`,
+);
 console.log(`  bare Expo: ${kb(bare.raw)} raw, ${kb(bare.gz)} gzip`);
 
 const browser = await chromium.launch({

@@ -92,7 +92,7 @@ async function firstLoad(browser: Browser): Promise<void> {
       page.on('response', (r) => {
         if (r.url().endsWith('.js')) encoding = r.headers()['content-encoding'] ?? 'none';
       });
-      const times: { splash: number; home: number }[] = [];
+      const times: { painted: number; splash: number; home: number }[] = [];
       for (let load = 0; load < 2; load++) {
         const t0 = performance.now();
         if (load === 0) await page.goto(web.url, { waitUntil: 'commit' });
@@ -100,12 +100,17 @@ async function firstLoad(browser: Browser): Promise<void> {
         await page.getByText('Cerdas Kenali Kematangan Sawit').waitFor({ timeout: 120_000 });
         const splash = (performance.now() - t0) / 1000;
         await page.getByText('Halo, Petani').waitFor({ timeout: 120_000 });
-        times.push({ splash, home: (performance.now() - t0) / 1000 });
+        const home = (performance.now() - t0) / 1000;
+        // The first drawn pixel, from the start of the navigation.
+        const painted = await page.evaluate(
+          () => (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0) / 1000,
+        );
+        times.push({ painted, splash, home });
       }
       const [first, repeat] = times;
       console.log(
-        `  ${name}: first ${first?.home.toFixed(1)} s (splash drawn at ${first?.splash.toFixed(1)} s, script ${encoding}),` +
-          ` repeat ${repeat?.home.toFixed(1)} s (splash at ${repeat?.splash.toFixed(1)} s)`,
+        `  ${name}: first ${first?.home.toFixed(1)} s (first paint ${first?.painted.toFixed(1)} s, splash at ${first?.splash.toFixed(1)} s, script ${encoding}),` +
+          ` repeat ${repeat?.home.toFixed(1)} s (first paint ${repeat?.painted.toFixed(1)} s, splash at ${repeat?.splash.toFixed(1)} s)`,
       );
       await context.close();
     }

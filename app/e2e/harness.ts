@@ -13,7 +13,7 @@ import { findChromium } from '../../scripts/env.mjs';
 import { serveWeb } from '../../scripts/serve_web.mjs';
 import { DEFAULT_DATA_DIR, readSplit } from '../../server/src/training/dataset';
 
-const root = join(__dirname, '..', '..');
+export const root = join(__dirname, '..', '..');
 /** The address the e2e web build was built against. */
 export const apiPort = Number(process.env.E2E_API_PORT ?? 18765);
 export const apiOrigin = `http://127.0.0.1:${apiPort}`;

@@ -71,9 +71,9 @@ async function backToHome(page: Page): Promise<void> {
 test('a guest analyses a photo with the reference service and comes back to an empty input', async () => {
   const service = await startService();
   try {
-    // The service's own drawing of a ripe bunch is no photo of one: the model refuses it.
+    // The service's drawing of a bunch (its guide's busuk picture) is no photo of one: the model refuses it.
     const drawing = join(work, 'gambar.jpg');
-    const picture = await fetch(`${apiOrigin}/storage/classes/matang.jpg`);
+    const picture = await fetch(`${apiOrigin}/storage/classes/busuk.jpg`);
     assert.equal(picture.status, 200);
     writeFileSync(drawing, Buffer.from(await picture.arrayBuffer()));
     const photo = await ripeBunchPhoto();
@@ -359,13 +359,23 @@ test('with the quota used up a chosen photo meets a disabled analyse button and 
       .jpeg()
       .toFile(photo);
     const page = await openApp();
+    // A shorter phone: the box comes up below the fold, behind the tab bar.
+    await page.setViewportSize({ width: 412, height: 760 });
     await homeTab(page, 0);
     await pickFromGallery(page, photo);
     assert.equal(await analyse(page).isDisabled(), true);
-    await page
+    const alert = page
       .getByRole('alert')
-      .filter({ hasText: 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.' })
-      .waitFor();
+      .filter({ hasText: 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.' });
+    await alert.waitFor();
+    // It is scrolled into view whole, with its link, clear of the tab bar.
+    const link = page.getByRole('link', { name: /^Masuk atau daftar gratis/ });
+    const tabBarTop = (await page.getByRole('tablist').boundingBox())!.y;
+    await page.waitForFunction(
+      ([el, top]) => (el as Element).getBoundingClientRect().bottom <= (top as number),
+      [await link.elementHandle(), tabBarTop] as const,
+    );
+    assert.ok((await alert.boundingBox())!.y >= 0);
     await expectAccessible(page, 'the home tab with the quota used up');
     assert.equal(recorder.requests.filter((r) => r.url === '/api/scan/process').length, 0);
     await page.context().close();
@@ -374,7 +384,7 @@ test('with the quota used up a chosen photo meets a disabled analyse button and 
   }
 });
 
-test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a smaller one goes up unchanged', async () => {
+test('a photo over 1280 px goes up scaled down as a JPEG and is shown as sent; a smaller one goes up unchanged', async () => {
   const answer =
     '{"result": "matang", "color": "green", "confidence": 90, "saran": "Panen.",' +
     ' "probabilities": {"matang": 90, "mentah": 10, "terlalu matang": 0, "busuk": 0}}';
@@ -384,10 +394,10 @@ test('a photo over 2048 px goes up scaled down as a JPEG and is shown as sent; a
     json(404, '{}');
   });
   const rows = [
-    { case: '12 MP landscape', width: 4000, height: 3000, orientation: 1, sent: [2048, 1536] },
-    { case: '12 MP turned by EXIF', width: 4000, height: 3000, orientation: 6, sent: [1536, 2048] },
-    { case: 'at the bound', width: 2048, height: 1024, orientation: 1, sent: null },
-    { case: 'small', width: 1200, height: 900, orientation: 1, sent: null },
+    { case: '12 MP landscape', width: 4000, height: 3000, orientation: 1, sent: [1280, 960] },
+    { case: '12 MP turned by EXIF', width: 4000, height: 3000, orientation: 6, sent: [960, 1280] },
+    { case: 'at the bound', width: 1280, height: 640, orientation: 1, sent: null },
+    { case: 'small', width: 1000, height: 750, orientation: 1, sent: null },
   ];
   try {
     for (const row of rows) {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { type IncomingMessage, get } from 'node:http';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
 
-import { serveApp } from './harness';
+import { root, serveApp } from './harness';
 
 let web: { url: string; close(): Promise<void> };
 
@@ -67,4 +69,40 @@ test('the hashed script goes compressed (br, else gzip, else raw) and is cached 
     if (row.encoding !== null)
       assert.ok(body.length < raw.length / 3, `${row.accept}: ${body.length} of ${raw.length}`);
   }
+});
+
+test('the page draws the splash itself, before any script, and the script holds no model', async () => {
+  const page = await (await fetch(web.url)).text();
+  const splash = /<div id="page-splash"[\s\S]*?<\/div>/.exec(page)?.[0] ?? '';
+  for (const text of ['PiMo Rizaza', 'Cerdas Kenali Kematangan Sawit', 'Versi 1.0.0']) {
+    assert.ok(splash.includes(`>${text}<`), text);
+  }
+  assert.match(splash, /<img alt="Logo PiMo Rizaza" src="data:image\/webp;base64,/);
+  // Drawn ahead of the script, which waits for the page.
+  assert.ok(page.indexOf('id="page-splash"') < page.indexOf('<script src='));
+  assert.match(page, /<script src="[^"]+" defer>/);
+
+  const model = JSON.parse(
+    readFileSync(join(root, 'packages', 'ripeness', 'model', 'ripeness.json'), 'utf8'),
+  ) as { checksum: string };
+  const main = await (await fetch(web.url + (await scriptPath()))).text();
+  assert.ok(!main.includes(model.checksum), 'the main script carries the model');
+  assert.ok(!main.includes('pimo-ripeness-model'), 'the main script carries the model code');
+  // The chunks the script fetches later, and theirs: one of them is the model.
+  const chunks = new Map<string, string>();
+  const named = (text: string): string[] =>
+    text.match(/\/_expo\/static\/js\/web\/[^"']+\.js/g) ?? [];
+  for (let next = named(main); next.length > 0;) {
+    const path = next.pop()!;
+    if (chunks.has(path)) continue;
+    const res = await fetch(new URL(path, web.url));
+    assert.equal(res.status, 200, path);
+    const text = await res.text();
+    chunks.set(path, text);
+    next.push(...named(text));
+  }
+  assert.ok(
+    [...chunks.values()].some((text) => text.includes(model.checksum)),
+    `no chunk of ${[...chunks.keys()].join(', ')} holds the model`,
+  );
 });

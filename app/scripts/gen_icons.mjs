@@ -1,9 +1,10 @@
 // Writes src/ui/icon_data.ts: the SVG bodies of the Material icons the app uses,
 // taken from Iconify's copy of Google's Material Icons (round, outline, baseline).
 // Run `npm run gen:icons -w app` after adding a name to NAMES; `--check` only compares.
-import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+
+import { writeOrCheck } from './generated_file.mjs';
 
 const require = createRequire(import.meta.url);
 const set = require('@iconify-json/ic/icons.json');
@@ -55,13 +56,5 @@ export function render() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const target = new URL('../src/ui/icon_data.ts', import.meta.url);
-  if (process.argv.includes('--check')) {
-    if (readFileSync(target, 'utf8') !== render()) {
-      console.error('src/ui/icon_data.ts is out of date: run npm run gen:icons');
-      process.exit(1);
-    }
-  } else {
-    writeFileSync(target, render());
-  }
+  writeOrCheck(new URL('../src/ui/icon_data.ts', import.meta.url), render(), 'npm run gen:icons');
 }

@@ -132,7 +132,8 @@ describe('the looks', () => {
       expect(defaultLook.classFill(colour)).toBe(colour);
       expect(defaultLook.classInk(colour)).toBe(colour);
     }
-    expect(defaultLook.target).toEqual({});
+    // Touch targets are 48 in both looks.
+    expect(defaultLook.target).toEqual({ minHeight: 48, minWidth: 48 });
   });
 
   it('high contrast recolours a default shade by its name and leaves other colours', () => {
@@ -148,6 +149,8 @@ describe('the looks', () => {
     }));
     expect(StyleSheet.flatten(sheet.box)).toEqual({
       backgroundColor: String(defaultPalette.orange700),
+      minHeight: 48,
+      minWidth: 48,
     });
     contrastSetting.system = true;
     try {

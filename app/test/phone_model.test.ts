@@ -13,9 +13,13 @@ import { CLASS_KEYS, type Raster, signModel } from '@pimo/ripeness';
 import { drawnBunch, raster } from '@pimo/ripeness/fixtures';
 
 import type { ModelStore } from '../src/platform/model_store';
-import { PhoneModel, PhoneRefusal } from '../src/services/phone_model';
+import { PhoneRefusal } from '../src/services/phone_model';
+import { PhoneModel } from '../src/services/phone_model_core';
 
-const shippedText = readFileSync(join(__dirname, '../../server/models/ripeness.json'), 'utf8');
+const shippedText = readFileSync(
+  join(__dirname, '../../packages/ripeness/model/ripeness.json'),
+  'utf8',
+);
 const shipped = JSON.parse(shippedText) as Record<string, unknown>;
 const tagOf = (json: Record<string, unknown>) => `"${String(json.checksum)}"`;
 /** Another valid model: the shipped one at another temperature, signed again. */
@@ -63,7 +67,12 @@ async function modelServer(answer: (ifNoneMatch: string | undefined) => Served) 
 
 let pictures: Record<string, Raster> = {};
 const phone = (origin: string, store: ModelStore) =>
-  new PhoneModel({ shipped, store, origin, pixels: async (uri) => pictures[uri]! });
+  new PhoneModel({
+    shipped: async () => shipped,
+    store,
+    origin,
+    pixels: async (uri) => pictures[uri]!,
+  });
 
 beforeAll(() => {
   pictures = { ripe: drawnBunch('ripe'), flat: raster([40, 90, 200]) };
@@ -80,6 +89,19 @@ describe('answers on the phone', () => {
     expect(answer.saran.length).toBeGreaterThan(0);
   });
 
+  it('loads the shipped model at its first use only, and once', async () => {
+    const load = jest.fn(async () => shipped);
+    const model = new PhoneModel({
+      shipped: load,
+      store: memoryStore(),
+      origin: 'http://127.0.0.1:9',
+      pixels: async (uri) => pictures[uri]!,
+    });
+    expect(load).not.toHaveBeenCalled();
+    await Promise.all([model.answer('ripe'), model.answer('ripe')]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a flat frame with PhoneRefusal', async () => {
     await expect(phone('http://127.0.0.1:9', memoryStore()).answer('flat')).rejects.toBeInstanceOf(
       PhoneRefusal,
@@ -88,7 +110,7 @@ describe('answers on the phone', () => {
 
   it('fails with an Error, not a refusal, when the photo cannot be read', async () => {
     const model = new PhoneModel({
-      shipped,
+      shipped: async () => shipped,
       store: memoryStore(),
       origin: 'http://127.0.0.1:9',
       pixels: async () => {

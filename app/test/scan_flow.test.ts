@@ -16,8 +16,10 @@ describe('nextLoadingFigures', () => {
     { from: 70, sent: null, progress: 72, message: 'Menyusun persentase akurasi... 📊' },
     { from: 95, sent: null, progress: 95, message: 'was' },
     // The photo still going out holds the bar at its bytes, never back.
-    { from: 0, sent: 0.5, progress: 5, message: sending },
-    { from: 8, sent: 0.5, progress: 8, message: sending },
+    { from: 0, sent: 0.05, progress: 4, message: sending },
+    { from: 40, sent: 0.5, progress: 45, message: sending },
+    { from: 60, sent: 0.5, progress: 60, message: sending },
+    { from: 80, sent: 0.99, progress: 82, message: sending },
     { from: 20, sent: 0, progress: 20, message: sending },
     { from: 20, sent: 1, progress: 30, message: sending },
   ])('from $from with $sent sent: $progress, "$message"', ({ from, sent, progress, message }) => {

@@ -963,9 +963,10 @@ describe('progress while the photo goes out', () => {
 
   it.each([
     { sent: 0, after: 3000, progress: 0 },
-    { sent: 0.1, after: 3000, progress: 1 },
-    { sent: 0.5, after: 3000, progress: 5 },
-    { sent: 0.99, after: 3000, progress: 9 },
+    { sent: 0.1, after: 3000, progress: 9 },
+    { sent: 0.5, after: 3000, progress: 45 },
+    { sent: 0.99, after: 3000, progress: 72 },
+    { sent: 0.99, after: 7000, progress: 89 },
   ])(
     'with $sent of the bytes sent, the bar stops at $progress',
     async ({ sent, after, progress }) => {
@@ -984,10 +985,10 @@ describe('progress while the photo goes out', () => {
     const { state, report } = await uploading();
     report(500, 1000);
     await jest.advanceTimersByTimeAsync(2000);
-    expect(state._progress).toBe(5);
+    expect(state._progress).toBe(45);
     report(1000, 1000);
     await jest.advanceTimersByTimeAsync(250);
-    expect(state._progress).toBe(15);
+    expect(state._progress).toBe(50);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(state._progress).toBe(96);
     expect(state._loadingMessage).toBe('Menyusun persentase akurasi... 📊');
@@ -1237,4 +1238,97 @@ describe('without signal the phone answers', () => {
       state.unmount();
     },
   );
+
+  describe('while the photo is still on its way', () => {
+    const serviceAnswer = { result: 'matang', confidence: 70 };
+
+    async function slowUpload(session: { auth_token?: string }) {
+      const upload = deferred<JsonRecord>();
+      jest.mocked(ApiService.processScan).mockReturnValue(upload.promise);
+      jest.mocked(answerOnPhone).mockResolvedValue({ ...phoneAnswer });
+      const send = jest.fn(async () => ({}));
+      const answered = jest.fn(async () => undefined);
+      const box = new Outbox(memoryFiles(), send, answered);
+      const state = await scanning(session, box);
+      void state._processImage();
+      await flush();
+      return { state, upload, box, send, answered };
+    }
+
+    it("a grower gets the phone's answer 8 s after the upload began; the upload goes on in the outbox", async () => {
+      const { state, upload, box, send, answered } = await slowUpload({ auth_token: 'tok' });
+      await jest.advanceTimersByTimeAsync(7999);
+      expect(answerOnPhone).not.toHaveBeenCalled();
+      expect(state._isLoading).toBe(true);
+      await jest.advanceTimersByTimeAsync(1 + 400);
+      expect(openResult).toHaveBeenCalledWith('Result', {
+        resultData: phoneAnswer,
+        imagePath: photo,
+        fromPhone: true,
+      });
+      expect(state.outboxText).toBe('1 foto menunggu dikirim');
+      expect(state.outboxPhoneText).toBe('Hasil ponsel: 1 mentah');
+      // The upload under way is the item's attempt: a flush does not send it twice.
+      await state._sendOutbox();
+      expect(send).not.toHaveBeenCalled();
+
+      upload.resolve(serviceAnswer);
+      await flush();
+      expect(answered).toHaveBeenCalledWith(
+        expect.objectContaining({ phoneAnswer }),
+        expect.any(String),
+        serviceAnswer,
+      );
+      expect(await box.load()).toEqual([]);
+      expect(state.outboxText).toBeNull();
+      expect(ApiService.processScan).toHaveBeenCalledTimes(1);
+      state.unmount();
+    });
+
+    it.each([
+      {
+        ends: 'no answer',
+        error: new ServiceError('Gagal terhubung ke server: waktu tunggu habis'),
+        kept: { refusal: null },
+      },
+      {
+        ends: 'a refusal',
+        error: new ServiceError('Foto ditolak.', 400),
+        kept: { refusal: 'Foto ditolak.' },
+      },
+    ])(
+      'an upload carried on that ends in $ends leaves the scan kept as $kept',
+      async ({ error, kept }) => {
+        const { state, upload, box } = await slowUpload({ auth_token: 'tok' });
+        await jest.advanceTimersByTimeAsync(8400);
+        expect(openResult).toHaveBeenCalledTimes(1);
+        upload.reject(error);
+        await flush();
+        expect(await box.load()).toEqual([expect.objectContaining({ ...kept, phoneAnswer })]);
+        state.unmount();
+      },
+    );
+
+    it.each([
+      { who: 'a guest, whose scan is not kept,', session: {}, serviceAt: 20_000 },
+      { who: 'a grower', session: { auth_token: 'tok' }, serviceAt: 7000 },
+    ])(
+      "$who gets the service's answer when it comes at $serviceAt ms",
+      async ({ session, serviceAt }) => {
+        const { state, upload } = await slowUpload(session);
+        await jest.advanceTimersByTimeAsync(serviceAt);
+        expect(openResult).not.toHaveBeenCalled();
+        upload.resolve(serviceAnswer);
+        await jest.advanceTimersByTimeAsync(400);
+        expect(openResult).toHaveBeenCalledWith('Result', {
+          resultData: serviceAnswer,
+          imagePath: photo,
+        });
+        await jest.advanceTimersByTimeAsync(10_000);
+        expect(openResult).toHaveBeenCalledTimes(1);
+        expect(answerOnPhone).not.toHaveBeenCalled();
+        state.unmount();
+      },
+    );
+  });
 });

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { navigator } from '../src/platform/navigation';
+import * as pageSplash from '../src/platform/page_splash';
 import { SplashScreen, _SplashScreenState } from '../src/screens/splash_screen';
 
 /** What an animated node stands at on the JavaScript side. */
@@ -67,6 +68,29 @@ describe('_SplashScreenState', () => {
     expect(navigator.replace).toHaveBeenCalledWith('Main');
     state.unmount();
   });
+
+  it.each([
+    { drawnFor: 1200, switchAt: 1800 },
+    { drawnFor: 3000, switchAt: 0 },
+    { drawnFor: 9000, switchAt: 0 },
+  ])(
+    'after a page splash drawn $drawnFor ms before: full size at once, the main screen at $switchAt ms',
+    ({ drawnFor, switchAt }) => {
+      jest.spyOn(pageSplash, 'takePageSplash').mockReturnValue(drawnFor);
+      const timing = jest.spyOn(Animated, 'timing');
+      const state = new _SplashScreenState();
+      state.mount();
+      expect(timing).not.toHaveBeenCalled();
+      expect(valueOf(state._animation)).toBe(1);
+      if (switchAt > 0) {
+        jest.advanceTimersByTime(switchAt - 1);
+        expect(navigator.replace).not.toHaveBeenCalled();
+      }
+      jest.advanceTimersByTime(1);
+      expect(navigator.replace).toHaveBeenCalledWith('Main');
+      state.unmount();
+    },
+  );
 
   it('replaces nothing when closed before the timer fires, and stops its clock', () => {
     const state = new _SplashScreenState();

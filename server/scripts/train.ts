@@ -1,6 +1,6 @@
 /*
  * Trains the ripeness model on the train rows of split.csv and a set of
- * pictures that are not bunches, and writes it to models/ripeness.json,
+ * pictures that are not bunches, and writes it to packages/ripeness/model/ripeness.json,
  * printing the cross-validated figures first.
  *   npm run negatives --workspace server -- --out NEG
  *   npm run train --workspace server -- --negatives NEG [--data DIR] [--out FILE] [--stable-features MAX]

@@ -7,6 +7,9 @@ import sharp from 'sharp';
 import { loggerOptions } from '../src/app.ts';
 import { get, postForm, runMain, start, tempDir, upload } from './helpers.ts';
 import { renderBunch } from '../src/lib/render.ts';
+import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
+import { createClassifier } from '../src/classifier/select.ts';
+import { CLASS_PHOTOS_DIR } from '../src/photos/startup.ts';
 
 describe('GET /api/developer-profile', () => {
   it('answers the shipped profile with a complete photo address that serves a picture', async (t) => {
@@ -54,15 +57,42 @@ describe('GET /api/developer-profile', () => {
 });
 
 describe('GET /storage/', () => {
-  it('serves the four guide photos as JPEG pictures', async (t) => {
+  it('serves the four guide photos as JPEG pictures: real bunches the model answers as their class, a drawing for busuk', async (t) => {
     const { url } = await start(t);
-    for (const name of ['matang', 'mentah', 'terlalu_matang', 'busuk']) {
-      const res = await fetch(`${url}/storage/classes/${name}.jpg`);
-      assert.equal(res.status, 200, name);
-      assert.equal(res.headers.get('content-type'), 'image/jpeg', name);
-      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 640, 480], name);
+    const classifier = createClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE });
+    const rows = [
+      { name: 'matang', key: 'matang', shipped: true },
+      { name: 'mentah', key: 'mentah', shipped: true },
+      { name: 'terlalu_matang', key: 'terlalu matang', shipped: true },
+      { name: 'busuk', key: 'busuk', shipped: false },
+    ] as const;
+    for (const row of rows) {
+      const res = await fetch(`${url}/storage/classes/${row.name}.jpg`);
+      assert.equal(res.status, 200, row.name);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg', row.name);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const meta = await sharp(bytes).metadata();
+      if (!row.shipped) {
+        assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 640, 480], row.name);
+        continue;
+      }
+      assert.deepEqual(bytes, await fsp.readFile(path.join(CLASS_PHOTOS_DIR, `${row.name}.jpg`)), row.name);
+      assert.equal(Math.max(meta.width ?? 0, meta.height ?? 0), 480, row.name);
+      assert.ok(bytes.length < 48 * 1024, `${row.name}: ${bytes.length} bytes`);
+      const scores = await classifier.classify(bytes);
+      const best = Object.entries(scores).sort((a, b) => b[1] - a[1])[0]?.[0];
+      assert.equal(best, row.key, row.name);
     }
+  });
+
+  it('puts the shipped photo in place of a drawing an earlier start left', async (t) => {
+    const first = await start(t);
+    const target = path.join(first.dataDir, 'storage', 'classes', 'matang.jpg');
+    await first.close();
+    await fsp.writeFile(target, await renderBunch('matang'));
+    const second = await start(t, { dataDir: first.dataDir });
+    const res = await fetch(`${second.url}/storage/classes/matang.jpg`);
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), await fsp.readFile(path.join(CLASS_PHOTOS_DIR, 'matang.jpg')));
   });
 
   it('keeps a guide photo that was put in place instead of drawing over it', async (t) => {

@@ -201,7 +201,7 @@ describe('settingsFromEnv', () => {
         developerProfileFile: 'developer-profile.json',
         logLevel: 'info',
         classifierKind: 'trained',
-        modelFile: path.join('models', 'ripeness.json'),
+        modelFile: path.join('..', 'packages', 'ripeness', 'model', 'ripeness.json'),
         classifierThreads: Math.max(1, Math.min(4, Math.floor(cores / processes) - 1)),
         processes,
         registrationsPerHour: 5,

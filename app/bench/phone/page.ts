@@ -2,7 +2,7 @@
 // the app runs, without the rest of the app around it.
 import { judgeRaster, parseModel, type RipenessModel } from '@pimo/ripeness';
 
-import shipped from '../../../server/models/ripeness.json';
+import shipped from '@pimo/ripeness/model/ripeness.json';
 import { photoPixels } from '../../src/platform/photo_pixels.web';
 
 let model: RipenessModel | null = null;

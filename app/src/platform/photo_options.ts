@@ -28,10 +28,10 @@ export class UnreadablePhotoError extends Error {
 }
 
 /**
- * Uploads are bounded to this long edge: the classifier looks at a few
- * hundred pixels, and a full camera photo is slow on a rural link or over the
- * service's size cap.
+ * Uploads are bounded to this long edge: the classifier looks at 128 pixels,
+ * the result and history screens show no more than this, and a full camera
+ * photo is slow on a rural link or over the service's size cap.
  */
-export const uploadLongEdge = 2048;
+export const uploadLongEdge = 1280;
 /** JPEG quality of a photo scaled down for the upload, 0 to 1. */
 export const uploadQuality = 0.8;

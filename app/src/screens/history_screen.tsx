@@ -30,7 +30,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { TopBar } from '../ui/top_bar';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
 import type { Look } from '../ui/theme';
-import { argb, fontSizes, radii, round, spacing } from '../ui/theme';
+import { argb, fontSizes, radii, round, spacing, touchTarget } from '../ui/theme';
 import {
   _getColor,
   _getIcon,
@@ -497,6 +497,7 @@ function _buildFailure(state: _HistoryScreenState, look: Look) {
         mode="outlined"
         textColor={argb(palette.orange700)}
         style={styles.retry}
+        contentStyle={touchTarget}
         labelStyle={styles.retryLabel}
         onPress={() => void state._fetchData()}
       >

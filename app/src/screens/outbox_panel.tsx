@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
 import { type OutboxItem, waitingMark, waitsForQuota } from '../services/outbox';
 import { Icon } from '../ui/icon';
-import { argb, palette, fontSizes, radii, spacing } from '../ui/theme';
+import { argb, palette, fontSizes, radii, spacing, touchTarget } from '../ui/theme';
 
 export interface OutboxPanelProps {
   /** "1 foto menunggu dikirim", or null with nothing waiting. */
@@ -161,6 +161,7 @@ function PanelButton(props: {
       buttonColor={tone.fill === undefined ? undefined : argb(tone.fill)}
       textColor={argb(tone.ink)}
       labelStyle={styles.bold}
+      contentStyle={touchTarget}
       accessibilityLabel={props.name}
       onPress={props.onPress}
     >

@@ -1,8 +1,8 @@
 import type { PhotoSource } from '../platform/photo_picker';
 
 export const simulationTickMs = 250;
-/** Points of the bar that follow the photo's bytes going out. */
-export const uploadSpan = 10;
+/** Points of the bar that follow the photo's bytes going out; the timed stages end it after the last. */
+export const uploadSpan = 90;
 
 export type PanelKind = 'input_view' | 'loading_view';
 
@@ -27,9 +27,8 @@ export const doneLoadingFigures: LoadingFigures = { progress: 100, message: 'Sel
 /**
  * One tick of the simulated progress. `sentShare` is the share of the photo's
  * bytes sent (0 to 1), or null where the platform tells none. While the photo
- * is still going out, the bar goes no further than the bytes sent, and never
- * back. The platform counts bytes as they leave for its buffers, well before
- * the service has them, so the sending spans only the first 10 points.
+ * is still going out, the bar goes no further than the bytes sent (over its
+ * first 90 points), and never back; on a slow link it follows them all the way.
  */
 export function nextLoadingFigures(
   { progress, message }: LoadingFigures,
@@ -116,8 +115,8 @@ export function sentShareOf(phase: ScanPhase): number | null {
   return phase.tag === 'sending' ? phase.sentShare : null;
 }
 
-/** Why the service gave no answer, as the API client tells it. */
-export type NoAnswer = 'offline' | 'timeout' | 'unreachable' | null;
+/** Why the service gave no answer, as the API client tells it; `slow` while the upload still goes on. */
+export type NoAnswer = 'offline' | 'timeout' | 'unreachable' | 'slow' | null;
 
 /**
  * The mark under the phone's answer: why the phone answered (no network, or a
@@ -125,7 +124,12 @@ export type NoAnswer = 'offline' | 'timeout' | 'unreachable' | null;
  * for the service, a guest's is kept nowhere.
  */
 export function phoneAnswerNote(grower: boolean, why: NoAnswer): string {
-  const reason = why === 'offline' ? 'tanpa sinyal' : 'server tidak dapat dihubungi';
+  const reason =
+    why === 'offline'
+      ? 'tanpa sinyal'
+      : why === 'slow'
+        ? 'koneksi lambat'
+        : 'server tidak dapat dihubungi';
   const after = grower ? 'Akan diperiksa server saat tersambung.' : 'Tidak tersimpan.';
   return `Hasil dari ponsel (${reason}). ${after}`;
 }

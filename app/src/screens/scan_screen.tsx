@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useRef } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isOffline } from '../platform/connectivity';
@@ -65,6 +65,8 @@ export { simulationTickMs, uploadSpan } from './scan_flow';
 export type { PanelKind, QuotaUsedUpNote } from './scan_flow';
 
 export const handOverPauseMs = 400;
+/** A grower waits this long after the upload began for the service; then the phone answers and the upload goes on. */
+export const earlyAnswerMs = 8000;
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 // The service counts the quota by the Jakarta day.
@@ -98,9 +100,10 @@ export const noSignalYetText = 'Belum ada sinyal. Foto akan dikirim otomatis.';
 /** What the phone makes of the photo: its answer, its refusal, or null when it cannot tell. */
 type OnPhone = { answer: PhoneAnswer } | { refused: true } | null;
 
-/** Whose answer the result screen shows. */
+/** Whose answer the result screen shows; `sending` is the upload still under way behind the phone's. */
 type Outcome =
-  { from: 'service'; answer: JsonRecord } | { from: 'phone'; answer: PhoneAnswer; note: string };
+  | { from: 'service'; answer: JsonRecord }
+  | { from: 'phone'; answer: PhoneAnswer; note: string; sending?: Promise<JsonRecord> };
 
 async function askPhone(photo: string): Promise<OnPhone> {
   try {
@@ -108,6 +111,40 @@ async function askPhone(photo: string): Promise<OnPhone> {
   } catch (error) {
     return error instanceof PhoneRefusal ? { refused: true } : null;
   }
+}
+
+/**
+ * The service's answer; or, when it has not come `earlyAnswerMs` after the
+ * upload began and the phone answers, the phone's, with the upload still going.
+ */
+function serviceOrEarlyPhone(sending: Promise<JsonRecord>, photo: string): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      void askPhone(photo).then((onPhone) => {
+        if (settled || onPhone === null || 'refused' in onPhone) return;
+        settled = true;
+        resolve({
+          from: 'phone',
+          answer: onPhone.answer,
+          note: phoneAnswerNote(true, 'slow'),
+          sending,
+        });
+      });
+    }, earlyAnswerMs);
+    sending.then(
+      (answer) => {
+        clearTimeout(timer);
+        if (!settled) resolve({ from: 'service', answer });
+        settled = true;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!settled) reject(error);
+        settled = true;
+      },
+    );
+  });
 }
 
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
@@ -405,7 +442,7 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
           .catch(() => undefined);
       }
       this.step({ type: 'sending' });
-      const answer = await ApiService.processScan(sent, {
+      const sending = ApiService.processScan(sent, {
         key,
         account,
         signal: upload.signal,
@@ -413,7 +450,10 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
           this.step({ type: 'progress', sent: bytes, total });
         },
       });
-      outcome = { from: 'service', answer };
+      // A grower's scan is kept, so the upload may go on without the screen.
+      outcome = grower
+        ? await serviceOrEarlyPhone(sending, sent)
+        : { from: 'service', answer: await sending };
     } catch (error) {
       this.step({ type: 'failed' });
       // Without signal the phone answers itself; a refusal or a cancel stays what it is.
@@ -451,7 +491,8 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
       } else {
         await this._outbox.remove(key).catch(() => undefined);
       }
-      this._outbox.release(key);
+      if (outcome.from === 'phone' && outcome.sending) this._outbox.carry(key, outcome.sending);
+      else this._outbox.release(key);
     }
     this.scanKey = null;
     this._stopLoadingSimulation();
@@ -653,10 +694,22 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
   const { state, kind } = props;
   const insets = useSafeAreaInsets();
   const loading = kind === 'loading_view';
+  const page = useRef<ScrollView>(null);
+  const shown = useRef({ top: 0, height: 0 });
+  // An error box that comes up below the fold, behind the tab bar, is scrolled into view whole.
+  const revealError = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
+    const bottom = layout.y + layout.height + spacing.l;
+    const { top, height } = shown.current;
+    if (height > 0 && bottom > top + height) page.current?.scrollTo({ y: bottom - height });
+  };
   return (
     <ScrollView
+      ref={page}
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: spacing.l + insets.top }]}
+      onLayout={(e) => (shown.current.height = e.nativeEvent.layout.height)}
+      onScroll={(e) => (shown.current.top = e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={100}
     >
       <Header
         greetingText={props.greetingText}
@@ -677,11 +730,13 @@ const ScanPage = memo(function ScanPage(props: ScanPageProps) {
         }
       />
       {props.errorMessage !== null ? (
-        <ErrorBox
-          text={props.errorMessage}
-          note={props.quotaNote}
-          onLogin={() => state._openLogin()}
-        />
+        <View onLayout={revealError}>
+          <ErrorBox
+            text={props.errorMessage}
+            note={props.quotaNote}
+            onLogin={() => state._openLogin()}
+          />
+        </View>
       ) : null}
       {!loading && props.differenceText !== null ? (
         <DifferenceNotice

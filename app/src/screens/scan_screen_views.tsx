@@ -9,7 +9,7 @@ import { Logo } from '../ui/logo';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { Pulse } from '../ui/pulse';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, fontSizes, radii, round, spacing } from '../ui/theme';
+import { argb, fontSizes, radii, round, spacing, touchTarget } from '../ui/theme';
 import { GuestBanner } from '../ui/guest_banner';
 import { type Family, familyShades, ripenessClasses } from '../ui/ripeness_class';
 import type { QuotaUsedUpNote, ScanPanelState } from './scan_flow';
@@ -147,9 +147,9 @@ const InputView = memo(function InputView({
         disabled={!canAnalyse}
         buttonColor={argb(palette.orange600)}
         textColor={argb(palette.white)}
-        style={[styles.wide, !canAnalyse && { backgroundColor: argb(palette.grey300) }]}
+        style={[styles.wide, !canAnalyse && styles.analyseOff]}
         contentStyle={styles.wideContent}
-        labelStyle={[styles.analyse, !canAnalyse && { color: argb(palette.grey500) }]}
+        labelStyle={[styles.analyse, !canAnalyse && styles.analyseOffLabel]}
         onPress={() => void state._processImage()}
       >
         ANALISIS KELAPA SAWIT
@@ -248,6 +248,7 @@ const LoadingView = memo(function LoadingView({ state }: { state: ScanPanelState
         textColor={argb(palette.grey700)}
         labelStyle={styles.bold}
         style={styles.cancel}
+        contentStyle={touchTarget}
         onPress={() => state._cancelUpload()}
       >
         BATAL
@@ -414,7 +415,7 @@ function GuideCard(props: {
   );
 }
 
-const styles = lookStyles((palette) => ({
+const styles = lookStyles((palette, look) => ({
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
   logo: { width: 50, height: 50, borderRadius: radii.ml },
   greeting: { flex: 1, minWidth: 0 },
@@ -457,6 +458,19 @@ const styles = lookStyles((palette) => ({
   wide: { alignSelf: 'stretch', borderRadius: radii.l },
   wideContent: { height: 54 },
   analyse: { fontWeight: 'bold', fontSize: fontSizes.label, letterSpacing: 1 },
+  // Off, the button is grey; in high contrast, where every text is dark, it
+  // is an empty dashed outline, so it does not read as a filled button.
+  analyseOff: look.highContrast
+    ? {
+        backgroundColor: argb(palette.white),
+        borderWidth: 2,
+        borderStyle: 'dashed',
+        borderColor: argb(palette.grey600),
+      }
+    : { backgroundColor: argb(palette.grey300) },
+  analyseOffLabel: look.highContrast
+    ? { color: argb(palette.grey600), fontWeight: 'normal' }
+    : { color: argb(palette.grey500) },
   loading: {
     height: 400,
     borderRadius: radii.xxl,

@@ -2,6 +2,7 @@ import { Animated, Easing, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { navigator } from '../platform/navigation';
+import { takePageSplash } from '../platform/page_splash';
 import { Logo } from '../ui/logo';
 import { curved, curves, useNativeDriver } from '../ui/motion';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -24,17 +25,27 @@ export class _SplashScreenState extends ScreenState {
   });
 
   protected override initState(): void {
-    // Played by the native driver: the page is not redrawn while it runs.
-    Animated.timing(this._animationController, {
-      toValue: 1,
-      duration: entryMs,
-      easing: Easing.linear,
-      useNativeDriver,
-    }).start();
+    // On the web the page drew this splash before the script came: its
+    // entry has played there, and its time counts towards the switch.
+    const shownFor = takePageSplash();
+    if (shownFor !== null) {
+      this._animationController.setValue(1);
+    } else {
+      // Played by the native driver: the page is not redrawn while it runs.
+      Animated.timing(this._animationController, {
+        toValue: 1,
+        duration: entryMs,
+        easing: Easing.linear,
+        useNativeDriver,
+      }).start();
+    }
     // Not kept: the switch happens whatever the animation does.
-    setTimeout(() => {
-      if (this.mounted) navigator.replace('Main');
-    }, splashDelayMs);
+    setTimeout(
+      () => {
+        if (this.mounted) navigator.replace('Main');
+      },
+      Math.max(0, splashDelayMs - (shownFor ?? 0)),
+    );
   }
 
   protected override dispose(): void {

@@ -77,6 +77,8 @@ const checkPhoneAnswer: Answered = async (item, photoPath, answer) => {
  * attempt carries the item's key: killing the app at any moment loses none,
  * and the service answers a repeat without charging it twice.
  */
+const isQuotaRefusal = (error: unknown) => error instanceof ServiceError && error.status === 429;
+
 export class Outbox {
   private readonly list = new KeptList<OutboxItem>('outbox', plainJson);
   /** Items a live scan is sending right now; a flush leaves them alone. */
@@ -171,6 +173,30 @@ export class Outbox {
   }
 
   /**
+   * A live scan's upload goes on without its screen: the item stays held
+   * while `sending` runs, then ends as a flush would end it (answered, refused,
+   * or waiting for the next flush).
+   */
+  carry(key: string, sending: Promise<JsonRecord>): void {
+    this.hold(key);
+    void sending
+      .then(
+        async (answer) => {
+          const item = (await this.load()).find((i) => i.key === key);
+          const path = await this.files.open(key);
+          if (item && path !== null) await this.settle(item, path, answer);
+          else await this.remove(key);
+        },
+        (error: unknown) => {
+          if (isQuotaRefusal(error)) return this.quotaUsedUp(key);
+          return sendLater(error) ? undefined : this.refuse(key, error);
+        },
+      )
+      .catch(() => undefined)
+      .finally(() => this.release(key));
+  }
+
+  /**
    * Sends every waiting item of the stored session's account once, oldest
    * first; stops at the first that cannot get through. Another grower's stay
    * as they are until that grower's session. A refusal stays with its message;
@@ -212,25 +238,38 @@ export class Outbox {
           account: session.account,
         });
       } catch (error) {
-        if (error instanceof ServiceError && error.status === 429) {
-          this.settledCount++;
-          await this.waitForQuota(item.key);
+        if (isQuotaRefusal(error)) {
+          await this.quotaUsedUp(item.key);
           break;
         }
         if (sendLater(error)) break;
-        const message = error instanceof Error ? error.message : String(error);
-        await this.change((list) =>
-          list.map((i) => (i.key === item.key ? { ...i, refusal: message } : i)),
-        );
+        await this.refuse(item.key, error);
         continue;
       }
       answered++;
-      this.settledCount++;
-      // A kill before the removal sends it again; the service gives the same answer, counted once.
-      await this.answered(item, path, answer).catch(() => undefined);
-      await this.remove(item.key);
+      await this.settle(item, path, answer);
     }
     return answered;
+  }
+
+  /** The service answered the item: it is told on, then goes. */
+  private async settle(item: OutboxItem, photoPath: string, answer: JsonRecord): Promise<void> {
+    this.settledCount++;
+    // A kill before the removal sends it again; the service gives the same answer, counted once.
+    await this.answered(item, photoPath, answer).catch(() => undefined);
+    await this.remove(item.key);
+  }
+
+  /** The day's quota is used up: the service's word, too, changes the quota shown. */
+  private async quotaUsedUp(key: string): Promise<void> {
+    this.settledCount++;
+    await this.waitForQuota(key);
+  }
+
+  /** The service refused the item: it stays with the message until the grower removes it. */
+  private async refuse(key: string, error: unknown): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    await this.change((list) => list.map((i) => (i.key === key ? { ...i, refusal: message } : i)));
   }
 
   private change(edit: (list: OutboxItem[]) => OutboxItem[]): Promise<void> {

@@ -1,18 +1,4 @@
-import {
-  judgeRaster,
-  modelTag,
-  parseModel,
-  parseModelText,
-  type Raster,
-  type RipenessModel,
-  type ScanAnswer,
-} from '@pimo/ripeness';
-
-import shippedModel from '../../../server/models/ripeness.json';
-import { answerText, httpGet } from '../platform/http';
-import { type ModelStore, modelStore } from '../platform/model_store';
-import { photoPixels } from '../platform/photo_pixels';
-import { serviceOrigin } from './api_service';
+import type { ScanAnswer } from '@pimo/ripeness';
 
 /** The phone's own answer: the same fields as the service's. */
 export type PhoneAnswer = ScanAnswer;
@@ -25,98 +11,25 @@ export class PhoneRefusal extends Error {
   }
 }
 
-export interface PhoneModelParts {
-  /** The model built into the app, as parsed JSON. */
-  shipped: unknown;
-  store: ModelStore;
-  /** The service's origin, for GET /api/model. */
-  origin: string;
-  pixels: (uri: string, box: number) => Promise<Raster>;
-}
-
-/**
- * The model the phone answers with: the one fetched from the service when one
- * is kept and still reads as a model, else the one the app shipped with. A
- * download replaces it only once it has passed every check the service makes
- * of its own file (format, version, checksum, classes, layout, every number).
- */
-export class PhoneModel {
-  readonly #parts: PhoneModelParts;
-  #shipped: RipenessModel | null = null;
-  #model: Promise<RipenessModel> | null = null;
-
-  constructor(parts: PhoneModelParts) {
-    this.#parts = parts;
-  }
-
-  shipped(): RipenessModel {
-    return (this.#shipped ??= parseModel('shipped with the app', this.#parts.shipped));
-  }
-
-  /** The store's key: downloads are kept per shipped model. */
-  #key(): string {
-    return modelTag(this.shipped());
-  }
-
-  /** The model in force. */
-  model(): Promise<RipenessModel> {
-    return (this.#model ??= this.#load());
-  }
-
-  async #load(): Promise<RipenessModel> {
-    try {
-      const kept = await this.#parts.store.read(this.#key());
-      if (kept !== null) return parseModelText('kept download', kept);
-    } catch {
-      // A kept file that no longer reads as a model is passed over.
-    }
-    return this.shipped();
-  }
-
-  /** The answer for the photo at `uri`; `PhoneRefusal` when it shows no bunch. */
-  async answer(uri: string): Promise<PhoneAnswer> {
-    const model = await this.model();
-    const judged = judgeRaster(model, await this.#parts.pixels(uri, model.featureSize));
-    if (judged.refused) throw new PhoneRefusal();
-    return judged.answer;
-  }
-
-  /**
-   * Asks the service for its model, naming the one in force: a 304 or any
-   * failure leaves it; a download that fails a check is dropped.
-   */
-  async refresh(): Promise<void> {
-    try {
-      const current = await this.model();
-      const answer = await httpGet(`${this.#parts.origin}/api/model`, {
-        Accept: 'application/json',
-        'If-None-Match': modelTag(current),
-      });
-      if (answer.status !== 200) return;
-      const text = answerText(answer);
-      const fresh = parseModelText('download', text);
-      if (fresh.checksum === current.checksum) return;
-      await this.#parts.store.write(this.#key(), text);
-      this.#model = Promise.resolve(fresh);
-    } catch {
-      // In the background: offline, a refusal or a damaged download keeps the model in force.
-    }
-  }
-}
-
-const phoneModel = new PhoneModel({
-  shipped: shippedModel,
-  store: modelStore,
-  origin: serviceOrigin,
-  pixels: photoPixels,
-});
+// The model and the code that runs it are a chunk of their own on the web,
+// fetched once the first screen is up, so the app's script carries neither.
+let core: Promise<typeof import('./phone_model_core')> | null = null;
+const loadCore = () =>
+  (core ??= import('./phone_model_core').catch((error: unknown) => {
+    // Not fetched (offline): the next answer or check asks for it again.
+    core = null;
+    throw error;
+  }));
 
 /** The phone's answer for a photo; throws `PhoneRefusal`, or another Error when it cannot answer. */
-export function answerOnPhone(photoUri: string): Promise<PhoneAnswer> {
-  return phoneModel.answer(photoUri);
+export async function answerOnPhone(photoUri: string): Promise<PhoneAnswer> {
+  return (await loadCore()).phoneModel.answer(photoUri);
 }
 
 /** Fetches a newer model from the service when online; in the background, never throws. */
-export function refreshPhoneModel(): Promise<void> {
-  return phoneModel.refresh();
+export async function refreshPhoneModel(): Promise<void> {
+  await loadCore().then(
+    (loaded) => loaded.phoneModel.refresh(),
+    () => undefined,
+  );
 }

@@ -1,4 +1,4 @@
-import { CLASS_COLOR, CLASS_KEYS, type ClassKey } from '@pimo/ripeness';
+import { CLASS_COLOR, CLASS_KEYS, type ClassKey } from '@pimo/ripeness/classes';
 
 import type { IconName } from './icon';
 import { palette } from './theme';

@@ -1,5 +1,6 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { type SchemeRoles, brandScheme } from './scheme_roles';
 
 /** ARGB colours of the Material palette that carry meaning in the screens. */
 export const palette = {
@@ -46,7 +47,7 @@ export const palette = {
 /** 0xAARRGGBB to a CSS colour the style system takes. */
 export function argb(value: number): string {
   const a = (value >>> 24) & 0xff;
-  const rgb = hexFromArgb(value);
+  const rgb = `#${(value & 0xffffff).toString(16).padStart(6, '0')}`;
   return a === 0xff ? rgb : `${rgb}${a.toString(16).padStart(2, '0')}`;
 }
 
@@ -109,8 +110,7 @@ export const radii = {
   logo: 35,
 } as const;
 
-function schemeColors(seed: number): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0, '2021');
+function schemeColors(s: SchemeRoles): MD3Theme['colors'] {
   const c = (v: number) => argb(v);
   const tint = (opacity: number) => {
     const p = s.primary;
@@ -165,7 +165,8 @@ function schemeColors(seed: number): MD3Theme['colors'] {
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   dark: false,
-  colors: schemeColors(seedColor),
+  // The tonal-spot scheme of `seedColor`, worked out by `npm run gen:scheme`.
+  colors: schemeColors(brandScheme),
   animation: { ...MD3LightTheme.animation, scale: 1 },
 };
 
@@ -229,7 +230,7 @@ export interface Look {
   onClassFill: number;
   /** A figure or name in a class colour on white. */
   classInk(classColour: number): number;
-  /** Added to a control's style: the smallest touch target of this look. */
+  /** Added to a control's style: the smallest touch target. */
   target: { minHeight?: number; minWidth?: number };
 }
 
@@ -237,8 +238,9 @@ const defaultPaletteKeys = new Map<number, PaletteKey>(
   (Object.keys(palette) as PaletteKey[]).map((k) => [palette[k], k]),
 );
 
-/** The smallest touch target (dp) of a control that must be easy to hit in either look. */
+/** The smallest touch target (dp) of a control that must be easy to hit, in both looks. */
 export const minTarget = 48;
+export const touchTarget = { minHeight: minTarget, minWidth: minTarget } as const;
 
 export const defaultLook: Look = {
   highContrast: false,
@@ -248,7 +250,7 @@ export const defaultLook: Look = {
   classFill: (colour) => colour,
   onClassFill: palette.white,
   classInk: (colour) => colour,
-  target: {},
+  target: touchTarget,
 };
 
 export const highContrastLook: Look = {
@@ -272,5 +274,5 @@ export const highContrastLook: Look = {
   onClassFill: palette.black,
   // On white no class colour reaches 7:1; the badge beside it carries the colour.
   classInk: () => palette.black87,
-  target: { minHeight: minTarget, minWidth: minTarget },
+  target: touchTarget,
 };

@@ -27,7 +27,7 @@ import {
 import { cast, drawnBunch, noise, raster } from './fixtures.ts';
 
 /** The model the service ships, read the way the service reads it. */
-const MODEL_BYTES = fs.readFileSync(new URL('../../../server/models/ripeness.json', import.meta.url));
+const MODEL_BYTES = fs.readFileSync(new URL('../model/ripeness.json', import.meta.url));
 const model = parseModelBytes('ripeness.json', MODEL_BYTES);
 
 function block(values: Float64Array, prefix: string): number[] {

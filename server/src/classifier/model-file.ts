@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ModelFileError, parseModelBytes, type RipenessModel } from '@pimo/ripeness';
 
-export const DEFAULT_MODEL_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../models/ripeness.json');
+// The model lives with the model package, which the app is built with too.
+export const DEFAULT_MODEL_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../packages/ripeness/model/ripeness.json');
 
 /** Reads and checks a model file; every fault is one `ModelFileError` with a one-line message. */
 export function loadModel(file: string): RipenessModel {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { CLASS_KEYS } from '@pimo/ripeness';
 import { encodeKept } from '../imaging/decode.ts';
@@ -120,19 +121,29 @@ export async function upgradeOldPhotos(store: LocalPhotoStore, repos: Repositori
   if (upgraded > 0) log.info({ upgraded }, 're-encoded photos kept before without metadata');
 }
 
-/** Draws the guide photos and the developer photo when none are in place yet. */
+/** The guide's photos of real bunches, shipped with the service (credited in the README). */
+export const CLASS_PHOTOS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/classes');
+
+/**
+ * Puts the guide photos and the developer photo in place when none are yet:
+ * a class's shipped photo, else a drawing. A drawing left by an earlier
+ * start gives way to a photo shipped since; any other picture put in place
+ * stays.
+ */
 export async function seedPictures(store: LocalPhotoStore): Promise<void> {
-  const wanted: Array<[string, () => Promise<Buffer>]> = CLASS_KEYS.map((key) => [
-    `classes/${key.replace(' ', '_')}.jpg`,
-    () => renderBunch(key),
-  ]);
-  wanted.push(['developer/foto.jpg', () => renderPortrait()]);
-  for (const [relative, render] of wanted) {
+  const wanted: Array<[string, () => Promise<Buffer>, (() => Promise<Buffer>) | null]> = CLASS_KEYS.map((key) => {
+    const name = `${key.replace(' ', '_')}.jpg`;
+    const shipped = path.join(CLASS_PHOTOS_DIR, name);
+    const drawing = () => renderBunch(key);
+    return fs.existsSync(shipped) ? [`classes/${name}`, () => fsp.readFile(shipped), drawing] : [`classes/${name}`, drawing, null];
+  });
+  wanted.push(['developer/foto.jpg', () => renderPortrait(), null]);
+  for (const [relative, picture, replaces] of wanted) {
     const target = path.join(store.storageDir, relative);
-    if (fs.existsSync(target)) continue;
+    if (fs.existsSync(target) && !(replaces && (await fsp.readFile(target)).equals(await replaces()))) continue;
     await fsp.mkdir(path.dirname(target), { recursive: true });
     const temp = `${target}.${randomName()}.tmp`;
-    await fsp.writeFile(temp, await render());
+    await fsp.writeFile(temp, await picture());
     await fsp.rename(temp, target);
   }
 }
