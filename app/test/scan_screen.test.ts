@@ -1265,6 +1265,7 @@ describe('without signal the phone answers', () => {
         resultData: phoneAnswer,
         imagePath: photo,
         fromPhone: true,
+        phoneNote: 'Hasil dari ponsel (koneksi lambat). Akan diperiksa server saat tersambung.',
       });
       expect(state.outboxText).toBe('1 foto menunggu dikirim');
       expect(state.outboxPhoneText).toBe('Hasil ponsel: 1 mentah');
@@ -1295,6 +1296,11 @@ describe('without signal the phone answers', () => {
         ends: 'a refusal',
         error: new ServiceError('Foto ditolak.', 400),
         kept: { refusal: 'Foto ditolak.' },
+      },
+      {
+        ends: 'a used-up quota',
+        error: new ServiceError('Kuota habis.', 429),
+        kept: { refusal: null, quotaUntil: expect.any(Number) as unknown },
       },
     ])(
       'an upload carried on that ends in $ends leaves the scan kept as $kept',
