@@ -339,13 +339,12 @@ async function flakyScans(browser: Browser): Promise<void> {
         refused++;
       }
     }
-    // What still waits goes when the link lets it.
+    // What still waits goes by itself when the link lets it: no tap on KIRIM SEKARANG.
     const waiting = page.getByText(/foto menunggu dikirim$/);
-    while ((await waiting.count()) > 0) {
-      const send = page.getByRole('button', { name: 'KIRIM SEKARANG' });
-      if ((await send.count()) > 0) await send.click().catch(() => undefined);
+    const drainedBy = performance.now() + 10 * 60_000;
+    while ((await waiting.count()) > 0 && performance.now() < drainedBy)
       await page.waitForTimeout(1000);
-    }
+    const stillWaiting = (await waiting.count()) > 0;
     await context.close();
     const auth = { headers: { Authorization: `Bearer ${token}` } };
     const history = (
@@ -362,7 +361,7 @@ async function flakyScans(browser: Browser): Promise<void> {
       `  answered at once: ${answered}, answered on the phone and kept: ${onPhone}, shown as failed and kept: ${failed}, refused: ${refused}, reloaded: ${reloadsAt.size}; the proxy cut ${proxy.cuts} times in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
     );
     console.log(
-      `  in the history: ${history.length}, charges: ${charged}, duplicates: ${Math.max(0, history.length - scans)}, lost: ${Math.max(0, scans - history.length)}`,
+      `  in the history: ${history.length}, charges: ${charged}, duplicates: ${Math.max(0, history.length - scans)}, lost: ${Math.max(0, scans - history.length)}; taps on KIRIM SEKARANG: 0${stillWaiting ? '; some still waited after 10 min' : ''}`,
     );
   } finally {
     await web.close();
