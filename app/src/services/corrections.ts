@@ -1,4 +1,4 @@
-import { CLASS_KEYS } from '@pimo/ripeness';
+import { CLASS_KEYS } from '@pimo/ripeness/classes';
 
 /** What a grower says when the answer is wrong but the right class is not known. */
 export const unsureCorrection = 'tidak yakin';
