@@ -23,13 +23,15 @@ export const SETTINGS = {
   epochs: 40,
   learningRate: 0.003,
   batchSize: 32,
-  /** Changed copies of each train photo (crops, exposure, white balance), sharing its weight. */
-  augmentations: 3,
+  /** Changed copies of each train photo (crops, exposure, white balance, blur), sharing its weight. */
+  augmentations: 4,
   refusal: {
     hidden: 16,
     lambda: 0.1,
     /** Share of out-of-fold train bunches the threshold may refuse. */
-    falseRefusals: 0.01,
+    falseRefusals: 0.005,
+    /** The non-bunch pictures together weigh this many times the bunches. */
+    negativeWeight: 2,
   },
   /** The busuk ramp is centred this far above the decay cue of nearly all real photos. */
   busukQuantile: 0.995,
@@ -146,13 +148,13 @@ function fitEnsemble(photos: readonly Described[], columns: Int32Array, seed: nu
   return { mean, scale, members, columns };
 }
 
-/** Bunch (0) against not a bunch (1); the non-bunch pictures together weigh as much as the bunches. */
+/** Bunch (0) against not a bunch (1); the non-bunch pictures together weigh `negativeWeight` times the bunches. */
 function fitRefusal(photos: readonly Described[], negatives: readonly PhotoFeatures[], ensemble: Ensemble, seed: number): DenseLayer[] {
   const bunches = rowsOf(photos, ensemble.columns!);
   const total = bunches.weights.reduce((a, b) => a + b, 0);
   const rows = [...bunches.rows, ...negatives.map((n) => pick(n.values, ensemble.columns!))].map((x) => standardiseRow(x, ensemble.mean, ensemble.scale));
   const labels = [...bunches.rows.map(() => 0), ...negatives.map(() => 1)];
-  const weights = Float64Array.from([...bunches.weights, ...negatives.map(() => total / negatives.length)]);
+  const weights = Float64Array.from([...bunches.weights, ...negatives.map(() => (SETTINGS.refusal.negativeWeight * total) / negatives.length)]);
   return fitNetwork(rows, labels, weights, 2, {
     hidden: SETTINGS.refusal.hidden,
     lambda: SETTINGS.refusal.lambda,
