@@ -144,7 +144,7 @@ export function _getIcon(classKey: string): IconName {
 /**
  * Answers below this confidence (percent, as the answer's "confidence") carry
  * a caution: on photos from a data set the model was not fitted on, its
- * answers below 75 % were right only 58 % of the time (`training.unsureBelow`
+ * answers below 75 % were right at most 60 % of the time (`training.unsureBelow`
  * in the model file).
  */
 export const LOW_CONFIDENCE_THRESHOLD = 75;
