@@ -220,14 +220,11 @@ interface OutOfFold {
 
 export interface CrossValidation extends Calibrated {
   report: Report;
-  /** Out-of-fold answers at the fitted temperature, with the truth. */
-  answers: Array<{ truth: TrainedClass; answer: ScanAnswer }>;
-  /** Calibration of the out-of-fold answers at the fitted temperature, and before it (temperature 1). */
-  calibration: ReturnType<typeof calibration>;
+  /** Calibration of the held-out answers before any temperature (temperature 1). */
   uncalibrated: ReturnType<typeof calibration>;
   /** Each photo's out-of-fold class and "not a bunch" share, in the photos' order. */
   oof: Array<{ result: ClassKey; notABunch: number }>;
-  /** The same answers at another temperature. */
+  /** The held-out answers, with the truth, at a given temperature. */
   at: (temperature: number) => Array<{ truth: TrainedClass; answer: ScanAnswer }>;
 }
 
@@ -273,10 +270,8 @@ function heldOutAnswers(
   answers.forEach((a, k) => (oof[index.get(a.photo)!] = { result: calibrated[k]!.answer.result, notABunch: a.notABunch }));
   return {
     report,
-    answers: calibrated,
     temperature,
     refusalThreshold,
-    calibration: calibration(calibrated),
     uncalibrated: calibration(answered(1)),
     oof,
     at: (t) => answered(t),
