@@ -1,14 +1,16 @@
 /*
  * Figures of the classifier the service would use:
- *   npm run evaluate --workspace server -- [--data DIR] [--split test|train] [--classifier trained|colour] [--model FILE]
+ *   npm run evaluate --workspace server -- [--data DIR] [--extra DIR]... [--split test|train] [--classifier trained|colour] [--model FILE]
  *       [--robustness] [--negatives DIR] [--cross-source]
  * - always: the confusion matrix, accuracy and macro recall of one split, overall and per data set,
  *   and the mean time per photo file (decode included); for the trained model also its calibration
  *   (expected calibration error, wrong answers at ≥ 90 %) and the share of these bunches it refuses;
  * - --robustness: accuracy and unchanged answers under changes of light, framing, encoding and size;
  * - --negatives DIR: the share refused of a set of pictures that are not bunches (npm run negatives);
- * - --cross-source: trained on one data set's train rows and tested on the other's, both ways
- *   (needs --negatives for the refusal network);
+ * - --extra DIR: one more folder of data sets in the shape of DIR (a split.csv, files relative to it);
+ * - --cross-source: each data set's train rows answered by the recipe fitted on the other data sets'
+ *   train rows, and by each single other data set, with the calibration of those answers at the
+ *   model's temperature (needs --negatives for the refusal network);
  * - --phone: the phone's path run here: the photo decoded whole, scaled as Android's scaler does
  *   (bilinear over 2 × 2 pixels, in the app's halving steps, and in one step for comparison), saved
  *   as a PNG and decoded by the app's JavaScript decoder; its agreement with the service's answers
@@ -24,14 +26,15 @@ import { CLASSIFIER_KINDS, createClassifier, type ClassifierKind } from '../src/
 import { pngPixels } from '@pimo/ripeness/png';
 import { decodeForModel } from '../src/classifier/trained.ts';
 import { androidScale, fullPixels } from '../src/training/resample.ts';
-import { DEFAULT_DATA_DIR, readSplit, type Sample } from '../src/training/dataset.ts';
+import { DEFAULT_DATA_DIR, readSources, samplePath, type Sample } from '../src/training/dataset.ts';
 import { calibration, Confusion, Report } from '../src/training/metrics.ts';
 import { readNegatives } from '../src/training/negatives.ts';
-import { crossValidate, describe, describeNegatives, fitModel } from '../src/training/train.ts';
+import { describe, describeNegatives, fitModel, leaveOneSourceOut, SETTINGS } from '../src/training/train.ts';
 
 const { values: args } = parseArgs({
   options: {
     data: { type: 'string', default: DEFAULT_DATA_DIR },
+    extra: { type: 'string', multiple: true, default: [] },
     split: { type: 'string', default: 'test' },
     classifier: { type: 'string', default: process.env.CLASSIFIER ?? 'trained' },
     model: { type: 'string', default: process.env.MODEL_FILE ?? DEFAULT_MODEL_FILE },
@@ -51,7 +54,10 @@ if (!trained && (args.robustness || args.negatives || args['cross-source'] || ar
 }
 if (args['cross-source'] && !args.negatives) throw new Error('--cross-source needs --negatives DIR');
 const dataDir = path.resolve(args.data);
-const all = await readSplit(dataDir);
+const all = await readSources(
+  dataDir,
+  args.extra.map((dir) => path.resolve(dir)),
+);
 const samples = all.filter((s) => s.split === args.split);
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
 
@@ -72,7 +78,7 @@ const report = new Report();
 const plain: Judged[] = [];
 let elapsed = 0;
 for (const sample of samples) {
-  const file = path.join(dataDir, sample.file);
+  const file = samplePath(sample);
   const t0 = performance.now();
   const judged = model ? await judge(model, sample, file) : { sample, answer: answerFromScores(await classifier!.classify(file)), refused: false };
   elapsed += performance.now() - t0;
@@ -116,7 +122,7 @@ if (args.robustness) {
   ];
   console.log(`\nrobustness on ${args.split} (${plain.length} photos): accuracy, answers unchanged (a refusal that comes or goes is a change), bunches turned busuk, refused`);
   for (const [name, change] of changes) {
-    const changed = await Promise.all(plain.map(async (j) => judge(model, j.sample, await change(path.join(dataDir, j.sample.file)))));
+    const changed = await Promise.all(plain.map(async (j) => judge(model, j.sample, await change(samplePath(j.sample)))));
     const right = changed.filter((c) => c.answer.result === c.sample.label).length;
     const same = changed.filter((c, i) => c.refused === plain[i]!.refused && c.answer.result === plain[i]!.answer.result).length;
     const busuk = changed.filter((c, i) => c.answer.result === 'busuk' && plain[i]!.answer.result !== 'busuk').length;
@@ -144,36 +150,36 @@ if (args.negatives) {
   }
 }
 
-/* A farm the model has never seen: one data set's train rows against the other's. */
+/* A farm the model has never seen: each data set answered by the recipe fitted without it. */
 if (args['cross-source']) {
-  const trainRows = all.filter((s) => s.split === 'train');
-  const photos = await describe(dataDir, trainRows);
+  const photos = await describe(
+    all.filter((s) => s.split === 'train'),
+    SETTINGS.augmentations,
+  );
   const negatives = await describeNegatives((await readNegatives(path.resolve(args.negatives!))).filter((n) => n.use === 'fit'));
-  const datasets = [...new Set(trainRows.map((s) => s.dataset))].sort();
+  // The features the shipped model reads.
+  const columns = model.columns ?? Int32Array.from(model.features, (_, j) => j);
+  const loso = leaveOneSourceOut(photos, negatives, columns);
+  console.log(`\n${loso.report.format('train rows of each data set, answered by the recipe fitted on the other data sets')}`);
+  const cross = calibration(loso.at(model.temperature));
+  console.log(
+    `\ncalibration at the model's temperature ${model.temperature}: left-out data sets: expected calibration error ${cross.ece.toFixed(3)}, wrong at ≥ 90 % ${pct(cross.wrongAt90)}; ` +
+      `${args.split} split (in-source): ${cal.ece.toFixed(3)}, ${pct(cal.wrongAt90)}`,
+  );
+  const datasets = [...new Set(photos.map((p) => p.dataset))].sort();
+  console.log('\naccuracy on the classes both share, trained on one data set (row) and tested on another (column):');
+  console.log(`  ${''.padEnd(40)}${datasets.map((d) => d.slice(0, 14).padStart(16)).join('')}`);
   for (const from of datasets) {
-    for (const to of datasets.filter((d) => d !== from)) {
-      // Temperature and refusal threshold from the training set's own cross-validation, as for the shipped model.
-      const source = photos.filter((p) => p.dataset === from);
-      // The features the shipped model reads.
-      const columns = model.columns ?? Int32Array.from(model.features, (_, j) => j);
-      const m = fitModel(source, negatives, crossValidate(source, negatives, columns), columns);
-      const tested = photos.filter((p) => p.dataset === to);
-      const both = new Confusion();
-      const everything = new Confusion();
-      let refusedCount = 0;
-      const answers = tested.flatMap((p) => {
-        const answer = answerFromScores(scoreFeatures(m, p));
-        everything.add(p.label, answer.result);
-        if (p.label !== 'terlalu matang') both.add(p.label, answer.result);
-        if (!refuses(m, p)) return [{ truth: p.label, answer }];
-        refusedCount++;
-        return [];
-      });
-      const c = calibration(answers);
-      console.log(`\n${both.format(`trained on ${from}, tested on ${to}, matang and mentah`)}`);
-      console.log(everything.format(`trained on ${from}, tested on ${to}, every class`));
-      console.log(`temperature ${m.temperature}, expected calibration error of the answers given ${c.ece.toFixed(3)}, wrong at ≥ 90 %: ${pct(c.wrongAt90)}; bunches refused ${refusedCount} of ${tested.length} (${pct(refusedCount / tested.length)})`);
-    }
+    const source = photos.filter((p) => p.dataset === from);
+    const m = fitModel(source, negatives, { temperature: model.temperature, refusalThreshold: 1 }, columns);
+    const known = new Set(source.map((p) => p.label));
+    const cells = datasets.map((to) => {
+      if (to === from) return '—';
+      const c = new Confusion();
+      for (const p of photos) if (p.dataset === to && known.has(p.label)) c.add(p.label, answerFromScores(scoreFeatures(m, p)).result);
+      return c.total ? c.accuracy.toFixed(3) : 'none shared';
+    });
+    console.log(`  ${from.padEnd(40)}${cells.map((c) => c.padStart(16)).join('')}`);
   }
 }
 
@@ -196,7 +202,7 @@ if (args.phone) {
     let gap = 0;
     const differing: string[] = [];
     for (const j of plain) {
-      const judged = judgeRaster(model, await phonePixels(path.join(dataDir, j.sample.file), halving));
+      const judged = judgeRaster(model, await phonePixels(samplePath(j.sample), halving));
       const result = judged.refused ? null : judged.answer.result;
       if (judged.refused === j.refused && (j.refused || result === j.answer.result)) agree++;
       else differing.push(`${j.sample.file}: service ${j.refused ? 'refuses' : j.answer.result}, phone ${result ?? 'refuses'}`);

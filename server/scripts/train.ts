@@ -3,7 +3,11 @@
  * pictures that are not bunches, and writes it to packages/ripeness/model/ripeness.json,
  * printing the cross-validated figures first.
  *   npm run negatives --workspace server -- --out NEG
- *   npm run train --workspace server -- --negatives NEG [--data DIR] [--out FILE] [--stable-features MAX]
+ *   npm run train --workspace server -- --negatives NEG [--data DIR] [--extra DIR]... [--out FILE] [--stable-features MAX]
+ * --extra adds a folder of the same shape as DIR (a split.csv with files
+ * relative to it) as more data sets beside it. The temperature and the
+ * confidence below which an answer is unsure come from leaving each data set
+ * out in turn; the refusal threshold from folds by near-duplicate group.
  * It also prints how often the out-of-fold answers from other scalers' pixels
  * (the phone's paths) agree with the service's. --stable-features MAX keeps
  * only the features whose change under those scalers is at most MAX of their
@@ -14,13 +18,26 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { answerFromScores, FEATURE_NAMES, notABunchShare, type PhotoFeatures, scoreFeatures, serialiseModel } from '@pimo/ripeness';
 import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
-import { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
+import { DEFAULT_DATA_DIR, readSources } from '../src/training/dataset.ts';
+import { calibration } from '../src/training/metrics.ts';
 import { readNegatives } from '../src/training/negatives.ts';
-import { crossValidate, describe, describeNegatives, describeResampled, fitModel, PHONE_SCALERS, SETTINGS, stableColumns } from '../src/training/train.ts';
+import {
+  crossValidate,
+  describe,
+  describeNegatives,
+  describeResampled,
+  fitModel,
+  leaveOneSourceOut,
+  PHONE_SCALERS,
+  SETTINGS,
+  stableColumns,
+  unsureThreshold,
+} from '../src/training/train.ts';
 
 const { values: args } = parseArgs({
   options: {
     data: { type: 'string', default: DEFAULT_DATA_DIR },
+    extra: { type: 'string', multiple: true, default: [] },
     negatives: { type: 'string' },
     out: { type: 'string', default: DEFAULT_MODEL_FILE },
     'stable-features': { type: 'string' },
@@ -34,14 +51,15 @@ if (maxChange !== null && !(maxChange > 0)) throw new Error(`--stable-features m
 const dataDir = path.resolve(args.data);
 const started = performance.now();
 const seconds = () => ((performance.now() - started) / 1000).toFixed(1);
-const samples = (await readSplit(dataDir)).filter((s) => s.split === 'train');
+const extraDirs = args.extra.map((dir) => path.resolve(dir));
+const samples = (await readSources(dataDir, extraDirs)).filter((s) => s.split === 'train');
 const negativeSet = (await readNegatives(path.resolve(args.negatives))).filter((n) => n.use === 'fit');
-console.log(`${samples.length} train photos from ${dataDir}, ${negativeSet.length} pictures that are not bunches`);
-const photos = await describe(dataDir, samples);
+console.log(`${samples.length} train photos from ${[dataDir, ...extraDirs].join(', ')}, ${negativeSet.length} pictures that are not bunches`);
+const photos = await describe(samples, SETTINGS.augmentations);
 const negatives = await describeNegatives(negativeSet);
 const scalers = PHONE_SCALERS;
 const resampledPhotos: PhotoFeatures[][] = [];
-for (const how of scalers) resampledPhotos.push(await describeResampled(dataDir, samples, how));
+for (const how of scalers) resampledPhotos.push(await describeResampled(samples, how));
 const columns = maxChange === null ? undefined : stableColumns(photos, resampledPhotos, maxChange);
 console.log(`features: ${seconds()} s${columns ? `; ${columns.length} of ${FEATURE_NAMES.length} hold still under ${scalers.join(', ')}` : ''}`);
 
@@ -56,17 +74,28 @@ const cv = crossValidate(photos, negatives, columns, (f, model, held) => {
   console.log(`fold ${f + 1}/${SETTINGS.folds} done`);
 });
 console.log(`\n${cv.report.format(`${SETTINGS.folds}-fold cross-validation by near-duplicate group`)}\n`);
+const loso = leaveOneSourceOut(photos, negatives, columns);
+console.log(`\n${loso.report.format('each data set answered by a model fitted on the others')}\n`);
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
-console.log(
-  `calibration of the out-of-fold answers: temperature ${cv.temperature}, expected calibration error ${cv.uncalibrated.ece.toFixed(3)} → ${cv.calibration.ece.toFixed(3)}, ` +
-    `wrong at ≥ 90 % ${pct(cv.uncalibrated.wrongAt90)} → ${pct(cv.calibration.wrongAt90)} of all answers`,
-);
+// The temperature is fitted where the model meets a farm it has not seen; in-source answers are shown at it too.
+const temperature = loso.temperature;
+const inSource = calibration(cv.at(temperature));
+const crossSource = calibration(loso.at(temperature));
+const shown = (c: { ece: number; wrongAt90: number }) => `expected calibration error ${c.ece.toFixed(3)}, wrong at ≥ 90 % ${pct(c.wrongAt90)}`;
+console.log(`temperature ${temperature} (fitted on the answers of left-out data sets; on the folds alone it would be ${cv.temperature})`);
+console.log(`  left-out data sets: temperature 1: ${shown(loso.uncalibrated)}; at ${temperature}: ${shown(crossSource)}`);
+console.log(`  folds by group: temperature 1: ${shown(cv.uncalibrated)}; at ${temperature}: ${shown(inSource)}`);
+const crossAnswers = loso.at(temperature);
+const unsureBelow = unsureThreshold(crossAnswers);
 // How often an answer below each confidence is right: where the caution on the result screen belongs.
-for (const below of [50, 60, 70, 80, 90]) {
-  const low = cv.answers.filter((a) => a.answer.confidence < below);
-  const right = low.filter((a) => a.answer.result === a.truth).length;
-  console.log(`  answers below ${below} %: ${pct(low.length / cv.answers.length)} of all, right ${low.length ? pct(right / low.length) : '-'}`);
+for (const [name, answers] of [['left-out data sets', crossAnswers], ['folds by group', cv.at(temperature)]] as const) {
+  for (const below of [50, 60, 70, 80, 90]) {
+    const low = answers.filter((a) => a.answer.confidence < below);
+    const right = low.filter((a) => a.answer.result === a.truth).length;
+    console.log(`  ${name}, answers below ${below} %: ${pct(low.length / answers.length)} of all, right ${low.length ? pct(right / low.length) : '-'}`);
+  }
 }
+console.log(`unsure below ${unsureBelow} % (answers below it from left-out data sets are right ${pct(SETTINGS.unsureRightAtMost)} of the time or less)`);
 console.log(`refusal threshold ${cv.refusalThreshold} (refuses ${pct(SETTINGS.refusal.falseRefusals)} of out-of-fold train bunches)`);
 // A photo agrees when both give the same class or both refuse.
 scalers.forEach((how, s) => {
@@ -78,7 +107,7 @@ scalers.forEach((how, s) => {
   console.log(`out-of-fold answers from ${how} pixels agree with the service's on ${agree} of ${photos.length} (${pct(agree / photos.length)})`);
 });
 
-const model = fitModel(photos, negatives, cv, columns);
+const model = fitModel(photos, negatives, { temperature, refusalThreshold: cv.refusalThreshold }, columns);
 const text = serialiseModel(model, {
   settings: columns ? { ...SETTINGS, stableFeatures: { scalers, maxChange } } : SETTINGS,
   trainPhotos: photos.length,
@@ -87,9 +116,16 @@ const text = serialiseModel(model, {
     accuracy: Number(cv.report.overall.accuracy.toFixed(4)),
     macroRecall: Number(cv.report.overall.macroRecall.toFixed(4)),
     byDataset: Object.fromEntries([...cv.report.byDataset].map(([name, c]) => [name, Number(c.accuracy.toFixed(4))])),
-    ece: Number(cv.calibration.ece.toFixed(4)),
-    wrongAt90: Number(cv.calibration.wrongAt90.toFixed(4)),
+    ece: Number(inSource.ece.toFixed(4)),
+    wrongAt90: Number(inSource.wrongAt90.toFixed(4)),
   },
+  leaveOneSourceOut: {
+    accuracy: Number(loso.report.overall.accuracy.toFixed(4)),
+    byDataset: Object.fromEntries([...loso.report.byDataset].map(([name, c]) => [name, Number(c.accuracy.toFixed(4))])),
+    ece: Number(crossSource.ece.toFixed(4)),
+    wrongAt90: Number(crossSource.wrongAt90.toFixed(4)),
+  },
+  unsureBelow,
 });
 await fs.mkdir(path.dirname(args.out), { recursive: true });
 await fs.writeFile(args.out, text);

@@ -9,16 +9,16 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
-import { groupFolds, readSplit, sampleWeights, type Sample } from '../src/training/dataset.ts';
+import { groupFolds, readSources, readSplit, samplePath, sampleWeights, type Sample } from '../src/training/dataset.ts';
 import { fitNetwork, standardisation } from '../src/training/fit.ts';
 import { androidScale } from '../src/training/resample.ts';
-import { stableColumns } from '../src/training/train.ts';
+import { describe as describePhotos, stableColumns } from '../src/training/train.ts';
 import { tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('training', () => {
-  const sample = (group: string, label: Sample['label'], dataset = 'A'): Sample => ({ file: `${group}.jpg`, label, dataset, group, split: 'train' });
+  const sample = (group: string, label: Sample['label'], dataset = 'A'): Sample => ({ root: '', file: `${group}.jpg`, label, dataset, group, split: 'train' });
 
   it('counts a near-duplicate group once and gives every class the same total weight', () => {
     const samples = [sample('g1', 'matang'), sample('g1', 'matang'), sample('g1', 'matang'), sample('g2', 'matang'), sample('g3', 'mentah')];
@@ -58,6 +58,43 @@ describe('training', () => {
       await fsp.writeFile(path.join(dir, 'split.csv'), `${header}\n${row}\n`);
       await assert.rejects(readSplit(dir), Error, row);
     }
+  });
+
+  it('reads an extra folder of the same shape as more data sets, each photo from its own folder', async (t) => {
+    const header = 'file,class,dataset,group,split';
+    const [main, extra] = [await tempDir(t), await tempDir(t)];
+    const png = (kind: 'ripe' | 'unripe', seed: number) => {
+      const { data, width, height } = drawnBunch(kind, 96, seed);
+      return sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer();
+    };
+    await fsp.mkdir(path.join(main, 'A'));
+    await fsp.mkdir(path.join(extra, 'petani-1'));
+    await fsp.writeFile(path.join(main, 'A/x.png'), await png('ripe', 1));
+    await fsp.writeFile(path.join(extra, 'petani-1/y.png'), await png('unripe', 2));
+    await fsp.writeFile(path.join(extra, 'petani-1/z.png'), await png('ripe', 3));
+    await fsp.writeFile(path.join(main, 'split.csv'), `${header}\nA/x.png,matang,A,A:g1,train\n`);
+    await fsp.writeFile(
+      path.join(extra, 'split.csv'),
+      `${header}\npetani-1/y.png,mentah,koreksi-petani,koreksi-petani:petani-1,train\npetani-1/z.png,matang,koreksi-petani,koreksi-petani:petani-1,test\n`,
+    );
+    const samples = await readSources(main, [extra]);
+    assert.deepEqual(
+      samples.map((s) => [samplePath(s), s.dataset, s.split]),
+      [
+        [path.join(main, 'A/x.png'), 'A', 'train'],
+        [path.join(extra, 'petani-1/y.png'), 'koreksi-petani', 'train'],
+        [path.join(extra, 'petani-1/z.png'), 'koreksi-petani', 'test'],
+      ],
+    );
+    const described = await describePhotos(samples, 2);
+    assert.deepEqual(
+      described.map((p) => [p.values.length, p.copies.length]),
+      samples.map(() => [FEATURE_COUNT, 2]),
+    );
+    assert.notDeepEqual(described[0]!.values, described[1]!.values, 'each photo read from its own folder');
+    // One data set in two folders would mix two sources under one name.
+    await fsp.writeFile(path.join(extra, 'split.csv'), `${header}\npetani-1/y.png,mentah,A,A:g9,train\n`);
+    await assert.rejects(readSources(main, [extra]), /listed in both/);
   });
 
   // Two clusters of points that a line separates: 0 around (-1, -1), 1 around (1, 1).

@@ -1,5 +1,5 @@
 /*
- * What the committed model answers for named photos of both data sets, read from
+ * What the committed model answers for named photos of the three data sets, read from
  * the photo sets beside the project. The shares are rounded to whole percent, so
  * a retrained model or a change to the decode or the features shows here at
  * once; after an intended change, take the new figures from `npm run evaluate`.
@@ -12,19 +12,22 @@ import { answerFromScores, createClassifier, DEFAULT_DATA_DIR, DEFAULT_MODEL_FIL
 
 const KAKAU = 'Klasifikasi-Sawit-Kakau';
 const TENERA = 'Outdoor-Tenera-Oil-Palm-Fruit-Image';
+const MILL = 'Palm-Oil-Mill-Kalimantan';
 
 /** Shares in the order matang, mentah, terlalu matang, busuk; null where the model refuses the photo. */
 const rows: Array<{ file: string; label: string; result: string; shares: [number, number, number, number] | null }> = [
-  { file: `${KAKAU}/Matang/berondol_10_115_jpg.rf.19431c55ace21dacf969c151f4d80b07.jpg`, label: 'matang', result: 'matang', shares: [92, 8, 0, 0] },
-  { file: `${KAKAU}/Matang/berondol_10_89_jpg.rf.a700a56bddc24307c1d2c62bb41e5255.jpg`, label: 'matang', result: 'mentah', shares: [20, 78, 2, 0] },
-  { file: `${KAKAU}/Mentah/berondol_10_158_jpg.rf.9b9692fd602b501637aa85c6be748f09.jpg`, label: 'mentah', result: 'mentah', shares: [28, 71, 1, 0] },
-  { file: `${KAKAU}/Mentah/berondol_1_247_jpg.rf.4bca872c818b0f482d03f6d850c24eae.jpg`, label: 'mentah', result: 'matang', shares: [66, 34, 0, 0] },
-  { file: `${KAKAU}/Mentah/berondol_1_38_jpg.rf.a7ed3a43288c788f031fac4c61e8bd2b.jpg`, label: 'mentah', result: 'refused', shares: null },
-  { file: `${TENERA}/Ripe/TrainRipe(68).jpg`, label: 'matang', result: 'matang', shares: [84, 1, 14, 1] },
-  { file: `${TENERA}/Ripe/TrainRipe(47).jpg`, label: 'matang', result: 'terlalu matang', shares: [22, 0, 78, 0] },
-  { file: `${TENERA}/Unripe/TestUnripe(6).jpg`, label: 'mentah', result: 'mentah', shares: [1, 99, 0, 0] },
-  { file: `${TENERA}/Overripe/TestOverripe(5).jpg`, label: 'terlalu matang', result: 'terlalu matang', shares: [11, 4, 85, 0] },
-  { file: `${TENERA}/Overripe/TrainOverripe(13).jpg`, label: 'terlalu matang', result: 'terlalu matang', shares: [21, 0, 75, 4] },
+  { file: `${KAKAU}/Matang/berondol_10_89_jpg.rf.a700a56bddc24307c1d2c62bb41e5255.jpg`, label: 'matang', result: 'mentah', shares: [37, 50, 14, 0] },
+  { file: `${KAKAU}/Mentah/berondol_10_158_jpg.rf.9b9692fd602b501637aa85c6be748f09.jpg`, label: 'mentah', result: 'mentah', shares: [36, 49, 15, 0] },
+  { file: `${KAKAU}/Mentah/berondol_1_247_jpg.rf.4bca872c818b0f482d03f6d850c24eae.jpg`, label: 'mentah', result: 'matang', shares: [66, 33, 1, 0] },
+  { file: `${KAKAU}/Mentah/berondol_1_123_jpg.rf.547b01411b6d16c449c0003a9d656061.jpg`, label: 'mentah', result: 'refused', shares: null },
+  { file: `${TENERA}/Ripe/TrainRipe(68).jpg`, label: 'matang', result: 'matang', shares: [51, 19, 30, 1] },
+  { file: `${TENERA}/Ripe/TrainRipe(47).jpg`, label: 'matang', result: 'terlalu matang', shares: [41, 3, 55, 0] },
+  { file: `${TENERA}/Overripe/TestOverripe(5).jpg`, label: 'terlalu matang', result: 'terlalu matang', shares: [28, 16, 56, 0] },
+  { file: `${MILL}/Ripe/framesawit37_2bc49326db.jpg`, label: 'matang', result: 'matang', shares: [71, 25, 5, 0] },
+  { file: `${MILL}/Ripe/frame8_04cb6e2422.jpg`, label: 'matang', result: 'mentah', shares: [32, 59, 9, 0] },
+  { file: `${MILL}/Unripe-Underripe/framementah7_215a60304a.jpg`, label: 'mentah', result: 'mentah', shares: [23, 65, 12, 0] },
+  { file: `${MILL}/Overripe/frameterlalumasak4_0223aced7f.jpg`, label: 'terlalu matang', result: 'terlalu matang', shares: [24, 7, 69, 0] },
+  { file: `${MILL}/Overripe/frameterlalumasak12_05d353f2f8.jpg`, label: 'terlalu matang', result: 'terlalu matang', shares: [20, 11, 69, 0] },
 ];
 
 describe('the committed model on named photos', () => {

@@ -151,10 +151,11 @@ export function _getIcon(classKey: string): IconName {
 
 /**
  * Answers below this confidence (percent, as the answer's "confidence") carry
- * a caution: out of fold, the model's answers below 70 % were right only about
- * half the time, against four in five from 70 to 90 %.
+ * a caution: on photos from a data set the model was not fitted on, its
+ * answers below 75 % were right at most 60 % of the time (`training.unsureBelow`
+ * in the model file).
  */
-export const LOW_CONFIDENCE_THRESHOLD = 70;
+export const LOW_CONFIDENCE_THRESHOLD = 75;
 
 export const lowConfidenceText =
   'Hasil kurang meyakinkan. Periksa brondolan yang lepas atau ambil foto ulang.';

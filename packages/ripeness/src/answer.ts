@@ -2,6 +2,7 @@ import { answerFromScores, type ClassScores, type ScanAnswer } from './classes.t
 import type { Raster } from './colour.ts';
 import { extractFeatures, type PhotoFeatures } from './features.ts';
 import { normaliseLight } from './light.ts';
+import { trimBands } from './pixels.ts';
 import type { BusukRule, RipenessModel } from './model.ts';
 import { predict, runNetwork, standardiseRow } from './network.ts';
 
@@ -24,9 +25,9 @@ export function scoreFeatures(model: RipenessModel, { values, decay }: PhotoFeat
   return scores;
 }
 
-/** The features the model reads: taken after the photo's light is normalised. */
+/** The features the model reads: taken after black edge bands go and the photo's light is normalised. */
 export function describeRaster(model: Pick<RipenessModel, 'light'>, raster: Raster): PhotoFeatures {
-  return extractFeatures(normaliseLight(raster, model.light));
+  return extractFeatures(normaliseLight(trimBands(raster), model.light));
 }
 
 export function scoreRaster(model: RipenessModel, raster: Raster): ClassScores {

@@ -33,6 +33,10 @@ const FINE_VIVID = 0.45;
 const FINE_MIN_VALUE = 0.2;
 
 const HSV_SIZE = HUE_BINS * SAT_BINS * VAL_BINS;
+/** Gradient above which a pixel is on an edge: fibres, spikelets, the gaps between fruitlets. */
+const EDGE = 0.08;
+/** Colour of the edge pixels: dry fibre is dull brown where fruitlets are vivid. */
+const EDGE_CHANNELS = ['s', 'v', 'L', 'hcos', 'hsin'] as const;
 /** Channels whose weighted mean and spread are taken: R G B S V L a b cos(h)·s sin(h)·s. */
 const MOMENT_CHANNELS = 10;
 
@@ -62,6 +66,10 @@ export const FEATURE_NAMES: readonly string[] = [
     ['r', 'g', 'b', 's', 'v', 'L', 'A', 'B', 'hcos', 'hsin'].flatMap((c) => [`${mask}.mean.${c}`, `${mask}.sd.${c}`]),
   ),
   ...['all', 'centre'].flatMap((mask) => [...Array.from({ length: GRAD_BINS }, (_, g) => `${mask}.grad.g${g}`), `${mask}.grad.mean`]),
+  ...Array.from({ length: GRAD_BINS }, (_, g) => `centre.grad2.g${g}`),
+  'centre.grad2.mean',
+  'centre.edge.share',
+  ...EDGE_CHANNELS.map((c) => `centre.edge.mean.${c}`),
 ];
 
 export const FEATURE_COUNT = FEATURE_NAMES.length;
@@ -83,6 +91,13 @@ function gradBin(g: number): number {
   if (g < 0.16) return 3;
   if (g < 0.32) return 4;
   return 5;
+}
+
+/** Central-difference gradient magnitude of a grey plane at an inner pixel. */
+function gradientAt(grey: Float64Array, width: number, p: number): number {
+  const gx = (grey[p + 1]! - grey[p - 1]!) / 2;
+  const gy = (grey[p + width]! - grey[p - width]!) / 2;
+  return Math.sqrt(gx * gx + gy * gy);
 }
 
 /** Per-pixel colour planes of a raster, computed once and shared by the feature blocks. */
@@ -222,12 +237,12 @@ export function extractFeatures(raster: Raster): PhotoFeatures {
 
   // Central differences of the grey image; the border row and column are left out.
   const gradWeight = [0, 0];
+  const edge = new Float64Array(EDGE_CHANNELS.length);
+  let edgeWeight = 0;
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const p = y * width + x;
-      const gx = (grey[p + 1]! - grey[p - 1]!) / 2;
-      const gy = (grey[p + width]! - grey[p - width]!) / 2;
-      const mag = Math.sqrt(gx * gx + gy * gy);
+      const mag = gradientAt(grey, width, p);
       const gb = gradBin(mag);
       for (let m = 0; m < 2; m++) {
         const w = m === 0 ? 1 : centre[p]!;
@@ -235,6 +250,38 @@ export function extractFeatures(raster: Raster): PhotoFeatures {
         gradSum[m]! += w * mag;
         gradWeight[m]! += w;
       }
+      if (mag > EDGE) {
+        const w = centre[p]!;
+        const rad = (hue[p]! * Math.PI) / 180;
+        edge[0]! += w * sat[p]!;
+        edge[1]! += w * val[p]!;
+        edge[2]! += (w * lab[p * 3]!) / 100;
+        edge[3]! += w * Math.cos(rad) * sat[p]!;
+        edge[4]! += w * Math.sin(rad) * sat[p]!;
+        edgeWeight += w;
+      }
+    }
+  }
+  // The same at half the resolution (2 × 2 means): coarser structure such as whole fruitlets.
+  const hw = width >> 1;
+  const hh = height >> 1;
+  const grey2 = new Float64Array(hw * hh);
+  for (let y = 0; y < hh; y++) {
+    for (let x = 0; x < hw; x++) {
+      const p = 2 * y * width + 2 * x;
+      grey2[y * hw + x] = (grey[p]! + grey[p + 1]! + grey[p + width]! + grey[p + width + 1]!) / 4;
+    }
+  }
+  const grad2 = new Float64Array(GRAD_BINS);
+  let grad2Sum = 0;
+  let grad2Weight = 0;
+  for (let y = 1; y < hh - 1; y++) {
+    for (let x = 1; x < hw - 1; x++) {
+      const mag = gradientAt(grey2, hw, y * hw + x);
+      const w = centre[2 * y * width + 2 * x]!;
+      grad2[gradBin(mag)]! += w;
+      grad2Sum += w * mag;
+      grad2Weight += w;
     }
   }
 
@@ -258,5 +305,10 @@ export function extractFeatures(raster: Raster): PhotoFeatures {
     for (let g = 0; g < GRAD_BINS; g++) out[o++] = Math.sqrt(grad[m]![g]! / total);
     out[o++] = gradSum[m]! / total;
   }
+  const total2 = grad2Weight || 1;
+  for (let g = 0; g < GRAD_BINS; g++) out[o++] = Math.sqrt(grad2[g]! / total2);
+  out[o++] = grad2Sum / total2;
+  out[o++] = Math.sqrt(edgeWeight / (gradWeight[1] || 1));
+  for (let c = 0; c < EDGE_CHANNELS.length; c++) out[o++] = edgeWeight > 0 ? edge[c]! / edgeWeight : 0;
   return { values: out, decay: decayed / weightSum[1]! };
 }

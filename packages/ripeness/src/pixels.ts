@@ -113,3 +113,42 @@ export function flattenRgba(rgba: Uint8Array | Uint8ClampedArray, width: number,
   }
   return { data, width, height };
 }
+
+/** A channel at or below this is black enough to be a letterbox band. */
+const BAND_LEVEL = 24;
+/** Share of a row or column that must be that black for it to count as band. */
+const BAND_SHARE = 0.97;
+
+/**
+ * The raster without the black bands a video frame or a screenshot adds at
+ * its edges: whole rows and columns at the border that are nearly all black.
+ * At most a quarter of each side goes, so a dark photo is left as it is.
+ */
+export function trimBands(r: Raster): Raster {
+  const { data, width, height } = r;
+  const dark = (p: number) => data[p]! <= BAND_LEVEL && data[p + 1]! <= BAND_LEVEL && data[p + 2]! <= BAND_LEVEL;
+  const rowBlack = (y: number, x0: number, x1: number) => {
+    let n = 0;
+    for (let x = x0; x < x1; x++) if (dark((y * width + x) * 3)) n++;
+    return n >= BAND_SHARE * (x1 - x0);
+  };
+  const colBlack = (x: number, y0: number, y1: number) => {
+    let n = 0;
+    for (let y = y0; y < y1; y++) if (dark((y * width + x) * 3)) n++;
+    return n >= BAND_SHARE * (y1 - y0);
+  };
+  let top = 0;
+  let bottom = height;
+  let left = 0;
+  let right = width;
+  while (top < height / 4 && rowBlack(top, 0, width)) top++;
+  while (height - bottom < height / 4 && rowBlack(bottom - 1, 0, width)) bottom--;
+  while (left < width / 4 && colBlack(left, top, bottom)) left++;
+  while (width - right < width / 4 && colBlack(right - 1, top, bottom)) right--;
+  if (top === 0 && left === 0 && bottom === height && right === width) return r;
+  const w = right - left;
+  const h = bottom - top;
+  const out = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++) out.set(data.subarray(((top + y) * width + left) * 3, ((top + y) * width + right) * 3), y * w * 3);
+  return { data: out, width: w, height: h };
+}

@@ -23,6 +23,7 @@ import {
   serialiseModel,
   signModel,
   type Raster,
+  trimBands,
 } from '../src/index.ts';
 import { cast, drawnBunch, noise, raster } from './fixtures.ts';
 
@@ -111,6 +112,40 @@ describe('photo features', () => {
 
   it('refuses a raster with no pixels', () => {
     assert.throws(() => extractFeatures({ data: new Uint8Array(0), width: 0, height: 0 }));
+  });
+
+  it('sees fibre as dull edges and a coarser structure at half the resolution', () => {
+    const { values } = extractFeatures(drawnBunch('ripe'));
+    const at = (name: string) => values[FEATURE_NAMES.indexOf(name)]!;
+    assert.ok(at('centre.edge.share') > 0 && at('centre.edge.share') <= 1);
+    const squares = block(values, 'centre.grad2.g').reduce((a, v) => a + v * v, 0);
+    assert.ok(Math.abs(squares - 1) < 1e-9, `centre.grad2 sums to ${squares}`);
+    assert.equal(extractFeatures(raster([90, 90, 90])).values[FEATURE_NAMES.indexOf('centre.edge.share')], 0, 'a flat frame has no edges');
+  });
+});
+
+describe('trimBands', () => {
+  /** A drawn bunch between black bands `band` rows high above and below. */
+  const letterboxed = (band: number): Raster => {
+    const inner = drawnBunch('ripe', 64);
+    const data = new Uint8Array(inner.width * (inner.height + 2 * band) * 3);
+    data.set(inner.data, band * inner.width * 3);
+    return { data, width: inner.width, height: inner.height + 2 * band };
+  };
+  const rows: Array<[string, Raster, [number, number]]> = [
+    ['black bands above and below go', letterboxed(8), [64, 64]],
+    ['a photo without bands stays whole', drawnBunch('ripe', 64), [64, 64]],
+    ['a black frame keeps half its width and height', raster([0, 0, 0], [0, 0, 0], 40, 40), [20, 20]],
+  ];
+  for (const [name, r, size] of rows) {
+    it(name, () => {
+      const trimmed = trimBands(r);
+      assert.deepEqual([trimmed.width, trimmed.height], size);
+    });
+  }
+
+  it('gives the features of the bunch alone', () => {
+    assert.deepEqual(describeRaster({ light: LIGHT }, letterboxed(8)).values, describeRaster({ light: LIGHT }, drawnBunch('ripe', 64)).values);
   });
 });
 

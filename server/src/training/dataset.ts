@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 export interface Sample {
-  /** Path relative to the data folder. */
+  /** The folder whose `split.csv` lists the photo. */
+  root: string;
+  /** Path relative to `root`. */
   file: string;
   label: TrainedClass;
   dataset: string;
@@ -30,8 +32,30 @@ export async function readSplit(dataDir: string): Promise<Sample[]> {
     if (path.isAbsolute(file) || file.split(/[/\\]/).includes('..')) {
       throw new Error(`split.csv line ${i + 2}: file outside the data folder: "${file}"`);
     }
-    return { file, label: label as TrainedClass, dataset, group, split };
+    return { root: dataDir, file, label: label as TrainedClass, dataset, group, split };
   });
+}
+
+/** Where a sample's photo is on disk. */
+export const samplePath = (s: Pick<Sample, 'root' | 'file'>): string => path.join(s.root, s.file);
+
+/**
+ * The photos of the data folder and of extra folders of the same shape (a
+ * `split.csv` with files relative to it, such as an export of growers'
+ * corrections), as one list. A data set named in two folders would mix two
+ * sources under one name, so it stops the run.
+ */
+export async function readSources(dataDir: string, extraDirs: readonly string[] = []): Promise<Sample[]> {
+  const lists = await Promise.all([dataDir, ...extraDirs].map((dir) => readSplit(dir)));
+  const owner = new Map<string, string>();
+  for (const list of lists) {
+    for (const s of list) {
+      const seen = owner.get(s.dataset);
+      if (seen !== undefined && seen !== s.root) throw new Error(`data set "${s.dataset}" is listed in both ${seen} and ${s.root}`);
+      owner.set(s.dataset, s.root);
+    }
+  }
+  return lists.flat();
 }
 
 /**

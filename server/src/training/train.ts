@@ -1,7 +1,7 @@
 import { answerFromScores, type BusukRule, type ClassKey, type DenseLayer, describeRaster, type Ensemble, FEATURE_COUNT, FEATURE_NAMES, FEATURE_SIZE, type LightRule, notABunchShare, type PhotoFeatures, predict, type RipenessModel, type ScanAnswer, scoreFeatures, standardiseRow, TRAINED_CLASSES, type TrainedClass } from '@pimo/ripeness';
-import path from 'node:path';
 import { decodeForModel } from '../classifier/trained.ts';
-import { groupFolds, sampleWeights, type Sample } from './dataset.ts';
+import { augmentationsOf, augmentedPixels } from './augment.ts';
+import { groupFolds, samplePath, sampleWeights, type Sample } from './dataset.ts';
 import { resampled, type Resampling } from './resample.ts';
 import { fitNetwork, standardisation } from './fit.ts';
 import type { Negative } from './negatives.ts';
@@ -23,25 +23,36 @@ export const SETTINGS = {
   epochs: 40,
   learningRate: 0.003,
   batchSize: 32,
+  /** Changed copies of each train photo (crops, exposure, white balance, blur), sharing its weight. */
+  augmentations: 4,
   refusal: {
     hidden: 16,
     lambda: 0.1,
     /** Share of out-of-fold train bunches the threshold may refuse. */
-    falseRefusals: 0.01,
+    falseRefusals: 0.005,
+    /** The non-bunch pictures together weigh this many times the bunches. */
+    negativeWeight: 2,
   },
   /** The busuk ramp is centred this far above the decay cue of nearly all real photos. */
   busukQuantile: 0.995,
   busukMargin: 0.08,
   busukWidth: 0.02,
+  /** Answers are marked unsure below the confidence at which, away from home, they are right this often or less. */
+  unsureRightAtMost: 0.6,
 } as const;
 
-export interface Described extends Sample, PhotoFeatures {}
+export interface Described extends Sample, PhotoFeatures {
+  /** Features of the photo's changed copies (none for photos that are only answered). */
+  copies: PhotoFeatures[];
+}
 
-export async function describe(dataDir: string, samples: readonly Sample[], onProgress?: (done: number) => void): Promise<Described[]> {
+/** Features of the photos and, for training, of `copies` changed copies of each. */
+export async function describe(samples: readonly Sample[], copies = 0): Promise<Described[]> {
   const out: Described[] = [];
   for (const sample of samples) {
-    out.push({ ...sample, ...describeRaster(SETTINGS, await decodeForModel(path.join(dataDir, sample.file))) });
-    onProgress?.(out.length);
+    const file = samplePath(sample);
+    const changed = copies > 0 ? await augmentedPixels(file, augmentationsOf(sample.file, copies, SETTINGS.seed), FEATURE_SIZE) : [];
+    out.push({ ...sample, ...describeRaster(SETTINGS, await decodeForModel(file)), copies: changed.map((r) => describeRaster(SETTINGS, r)) });
   }
   return out;
 }
@@ -50,9 +61,9 @@ export async function describe(dataDir: string, samples: readonly Sample[], onPr
 export const PHONE_SCALERS: readonly Resampling[] = ['no-shrink', 'android', 'cubic-halving'];
 
 /** Features of the same photos with their pixels made by another scaler. */
-export async function describeResampled(dataDir: string, samples: readonly Sample[], how: Resampling): Promise<PhotoFeatures[]> {
+export async function describeResampled(samples: readonly Sample[], how: Resampling): Promise<PhotoFeatures[]> {
   const out: PhotoFeatures[] = [];
-  for (const sample of samples) out.push(describeRaster(SETTINGS, await resampled(path.join(dataDir, sample.file), FEATURE_SIZE, how)));
+  for (const sample of samples) out.push(describeRaster(SETTINGS, await resampled(samplePath(sample), FEATURE_SIZE, how)));
   return out;
 }
 
@@ -102,8 +113,21 @@ export function busukRule(photos: readonly Described[]): BusukRule {
 
 const pick = (values: Float64Array, columns: Int32Array) => Float64Array.from(columns, (j) => values[j]!);
 
+/** Training rows: each photo and its changed copies, which share the photo's weight. */
 function rowsOf(photos: readonly Described[], columns: Int32Array): { rows: Float64Array[]; labels: number[]; weights: Float64Array } {
-  return { rows: photos.map((p) => pick(p.values, columns)), labels: photos.map((p) => TRAINED_CLASSES.indexOf(p.label)), weights: sampleWeights(photos) };
+  const perPhoto = sampleWeights(photos);
+  const rows: Float64Array[] = [];
+  const labels: number[] = [];
+  const weights: number[] = [];
+  photos.forEach((p, i) => {
+    const all = [p, ...p.copies];
+    for (const f of all) {
+      rows.push(pick(f.values, columns));
+      labels.push(TRAINED_CLASSES.indexOf(p.label));
+      weights.push(perPhoto[i]! / all.length);
+    }
+  });
+  return { rows, labels, weights: Float64Array.from(weights) };
 }
 
 /** The class networks and their standardisation, over the model's columns of the feature row. */
@@ -124,13 +148,13 @@ function fitEnsemble(photos: readonly Described[], columns: Int32Array, seed: nu
   return { mean, scale, members, columns };
 }
 
-/** Bunch (0) against not a bunch (1); the non-bunch pictures together weigh as much as the bunches. */
+/** Bunch (0) against not a bunch (1); the non-bunch pictures together weigh `negativeWeight` times the bunches. */
 function fitRefusal(photos: readonly Described[], negatives: readonly PhotoFeatures[], ensemble: Ensemble, seed: number): DenseLayer[] {
   const bunches = rowsOf(photos, ensemble.columns!);
   const total = bunches.weights.reduce((a, b) => a + b, 0);
   const rows = [...bunches.rows, ...negatives.map((n) => pick(n.values, ensemble.columns!))].map((x) => standardiseRow(x, ensemble.mean, ensemble.scale));
   const labels = [...bunches.rows.map(() => 0), ...negatives.map(() => 1)];
-  const weights = Float64Array.from([...bunches.weights, ...negatives.map(() => total / negatives.length)]);
+  const weights = Float64Array.from([...bunches.weights, ...negatives.map(() => (SETTINGS.refusal.negativeWeight * total) / negatives.length)]);
   return fitNetwork(rows, labels, weights, 2, {
     hidden: SETTINGS.refusal.hidden,
     lambda: SETTINGS.refusal.lambda,
@@ -196,38 +220,42 @@ interface OutOfFold {
 
 export interface CrossValidation extends Calibrated {
   report: Report;
-  /** Out-of-fold answers at the fitted temperature, with the truth. */
-  answers: Array<{ truth: TrainedClass; answer: ScanAnswer }>;
-  /** Calibration of the out-of-fold answers at the fitted temperature, and before it (temperature 1). */
-  calibration: ReturnType<typeof calibration>;
+  /** Calibration of the held-out answers before any temperature (temperature 1). */
   uncalibrated: ReturnType<typeof calibration>;
   /** Each photo's out-of-fold class and "not a bunch" share, in the photos' order. */
   oof: Array<{ result: ClassKey; notABunch: number }>;
+  /** The held-out answers, with the truth, at a given temperature. */
+  at: (temperature: number) => Array<{ truth: TrainedClass; answer: ScanAnswer }>;
 }
 
-/** Out-of-fold answers of every photo, folds by near-duplicate group; fits the temperature and refusal threshold on them. */
-export function crossValidate(
+/**
+ * Answers of every photo from a model that did not see its part: the parts
+ * are folds by near-duplicate group, or whole data sets. Fits the temperature
+ * and the refusal threshold on those answers.
+ */
+function heldOutAnswers(
   photos: readonly Described[],
   negatives: readonly PhotoFeatures[],
+  partOf: Int32Array,
+  parts: number,
   columns?: Int32Array,
-  onFold?: (fold: number, model: RipenessModel, held: number[]) => void,
+  onPart?: (part: number, model: RipenessModel, held: number[]) => void,
 ): CrossValidation {
-  const folds = groupFolds(photos, SETTINGS.folds, SETTINGS.seed);
   const answers: OutOfFold[] = [];
-  for (let f = 0; f < SETTINGS.folds; f++) {
+  for (let f = 0; f < parts; f++) {
     const model = fitModel(
-      photos.filter((_, i) => folds[i] !== f),
+      photos.filter((_, i) => partOf[i] !== f),
       negatives,
       { temperature: 1, refusalThreshold: 1 },
       columns,
     );
     const held: number[] = [];
     photos.forEach((photo, i) => {
-      if (folds[i] !== f) return;
+      if (partOf[i] !== f) return;
       held.push(i);
       answers.push({ photo, model, notABunch: notABunchShare(model, photo) });
     });
-    onFold?.(f, model, held);
+    onPart?.(f, model, held);
   }
   const temperature = fitTemperature(answers);
   // Rounded up, so the photo at the quantile itself is still answered.
@@ -240,5 +268,45 @@ export function crossValidate(
   const oof = new Array<{ result: ClassKey; notABunch: number }>(photos.length);
   const index = new Map(photos.map((p, i) => [p, i]));
   answers.forEach((a, k) => (oof[index.get(a.photo)!] = { result: calibrated[k]!.answer.result, notABunch: a.notABunch }));
-  return { report, answers: calibrated, temperature, refusalThreshold, calibration: calibration(calibrated), uncalibrated: calibration(answered(1)), oof };
+  return {
+    report,
+    temperature,
+    refusalThreshold,
+    uncalibrated: calibration(answered(1)),
+    oof,
+    at: (t) => answered(t),
+  };
+}
+
+/** Out-of-fold answers of every photo, folds by near-duplicate group. */
+export function crossValidate(
+  photos: readonly Described[],
+  negatives: readonly PhotoFeatures[],
+  columns?: Int32Array,
+  onFold?: (fold: number, model: RipenessModel, held: number[]) => void,
+): CrossValidation {
+  return heldOutAnswers(photos, negatives, groupFolds(photos, SETTINGS.folds, SETTINGS.seed), SETTINGS.folds, columns, onFold);
+}
+
+/**
+ * Each data set answered by a model fitted on all the others: the stand-in
+ * for a farm the model has never seen, on which the temperature is fitted.
+ */
+export function leaveOneSourceOut(photos: readonly Described[], negatives: readonly PhotoFeatures[], columns?: Int32Array): CrossValidation {
+  const sources = [...new Set(photos.map((p) => p.dataset))].sort();
+  if (sources.length < 2) throw new Error('leaving a data set out needs two or more data sets');
+  return heldOutAnswers(photos, negatives, Int32Array.from(photos, (p) => sources.indexOf(p.dataset)), sources.length, columns);
+}
+
+/**
+ * Confidence below which an answer is marked unsure: the highest step of 5 %
+ * at which the answers below it are right at most `rightAtMost` of the time.
+ */
+export function unsureThreshold(answers: ReadonlyArray<{ truth: TrainedClass; answer: ScanAnswer }>, rightAtMost = SETTINGS.unsureRightAtMost): number {
+  let threshold = 50;
+  for (let t = 50; t <= 95; t += 5) {
+    const below = answers.filter((a) => a.answer.confidence < t);
+    if (below.length > 0 && below.filter((a) => a.answer.result === a.truth).length / below.length <= rightAtMost) threshold = t;
+  }
+  return threshold;
 }
