@@ -276,7 +276,8 @@ export async function photoShown(page: Page): Promise<void> {
 }
 
 /** The mark under the class of an answer the phone gave: with no link, or with a link and no service. */
-export const phoneMark = /^Hasil dari ponsel \((tanpa sinyal|server tidak dapat dihubungi|koneksi lambat)\)\. /;
+export const phoneMark =
+  /^Hasil dari ponsel \((tanpa sinyal|server tidak dapat dihubungi|koneksi lambat)\)\. /;
 
 /**
  * Analyses the chosen photo while the service cannot be reached and waits
