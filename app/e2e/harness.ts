@@ -20,18 +20,14 @@ export const apiOrigin = `http://127.0.0.1:${apiPort}`;
 const dist = process.env.E2E_DIST ?? join(root, 'app', `dist-e2e-${apiPort}`);
 
 /**
- * A real photo of a ripe bunch, read where the photo sets lie beside the
- * project (never copied into it): the trained model refuses drawn ones.
+ * A real photo of a ripe bunch, one of the few committed beside the service's
+ * tests (the trained model refuses drawn ones, and answers this one matang).
  */
 export async function ripeBunchPhoto(): Promise<string> {
-  const sample = (await readSplit(DEFAULT_DATA_DIR)).find(
-    (s) => s.split === 'test' && s.label === 'matang',
-  );
-  if (!sample) throw new Error('split.csv lists no ripe test photo');
-  return join(DEFAULT_DATA_DIR, sample.file);
+  return join(root, 'server', 'test', 'photos', '07-matang.jpg');
 }
 
-/** `count` real photos of the test split, the classes taken in turn, read where they lie. */
+/** For the benches: `count` real photos of the test split, the classes taken in turn, read where the photo sets lie. */
 export async function testPhotos(count: number): Promise<string[]> {
   const test = (await readSplit(DEFAULT_DATA_DIR)).filter((s) => s.split === 'test');
   const byClass = [...new Set(test.map((s) => s.label))].map((label) =>

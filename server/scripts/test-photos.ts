@@ -13,13 +13,15 @@ import { TEST_PHOTOS_DIR } from '../test/photos.ts';
 
 /** Test photos of each data set, every class they hold; all are CC BY 4.0 (see test/photos/README.md). */
 const PICKED = [
-  'Klasifikasi-Sawit-Kakau/Matang/berondol_10_115_jpg.rf.19431c55ace21dacf969c151f4d80b07.jpg',
+  'Klasifikasi-Sawit-Kakau/Matang/berondol_10_89_jpg.rf.a700a56bddc24307c1d2c62bb41e5255.jpg',
   'Klasifikasi-Sawit-Kakau/Mentah/berondol_10_158_jpg.rf.9b9692fd602b501637aa85c6be748f09.jpg',
+  'Klasifikasi-Sawit-Kakau/Mentah/berondol_1_123_jpg.rf.547b01411b6d16c449c0003a9d656061.jpg',
   'Outdoor-Tenera-Oil-Palm-Fruit-Image/Ripe/TrainRipe(68).jpg',
   'Outdoor-Tenera-Oil-Palm-Fruit-Image/Unripe/TestUnripe(6).jpg',
   'Outdoor-Tenera-Oil-Palm-Fruit-Image/Overripe/TestOverripe(5).jpg',
-  'Palm-Oil-Mill-Kalimantan/Unripe-Underripe/frame4_000766f0d5.jpg',
-  'Palm-Oil-Mill-Kalimantan/Overripe/frameterlalumasak12_0034ad4bb0.jpg',
+  'Palm-Oil-Mill-Kalimantan/Ripe/framesawit37_2bc49326db.jpg',
+  'Palm-Oil-Mill-Kalimantan/Unripe-Underripe/framementah7_215a60304a.jpg',
+  'Palm-Oil-Mill-Kalimantan/Overripe/frameterlalumasak4_0223aced7f.jpg',
 ];
 const LONG_EDGE = 360;
 

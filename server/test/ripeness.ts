@@ -4,4 +4,3 @@ export { answerFromScores } from '@pimo/ripeness';
 export { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
 export { createClassifier } from '../src/classifier/select.ts';
 export { NotABunchError } from '../src/classifier/types.ts';
-export { DEFAULT_DATA_DIR, readSplit } from '../src/training/dataset.ts';
