@@ -33,8 +33,8 @@ describe('an entry on its history card and on the result screen', () => {
   });
 
   it.each([
-    { confidence: '69.99', caution: true },
-    { confidence: '"70"', caution: false },
+    { confidence: '74.99', caution: true },
+    { confidence: '"75"', caution: false },
     { confidence: '"tinggi"', caution: true },
   ])('cautions both when the confidence is $confidence: $caution', ({ confidence, caution }) => {
     const data = entry(`{"result":"matang","confidence":${confidence}}`);
