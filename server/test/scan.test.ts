@@ -279,7 +279,7 @@ describe('classifier behind its interface', () => {
         result: 'busuk',
         confidence: 50,
         probabilities: { matang: 16.67, mentah: 16.67, 'terlalu matang': 16.66, busuk: 50 },
-        saran: 'Tandan busuk atau rusak. Pisahkan dari hasil panen dan jangan dibawa ke pabrik karena pasti kena sortir.',
+        saran: 'Tandan tampak busuk atau rusak. Pastikan dengan melihat langsung tandannya; bila benar, pisahkan dari hasil panen dan jangan dibawa ke pabrik karena pasti kena sortir.',
         color: 'red',
         // The grower's first scan on a fresh database.
         id: 1,

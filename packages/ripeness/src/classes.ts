@@ -15,10 +15,11 @@ export const CLASS_ADVICE: Record<ClassKey, string> = {
     'Tandan sudah matang. Segera panen dan kirim ke pabrik hari ini agar rendemen minyak maksimal.',
   mentah:
     'Tandan belum matang. Tunda panen dan periksa lagi dalam 7–10 hari sampai berondolan mulai lepas.',
+  // The photos these two are learnt from are few (busuk: none, a rule), so the advice asks for a look first.
   'terlalu matang':
-    'Tandan terlalu matang. Panen hari ini juga dan kumpulkan berondolan yang jatuh sebelum asam lemak bebas naik.',
+    'Tandan terlalu matang. Pastikan dengan melihat langsung tandannya, lalu panen hari ini juga dan kumpulkan berondolan yang jatuh sebelum asam lemak bebas naik.',
   busuk:
-    'Tandan busuk atau rusak. Pisahkan dari hasil panen dan jangan dibawa ke pabrik karena pasti kena sortir.',
+    'Tandan tampak busuk atau rusak. Pastikan dengan melihat langsung tandannya; bila benar, pisahkan dari hasil panen dan jangan dibawa ke pabrik karena pasti kena sortir.',
 };
 
 /** Raw non-negative scores per class; they need not sum to anything. */
