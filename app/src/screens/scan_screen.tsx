@@ -9,25 +9,11 @@ import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { shrinkForUpload } from '../platform/photo_shrink';
 import { randomKey } from '../platform/random_key';
-import {
-  ApiService,
-  type JsonRecord,
-  ServiceError,
-  connectionFailedText,
-  errorText,
-  storageBase,
-} from '../services/api_service';
+import { ApiService, connectionFailedText, errorText, storageBase } from '../services/api_service';
 import { type Difference, type Differences, differences } from '../services/differences';
 import { lastKnownQuota, rememberQuota } from '../services/known_quota';
-import {
-  type Outbox,
-  type OutboxItem,
-  belongsTo,
-  outbox,
-  sendLater,
-  waitsForQuota,
-} from '../services/outbox';
-import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone_model';
+import { type Outbox, type OutboxItem, belongsTo, outbox, waitsForQuota } from '../services/outbox';
+import { sendScan } from '../services/scan';
 import { type Session, readSession } from '../services/session';
 import { dialogHost } from '../ui/dialog';
 import { FadeSwitcher } from '../ui/fade_switcher';
@@ -65,8 +51,7 @@ export { simulationTickMs, uploadSpan } from './scan_flow';
 export type { PanelKind, QuotaUsedUpNote } from './scan_flow';
 
 export const handOverPauseMs = 400;
-/** A grower waits this long after the upload began for the service; then the phone answers and the upload goes on. */
-export const earlyAnswerMs = 8000;
+export { earlyAnswerMs } from '../services/scan';
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 // The service counts the quota by the Jakarta day.
@@ -89,63 +74,8 @@ export const quotaColors = {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** No answer came from the service (no link, a time-out, an answer that could not be read); not a cancel. */
-function unanswered(error: unknown): boolean {
-  return error instanceof ServiceError && error.status === null && !error.cancelled;
-}
-
 /** Said when "KIRIM SEKARANG" is tapped with no network: the courier sends it once there is. */
 export const noSignalYetText = 'Belum ada sinyal. Foto akan dikirim otomatis.';
-
-/** What the phone makes of the photo: its answer, its refusal, or null when it cannot tell. */
-type OnPhone = { answer: PhoneAnswer } | { refused: true } | null;
-
-/** Whose answer the result screen shows; `sending` is the upload still under way behind the phone's. */
-type Outcome =
-  | { from: 'service'; answer: JsonRecord }
-  | { from: 'phone'; answer: PhoneAnswer; note: string; sending?: Promise<JsonRecord> };
-
-async function askPhone(photo: string): Promise<OnPhone> {
-  try {
-    return { answer: await answerOnPhone(photo) };
-  } catch (error) {
-    return error instanceof PhoneRefusal ? { refused: true } : null;
-  }
-}
-
-/**
- * The service's answer; or, when it has not come `earlyAnswerMs` after the
- * upload began and the phone answers, the phone's, with the upload still going.
- */
-function serviceOrEarlyPhone(sending: Promise<JsonRecord>, photo: string): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      void askPhone(photo).then((onPhone) => {
-        if (settled || onPhone === null || 'refused' in onPhone) return;
-        settled = true;
-        resolve({
-          from: 'phone',
-          answer: onPhone.answer,
-          note: phoneAnswerNote(true, 'slow'),
-          sending,
-        });
-      });
-    }, earlyAnswerMs);
-    sending.then(
-      (answer) => {
-        clearTimeout(timer);
-        if (!settled) resolve({ from: 'service', answer });
-        settled = true;
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        if (!settled) reject(error);
-        settled = true;
-      },
-    );
-  });
-}
 
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
 export class _ScanScreenState extends ScreenState implements ScanPanelState {
@@ -422,77 +352,36 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     if (this._quota === null && !this._isQuotaLoading) void this._fetchQuota();
     const key = (this.scanKey ??= randomKey());
     const grower = this._isLoggedIn;
-    // A grower's scan is that grower's only: it never goes under a session started since.
-    const account = grower ? (this.session?.account ?? null) : undefined;
     this._startLoadingSimulation();
-    let outcome: Outcome;
-    // The result screen shows the photo that was sent.
-    let sent = image;
     const upload = new AbortController();
     this.step({ type: 'start', upload });
-    try {
-      // Nothing is sent while the photo is made ready; after that the
-      // platform tells the bytes sent, where it can.
-      sent = await this._photoForUpload(image).catch(() => image);
-      // A grower's scan is kept on the phone before it goes, so no failure or kill can lose it.
-      if (grower) {
-        this._outbox.hold(key);
-        await this._outbox
-          .add(sent, key, this.pickedAt.toISOString(), account)
-          .catch(() => undefined);
-      }
-      this.step({ type: 'sending' });
-      const sending = ApiService.processScan(sent, {
-        key,
-        account,
-        signal: upload.signal,
-        onProgress: (bytes, total) => {
-          this.step({ type: 'progress', sent: bytes, total });
-        },
-      });
-      // A grower's scan is kept, so the upload may go on without the screen.
-      outcome = grower
-        ? await serviceOrEarlyPhone(sending, sent)
-        : { from: 'service', answer: await sending };
-    } catch (error) {
-      this.step({ type: 'failed' });
-      // Without signal the phone answers itself; a refusal or a cancel stays what it is.
-      const onPhone = unanswered(error) ? await askPhone(sent) : null;
-      if (onPhone === null || 'refused' in onPhone) {
+    const outcome = await sendScan({
+      photo: image,
+      key,
+      takenAt: this.pickedAt.toISOString(),
+      grower,
+      // A grower's scan is that grower's only: it never goes under a session started since.
+      account: grower ? (this.session?.account ?? null) : undefined,
+      signal: upload.signal,
+      outbox: this._outbox,
+      prepare: this._photoForUpload,
+      onStep: (step) => {
+        if (step.type !== 'ended') {
+          this.step(step);
+          return;
+        }
         this.cancelSimulationTimer();
         this.step({ type: 'done' });
-        const cancelled = error instanceof ServiceError && error.cancelled;
-        if (grower) {
-          // A used-up quota keeps the scan for the renewal; a photo the phone
-          // finds no bunch in is not kept for the service either.
-          if (error instanceof ServiceError && error.status === 429) {
-            await this._outbox.waitForQuota(key).catch(() => undefined);
-          } else if (cancelled || onPhone !== null || !sendLater(error)) {
-            await this._outbox.remove(key).catch(() => undefined);
-          }
-          this._outbox.release(key);
-        }
-        if (!this.mounted) return;
-        this.setState(() => {
-          this._isLoading = false;
-          if (onPhone !== null) this._errorMessage = notABunchText;
-          else if (!cancelled) this._errorMessage = errorText(error);
-        });
-        return;
-      }
-      const why = error instanceof ServiceError ? error.connection : null;
-      outcome = { from: 'phone', answer: onPhone.answer, note: phoneAnswerNote(grower, why) };
-    }
-    this.step({ type: 'answered' });
-    if (grower) {
-      // The service's answer ends the item; the phone's waits with it for the service's.
-      if (outcome.from === 'phone') {
-        await this._outbox.notePhoneAnswer(key, outcome.answer).catch(() => undefined);
-      } else {
-        await this._outbox.remove(key).catch(() => undefined);
-      }
-      if (outcome.from === 'phone' && outcome.sending) this._outbox.carry(key, outcome.sending);
-      else this._outbox.release(key);
+      },
+    });
+    if (outcome.from === 'none') {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isLoading = false;
+        if (outcome.notABunch) this._errorMessage = notABunchText;
+        else if (!outcome.cancelled) this._errorMessage = errorText(outcome.error);
+      });
+      return;
     }
     this.scanKey = null;
     this._stopLoadingSimulation();
@@ -508,10 +397,16 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     // The scan has been counted against the quota, so its answer is shown even
     // when the tab was left meanwhile; it opens over whatever is shown now.
     // The photo is the one sent, even if another was picked during the pause.
+    const sent = outcome.photo;
     await navigator.open(
       'Result',
       outcome.from === 'phone'
-        ? { resultData: outcome.answer, imagePath: sent, fromPhone: true, phoneNote: outcome.note }
+        ? {
+            resultData: outcome.answer,
+            imagePath: sent,
+            fromPhone: true,
+            phoneNote: phoneAnswerNote(grower, outcome.reason),
+          }
         : { resultData: outcome.answer, imagePath: sent },
     );
     this.step({ type: 'done' });
