@@ -1,7 +1,3 @@
-import { memo, useRef } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
 import { isOffline } from '../platform/connectivity';
 import { onForeground } from '../platform/foreground';
 import { navigator } from '../platform/navigation';
@@ -16,26 +12,16 @@ import { type Outbox, type OutboxItem, belongsTo, outbox, waitsForQuota } from '
 import { sendScan } from '../services/scan';
 import { type Session, readSession } from '../services/session';
 import { dialogHost } from '../ui/dialog';
-import { FadeSwitcher } from '../ui/fade_switcher';
 import { messageBar } from '../ui/message_bar';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { argb, palette, spacing } from '../ui/theme';
+import { palette } from '../ui/theme';
 import { greetingName } from './greeting';
-import {
-  ErrorBox,
-  Header,
-  _buildGuestBanner,
-  _buildInputView,
-  _buildLoadingView,
-  _buildPanduanPetani,
-} from './scan_screen_views';
-import { DifferenceNotice, OutboxPanel, _buildRemoveDialog } from './outbox_panel';
+import { _buildRemoveDialog } from './outbox_panel';
 import {
   type LoadingFigures,
   type PanelKind,
   type QuotaUsedUpNote,
   type ScanEvent,
-  type ScanPanelState,
   type ScanPhase,
   doneLoadingFigures,
   firstLoadingFigures,
@@ -46,39 +32,34 @@ import {
   sentShareOf,
   simulationTickMs,
 } from './scan_flow';
+import { ScanPage, type ScanPageState } from './scan_page';
+import {
+  guestQuotaText,
+  noSignalYetText,
+  notABunchText,
+  quotaColors,
+  quotaResetText,
+  quotaUsedUpText,
+} from './scan_screen_texts';
 
 export { simulationTickMs, uploadSpan } from './scan_flow';
 export type { PanelKind, QuotaUsedUpNote } from './scan_flow';
 
 export const handOverPauseMs = 400;
 export { earlyAnswerMs } from '../services/scan';
-
-export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
-// The service counts the quota by the Jakarta day.
-export const quotaResetText = 'Kuota baru pukul 00.00 WIB';
-export const guestQuotaText = 'Masuk atau daftar gratis untuk kuota harian lebih banyak.';
-/** The phone's refusal reads as the service's. */
-export const notABunchText =
-  'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.';
-
-/** Colours of the quota display: red when none are left, grey while unknown, else the accent orange. */
-export const quotaColors = {
-  grey: { background: palette.grey100, border: palette.grey300, foreground: palette.grey700 },
-  red: { background: palette.red50, border: palette.red200, foreground: palette.red700 },
-  orange: {
-    background: palette.orange50,
-    border: palette.orange200,
-    foreground: palette.orange700,
-  },
-} as const;
+export {
+  guestQuotaText,
+  noSignalYetText,
+  notABunchText,
+  quotaColors,
+  quotaResetText,
+  quotaUsedUpText,
+} from './scan_screen_texts';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Said when "KIRIM SEKARANG" is tapped with no network: the courier sends it once there is. */
-export const noSignalYetText = 'Belum ada sinyal. Foto akan dikirim otomatis.';
-
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
-export class _ScanScreenState extends ScreenState implements ScanPanelState {
+export class _ScanScreenState extends ScreenState implements ScanPageState {
   _selectedImage: string | null = null;
   _isLoading = false;
   _errorMessage: string | null = null;
@@ -562,103 +543,3 @@ export function ScanScreen() {
     />
   );
 }
-
-interface ScanPageProps {
-  state: _ScanScreenState;
-  kind: PanelKind;
-  isLoggedIn: boolean;
-  greetingText: string;
-  quotaText: string;
-  quotaLabel: string;
-  quotaTone: keyof typeof quotaColors;
-  isQuotaLoading: boolean;
-  selectedImage: string | null;
-  canAnalyse: boolean;
-  errorMessage: string | null;
-  quotaNote: QuotaUsedUpNote | null;
-  outboxText: string | null;
-  outboxPhoneText: string | null;
-  differenceText: string | null;
-  outboxRefused: readonly OutboxItem[];
-  outboxPhotos: Readonly<Record<string, string | null>>;
-  outboxReadAt: number;
-  isOutboxSending: boolean;
-}
-
-const ScanPage = memo(function ScanPage(props: ScanPageProps) {
-  const { state, kind } = props;
-  const insets = useSafeAreaInsets();
-  const loading = kind === 'loading_view';
-  const page = useRef<ScrollView>(null);
-  const shown = useRef({ top: 0, height: 0 });
-  // An error box that comes up below the fold, behind the tab bar, is scrolled into view whole.
-  const revealError = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
-    const bottom = layout.y + layout.height + spacing.l;
-    const { top, height } = shown.current;
-    if (height > 0 && bottom > top + height) page.current?.scrollTo({ y: bottom - height });
-  };
-  return (
-    <ScrollView
-      ref={page}
-      style={styles.page}
-      contentContainerStyle={[styles.content, { paddingTop: spacing.l + insets.top }]}
-      onLayout={(e) => (shown.current.height = e.nativeEvent.layout.height)}
-      onScroll={(e) => (shown.current.top = e.nativeEvent.contentOffset.y)}
-      scrollEventThrottle={100}
-    >
-      <Header
-        greetingText={props.greetingText}
-        quotaText={props.quotaText}
-        quotaLabel={props.quotaLabel}
-        colors={quotaColors[props.quotaTone]}
-        quotaIcon={props.quotaTone === 'red' ? 'block_flipped' : 'bolt_rounded'}
-        isQuotaLoading={props.isQuotaLoading}
-      />
-      {!props.isLoggedIn && !loading ? _buildGuestBanner() : null}
-      <View style={styles.gap} />
-      <FadeSwitcher
-        childKey={kind}
-        render={(k) =>
-          k === 'loading_view'
-            ? _buildLoadingView(state)
-            : _buildInputView(state, props.selectedImage, props.canAnalyse)
-        }
-      />
-      {props.errorMessage !== null ? (
-        <View onLayout={revealError}>
-          <ErrorBox
-            text={props.errorMessage}
-            note={props.quotaNote}
-            onLogin={() => state._openLogin()}
-          />
-        </View>
-      ) : null}
-      {!loading && props.differenceText !== null ? (
-        <DifferenceNotice
-          text={props.differenceText}
-          onOpen={() => void state._openDifference()}
-          onDismiss={() => void state._dismissDifferences()}
-        />
-      ) : null}
-      {!loading ? (
-        <OutboxPanel
-          waitingText={props.outboxText}
-          phoneText={props.outboxPhoneText}
-          refused={props.outboxRefused}
-          photos={props.outboxPhotos}
-          now={props.outboxReadAt}
-          isSending={props.isOutboxSending}
-          onSend={() => void state._sendOutboxNow()}
-          onRemove={(key) => state._askRemoveFromOutbox(key)}
-        />
-      ) : null}
-      {!loading ? _buildPanduanPetani(state._storageBaseUrl) : null}
-    </ScrollView>
-  );
-});
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(palette.grey50) },
-  content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
-  gap: { height: 20 },
-});
