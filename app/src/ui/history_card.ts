@@ -1,9 +1,7 @@
-import { unsureCorrection } from '../services/corrections';
 import type { ScanEntry } from '../services/scan_entry';
 import type { IconName } from './icon';
 import {
-  _getColor,
-  _getIcon,
+  classLook,
   correctionLabel,
   isLowConfidence,
   lowConfidenceMark,
@@ -29,13 +27,10 @@ export interface HistoryCardView {
 export const correctedMark = 'dikoreksi';
 
 export function historyCardView(entry: ScanEntry): HistoryCardView {
-  const serviceClass = entry.result ?? unknownClassText;
   const correction = entry.correction;
-  // A corrected card shows the grower's class, in its look; the service's colour name is not its.
-  const classText = correction ?? serviceClass;
-  const color = correction === null ? (entry.color ?? undefined) : undefined;
+  const look = classLook(entry.result, entry.color, correction);
   const upperClassText = (
-    correction === null ? classText : correctionLabel(correction)
+    correction === null ? look.classText : correctionLabel(correction)
   ).toUpperCase();
   // A card without a confidence shows 0, as the result screen counts it.
   const confidenceLabel = `Akurasi AI: ${entry.confidenceSent ?? '0'}%`;
@@ -43,9 +38,7 @@ export function historyCardView(entry: ScanEntry): HistoryCardView {
   // The small picture where the service sends one; the full photo otherwise.
   const photo = entry.thumbnailUrl || entry.imageUrl || '';
   return {
-    classText,
-    classColor: _getColor(color, classText),
-    classIcon: correction === unsureCorrection ? 'help_outline_rounded' : _getIcon(classText),
+    ...look,
     upperClassText,
     photoUrl: photo === '' ? null : photo,
     confidenceLabel,
@@ -56,6 +49,9 @@ export function historyCardView(entry: ScanEntry): HistoryCardView {
     corrected:
       correction === null
         ? null
-        : { mark: correctedMark, serviceLine: `Hasil AI: ${serviceClass.toUpperCase()}` },
+        : {
+            mark: correctedMark,
+            serviceLine: `Hasil AI: ${(entry.result ?? unknownClassText).toUpperCase()}`,
+          },
   };
 }

@@ -1,5 +1,6 @@
 import { CLASS_COLOR, CLASS_KEYS, type ClassKey } from '@pimo/ripeness/classes';
 
+import { unsureCorrection } from '../services/corrections';
 import type { IconName } from './icon';
 import { palette } from './theme';
 
@@ -147,6 +148,31 @@ export function _getColor(colorName: string | null | undefined, classKey: string
 export function _getIcon(classKey: string): IconName {
   const key = normalise(classKey);
   return ripenessClasses.find((c) => key === c.key)?.icon ?? unknownClassIcon;
+}
+
+/** How a scan's class looks: its words, colour and icon. */
+export interface ClassLook {
+  classText: string;
+  classColor: number;
+  classIcon: IconName;
+}
+
+/**
+ * The look of the service's class `result` (its colour name `colorName`), or of
+ * the grower's `correction` when there is one: a corrected scan shows the
+ * grower's class in its own look, since the service's colour name is not its.
+ */
+export function classLook(
+  result: string | null,
+  colorName: string | null,
+  correction: string | null = null,
+): ClassLook {
+  const classText = correction ?? result ?? unknownClassText;
+  return {
+    classText,
+    classColor: _getColor(correction === null ? colorName : undefined, classText),
+    classIcon: correction === unsureCorrection ? 'help_outline_rounded' : _getIcon(classText),
+  };
 }
 
 /**
