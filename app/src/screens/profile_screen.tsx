@@ -21,7 +21,7 @@ import {
   useContrastSetting,
   useLook,
 } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette } from '../ui/theme';
+import { argb, fixedPalette } from '../ui/theme';
 import { clearSession, isLoggedIn } from '../services/session';
 import { messageBar } from '../ui/message_bar';
 import { trainingConsentText } from '../ui/training_consent';

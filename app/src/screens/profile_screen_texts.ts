@@ -1,5 +1,5 @@
 import type { IconName } from '../ui/icon';
-import { palette as fixedPalette } from '../ui/theme';
+import { fixedPalette } from '../ui/theme';
 
 /** A Material swatch as a virtue card uses it: the tile and the icon. */
 export interface Accent {

@@ -19,7 +19,7 @@ import { TopBar } from '../ui/top_bar';
 import { type ResultDisplay, type ShareRow, resultDisplay } from '../ui/result_display';
 import { styles } from './result_screen_styles';
 import { palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette, spacing } from '../ui/theme';
+import { argb, fixedPalette, spacing } from '../ui/theme';
 import { classLook, correctionLabel, lowConfidenceIcon } from '../ui/ripeness_class';
 
 export { _parseDouble };

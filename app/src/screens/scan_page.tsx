@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OutboxItem } from '../services/outbox';
 import { FadeSwitcher } from '../ui/fade_switcher';
-import { argb, palette, spacing } from '../ui/theme';
+import { argb, fixedPalette, spacing } from '../ui/theme';
 import { DifferenceNotice, OutboxPanel } from './outbox_panel';
 import type { PanelKind, QuotaUsedUpNote, ScanPanelState } from './scan_flow';
 import { quotaColors } from './scan_screen_texts';
@@ -122,7 +122,7 @@ export const ScanPage = memo(function ScanPage(props: ScanPageProps) {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(palette.grey50) },
+  page: { flex: 1, backgroundColor: argb(fixedPalette.grey50) },
   content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
   gap: { height: 20 },
 });

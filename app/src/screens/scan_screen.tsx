@@ -14,7 +14,7 @@ import { type Session, readSession } from '../services/session';
 import { dialogHost } from '../ui/dialog';
 import { messageBar } from '../ui/message_bar';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { palette } from '../ui/theme';
+import { fixedPalette } from '../ui/theme';
 import { greetingName } from './greeting';
 import { _buildRemoveDialog } from './outbox_panel';
 import {
@@ -154,12 +154,12 @@ export class _ScanScreenState extends ScreenState implements ScanPageState {
   /** "KIRIM SEKARANG": with no network it says so, since the scans go by themselves later. */
   async _sendOutboxNow(): Promise<void> {
     if (await isOffline()) {
-      messageBar.show(noSignalYetText, palette.red700);
+      messageBar.show(noSignalYetText, fixedPalette.red700);
       return;
     }
     await this._sendOutbox();
     if (this.mounted && this._outboxWaiting > 0 && !this._outbox.isSending) {
-      messageBar.show(connectionFailedText, palette.red700);
+      messageBar.show(connectionFailedText, fixedPalette.red700);
     }
   }
 

@@ -1,4 +1,4 @@
-import { palette } from '../ui/theme';
+import { fixedPalette } from '../ui/theme';
 
 export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
 // The service counts the quota by the Jakarta day.
@@ -10,12 +10,20 @@ export const notABunchText =
 
 /** Colours of the quota display: red when none are left, grey while unknown, else the accent orange. */
 export const quotaColors = {
-  grey: { background: palette.grey100, border: palette.grey300, foreground: palette.grey700 },
-  red: { background: palette.red50, border: palette.red200, foreground: palette.red700 },
+  grey: {
+    background: fixedPalette.grey100,
+    border: fixedPalette.grey300,
+    foreground: fixedPalette.grey700,
+  },
+  red: {
+    background: fixedPalette.red50,
+    border: fixedPalette.red200,
+    foreground: fixedPalette.red700,
+  },
   orange: {
-    background: palette.orange50,
-    border: palette.orange200,
-    foreground: palette.orange700,
+    background: fixedPalette.orange50,
+    border: fixedPalette.orange200,
+    foreground: fixedPalette.orange700,
   },
 } as const;
 
