@@ -1,22 +1,17 @@
-import { isOffline } from '../platform/connectivity';
 import { onForeground } from '../platform/foreground';
 import { navigator } from '../platform/navigation';
 import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { shrinkForUpload } from '../platform/photo_shrink';
 import { randomKey } from '../platform/random_key';
-import { ApiService, connectionFailedText, errorText, storageBase } from '../services/api_service';
-import { type Difference, type Differences, differences } from '../services/differences';
+import { ApiService, errorText, storageBase } from '../services/api_service';
+import { type Differences, differences } from '../services/differences';
 import { lastKnownQuota, rememberQuota } from '../services/known_quota';
-import { type Outbox, type OutboxItem, belongsTo, outbox, waitsForQuota } from '../services/outbox';
+import { type Outbox, outbox } from '../services/outbox';
 import { sendScan } from '../services/scan';
 import { type Session, readSession } from '../services/session';
-import { dialogHost } from '../ui/dialog';
-import { messageBar } from '../ui/message_bar';
-import { ScreenState, useScreenState } from '../ui/screen_state';
-import { fixedPalette } from '../ui/theme';
+import { useScreenState } from '../ui/screen_state';
 import { greetingName } from './greeting';
-import { _buildRemoveDialog } from './outbox_panel';
 import {
   type LoadingFigures,
   type PanelKind,
@@ -32,10 +27,10 @@ import {
   sentShareOf,
   simulationTickMs,
 } from './scan_flow';
+import { _ScanOutboxState } from './scan_outbox_state';
 import { ScanPage, type ScanPageState } from './scan_page';
 import {
   guestQuotaText,
-  noSignalYetText,
   notABunchText,
   quotaColors,
   quotaResetText,
@@ -59,7 +54,7 @@ export {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
-export class _ScanScreenState extends ScreenState implements ScanPageState {
+export class _ScanScreenState extends _ScanOutboxState implements ScanPageState {
   _selectedImage: string | null = null;
   _isLoading = false;
   _errorMessage: string | null = null;
@@ -69,30 +64,11 @@ export class _ScanScreenState extends ScreenState implements ScanPageState {
   /** Null when the service could not tell: unknown, which is not none left. */
   _quota: number | null = 0;
   _isQuotaLoading = true;
-  _isLoggedIn = false;
   _userName = 'Petani';
   readonly _picker: PhotoPicker;
   /** The photo as it goes up: scaled down when it is larger than the service needs. */
   readonly _photoForUpload: (path: string) => Promise<string>;
   readonly _storageBaseUrl: string = storageBase;
-
-  /**
-   * Scans kept on the phone to send later: those waiting, and those the
-   * grower is told of one by one (refused, or held for the day's quota).
-   */
-  _outboxWaiting = 0;
-  _outboxRefused: readonly OutboxItem[] = [];
-  /** The kept photo of each item told of one by one, so the grower sees which it is. */
-  _outboxPhotos: Readonly<Record<string, string | null>> = {};
-  /** When the outbox was last read for drawing. */
-  _outboxReadAt = 0;
-  /** The phone's class of each waiting scan it answered. */
-  _outboxPhoneResults: readonly string[] = [];
-  _isOutboxSending = false;
-  readonly _outbox: Outbox;
-  /** Scans the phone answered whose class the service gave otherwise, said in this showing. */
-  _differences: readonly Difference[] = [];
-  readonly _differenceStore: Differences;
 
   /** From the start of an upload until its result screen is closed, or its failure. */
   private phase: ScanPhase = idlePhase;
@@ -100,11 +76,6 @@ export class _ScanScreenState extends ScreenState implements ScanPageState {
   private scanKey: string | null = null;
   private pickedAt = new Date();
   private stopWatching: (() => void)[] = [];
-  private openingDifference = false;
-  /** The outbox's `settled` when the quota was last asked for its news. */
-  private settledSeen: number;
-  /** The session read at the first showing: whose scans this tab keeps, shows and sends. */
-  private session: Session | null = null;
 
   constructor(
     picker: PhotoPicker = createPhotoPicker(),
@@ -112,12 +83,9 @@ export class _ScanScreenState extends ScreenState implements ScanPageState {
     scanOutbox: Outbox = outbox,
     differenceStore: Differences = differences,
   ) {
-    super();
+    super(scanOutbox, differenceStore);
     this._picker = picker;
     this._photoForUpload = photoForUpload;
-    this._outbox = scanOutbox;
-    this.settledSeen = scanOutbox.settled;
-    this._differenceStore = differenceStore;
   }
 
   protected override initState(): void {
@@ -144,117 +112,9 @@ export class _ScanScreenState extends ScreenState implements ScanPageState {
     void this._sendOutbox();
   }
 
-  /** Sends what the outbox holds (a grower's only). */
-  async _sendOutbox(): Promise<void> {
-    if (!this._isLoggedIn) return;
-    // Once a flush has changed what waits, the outbox's news asks the quota again.
-    await this._outbox.flush().catch(() => 0);
-  }
-
-  /** "KIRIM SEKARANG": with no network it says so, since the scans go by themselves later. */
-  async _sendOutboxNow(): Promise<void> {
-    if (await isOffline()) {
-      messageBar.show(noSignalYetText, fixedPalette.red700);
-      return;
-    }
-    await this._sendOutbox();
-    if (this.mounted && this._outboxWaiting > 0 && !this._outbox.isSending) {
-      messageBar.show(connectionFailedText, fixedPalette.red700);
-    }
-  }
-
-  /** "HAPUS" asks first, showing the photo that would go. */
-  _askRemoveFromOutbox(key: string): void {
-    if (!this._outboxRefused.some((item) => item.key === key)) return;
-    const photo = this._outboxPhotos[key] ?? null;
-    dialogHost.show('Hapus foto ini?', (close) =>
-      _buildRemoveDialog(photo, close, () => {
-        close();
-        void this._removeFromOutbox(key);
-      }),
-    );
-  }
-
-  /** A scan the grower chose to remove: its photo goes from the phone. Only one this tab shows. */
-  async _removeFromOutbox(key: string): Promise<void> {
-    if (!this._outboxRefused.some((item) => item.key === key)) return;
-    await this._outbox.remove(key).catch(() => undefined);
-  }
-
   /** Stops the upload under way; nothing is shown for it, and the photo stays chosen. */
   _cancelUpload(): void {
     if (this.phase.tag === 'preparing' || this.phase.tag === 'sending') this.phase.upload.abort();
-  }
-
-  /** What the service gave otherwise is said here once; `first` begins this showing. */
-  private async showDifferences(first: boolean): Promise<void> {
-    if (!this.mounted) return;
-    const store = this._differenceStore;
-    const fresh = await (first ? store.startShowing() : store.takeUnseen()).catch(() => []);
-    if (fresh.length === 0 || !this.mounted) return;
-    this.setState(() => {
-      const shown = new Set(this._differences.map((d) => d.key));
-      this._differences = [...this._differences, ...fresh.filter((d) => !shown.has(d.key))];
-    });
-  }
-
-  /** Opens the service's result of the first scan the notice counts; once closed, it leaves the notice. */
-  async _openDifference(): Promise<void> {
-    const first = this._differences[0];
-    if (first === undefined || this.openingDifference) return;
-    this.openingDifference = true;
-    const photo = await this._differenceStore.photo(first.key);
-    await navigator.open('Result', { resultData: first.answer, imagePath: photo ?? '' });
-    // The photo goes only now: the result screen was showing it.
-    await this._differenceStore.remove(first.key).catch(() => undefined);
-    this.openingDifference = false;
-    this.setState(() => {
-      this._differences = this._differences.filter((d) => d.key !== first.key);
-    });
-  }
-
-  /** The grower puts the notice away without opening it. */
-  async _dismissDifferences(): Promise<void> {
-    const keys = this._differences.map((d) => d.key);
-    this.setState(() => {
-      this._differences = [];
-    });
-    for (const key of keys) await this._differenceStore.remove(key).catch(() => undefined);
-  }
-
-  private showOutbox(): void {
-    // Another grower's scans wait on this phone unseen, for that grower's session.
-    const items = this._outbox.current.filter((item) => belongsTo(item, this.session));
-    const now = Date.now();
-    const told = items.filter((i) => i.refusal !== null || waitsForQuota(i, now));
-    const waiting = items.filter((i) => !told.includes(i));
-    // What the service said to a flush, the tab's or one that went by itself, changed the quota too.
-    if (!this._outbox.isSending && this._outbox.settled !== this.settledSeen) {
-      this.settledSeen = this._outbox.settled;
-      void this._fetchQuota();
-    }
-    this.setState(() => {
-      this._outboxWaiting = waiting.length;
-      this._outboxRefused = told;
-      this._outboxReadAt = now;
-      this._outboxPhoneResults = waiting.flatMap((i) =>
-        i.phoneAnswer ? [i.phoneAnswer.result] : [],
-      );
-      this._isOutboxSending = this._outbox.isSending;
-    });
-    void this.showOutboxPhotos(told);
-  }
-
-  private async showOutboxPhotos(items: readonly OutboxItem[]): Promise<void> {
-    const missing = items.filter((item) => !(item.key in this._outboxPhotos));
-    if (missing.length === 0) return;
-    const found = await Promise.all(missing.map((item) => this._outbox.photo(item.key)));
-    if (!this.mounted) return;
-    this.setState(() => {
-      const photos = { ...this._outboxPhotos };
-      missing.forEach((item, i) => (photos[item.key] = found[i] ?? null));
-      this._outboxPhotos = photos;
-    });
   }
 
   async _checkAuthStatus(): Promise<void> {
@@ -486,24 +346,6 @@ export class _ScanScreenState extends ScreenState implements ScanPageState {
   get quotaLabel(): string {
     if (this._isQuotaLoading) return 'Memeriksa sisa kuota';
     return this._quota === null ? 'Kuota belum diketahui' : `Sisa kuota ${this._quota} uji`;
-  }
-
-  get outboxText(): string | null {
-    return this._outboxWaiting > 0 ? `${this._outboxWaiting} foto menunggu dikirim` : null;
-  }
-
-  /** "Hasil ponsel: 2 matang, 1 mentah": what the phone said of the scans that wait. */
-  get outboxPhoneText(): string | null {
-    if (this._outboxPhoneResults.length === 0) return null;
-    const counts = new Map<string, number>();
-    for (const r of this._outboxPhoneResults) counts.set(r, (counts.get(r) ?? 0) + 1);
-    const parts = [...counts].map(([result, n]) => `${n} ${result}`);
-    return `Hasil ponsel: ${parts.join(', ')}`;
-  }
-
-  get differenceText(): string | null {
-    const n = this._differences.length;
-    return n > 0 ? `Hasil server berbeda untuk ${n} foto` : null;
   }
 
   get percentText(): string {
