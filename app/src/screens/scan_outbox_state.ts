@@ -3,17 +3,19 @@ import { navigator } from '../platform/navigation';
 import { connectionFailedText } from '../services/api_service';
 import type { Difference, Differences } from '../services/differences';
 import { type Outbox, type OutboxItem, belongsTo, waitsForQuota } from '../services/outbox';
-import type { Session } from '../services/session';
+import { type Session, readSession } from '../services/session';
 import { dialogHost } from '../ui/dialog';
 import { messageBar } from '../ui/message_bar';
 import { ScreenState } from '../ui/screen_state';
 import { fixedPalette } from '../ui/theme';
+import { greetingName } from './greeting';
 import { _buildRemoveDialog } from './outbox_panel';
 import { noSignalYetText } from './scan_screen_texts';
 
 /**
- * The home tab's kept scans: the outbox's waiting and refused ones, sent and
- * removed from here, and the service's later answers that differ from the phone's.
+ * The home tab's session and its kept scans: whose scans they are, the outbox's
+ * waiting and refused ones, sent and removed from here, and the service's later
+ * answers that differ from the phone's.
  */
 export abstract class _ScanOutboxState extends ScreenState {
   /**
@@ -36,6 +38,7 @@ export abstract class _ScanOutboxState extends ScreenState {
 
   /** Whether the tab's grower keeps scans; a guest's are not kept. */
   _isLoggedIn = false;
+  _userName = 'Petani';
   private openingDifference = false;
   /** The outbox's `settled` when the quota was last asked for its news. */
   private settledSeen: number;
@@ -51,6 +54,23 @@ export abstract class _ScanOutboxState extends ScreenState {
 
   /** Asks the service for the quota again. */
   abstract _fetchQuota(): Promise<void>;
+
+  async _checkAuthStatus(): Promise<void> {
+    let session: Session | null;
+    try {
+      session = await readSession();
+    } catch {
+      // An unreadable store reads as no session: the greeting stays "Petani".
+      return;
+    }
+    if (!this.mounted) return;
+    this.session = session;
+    this.setState(() => {
+      this._isLoggedIn = session !== null;
+      this._userName = session?.name ? greetingName(session.name) : 'Petani';
+    });
+    this.showOutbox();
+  }
 
   /** Sends what the outbox holds (a grower's only). */
   async _sendOutbox(): Promise<void> {

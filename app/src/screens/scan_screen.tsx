@@ -4,14 +4,12 @@ import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { shrinkForUpload } from '../platform/photo_shrink';
 import { randomKey } from '../platform/random_key';
-import { ApiService, errorText, storageBase } from '../services/api_service';
+import { errorText, storageBase } from '../services/api_service';
 import { type Differences, differences } from '../services/differences';
-import { lastKnownQuota, rememberQuota } from '../services/known_quota';
+import { quotaNow } from '../services/known_quota';
 import { type Outbox, outbox } from '../services/outbox';
 import { sendScan } from '../services/scan';
-import { type Session, readSession } from '../services/session';
 import { useScreenState } from '../ui/screen_state';
-import { greetingName } from './greeting';
 import {
   type LoadingFigures,
   type PanelKind,
@@ -64,7 +62,6 @@ export class _ScanScreenState extends _ScanOutboxState implements ScanPageState 
   /** Null when the service could not tell: unknown, which is not none left. */
   _quota: number | null = 0;
   _isQuotaLoading = true;
-  _userName = 'Petani';
   readonly _picker: PhotoPicker;
   /** The photo as it goes up: scaled down when it is larger than the service needs. */
   readonly _photoForUpload: (path: string) => Promise<string>;
@@ -117,37 +114,11 @@ export class _ScanScreenState extends _ScanOutboxState implements ScanPageState 
     if (this.phase.tag === 'preparing' || this.phase.tag === 'sending') this.phase.upload.abort();
   }
 
-  async _checkAuthStatus(): Promise<void> {
-    let session: Session | null;
-    try {
-      session = await readSession();
-    } catch {
-      // An unreadable store reads as no session: the greeting stays "Petani".
-      return;
-    }
-    if (!this.mounted) return;
-    this.session = session;
-    this.setState(() => {
-      this._isLoggedIn = session !== null;
-      this._userName = session?.name ? greetingName(session.name) : 'Petani';
-    });
-    this.showOutbox();
-  }
-
   async _fetchQuota(): Promise<void> {
     this.setState(() => {
       this._isQuotaLoading = true;
     });
-    // Without an answer, the quota told earlier this Jakarta day still holds: a day used up stays so.
-    const [told, who] = await Promise.all([
-      ApiService.checkQuota(),
-      readSession().then(
-        (session) => (session === null ? 'guest' : (session.account ?? 'session')),
-        () => 'guest',
-      ),
-    ]);
-    if (told !== null) void rememberQuota(who, told);
-    const quota = told ?? (await lastKnownQuota(who));
+    const quota = await quotaNow();
     if (!this.mounted) return;
     this.setState(() => {
       this._quota = quota;
