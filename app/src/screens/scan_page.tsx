@@ -49,6 +49,56 @@ interface ScanPageProps {
   isOutboxSending: boolean;
 }
 
+/** What the page's props are read from: the state and what it derives. */
+export interface ScanPageSource extends ScanPageState {
+  readonly panelKind: PanelKind;
+  readonly _isLoggedIn: boolean;
+  readonly greetingText: string;
+  readonly quotaText: string;
+  readonly quotaLabel: string;
+  readonly quotaTone: keyof typeof quotaColors;
+  readonly _isQuotaLoading: boolean;
+  readonly _selectedImage: string | null;
+  readonly canAnalyse: boolean;
+  readonly errorBoxText: string | null;
+  readonly quotaUsedUpNote: QuotaUsedUpNote | null;
+  readonly outboxText: string | null;
+  readonly outboxPhoneText: string | null;
+  readonly differenceText: string | null;
+  readonly _outboxRefused: readonly OutboxItem[];
+  readonly _outboxPhotos: Readonly<Record<string, string | null>>;
+  readonly _outboxReadAt: number;
+  readonly _isOutboxSending: boolean;
+}
+
+/**
+ * Only what the page itself lays out goes down; the progress figures and the
+ * pulse are followed by the loading view alone, so ticks redraw only it.
+ */
+export function scanPageProps(state: ScanPageSource): ScanPageProps {
+  return {
+    state,
+    kind: state.panelKind,
+    isLoggedIn: state._isLoggedIn,
+    greetingText: state.greetingText,
+    quotaText: state.quotaText,
+    quotaLabel: state.quotaLabel,
+    quotaTone: state.quotaTone,
+    isQuotaLoading: state._isQuotaLoading,
+    selectedImage: state._selectedImage,
+    canAnalyse: state.canAnalyse,
+    errorMessage: state.errorBoxText,
+    quotaNote: state.quotaUsedUpNote,
+    outboxText: state.outboxText,
+    outboxPhoneText: state.outboxPhoneText,
+    differenceText: state.differenceText,
+    outboxRefused: state._outboxRefused,
+    outboxPhotos: state._outboxPhotos,
+    outboxReadAt: state._outboxReadAt,
+    isOutboxSending: state._isOutboxSending,
+  };
+}
+
 export const ScanPage = memo(function ScanPage(props: ScanPageProps) {
   const { state, kind } = props;
   const insets = useSafeAreaInsets();

@@ -26,7 +26,7 @@ import {
   simulationTickMs,
 } from './scan_flow';
 import { _ScanOutboxState } from './scan_outbox_state';
-import { ScanPage, type ScanPageState } from './scan_page';
+import { ScanPage, type ScanPageState, scanPageProps } from './scan_page';
 import {
   guestQuotaText,
   notABunchText,
@@ -330,29 +330,5 @@ export class _ScanScreenState extends _ScanOutboxState implements ScanPageState 
 
 export function ScanScreen() {
   const state = useScreenState(() => new _ScanScreenState());
-  // Only what the page itself lays out goes down; the progress figures and the
-  // pulse are followed by the loading view alone, so ticks redraw only it.
-  return (
-    <ScanPage
-      state={state}
-      kind={state.panelKind}
-      isLoggedIn={state._isLoggedIn}
-      greetingText={state.greetingText}
-      quotaText={state.quotaText}
-      quotaLabel={state.quotaLabel}
-      quotaTone={state.quotaTone}
-      isQuotaLoading={state._isQuotaLoading}
-      selectedImage={state._selectedImage}
-      canAnalyse={state.canAnalyse}
-      errorMessage={state.errorBoxText}
-      quotaNote={state.quotaUsedUpNote}
-      outboxText={state.outboxText}
-      outboxPhoneText={state.outboxPhoneText}
-      differenceText={state.differenceText}
-      outboxRefused={state._outboxRefused}
-      outboxPhotos={state._outboxPhotos}
-      outboxReadAt={state._outboxReadAt}
-      isOutboxSending={state._isOutboxSending}
-    />
-  );
+  return <ScanPage {...scanPageProps(state)} />;
 }
