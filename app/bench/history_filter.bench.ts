@@ -1,19 +1,18 @@
-// One keystroke in the history search over 10,000 loaded entries: the screen's
-// own operation (query set, filter over the lower-cased texts made at load,
-// page reset, redraw signal) beside a plain Array.prototype.filter that runs
-// the same test, lower-casing every entry's texts at every keystroke.
+// One keystroke in the history search over 10,000 loaded entries: the history's
+// filter over the lower-cased texts made once at load (`services/history_filter.ts`)
+// beside a plain Array.prototype.filter that runs the same test, lower-casing
+// every entry's texts at every keystroke.
 //
 //   cd app && npx jest -c bench/jest.config.js bench/history_filter.bench.ts
 import { performance } from 'node:perf_hooks';
 
-import { _HistoryScreenState } from '../src/screens/history_screen';
 import {
-  ApiService,
   type HistoryEntry,
   type JsonValue,
   parseJson,
   readHistoryPage,
 } from '../src/services/api_service';
+import { type HistoryIndex, filterHistory, indexHistory } from '../src/services/history_filter';
 
 const entryCount = 10_000;
 const rounds = 40;
@@ -37,7 +36,7 @@ function history(): JsonValue[] {
   return parseJson(JSON.stringify(list)) as JsonValue[];
 }
 
-/** The test of the screen written as one plain filter callback. */
+/** The history's test written as one plain filter callback. */
 function plainFilter(all: HistoryEntry[], query: string, filter: string): HistoryEntry[] {
   const q = query.toLowerCase();
   const f = filter.toLowerCase();
@@ -80,56 +79,58 @@ function keystrokes(run: (query: string) => void, measured: number[] | null): vo
   }
 }
 
-test('history search: one keystroke over 10,000 entries', async () => {
+test('history search: one keystroke over 10,000 entries', () => {
   const entries = history();
-  // Read on every load, as the client does with each answer.
-  jest.spyOn(ApiService, 'getHistory').mockImplementation(async () => readHistoryPage(entries));
-  const state = new _HistoryScreenState();
-  let redraws = 0;
-  state.subscribe(() => redraws++);
-  state.mount();
-  await new Promise<void>((r) => setImmediate(r));
-  expect(state._allHistory).toHaveLength(entryCount);
 
-  // A whole load: entries read and their texts lower-cased, then filtered.
+  // A whole load: entries read, as the client does with each answer, and their texts lower-cased.
   const loads: number[] = [];
+  let index: HistoryIndex | null = null;
   for (let i = 0; i < 10; i++) {
     const t0 = performance.now();
-    await state._fetchData();
+    const page = readHistoryPage(entries);
+    if (page === null) throw new Error('the entries do not read');
+    index = indexHistory(page.entries);
     loads.push(performance.now() - t0);
   }
+  if (index === null) throw new Error('nothing loaded');
+  const loaded = index;
+  expect(loaded.entries).toHaveLength(entryCount);
 
   const out: string[] = [];
   for (const filter of ['Semua', 'Terlalu Matang']) {
-    state._onFilterSelected(filter);
-    const screenTimes: number[] = [];
+    const chosen = filter === 'Semua' ? null : filter;
+    const indexTimes: number[] = [];
     const plainTimes: number[] = [];
+    let kept: HistoryEntry[] = [];
     let plainKept = 0;
     for (let r = 0; r < warmupRounds + rounds; r++) {
       const warm = r < warmupRounds;
-      keystrokes(state._onSearchChanged, warm ? null : screenTimes);
       keystrokes(
         (q) => {
-          plainKept = plainFilter(state._allHistory, q, filter).length;
+          kept = filterHistory(loaded, [], q, chosen);
+        },
+        warm ? null : indexTimes,
+      );
+      keystrokes(
+        (q) => {
+          plainKept = plainFilter(loaded.entries, q, filter).length;
         },
         warm ? null : plainTimes,
       );
     }
     // Both give the same entries for the last query typed.
-    state._onSearchChanged(typed);
-    expect(plainFilter(state._allHistory, typed, filter)).toEqual(state._filteredHistory);
+    kept = filterHistory(loaded, [], typed, chosen);
+    expect(plainFilter(loaded.entries, typed, filter)).toEqual(kept);
     expect(plainKept).toBe(entryCount / (filter === 'Semua' ? 1 : classes.length));
     out.push(
-      `\n  filter "${filter}", ${screenTimes.length} keystrokes each (typing and deleting "${typed}")\n`,
-      line('screen (_onSearchChanged):', stats(screenTimes)),
+      `\n  filter "${filter}", ${indexTimes.length} keystrokes each (typing and deleting "${typed}")\n`,
+      line('filterHistory (texts made at load):', stats(indexTimes)),
       line('plain Array.prototype.filter:', stats(plainTimes)),
     );
   }
-  state.unmount();
   process.stdout.write(
     `\nHistory search over ${entryCount} entries (one frame at 60 Hz: 16.7 ms)\n` +
       line('load (texts lower-cased once):', stats(loads)) +
-      out.join('') +
-      `  (redraw signals sent: ${redraws})\n`,
+      out.join(''),
   );
 });

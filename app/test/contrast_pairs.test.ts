@@ -1,4 +1,4 @@
-import { type Look, defaultLook, highContrastLook, palette as p } from '../src/ui/theme';
+import { type Look, defaultLook, highContrastLook, fixedPalette as p } from '../src/ui/theme';
 
 /** Relative luminance of an opaque 0xAARRGGBB colour. */
 function luminance(colour: number): number {

@@ -11,7 +11,7 @@ import {
   palette,
   useLook,
 } from '../src/ui/contrast_setting';
-import { defaultLook, highContrastLook, palette as defaultPalette } from '../src/ui/theme';
+import { defaultLook, highContrastLook, fixedPalette as defaultPalette } from '../src/ui/theme';
 import { renderWithTheme } from './render';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));

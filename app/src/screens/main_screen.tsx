@@ -10,7 +10,7 @@ import { isLoggedIn, onSessionEnded, sessionEndedText } from '../services/sessio
 import { Icon, type IconName } from '../ui/icon';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette, withAlpha, fontSizes, radii, spacing } from '../ui/theme';
+import { argb, fixedPalette, withAlpha, fontSizes, radii, spacing } from '../ui/theme';
 import { HistoryScreen } from './history_screen';
 import { ProfileScreen } from './profile_screen';
 import { ScanScreen } from './scan_screen';

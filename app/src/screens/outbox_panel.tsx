@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
 
 import { type OutboxItem, waitingMark, waitsForQuota } from '../services/outbox';
 import { Icon } from '../ui/icon';
-import { argb, palette, fontSizes, radii, spacing, touchTarget } from '../ui/theme';
+import { argb, fixedPalette, fontSizes, radii, spacing, touchTarget } from '../ui/theme';
 
 export interface OutboxPanelProps {
   /** "1 foto menunggu dikirim", or null with nothing waiting. */
@@ -30,14 +30,14 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
     <View style={styles.panel}>
       {props.waitingText !== null ? (
         <View style={styles.row}>
-          <Icon name="cloud_off_rounded" size={22} color={argb(palette.orange700)} />
+          <Icon name="cloud_off_rounded" size={22} color={argb(fixedPalette.orange700)} />
           <Text style={styles.text} accessibilityRole="text">
             {props.waitingText}
           </Text>
           {props.isSending ? (
             <ActivityIndicator
               size={18}
-              color={argb(palette.orange700)}
+              color={argb(fixedPalette.orange700)}
               accessibilityLabel="Mengirim"
             />
           ) : (
@@ -47,7 +47,7 @@ export const OutboxPanel = memo(function OutboxPanel(props: OutboxPanelProps) {
       ) : null}
       {props.waitingText !== null && props.phoneText ? (
         <View style={styles.row}>
-          <Icon name="smartphone_rounded" size={22} color={argb(palette.grey700)} />
+          <Icon name="smartphone_rounded" size={22} color={argb(fixedPalette.grey700)} />
           <Text style={[styles.text, styles.phone]}>{props.phoneText}</Text>
         </View>
       ) : null}
@@ -77,7 +77,7 @@ function Thumbnail({ uri, size = 44 }: { uri: string | null; size?: number }) {
   const box = { width: size, height: size };
   return uri === null ? (
     <View style={[styles.thumb, box]}>
-      <Icon name="image_not_supported_rounded" size={20} color={argb(palette.grey500)} />
+      <Icon name="image_not_supported_rounded" size={20} color={argb(fixedPalette.grey500)} />
     </View>
   ) : (
     <Image
@@ -121,7 +121,7 @@ export const DifferenceNotice = memo(function DifferenceNotice(props: Difference
   return (
     <View style={[styles.panel, styles.notice]}>
       <View style={styles.row}>
-        <Icon name="sync_problem_rounded" size={22} color={argb(palette.orange700)} />
+        <Icon name="sync_problem_rounded" size={22} color={argb(fixedPalette.orange700)} />
         <Text style={styles.text} accessibilityRole="alert">
           {props.text}
         </Text>
@@ -140,10 +140,10 @@ export const DifferenceNotice = memo(function DifferenceNotice(props: Difference
 });
 
 const buttonTones = {
-  main: { mode: 'contained', fill: palette.orange600, ink: palette.white },
-  remove: { mode: 'outlined', fill: undefined, ink: palette.red700 },
-  quiet: { mode: 'text', fill: undefined, ink: palette.grey700 },
-  danger: { mode: 'contained', fill: palette.red700, ink: palette.white },
+  main: { mode: 'contained', fill: fixedPalette.orange600, ink: fixedPalette.white },
+  remove: { mode: 'outlined', fill: undefined, ink: fixedPalette.red700 },
+  quiet: { mode: 'text', fill: undefined, ink: fixedPalette.grey700 },
+  danger: { mode: 'contained', fill: fixedPalette.red700, ink: fixedPalette.white },
 } as const;
 
 /** A small button of the panels; `name` is what a screen reader hears, starting with the label. */
@@ -177,22 +177,27 @@ const styles = StyleSheet.create({
     gap: spacing.ms,
     borderRadius: radii.l,
     borderWidth: 1,
-    borderColor: argb(palette.orange200),
-    backgroundColor: argb(palette.orange50),
+    borderColor: argb(fixedPalette.orange200),
+    backgroundColor: argb(fixedPalette.orange50),
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.ms },
-  text: { flex: 1, fontSize: fontSizes.body, fontWeight: 'bold', color: argb(palette.grey800) },
-  refused: { color: argb(palette.red700), fontWeight: 'normal' },
-  phone: { color: argb(palette.grey700), fontWeight: 'normal' },
-  notice: { borderColor: argb(palette.orange400) },
+  text: {
+    flex: 1,
+    fontSize: fontSizes.body,
+    fontWeight: 'bold',
+    color: argb(fixedPalette.grey800),
+  },
+  refused: { color: argb(fixedPalette.red700), fontWeight: 'normal' },
+  phone: { color: argb(fixedPalette.grey700), fontWeight: 'normal' },
+  notice: { borderColor: argb(fixedPalette.orange400) },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   bold: { fontWeight: 'bold' },
   thumb: {
     borderRadius: radii.m,
-    backgroundColor: argb(palette.grey100),
+    backgroundColor: argb(fixedPalette.grey100),
     alignItems: 'center',
     justifyContent: 'center',
   },
   dialog: { alignItems: 'center', gap: spacing.m },
-  dialogText: { fontSize: fontSizes.body, color: argb(palette.grey700), textAlign: 'center' },
+  dialogText: { fontSize: fontSizes.body, color: argb(fixedPalette.grey700), textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import { messageBar } from '../ui/message_bar';
 import { navigator } from '../platform/navigation';
 import { ApiService } from '../services/api_service';
 import { useScreenState } from '../ui/screen_state';
-import { palette } from '../ui/theme';
+import { fixedPalette } from '../ui/theme';
 import {
   AccountField,
   AccountFormState,
@@ -39,7 +39,7 @@ export class _RegisterScreenState extends AccountFormState {
       () => ApiService.register(name, email, password),
       () => {
         // The bar belongs to the window, so it stays up over the new main screen.
-        messageBar.show('Pendaftaran Berhasil!', palette.green700);
+        messageBar.show('Pendaftaran Berhasil!', fixedPalette.green700);
         navigator.resetToMain();
       },
     );

@@ -1,14 +1,14 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type RootStackParamList, navigator } from '../platform/navigation';
 import { ApiService, errorText } from '../services/api_service';
-import { correctionChoices, unsureCorrection } from '../services/corrections';
-import { _parseDouble, doubleText, readScanEntry } from '../services/scan_entry';
+import { correctionChoices } from '../services/corrections';
+import { _parseDouble, readScanEntry } from '../services/scan_entry';
 import { isLoggedIn } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';
 import { messageBar } from '../ui/message_bar';
@@ -16,84 +16,20 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { askTrainingConsent } from '../ui/training_consent';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
-import { lookStyles, palette, useLook } from '../ui/contrast_setting';
-import { argb, palette as fixedPalette, fontSizes, minTarget, radii, spacing } from '../ui/theme';
-import {
-  _getColor,
-  _getIcon,
-  correctionLabel,
-  isLowConfidence,
-  lowConfidenceIcon,
-  lowConfidenceText,
-  unknownClassText,
-} from '../ui/ripeness_class';
+import { type ResultDisplay, type ShareRow, resultDisplay } from '../ui/result_display';
+import { styles } from './result_screen_styles';
+import { palette, useLook } from '../ui/contrast_setting';
+import { argb, fixedPalette, spacing } from '../ui/theme';
+import { classLook, correctionLabel, lowConfidenceIcon } from '../ui/ripeness_class';
 
 export { _parseDouble };
-
-/** A bar's filled share of its length. */
-export function barFraction(percent: number): number {
-  if (Number.isNaN(percent)) return 0;
-  return Math.min(1, Math.max(0, percent / 100));
-}
-
-export interface ShareRow {
-  name: string;
-  text: string;
-  fraction: number;
-  emphasised: boolean;
-}
-
-export interface ResultDisplay {
-  classText: string;
-  classLabel: string;
-  classColor: number;
-  classIcon: IconName;
-  /** The caution under the class when the confidence is low, else null. */
-  caution: string | null;
-  /** Under the class when the phone gave the answer, without signal; else null. */
-  phoneNote: string | null;
-  confidenceText: string;
-  confidenceFraction: number;
-  saran: string;
-  /** When the scan was made: a history entry's "tanggal"; a fresh answer has none. */
-  dateText: string;
-  rows: ShareRow[];
-  photo: { kind: 'network' | 'file'; uri: string };
-}
-
-export const phoneAnswerText =
-  'Hasil dari ponsel (tanpa sinyal). Akan diperiksa server saat tersambung.';
-
-/** Everything the screen draws, from its inputs alone. */
-export function resultDisplay(
-  resultData: unknown,
-  imagePath: string,
-  fromPhone = false,
-  phoneNote: string | null = null,
-): ResultDisplay {
-  const entry = readScanEntry(resultData);
-  const classText = entry.result ?? unknownClassText;
-  const confidence = entry.confidence;
-  return {
-    classText,
-    classLabel: classText.toUpperCase(),
-    classColor: _getColor(entry.color, classText),
-    classIcon: _getIcon(classText),
-    caution: isLowConfidence(confidence) ? lowConfidenceText : null,
-    phoneNote: fromPhone ? (phoneNote ?? phoneAnswerText) : null,
-    confidenceText: `${doubleText(confidence)}%`,
-    confidenceFraction: barFraction(confidence),
-    saran: entry.saran ?? '',
-    dateText: entry.tanggal ?? '',
-    rows: entry.shares.map(({ name, percent }) => ({
-      name,
-      text: `${doubleText(percent)}%`,
-      fraction: barFraction(percent),
-      emphasised: name === classText,
-    })),
-    photo: { kind: imagePath.startsWith('http') ? 'network' : 'file', uri: imagePath },
-  };
-}
+export {
+  type ResultDisplay,
+  type ShareRow,
+  barFraction,
+  phoneAnswerText,
+  resultDisplay,
+} from '../ui/result_display';
 
 /** `color` at `opacity` (0..1) as ARGB. */
 function withOpacity(color: number, opacity: number): number {
@@ -286,7 +222,8 @@ function CorrectionChoice({ state, choice }: { state: _ResultScreenState; choice
   const label = correctionLabel(choice);
   const chosen = state._correction === choice;
   const sending = state._sending === choice;
-  const classColor = _getColor(null, choice);
+  // A choice looks as a scan corrected to it does.
+  const { classColor, classIcon } = classLook(null, null, choice);
   const fill = look.highContrast ? look.classFill(classColor) : classColor;
   const ink = chosen
     ? look.highContrast
@@ -311,11 +248,7 @@ function CorrectionChoice({ state, choice }: { state: _ResultScreenState; choice
       {sending ? (
         <ActivityIndicator size={18} color={argb(ink)} />
       ) : (
-        <Icon
-          name={choice === unsureCorrection ? 'help_outline_rounded' : _getIcon(choice)}
-          size={20}
-          color={argb(ink)}
-        />
+        <Icon name={classIcon} size={20} color={argb(ink)} />
       )}
       <Text style={[styles.choiceText, { color: argb(ink) }]}>{label}</Text>
     </Pressable>
@@ -414,101 +347,3 @@ function Bar({ label, valueText, fraction, color, height }: BarProps) {
     </View>
   );
 }
-
-const styles = lookStyles((palette) => ({
-  screen: { flex: 1, backgroundColor: argb(palette.grey50) },
-  body: { padding: spacing.xl, gap: spacing.xl },
-  photo: {
-    width: '100%',
-    height: 250,
-    borderRadius: radii.xxl,
-    backgroundColor: argb(palette.grey100),
-  },
-  photoFallback: { alignItems: 'center', justifyContent: 'center' },
-  // Pulled up towards the photo it dates.
-  dateLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.s, marginTop: -spacing.sm },
-  dateText: { color: argb(palette.grey700), fontSize: fontSizes.body, fontWeight: '600' },
-  card: {
-    backgroundColor: argb(palette.white),
-    borderRadius: radii.xxl,
-    borderWidth: 2,
-    padding: spacing.xl,
-    gap: spacing.ml,
-  },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.ms,
-    borderRadius: radii.l,
-    paddingVertical: spacing.m,
-    paddingHorizontal: spacing.l,
-  },
-  badgeText: { fontSize: fontSizes.headline, fontWeight: '900', letterSpacing: 1 },
-  note: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: spacing.sm,
-    borderRadius: radii.m,
-    paddingVertical: spacing.ms,
-    paddingHorizontal: spacing.m,
-  },
-  caution: { backgroundColor: argb(palette.amber50) },
-  phone: { backgroundColor: argb(palette.grey100) },
-  noteText: { flex: 1, fontSize: fontSizes.body, fontWeight: 'bold', lineHeight: 20 },
-  line: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: spacing.m,
-  },
-  lineLabel: { color: argb(palette.grey600), fontSize: fontSizes.body, fontWeight: '600' },
-  lineValue: { fontSize: fontSizes.title, fontWeight: '900' },
-  track: { backgroundColor: argb(palette.grey100), overflow: 'hidden' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: argb(palette.grey400) },
-  saran: {
-    textAlign: 'center',
-    color: argb(palette.black87),
-    fontSize: fontSizes.body,
-    lineHeight: 21,
-  },
-  correction: {
-    backgroundColor: argb(palette.white),
-    borderRadius: radii.xl,
-    padding: spacing.xl,
-    gap: spacing.m,
-  },
-  correctionPrompt: { fontSize: fontSizes.label, fontWeight: 'bold', color: argb(palette.black87) },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.s,
-    minHeight: minTarget,
-    minWidth: minTarget,
-    paddingHorizontal: spacing.ml,
-    borderRadius: radii.xl,
-    borderWidth: 2,
-    backgroundColor: argb(palette.white),
-  },
-  choiceText: { fontSize: fontSizes.label, fontWeight: 'bold' },
-  heading: { fontSize: fontSizes.title, fontWeight: 'bold', color: argb(palette.black87) },
-  shares: {
-    backgroundColor: argb(palette.white),
-    borderRadius: radii.xl,
-    padding: spacing.xl,
-    gap: spacing.l,
-  },
-  row: { gap: spacing.sm },
-  nameStrong: {
-    flexShrink: 1,
-    color: argb(palette.black87),
-    fontWeight: '900',
-    fontSize: fontSizes.label,
-  },
-  nameWeak: { flexShrink: 1, color: argb(palette.grey500), fontSize: fontSizes.label },
-  rowValue: { fontSize: fontSizes.label, fontWeight: 'bold' },
-  back: { borderRadius: radii.l },
-  backContent: { height: 54 },
-  backLabel: { fontWeight: 'bold', fontSize: fontSizes.label, letterSpacing: 1 },
-}));

@@ -1,55 +1,20 @@
-import { memo, useRef } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
-import { isOffline } from '../platform/connectivity';
 import { onForeground } from '../platform/foreground';
 import { navigator } from '../platform/navigation';
 import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { shrinkForUpload } from '../platform/photo_shrink';
 import { randomKey } from '../platform/random_key';
-import {
-  ApiService,
-  type JsonRecord,
-  ServiceError,
-  connectionFailedText,
-  errorText,
-  storageBase,
-} from '../services/api_service';
-import { type Difference, type Differences, differences } from '../services/differences';
-import { lastKnownQuota, rememberQuota } from '../services/known_quota';
-import {
-  type Outbox,
-  type OutboxItem,
-  belongsTo,
-  outbox,
-  sendLater,
-  waitsForQuota,
-} from '../services/outbox';
-import { type PhoneAnswer, PhoneRefusal, answerOnPhone } from '../services/phone_model';
-import { type Session, readSession } from '../services/session';
-import { dialogHost } from '../ui/dialog';
-import { FadeSwitcher } from '../ui/fade_switcher';
-import { messageBar } from '../ui/message_bar';
-import { ScreenState, useScreenState } from '../ui/screen_state';
-import { argb, palette, spacing } from '../ui/theme';
-import { greetingName } from './greeting';
-import {
-  ErrorBox,
-  Header,
-  _buildGuestBanner,
-  _buildInputView,
-  _buildLoadingView,
-  _buildPanduanPetani,
-} from './scan_screen_views';
-import { DifferenceNotice, OutboxPanel, _buildRemoveDialog } from './outbox_panel';
+import { errorText, storageBase } from '../services/api_service';
+import { type Differences, differences } from '../services/differences';
+import { quotaNow } from '../services/known_quota';
+import { type Outbox, outbox } from '../services/outbox';
+import { sendScan } from '../services/scan';
+import { useScreenState } from '../ui/screen_state';
 import {
   type LoadingFigures,
   type PanelKind,
   type QuotaUsedUpNote,
   type ScanEvent,
-  type ScanPanelState,
   type ScanPhase,
   doneLoadingFigures,
   firstLoadingFigures,
@@ -60,95 +25,34 @@ import {
   sentShareOf,
   simulationTickMs,
 } from './scan_flow';
+import { _ScanOutboxState } from './scan_outbox_state';
+import { ScanPage, type ScanPageState, scanPageProps } from './scan_page';
+import {
+  guestQuotaText,
+  notABunchText,
+  quotaColors,
+  quotaResetText,
+  quotaUsedUpText,
+} from './scan_screen_texts';
 
 export { simulationTickMs, uploadSpan } from './scan_flow';
 export type { PanelKind, QuotaUsedUpNote } from './scan_flow';
 
 export const handOverPauseMs = 400;
-/** A grower waits this long after the upload began for the service; then the phone answers and the upload goes on. */
-export const earlyAnswerMs = 8000;
-
-export const quotaUsedUpText = 'Kuota pengujian harian Anda telah habis. Silakan coba lagi besok.';
-// The service counts the quota by the Jakarta day.
-export const quotaResetText = 'Kuota baru pukul 00.00 WIB';
-export const guestQuotaText = 'Masuk atau daftar gratis untuk kuota harian lebih banyak.';
-/** The phone's refusal reads as the service's. */
-export const notABunchText =
-  'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.';
-
-/** Colours of the quota display: red when none are left, grey while unknown, else the accent orange. */
-export const quotaColors = {
-  grey: { background: palette.grey100, border: palette.grey300, foreground: palette.grey700 },
-  red: { background: palette.red50, border: palette.red200, foreground: palette.red700 },
-  orange: {
-    background: palette.orange50,
-    border: palette.orange200,
-    foreground: palette.orange700,
-  },
-} as const;
+export { earlyAnswerMs } from '../services/scan';
+export {
+  guestQuotaText,
+  noSignalYetText,
+  notABunchText,
+  quotaColors,
+  quotaResetText,
+  quotaUsedUpText,
+} from './scan_screen_texts';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** No answer came from the service (no link, a time-out, an answer that could not be read); not a cancel. */
-function unanswered(error: unknown): boolean {
-  return error instanceof ServiceError && error.status === null && !error.cancelled;
-}
-
-/** Said when "KIRIM SEKARANG" is tapped with no network: the courier sends it once there is. */
-export const noSignalYetText = 'Belum ada sinyal. Foto akan dikirim otomatis.';
-
-/** What the phone makes of the photo: its answer, its refusal, or null when it cannot tell. */
-type OnPhone = { answer: PhoneAnswer } | { refused: true } | null;
-
-/** Whose answer the result screen shows; `sending` is the upload still under way behind the phone's. */
-type Outcome =
-  | { from: 'service'; answer: JsonRecord }
-  | { from: 'phone'; answer: PhoneAnswer; note: string; sending?: Promise<JsonRecord> };
-
-async function askPhone(photo: string): Promise<OnPhone> {
-  try {
-    return { answer: await answerOnPhone(photo) };
-  } catch (error) {
-    return error instanceof PhoneRefusal ? { refused: true } : null;
-  }
-}
-
-/**
- * The service's answer; or, when it has not come `earlyAnswerMs` after the
- * upload began and the phone answers, the phone's, with the upload still going.
- */
-function serviceOrEarlyPhone(sending: Promise<JsonRecord>, photo: string): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      void askPhone(photo).then((onPhone) => {
-        if (settled || onPhone === null || 'refused' in onPhone) return;
-        settled = true;
-        resolve({
-          from: 'phone',
-          answer: onPhone.answer,
-          note: phoneAnswerNote(true, 'slow'),
-          sending,
-        });
-      });
-    }, earlyAnswerMs);
-    sending.then(
-      (answer) => {
-        clearTimeout(timer);
-        if (!settled) resolve({ from: 'service', answer });
-        settled = true;
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        if (!settled) reject(error);
-        settled = true;
-      },
-    );
-  });
-}
-
 /** The home tab: greeting, quota, photo choice, the upload with its simulated progress. */
-export class _ScanScreenState extends ScreenState implements ScanPanelState {
+export class _ScanScreenState extends _ScanOutboxState implements ScanPageState {
   _selectedImage: string | null = null;
   _isLoading = false;
   _errorMessage: string | null = null;
@@ -158,30 +62,10 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   /** Null when the service could not tell: unknown, which is not none left. */
   _quota: number | null = 0;
   _isQuotaLoading = true;
-  _isLoggedIn = false;
-  _userName = 'Petani';
   readonly _picker: PhotoPicker;
   /** The photo as it goes up: scaled down when it is larger than the service needs. */
   readonly _photoForUpload: (path: string) => Promise<string>;
   readonly _storageBaseUrl: string = storageBase;
-
-  /**
-   * Scans kept on the phone to send later: those waiting, and those the
-   * grower is told of one by one (refused, or held for the day's quota).
-   */
-  _outboxWaiting = 0;
-  _outboxRefused: readonly OutboxItem[] = [];
-  /** The kept photo of each item told of one by one, so the grower sees which it is. */
-  _outboxPhotos: Readonly<Record<string, string | null>> = {};
-  /** When the outbox was last read for drawing. */
-  _outboxReadAt = 0;
-  /** The phone's class of each waiting scan it answered. */
-  _outboxPhoneResults: readonly string[] = [];
-  _isOutboxSending = false;
-  readonly _outbox: Outbox;
-  /** Scans the phone answered whose class the service gave otherwise, said in this showing. */
-  _differences: readonly Difference[] = [];
-  readonly _differenceStore: Differences;
 
   /** From the start of an upload until its result screen is closed, or its failure. */
   private phase: ScanPhase = idlePhase;
@@ -189,11 +73,6 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
   private scanKey: string | null = null;
   private pickedAt = new Date();
   private stopWatching: (() => void)[] = [];
-  private openingDifference = false;
-  /** The outbox's `settled` when the quota was last asked for its news. */
-  private settledSeen: number;
-  /** The session read at the first showing: whose scans this tab keeps, shows and sends. */
-  private session: Session | null = null;
 
   constructor(
     picker: PhotoPicker = createPhotoPicker(),
@@ -201,12 +80,9 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     scanOutbox: Outbox = outbox,
     differenceStore: Differences = differences,
   ) {
-    super();
+    super(scanOutbox, differenceStore);
     this._picker = picker;
     this._photoForUpload = photoForUpload;
-    this._outbox = scanOutbox;
-    this.settledSeen = scanOutbox.settled;
-    this._differenceStore = differenceStore;
   }
 
   protected override initState(): void {
@@ -233,150 +109,16 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     void this._sendOutbox();
   }
 
-  /** Sends what the outbox holds (a grower's only). */
-  async _sendOutbox(): Promise<void> {
-    if (!this._isLoggedIn) return;
-    // Once a flush has changed what waits, the outbox's news asks the quota again.
-    await this._outbox.flush().catch(() => 0);
-  }
-
-  /** "KIRIM SEKARANG": with no network it says so, since the scans go by themselves later. */
-  async _sendOutboxNow(): Promise<void> {
-    if (await isOffline()) {
-      messageBar.show(noSignalYetText, palette.red700);
-      return;
-    }
-    await this._sendOutbox();
-    if (this.mounted && this._outboxWaiting > 0 && !this._outbox.isSending) {
-      messageBar.show(connectionFailedText, palette.red700);
-    }
-  }
-
-  /** "HAPUS" asks first, showing the photo that would go. */
-  _askRemoveFromOutbox(key: string): void {
-    if (!this._outboxRefused.some((item) => item.key === key)) return;
-    const photo = this._outboxPhotos[key] ?? null;
-    dialogHost.show('Hapus foto ini?', (close) =>
-      _buildRemoveDialog(photo, close, () => {
-        close();
-        void this._removeFromOutbox(key);
-      }),
-    );
-  }
-
-  /** A scan the grower chose to remove: its photo goes from the phone. Only one this tab shows. */
-  async _removeFromOutbox(key: string): Promise<void> {
-    if (!this._outboxRefused.some((item) => item.key === key)) return;
-    await this._outbox.remove(key).catch(() => undefined);
-  }
-
   /** Stops the upload under way; nothing is shown for it, and the photo stays chosen. */
   _cancelUpload(): void {
     if (this.phase.tag === 'preparing' || this.phase.tag === 'sending') this.phase.upload.abort();
-  }
-
-  /** What the service gave otherwise is said here once; `first` begins this showing. */
-  private async showDifferences(first: boolean): Promise<void> {
-    if (!this.mounted) return;
-    const store = this._differenceStore;
-    const fresh = await (first ? store.startShowing() : store.takeUnseen()).catch(() => []);
-    if (fresh.length === 0 || !this.mounted) return;
-    this.setState(() => {
-      const shown = new Set(this._differences.map((d) => d.key));
-      this._differences = [...this._differences, ...fresh.filter((d) => !shown.has(d.key))];
-    });
-  }
-
-  /** Opens the service's result of the first scan the notice counts; once closed, it leaves the notice. */
-  async _openDifference(): Promise<void> {
-    const first = this._differences[0];
-    if (first === undefined || this.openingDifference) return;
-    this.openingDifference = true;
-    const photo = await this._differenceStore.photo(first.key);
-    await navigator.open('Result', { resultData: first.answer, imagePath: photo ?? '' });
-    // The photo goes only now: the result screen was showing it.
-    await this._differenceStore.remove(first.key).catch(() => undefined);
-    this.openingDifference = false;
-    this.setState(() => {
-      this._differences = this._differences.filter((d) => d.key !== first.key);
-    });
-  }
-
-  /** The grower puts the notice away without opening it. */
-  async _dismissDifferences(): Promise<void> {
-    const keys = this._differences.map((d) => d.key);
-    this.setState(() => {
-      this._differences = [];
-    });
-    for (const key of keys) await this._differenceStore.remove(key).catch(() => undefined);
-  }
-
-  private showOutbox(): void {
-    // Another grower's scans wait on this phone unseen, for that grower's session.
-    const items = this._outbox.current.filter((item) => belongsTo(item, this.session));
-    const now = Date.now();
-    const told = items.filter((i) => i.refusal !== null || waitsForQuota(i, now));
-    const waiting = items.filter((i) => !told.includes(i));
-    // What the service said to a flush, the tab's or one that went by itself, changed the quota too.
-    if (!this._outbox.isSending && this._outbox.settled !== this.settledSeen) {
-      this.settledSeen = this._outbox.settled;
-      void this._fetchQuota();
-    }
-    this.setState(() => {
-      this._outboxWaiting = waiting.length;
-      this._outboxRefused = told;
-      this._outboxReadAt = now;
-      this._outboxPhoneResults = waiting.flatMap((i) =>
-        i.phoneAnswer ? [i.phoneAnswer.result] : [],
-      );
-      this._isOutboxSending = this._outbox.isSending;
-    });
-    void this.showOutboxPhotos(told);
-  }
-
-  private async showOutboxPhotos(items: readonly OutboxItem[]): Promise<void> {
-    const missing = items.filter((item) => !(item.key in this._outboxPhotos));
-    if (missing.length === 0) return;
-    const found = await Promise.all(missing.map((item) => this._outbox.photo(item.key)));
-    if (!this.mounted) return;
-    this.setState(() => {
-      const photos = { ...this._outboxPhotos };
-      missing.forEach((item, i) => (photos[item.key] = found[i] ?? null));
-      this._outboxPhotos = photos;
-    });
-  }
-
-  async _checkAuthStatus(): Promise<void> {
-    let session: Session | null;
-    try {
-      session = await readSession();
-    } catch {
-      // An unreadable store reads as no session: the greeting stays "Petani".
-      return;
-    }
-    if (!this.mounted) return;
-    this.session = session;
-    this.setState(() => {
-      this._isLoggedIn = session !== null;
-      this._userName = session?.name ? greetingName(session.name) : 'Petani';
-    });
-    this.showOutbox();
   }
 
   async _fetchQuota(): Promise<void> {
     this.setState(() => {
       this._isQuotaLoading = true;
     });
-    // Without an answer, the quota told earlier this Jakarta day still holds: a day used up stays so.
-    const [told, who] = await Promise.all([
-      ApiService.checkQuota(),
-      readSession().then(
-        (session) => (session === null ? 'guest' : (session.account ?? 'session')),
-        () => 'guest',
-      ),
-    ]);
-    if (told !== null) void rememberQuota(who, told);
-    const quota = told ?? (await lastKnownQuota(who));
+    const quota = await quotaNow();
     if (!this.mounted) return;
     this.setState(() => {
       this._quota = quota;
@@ -422,77 +164,36 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     if (this._quota === null && !this._isQuotaLoading) void this._fetchQuota();
     const key = (this.scanKey ??= randomKey());
     const grower = this._isLoggedIn;
-    // A grower's scan is that grower's only: it never goes under a session started since.
-    const account = grower ? (this.session?.account ?? null) : undefined;
     this._startLoadingSimulation();
-    let outcome: Outcome;
-    // The result screen shows the photo that was sent.
-    let sent = image;
     const upload = new AbortController();
     this.step({ type: 'start', upload });
-    try {
-      // Nothing is sent while the photo is made ready; after that the
-      // platform tells the bytes sent, where it can.
-      sent = await this._photoForUpload(image).catch(() => image);
-      // A grower's scan is kept on the phone before it goes, so no failure or kill can lose it.
-      if (grower) {
-        this._outbox.hold(key);
-        await this._outbox
-          .add(sent, key, this.pickedAt.toISOString(), account)
-          .catch(() => undefined);
-      }
-      this.step({ type: 'sending' });
-      const sending = ApiService.processScan(sent, {
-        key,
-        account,
-        signal: upload.signal,
-        onProgress: (bytes, total) => {
-          this.step({ type: 'progress', sent: bytes, total });
-        },
-      });
-      // A grower's scan is kept, so the upload may go on without the screen.
-      outcome = grower
-        ? await serviceOrEarlyPhone(sending, sent)
-        : { from: 'service', answer: await sending };
-    } catch (error) {
-      this.step({ type: 'failed' });
-      // Without signal the phone answers itself; a refusal or a cancel stays what it is.
-      const onPhone = unanswered(error) ? await askPhone(sent) : null;
-      if (onPhone === null || 'refused' in onPhone) {
+    const outcome = await sendScan({
+      photo: image,
+      key,
+      takenAt: this.pickedAt.toISOString(),
+      grower,
+      // A grower's scan is that grower's only: it never goes under a session started since.
+      account: grower ? (this.session?.account ?? null) : undefined,
+      signal: upload.signal,
+      outbox: this._outbox,
+      prepare: this._photoForUpload,
+      onStep: (step) => {
+        if (step.type !== 'ended') {
+          this.step(step);
+          return;
+        }
         this.cancelSimulationTimer();
         this.step({ type: 'done' });
-        const cancelled = error instanceof ServiceError && error.cancelled;
-        if (grower) {
-          // A used-up quota keeps the scan for the renewal; a photo the phone
-          // finds no bunch in is not kept for the service either.
-          if (error instanceof ServiceError && error.status === 429) {
-            await this._outbox.waitForQuota(key).catch(() => undefined);
-          } else if (cancelled || onPhone !== null || !sendLater(error)) {
-            await this._outbox.remove(key).catch(() => undefined);
-          }
-          this._outbox.release(key);
-        }
-        if (!this.mounted) return;
-        this.setState(() => {
-          this._isLoading = false;
-          if (onPhone !== null) this._errorMessage = notABunchText;
-          else if (!cancelled) this._errorMessage = errorText(error);
-        });
-        return;
-      }
-      const why = error instanceof ServiceError ? error.connection : null;
-      outcome = { from: 'phone', answer: onPhone.answer, note: phoneAnswerNote(grower, why) };
-    }
-    this.step({ type: 'answered' });
-    if (grower) {
-      // The service's answer ends the item; the phone's waits with it for the service's.
-      if (outcome.from === 'phone') {
-        await this._outbox.notePhoneAnswer(key, outcome.answer).catch(() => undefined);
-      } else {
-        await this._outbox.remove(key).catch(() => undefined);
-      }
-      if (outcome.from === 'phone' && outcome.sending) this._outbox.carry(key, outcome.sending);
-      else this._outbox.release(key);
+      },
+    });
+    if (outcome.from === 'none') {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isLoading = false;
+        if (outcome.notABunch) this._errorMessage = notABunchText;
+        else if (!outcome.cancelled) this._errorMessage = errorText(outcome.error);
+      });
+      return;
     }
     this.scanKey = null;
     this._stopLoadingSimulation();
@@ -508,10 +209,16 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     // The scan has been counted against the quota, so its answer is shown even
     // when the tab was left meanwhile; it opens over whatever is shown now.
     // The photo is the one sent, even if another was picked during the pause.
+    const sent = outcome.photo;
     await navigator.open(
       'Result',
       outcome.from === 'phone'
-        ? { resultData: outcome.answer, imagePath: sent, fromPhone: true, phoneNote: outcome.note }
+        ? {
+            resultData: outcome.answer,
+            imagePath: sent,
+            fromPhone: true,
+            phoneNote: phoneAnswerNote(grower, outcome.reason),
+          }
         : { resultData: outcome.answer, imagePath: sent },
     );
     this.step({ type: 'done' });
@@ -612,24 +319,6 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
     return this._quota === null ? 'Kuota belum diketahui' : `Sisa kuota ${this._quota} uji`;
   }
 
-  get outboxText(): string | null {
-    return this._outboxWaiting > 0 ? `${this._outboxWaiting} foto menunggu dikirim` : null;
-  }
-
-  /** "Hasil ponsel: 2 matang, 1 mentah": what the phone said of the scans that wait. */
-  get outboxPhoneText(): string | null {
-    if (this._outboxPhoneResults.length === 0) return null;
-    const counts = new Map<string, number>();
-    for (const r of this._outboxPhoneResults) counts.set(r, (counts.get(r) ?? 0) + 1);
-    const parts = [...counts].map(([result, n]) => `${n} ${result}`);
-    return `Hasil ponsel: ${parts.join(', ')}`;
-  }
-
-  get differenceText(): string | null {
-    const n = this._differences.length;
-    return n > 0 ? `Hasil server berbeda untuk ${n} foto` : null;
-  }
-
   get percentText(): string {
     return `${this._progress}%`;
   }
@@ -641,129 +330,5 @@ export class _ScanScreenState extends ScreenState implements ScanPanelState {
 
 export function ScanScreen() {
   const state = useScreenState(() => new _ScanScreenState());
-  // Only what the page itself lays out goes down; the progress figures and the
-  // pulse are followed by the loading view alone, so ticks redraw only it.
-  return (
-    <ScanPage
-      state={state}
-      kind={state.panelKind}
-      isLoggedIn={state._isLoggedIn}
-      greetingText={state.greetingText}
-      quotaText={state.quotaText}
-      quotaLabel={state.quotaLabel}
-      quotaTone={state.quotaTone}
-      isQuotaLoading={state._isQuotaLoading}
-      selectedImage={state._selectedImage}
-      canAnalyse={state.canAnalyse}
-      errorMessage={state.errorBoxText}
-      quotaNote={state.quotaUsedUpNote}
-      outboxText={state.outboxText}
-      outboxPhoneText={state.outboxPhoneText}
-      differenceText={state.differenceText}
-      outboxRefused={state._outboxRefused}
-      outboxPhotos={state._outboxPhotos}
-      outboxReadAt={state._outboxReadAt}
-      isOutboxSending={state._isOutboxSending}
-    />
-  );
+  return <ScanPage {...scanPageProps(state)} />;
 }
-
-interface ScanPageProps {
-  state: _ScanScreenState;
-  kind: PanelKind;
-  isLoggedIn: boolean;
-  greetingText: string;
-  quotaText: string;
-  quotaLabel: string;
-  quotaTone: keyof typeof quotaColors;
-  isQuotaLoading: boolean;
-  selectedImage: string | null;
-  canAnalyse: boolean;
-  errorMessage: string | null;
-  quotaNote: QuotaUsedUpNote | null;
-  outboxText: string | null;
-  outboxPhoneText: string | null;
-  differenceText: string | null;
-  outboxRefused: readonly OutboxItem[];
-  outboxPhotos: Readonly<Record<string, string | null>>;
-  outboxReadAt: number;
-  isOutboxSending: boolean;
-}
-
-const ScanPage = memo(function ScanPage(props: ScanPageProps) {
-  const { state, kind } = props;
-  const insets = useSafeAreaInsets();
-  const loading = kind === 'loading_view';
-  const page = useRef<ScrollView>(null);
-  const shown = useRef({ top: 0, height: 0 });
-  // An error box that comes up below the fold, behind the tab bar, is scrolled into view whole.
-  const revealError = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
-    const bottom = layout.y + layout.height + spacing.l;
-    const { top, height } = shown.current;
-    if (height > 0 && bottom > top + height) page.current?.scrollTo({ y: bottom - height });
-  };
-  return (
-    <ScrollView
-      ref={page}
-      style={styles.page}
-      contentContainerStyle={[styles.content, { paddingTop: spacing.l + insets.top }]}
-      onLayout={(e) => (shown.current.height = e.nativeEvent.layout.height)}
-      onScroll={(e) => (shown.current.top = e.nativeEvent.contentOffset.y)}
-      scrollEventThrottle={100}
-    >
-      <Header
-        greetingText={props.greetingText}
-        quotaText={props.quotaText}
-        quotaLabel={props.quotaLabel}
-        colors={quotaColors[props.quotaTone]}
-        quotaIcon={props.quotaTone === 'red' ? 'block_flipped' : 'bolt_rounded'}
-        isQuotaLoading={props.isQuotaLoading}
-      />
-      {!props.isLoggedIn && !loading ? _buildGuestBanner() : null}
-      <View style={styles.gap} />
-      <FadeSwitcher
-        childKey={kind}
-        render={(k) =>
-          k === 'loading_view'
-            ? _buildLoadingView(state)
-            : _buildInputView(state, props.selectedImage, props.canAnalyse)
-        }
-      />
-      {props.errorMessage !== null ? (
-        <View onLayout={revealError}>
-          <ErrorBox
-            text={props.errorMessage}
-            note={props.quotaNote}
-            onLogin={() => state._openLogin()}
-          />
-        </View>
-      ) : null}
-      {!loading && props.differenceText !== null ? (
-        <DifferenceNotice
-          text={props.differenceText}
-          onOpen={() => void state._openDifference()}
-          onDismiss={() => void state._dismissDifferences()}
-        />
-      ) : null}
-      {!loading ? (
-        <OutboxPanel
-          waitingText={props.outboxText}
-          phoneText={props.outboxPhoneText}
-          refused={props.outboxRefused}
-          photos={props.outboxPhotos}
-          now={props.outboxReadAt}
-          isSending={props.isOutboxSending}
-          onSend={() => void state._sendOutboxNow()}
-          onRemove={(key) => state._askRemoveFromOutbox(key)}
-        />
-      ) : null}
-      {!loading ? _buildPanduanPetani(state._storageBaseUrl) : null}
-    </ScrollView>
-  );
-});
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(palette.grey50) },
-  content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
-  gap: { height: 20 },
-});

@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { ApiService } from './api_service';
 import { jakartaDay } from './jakarta_day';
+import { readSession } from './session';
 
 const storageKey = 'known_quota';
 
@@ -28,4 +30,20 @@ export async function lastKnownQuota(who: string, now = Date.now()): Promise<num
   } catch {
     return null;
   }
+}
+
+/**
+ * The quota as the service tells it now, kept for the Jakarta day; without an
+ * answer, the one told earlier this day (a day used up stays so); null when unknown.
+ */
+export async function quotaNow(): Promise<number | null> {
+  const [told, who] = await Promise.all([
+    ApiService.checkQuota(),
+    readSession().then(
+      (session) => (session === null ? 'guest' : (session.account ?? 'session')),
+      () => 'guest',
+    ),
+  ]);
+  if (told !== null) void rememberQuota(who, told);
+  return told ?? (await lastKnownQuota(who));
 }

@@ -8,7 +8,7 @@ import { Icon, type IconName } from './icon';
 import { ScreenState } from './screen_state';
 import { TopBar } from './top_bar';
 import { lookStyles, palette, useLook } from './contrast_setting';
-import { argb, palette as fixedPalette, fontSizes, radii, spacing } from './theme';
+import { argb, fixedPalette, fontSizes, radii, spacing } from './theme';
 
 /** The text of one field, owned by its screen's state; the field redraws on every change. */
 export class TextEditingController {

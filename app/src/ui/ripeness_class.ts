@@ -1,7 +1,8 @@
 import { CLASS_COLOR, CLASS_KEYS, type ClassKey } from '@pimo/ripeness/classes';
 
+import { unsureCorrection } from '../services/corrections';
 import type { IconName } from './icon';
-import { palette } from './theme';
+import { fixedPalette } from './theme';
 
 /** Stands in as the class key when an answer names no class; it matches no class. */
 export const unknownClassText = 'Tidak Diketahui';
@@ -17,24 +18,29 @@ export const familyShades: Record<
   { s50: number; s100: number; s600: number; s700: number }
 > = {
   green: {
-    s50: palette.green50,
-    s100: palette.green100,
-    s600: palette.green600,
-    s700: palette.green700,
+    s50: fixedPalette.green50,
+    s100: fixedPalette.green100,
+    s600: fixedPalette.green600,
+    s700: fixedPalette.green700,
   },
   amber: {
-    s50: palette.amber50,
-    s100: palette.amber100,
-    s600: palette.amber600,
-    s700: palette.amber700,
+    s50: fixedPalette.amber50,
+    s100: fixedPalette.amber100,
+    s600: fixedPalette.amber600,
+    s700: fixedPalette.amber700,
   },
   orange: {
-    s50: palette.orange50,
-    s100: palette.orange100,
-    s600: palette.orange600,
-    s700: palette.orange700,
+    s50: fixedPalette.orange50,
+    s100: fixedPalette.orange100,
+    s600: fixedPalette.orange600,
+    s700: fixedPalette.orange700,
   },
-  red: { s50: palette.red50, s100: palette.red100, s600: palette.red600, s700: palette.red700 },
+  red: {
+    s50: fixedPalette.red50,
+    s100: fixedPalette.red100,
+    s600: fixedPalette.red600,
+    s700: fixedPalette.red700,
+  },
 };
 
 /** What the farmer's guide says of a class. */
@@ -113,7 +119,7 @@ export const ripenessClasses: readonly RipenessClass[] = CLASS_KEYS.map((key) =>
   ...shown[key],
 }));
 
-export const unknownClassColor = palette.grey600;
+export const unknownClassColor = fixedPalette.grey600;
 export const unknownClassIcon: IconName = 'energy_savings_leaf_rounded';
 
 /** How the correction "tidak yakin" is written. */
@@ -147,6 +153,31 @@ export function _getColor(colorName: string | null | undefined, classKey: string
 export function _getIcon(classKey: string): IconName {
   const key = normalise(classKey);
   return ripenessClasses.find((c) => key === c.key)?.icon ?? unknownClassIcon;
+}
+
+/** How a scan's class looks: its words, colour and icon. */
+export interface ClassLook {
+  classText: string;
+  classColor: number;
+  classIcon: IconName;
+}
+
+/**
+ * The look of the service's class `result` (its colour name `colorName`), or of
+ * the grower's `correction` when there is one: a corrected scan shows the
+ * grower's class in its own look, since the service's colour name is not its.
+ */
+export function classLook(
+  result: string | null,
+  colorName: string | null,
+  correction: string | null = null,
+): ClassLook {
+  const classText = correction ?? result ?? unknownClassText;
+  return {
+    classText,
+    classColor: _getColor(correction === null ? colorName : undefined, classText),
+    classIcon: correction === unsureCorrection ? 'help_outline_rounded' : _getIcon(classText),
+  };
 }
 
 /**

@@ -3,7 +3,7 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { type SchemeRoles, brandScheme } from './scheme_roles';
 
 /** ARGB colours of the Material palette that carry meaning in the screens. */
-export const palette = {
+export const fixedPalette = {
   orange50: 0xfffff3e0,
   orange100: 0xffffe0b2,
   orange200: 0xffffcc80,
@@ -56,7 +56,7 @@ export function withAlpha(colour: number, opacity: number): string {
   return argb(((Math.round(opacity * 255) << 24) | (colour & 0xffffff)) >>> 0);
 }
 
-export const seedColor = palette.orange700;
+export const seedColor = fixedPalette.orange700;
 
 /** The type sizes of the app, smallest to largest. */
 export const fontSizes = {
@@ -174,14 +174,14 @@ export const theme: MD3Theme = {
 // High contrast: every text at 7:1 or more against what lies behind it, for
 // reading in direct sun. The default look above stays as it is.
 
-export type PaletteKey = keyof typeof palette;
+export type PaletteKey = keyof typeof fixedPalette;
 export type Palette = Record<PaletteKey, number>;
 
 const deepOrange = 0xff7a2e00;
 const deepRed = 0xff9a0007;
 const deepGreen = 0xff145a1c;
 const deepAmber = 0xff6b4a00;
-const darkGrey = palette.grey800;
+const darkGrey = fixedPalette.grey800;
 
 /**
  * The palette under the same names, darkened where a shade carries text or
@@ -189,7 +189,7 @@ const darkGrey = palette.grey800;
  * text greys. Tints, tracks and borders stay.
  */
 export const highContrastPalette: Palette = {
-  ...palette,
+  ...fixedPalette,
   orange300: deepOrange,
   orange400: deepOrange,
   orange500: deepOrange,
@@ -206,16 +206,16 @@ export const highContrastPalette: Palette = {
   red800: deepRed,
   green700: deepGreen,
   amber700: deepAmber,
-  white70: palette.white,
+  white70: fixedPalette.white,
 };
 
 /** Each class colour (shade 600) as the fill of its badge under black text. */
 const classFills = new Map<number, number>([
-  [palette.green600, 0xff66bb6a],
-  [palette.amber600, 0xffffd54f],
-  [palette.orange600, 0xffff9800],
-  [palette.red600, 0xffff8a80],
-  [palette.grey600, palette.grey400],
+  [fixedPalette.green600, 0xff66bb6a],
+  [fixedPalette.amber600, 0xffffd54f],
+  [fixedPalette.orange600, 0xffff9800],
+  [fixedPalette.red600, 0xffff8a80],
+  [fixedPalette.grey600, fixedPalette.grey400],
 ]);
 
 export interface Look {
@@ -235,7 +235,7 @@ export interface Look {
 }
 
 const defaultPaletteKeys = new Map<number, PaletteKey>(
-  (Object.keys(palette) as PaletteKey[]).map((k) => [palette[k], k]),
+  (Object.keys(fixedPalette) as PaletteKey[]).map((k) => [fixedPalette[k], k]),
 );
 
 /** The smallest touch target (dp) of a control that must be easy to hit, in both looks. */
@@ -244,11 +244,11 @@ export const touchTarget = { minHeight: minTarget, minWidth: minTarget } as cons
 
 export const defaultLook: Look = {
   highContrast: false,
-  palette,
+  palette: fixedPalette,
   paperTheme: theme,
   recolour: (colour) => colour,
   classFill: (colour) => colour,
-  onClassFill: palette.white,
+  onClassFill: fixedPalette.white,
   classInk: (colour) => colour,
   target: touchTarget,
 };
@@ -271,8 +271,8 @@ export const highContrastLook: Look = {
     return key === undefined ? colour : highContrastPalette[key];
   },
   classFill: (colour) => classFills.get(colour) ?? colour,
-  onClassFill: palette.black,
+  onClassFill: fixedPalette.black,
   // On white no class colour reaches 7:1; the badge beside it carries the colour.
-  classInk: () => palette.black87,
+  classInk: () => fixedPalette.black87,
   target: touchTarget,
 };

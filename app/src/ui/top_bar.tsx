@@ -4,7 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { navigator } from '../platform/navigation';
 import { Icon } from './icon';
 import { useLook } from './contrast_setting';
-import { argb, palette, fontSizes } from './theme';
+import { argb, fixedPalette, fontSizes } from './theme';
 
 export interface TopBarProps {
   title?: string;
@@ -21,8 +21,8 @@ export interface TopBarProps {
  */
 export function TopBar({
   title,
-  background = palette.orange700,
-  foreground = palette.white,
+  background = fixedPalette.orange700,
+  foreground = fixedPalette.white,
   back = false,
 }: TopBarProps) {
   const look = useLook();

@@ -5,7 +5,7 @@ import { ApiService, errorText } from '../services/api_service';
 import { lookStyles, palette } from './contrast_setting';
 import { DialogActions, dialogHost } from './dialog';
 import { messageBar } from './message_bar';
-import { argb, palette as fixedPalette, fontSizes, spacing } from './theme';
+import { argb, fixedPalette, fontSizes, spacing } from './theme';
 
 /** The question, word for word the same on the profile switch and in the dialog. */
 export const trainingConsentText =
