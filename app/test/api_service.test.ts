@@ -415,6 +415,7 @@ describe('login', () => {
         await expect(call).rejects.toMatchObject({
           message: 'Gagal terhubung ke server. Periksa koneksi internet Anda.',
           status: null,
+          kind: connection,
           connection,
         });
       } finally {
@@ -556,6 +557,26 @@ describe('processScan', () => {
   });
 
   it.each([
+    { status: 429, body: '{}', token: null, kind: 'quota' },
+    { status: 422, body: '{"message":"Bukan foto."}', token: null, kind: 'refused' },
+    { status: 413, body: '{}', token: 'tok', kind: 'refused' },
+    { status: 401, body: '{}', token: null, kind: 'refused' },
+    { status: 401, body: '{}', token: 'tok', kind: 'session-ended' },
+    { status: 408, body: '{}', token: 'tok', kind: 'server' },
+    { status: 409, body: '{}', token: 'tok', kind: 'server' },
+    { status: 503, body: '{}', token: null, kind: 'server' },
+    { status: 200, body: 'OK', token: null, kind: 'server' },
+  ])('$status $body (token $token) is a "$kind" failure', async ({ status, body, token, kind }) => {
+    await setPrefs({ auth_token: token });
+    answer(status, body);
+    await expect(ApiService.processScan(await photo('tbs.jpg'))).rejects.toMatchObject({
+      kind,
+      cancelled: false,
+      connection: null,
+    });
+  });
+
+  it.each([
     {
       status: 502,
       body: '<html>Bad Gateway</html>',
@@ -597,6 +618,7 @@ describe('processScan', () => {
     const path = await photo('tbs.jpg', undefined, dead);
     await expect(dead.api.ApiService.processScan(path)).rejects.toMatchObject({
       message: 'Gagal terhubung ke server: server tidak dapat dihubungi',
+      kind: 'unreachable',
     });
   });
 });
@@ -1210,6 +1232,7 @@ describe('processScan on a weak link', () => {
     await expect(quick.api.ApiService.processScan(path, { key })).rejects.toMatchObject({
       message: 'Gagal terhubung ke server: waktu tunggu habis',
       status: null,
+      kind: 'timeout',
     });
     expect(arrivals).toHaveLength(1);
   });
@@ -1224,7 +1247,7 @@ describe('processScan on a weak link', () => {
     const scan = ApiService.processScan(await photo('tbs.jpg'), { key, signal: controller.signal });
     await waitForArrivals(1);
     controller.abort();
-    await expect(scan).rejects.toMatchObject({ cancelled: true, status: null });
+    await expect(scan).rejects.toMatchObject({ kind: 'cancelled', cancelled: true, status: null });
     expect(arrivals).toHaveLength(1);
   });
 

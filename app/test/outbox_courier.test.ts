@@ -10,7 +10,7 @@ jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }
 
 const takenAt = '2027-01-01T02:15:00.000Z';
 const noLink = () =>
-  new ServiceError('Gagal terhubung ke server: tidak ada koneksi internet', null, false, 'offline');
+  new ServiceError('Gagal terhubung ke server: tidak ada koneksi internet', null, 'offline');
 
 /** The platform's triggers, pulled by the test. */
 function triggers() {

@@ -699,7 +699,7 @@ describe("a grower's scan on a weak link", () => {
     },
     {
       case: 'BATAL',
-      error: new ServiceError('Pengiriman foto dibatalkan.', null, true),
+      error: new ServiceError('Pengiriman foto dibatalkan.', null, 'cancelled'),
       message: null,
     },
   ])('after $case nothing waits in the outbox', async ({ error, message }) => {
@@ -1002,7 +1002,7 @@ describe('progress while the photo goes out', () => {
         new Promise((_resolve, reject) => {
           signal = options?.signal;
           signal?.addEventListener('abort', () =>
-            reject(new ServiceError('Pengiriman foto dibatalkan.', null, true)),
+            reject(new ServiceError('Pengiriman foto dibatalkan.', null, 'cancelled')),
           );
         }),
     );
@@ -1052,13 +1052,11 @@ describe('without signal the phone answers', () => {
   const noLink = new ServiceError(
     'Gagal terhubung ke server: tidak ada koneksi internet',
     null,
-    false,
     'offline',
   );
   const noService = new ServiceError(
     'Gagal terhubung ke server: server tidak dapat dihubungi',
     null,
-    false,
     'unreachable',
   );
   it.each([
@@ -1160,7 +1158,7 @@ describe('without signal the phone answers', () => {
     },
     {
       case: 'BATAL',
-      error: new ServiceError('Pengiriman foto dibatalkan.', null, true),
+      error: new ServiceError('Pengiriman foto dibatalkan.', null, 'cancelled'),
       waiting: 0,
     },
   ])('$case is no missing signal: the phone is not asked', async ({ error, waiting }) => {

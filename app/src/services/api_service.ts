@@ -92,22 +92,48 @@ export const storageBase = `${serviceOrigin}/storage/`;
 /** Why no answer came: the phone has no network, the wait ran out, or the service did not answer. */
 export type ConnectionProblem = 'offline' | 'timeout' | 'unreachable';
 
+/**
+ * What a failure is, read once where it is raised: no answer (`offline`,
+ * `timeout`, `unreachable`), a refusal with the service's message, a used-up
+ * quota, a 401 to a request that carried the stored token, a cancel, or the
+ * service failing (a 5xx, a busy key, an answer that could not be read).
+ */
+export type ServiceErrorKind =
+  ConnectionProblem | 'refused' | 'quota' | 'session-ended' | 'cancelled' | 'server';
+
+/** The kind of an answer that was not a success; a 401 ends the session only where a token went. */
+export function refusalKind(status: number, tokenSent = true): ServiceErrorKind {
+  if (status === 429) return 'quota';
+  if (status === 401 && tokenSent) return 'session-ended';
+  if (status === 408 || status === 409 || status >= 500) return 'server';
+  return 'refused';
+}
+
+const connectionProblems: readonly ServiceErrorKind[] = ['offline', 'timeout', 'unreachable'];
+
 /** What `login`, `register` and `processScan` raise; `message` is meant for the grower. */
 export class ServiceError extends Error {
   /**
-   * `status`: the service's refusal status; null when no answer came (no
+   * `status`: the service's answer status; null when no answer came (no
    * connection, a time-out, an answer that could not be read).
-   * `cancelled`: the caller aborted the request.
-   * `connection`: why the request got no answer at all; null when it got one.
    */
   constructor(
     message: string,
     readonly status: number | null = null,
-    readonly cancelled = false,
-    readonly connection: ConnectionProblem | null = null,
+    readonly kind: ServiceErrorKind = status === null ? 'server' : refusalKind(status),
   ) {
     super(message);
     this.name = 'ServiceError';
+  }
+
+  /** The caller aborted the request. */
+  get cancelled(): boolean {
+    return this.kind === 'cancelled';
+  }
+
+  /** Why the request got no answer at all; null when it got one. */
+  get connection(): ConnectionProblem | null {
+    return connectionProblems.includes(this.kind) ? (this.kind as ConnectionProblem) : null;
   }
 
   override toString(): string {
@@ -216,6 +242,7 @@ async function openSession(
   refusal: string,
 ): Promise<true> {
   let message: string;
+  let status: number | null = null;
   try {
     const answer = await reach(httpPostForm(address(path), acceptJson, fields));
     const data = readJson(answer);
@@ -237,14 +264,16 @@ async function openSession(
       }
       return true;
     }
+    status = answer.status;
     message = data.message == null ? refusal : messageText(data.message);
   } catch (error) {
     if (error instanceof ConnectionFailure) {
-      throw new ServiceError(connectionFailedText, null, false, await connectionProblem(error));
+      throw new ServiceError(connectionFailedText, null, await connectionProblem(error));
     }
     message = describe(error);
   }
-  throw new ServiceError(withoutException(message));
+  const text = withoutException(message);
+  throw status === null ? new ServiceError(text) : new ServiceError(text, status, 'refused');
 }
 
 /** What a scan request carries beside the photo. */
@@ -363,7 +392,7 @@ async function sendChange(
     answer = await reach(httpSendJson(address(path), method, bearer.headers, body));
   } catch (error) {
     if (error instanceof ConnectionFailure) {
-      throw new ServiceError(connectionFailedText, null, false, await connectionProblem(error));
+      throw new ServiceError(connectionFailedText, null, await connectionProblem(error));
     }
     throw new ServiceError(connectionFailedPrefix + describe(error));
   }
@@ -379,6 +408,7 @@ async function sendChange(
   throw new ServiceError(
     message != null ? messageText(message) : serviceProblems.serverError,
     answer.status,
+    refusalKind(answer.status, bearer.token !== null),
   );
 }
 
@@ -469,14 +499,16 @@ export class ApiService {
    */
   static async processScan(path: string, options: ScanOptions = {}): Promise<JsonRecord> {
     let sent: { status: number; data: JsonValue };
+    let tokenSent = false;
     try {
       // Read once: a second attempt goes under the same session as the first.
       const session = await readSession();
       const { account } = options;
       if (account !== undefined && (session === null || session.account !== account)) {
-        throw new ServiceError(sessionEndedText, 401);
+        throw new ServiceError(sessionEndedText, 401, 'session-ended');
       }
       const bearer = bearerOf(session?.token ?? null);
+      tokenSent = bearer.token !== null;
       sent = await sendScan(path, options, bearer).catch(async (error: unknown) => {
         if (!(error instanceof ConnectionFailure) || !options.key || isTimeout(error.cause)) {
           throw error;
@@ -486,23 +518,19 @@ export class ApiService {
       });
     } catch (error) {
       if (error instanceof ServiceError) throw error;
-      if (isAbort(error)) throw new ServiceError(serviceProblems.cancelled, null, true);
+      if (isAbort(error)) throw new ServiceError(serviceProblems.cancelled, null, 'cancelled');
       if (error instanceof ConnectionFailure) {
         const problem = await connectionProblem(error);
-        throw new ServiceError(
-          connectionFailedPrefix + serviceProblems[problem],
-          null,
-          false,
-          problem,
-        );
+        throw new ServiceError(connectionFailedPrefix + serviceProblems[problem], null, problem);
       }
       throw new ServiceError(connectionFailedPrefix + describe(error));
     }
     const { status, data } = sent;
     if (status === 200) return data as JsonRecord;
     const message = isJsonRecord(data) ? data.message : undefined;
-    if (message != null) throw new ServiceError(messageText(message), status);
-    throw new ServiceError(serviceProblems[refusalProblem(status)], status);
+    const kind = refusalKind(status, tokenSent);
+    if (message != null) throw new ServiceError(messageText(message), status, kind);
+    throw new ServiceError(serviceProblems[refusalProblem(status)], status, kind);
   }
 
   /**

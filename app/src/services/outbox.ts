@@ -55,9 +55,7 @@ export function waitingMark(item: OutboxItem, now: number): string {
  * waits for the next one). Anything else is a refusal of this photo.
  */
 export function sendLater(error: unknown): boolean {
-  if (!(error instanceof ServiceError)) return true;
-  const { status } = error;
-  return status === null || status >= 500 || status === 401 || status === 408 || status === 409;
+  return !(error instanceof ServiceError) || (error.kind !== 'refused' && error.kind !== 'quota');
 }
 
 type Send = (path: string, options: ScanOptions) => Promise<JsonRecord>;
@@ -77,7 +75,7 @@ const checkPhoneAnswer: Answered = async (item, photoPath, answer) => {
  * attempt carries the item's key: killing the app at any moment loses none,
  * and the service answers a repeat without charging it twice.
  */
-const isQuotaRefusal = (error: unknown) => error instanceof ServiceError && error.status === 429;
+const isQuotaRefusal = (error: unknown) => error instanceof ServiceError && error.kind === 'quota';
 
 export class Outbox {
   private readonly list = new KeptList<OutboxItem>('outbox', plainJson);

@@ -69,7 +69,10 @@ type Answer =
 
 /** No answer came from the service (no link, a time-out, an answer that could not be read); not a cancel. */
 function unanswered(error: unknown): boolean {
-  return error instanceof ServiceError && error.status === null && !error.cancelled;
+  return (
+    error instanceof ServiceError &&
+    (error.connection !== null || (error.kind === 'server' && error.status === null))
+  );
 }
 
 async function askPhone(photo: string): Promise<OnPhone> {
@@ -144,11 +147,12 @@ export async function sendScan(request: ScanRequest): Promise<ScanOutcome> {
     const onPhone = unanswered(error) ? await askPhone(sent) : null;
     if (onPhone === null || 'refused' in onPhone) {
       onStep({ type: 'ended' });
-      const cancelled = error instanceof ServiceError && error.cancelled;
+      const kind = error instanceof ServiceError ? error.kind : null;
+      const cancelled = kind === 'cancelled';
       if (grower) {
         // A used-up quota keeps the scan for the renewal; a photo the phone
         // finds no bunch in is not kept for the service either.
-        if (error instanceof ServiceError && error.status === 429) {
+        if (kind === 'quota') {
           await box.waitForQuota(key).catch(() => undefined);
         } else if (cancelled || onPhone !== null || !sendLater(error)) {
           await box.remove(key).catch(() => undefined);
