@@ -1,238 +1,40 @@
-import {
-  answerText,
-  httpGet,
-  httpPostFile,
-  httpPostForm,
-  httpSendJson,
-  type HttpAnswer,
-  type HttpHeaders,
-} from '../platform/http';
+import { httpPostFile, httpPostForm, httpSendJson, type HttpAnswer } from '../platform/http';
 import { isOffline } from '../platform/connectivity';
-import {
-  type JsonRecord,
-  type JsonValue,
-  isJsonInteger,
-  isJsonRecord,
-  parseJson,
-  stringifyJson,
-} from './json';
+import { type JsonRecord, type JsonValue, isJsonInteger, isJsonRecord } from './json';
 import { correctionChanged } from './corrections';
 import { type ScanEntry, readScanEntry } from './scan_entry';
 import {
-  endSession,
-  readSession,
-  saveAccount,
-  saveName,
-  saveToken,
-  sessionEndedText,
-} from './session';
+  ServiceError,
+  connectionFailedPrefix,
+  connectionFailedText,
+  describe,
+  messageText,
+  refusalKind,
+  refusalProblem,
+  serviceProblems,
+  withoutException,
+} from './service_error';
+import {
+  type Bearer,
+  ConnectionFailure,
+  acceptJson,
+  address,
+  answerTimeoutMs,
+  bearerOf,
+  connectionProblem,
+  fetchRecord,
+  isAbort,
+  isTimeout,
+  noteRefusal,
+  reach,
+  readJson,
+  withBearer,
+} from './service_http';
+import { readSession, saveAccount, saveName, saveToken, sessionEndedText } from './session';
 
 export * from './json';
-
-// ---------------------------------------------------------------------------
-// Service origin
-
-const builtInOrigin = 'https://api.pimo-rizaza.id';
-
-/**
- * Validates an origin and gives it without a trailing slash. Plain http is
- * refused except on loopback and the Android emulator's address of its host,
- * so the token and photos never cross a network unencrypted. A development
- * build also takes plain http to a private network address, for a phone on
- * the same Wi-Fi as the development machine.
- */
-export function checkOrigin(value: string, development: boolean = __DEV__): string {
-  const match = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?\/?$/i.exec(value);
-  if (!match) {
-    throw new Error(
-      `Service origin "${value}" is not an origin: expected scheme, host and optional port, such as https://api.example.id`,
-    );
-  }
-  const scheme = (match[1] as string).toLowerCase();
-  const host = (match[2] as string).toLowerCase();
-  const port = match[3] ?? '';
-  if (scheme === 'http' && !isLocalHost(host) && !(development && isPrivateNetwork(host))) {
-    throw new Error(
-      `Service origin "${value}" uses plain http; use https. Plain http is allowed only for localhost, 127.x.x.x, [::1] and the emulator host 10.0.2.2` +
-        (development ? ', and in a development build for private network addresses.' : '.'),
-    );
-  }
-  return `${scheme}://${host}${port}`;
-}
-
-function isLocalHost(host: string): boolean {
-  return (
-    host === 'localhost' ||
-    host === '[::1]' ||
-    host === '10.0.2.2' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-  );
-}
-
-/** RFC 1918 IPv4 addresses and IPv6 unique local addresses (fc00::/7). */
-function isPrivateNetwork(host: string): boolean {
-  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (v4) {
-    const [a, b, ...rest] = v4.slice(1).map(Number);
-    if ([a, b, ...rest].some((n) => n > 255)) return false;
-    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-  }
-  return /^\[f[cd][0-9a-f]{0,2}:[0-9a-f:.]*\]$/.test(host);
-}
-
-// Written out in full so that Expo puts the build-time value in its place.
-export const serviceOrigin = checkOrigin(process.env.EXPO_PUBLIC_API_ORIGIN || builtInOrigin);
-
-/** Where the service keeps its pictures; the guide photos lie under "classes/". */
-export const storageBase = `${serviceOrigin}/storage/`;
-
-// ---------------------------------------------------------------------------
-// Errors
-
-/** Why no answer came: the phone has no network, the wait ran out, or the service did not answer. */
-export type ConnectionProblem = 'offline' | 'timeout' | 'unreachable';
-
-/**
- * What a failure is, read once where it is raised: no answer (`offline`,
- * `timeout`, `unreachable`), a refusal with the service's message, a used-up
- * quota, a 401 to a request that carried the stored token, a cancel, or the
- * service failing (a 5xx, a busy key, an answer that could not be read).
- */
-export type ServiceErrorKind =
-  ConnectionProblem | 'refused' | 'quota' | 'session-ended' | 'cancelled' | 'server';
-
-/** The kind of an answer that was not a success; a 401 ends the session only where a token went. */
-export function refusalKind(status: number, tokenSent = true): ServiceErrorKind {
-  if (status === 429) return 'quota';
-  if (status === 401 && tokenSent) return 'session-ended';
-  if (status === 408 || status === 409 || status >= 500) return 'server';
-  return 'refused';
-}
-
-const connectionProblems: readonly ServiceErrorKind[] = ['offline', 'timeout', 'unreachable'];
-
-/** What `login`, `register` and `processScan` raise; `message` is meant for the grower. */
-export class ServiceError extends Error {
-  /**
-   * `status`: the service's answer status; null when no answer came (no
-   * connection, a time-out, an answer that could not be read).
-   */
-  constructor(
-    message: string,
-    readonly status: number | null = null,
-    readonly kind: ServiceErrorKind = status === null ? 'server' : refusalKind(status),
-  ) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-
-  /** The caller aborted the request. */
-  get cancelled(): boolean {
-    return this.kind === 'cancelled';
-  }
-
-  /** Why the request got no answer at all; null when it got one. */
-  get connection(): ConnectionProblem | null {
-    return connectionProblems.includes(this.kind) ? (this.kind as ConnectionProblem) : null;
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** Every problem the client reports, in the grower's words. */
-export const serviceProblems = {
-  notJson: 'Jawaban server bukan JSON',
-  notObject: 'Jawaban server bukan objek JSON',
-  tokenNotText: 'Token dari server bukan teks',
-  userNotObject: 'Data pengguna dari server bukan objek',
-  nameNotText: 'Nama pengguna dari server bukan teks',
-  loginRefused: 'Email atau password salah.',
-  registerRefused: 'Gagal mendaftar. Email mungkin sudah terdaftar.',
-  quotaUsedUp: 'Batas kuota harian habis.',
-  serverError: 'Terjadi kesalahan pada server.',
-  cancelled: 'Pengiriman foto dibatalkan.',
-  timeout: 'waktu tunggu habis',
-  offline: 'tidak ada koneksi internet',
-  unreachable: 'server tidak dapat dihubungi',
-} as const;
-
-export type ServiceProblem = keyof typeof serviceProblems;
-
-/** The problem of a refused scan that carried no message of its own. */
-function refusalProblem(status: number): ServiceProblem {
-  return status === 429 ? 'quotaUsedUp' : 'serverError';
-}
-
-function describe(error: unknown): string {
-  // Duck-typed: errors from another realm (a test runner's sandbox) are not instanceof Error.
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message, name } = error as { message: unknown; name?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (typeof name === 'string') return name;
-  }
-  return String(error);
-}
-
-/** A "message" as text; any other kind is written as its JSON text. */
-function messageText(value: JsonValue): string {
-  return typeof value === 'string' ? value : stringifyJson(value);
-}
-
-function withoutException(text: string): string {
-  return text.split('Exception: ').join('');
-}
-
-/** What a failure says to the grower: its message, without any "Exception: " in it. */
-export function errorText(error: unknown): string {
-  return withoutException(error instanceof Error ? error.message : String(error));
-}
-
-// ---------------------------------------------------------------------------
-// Client
-
-const acceptJson: HttpHeaders = { Accept: 'application/json' };
-
-function address(path: string): string {
-  return serviceOrigin + path;
-}
-
-interface Bearer {
-  headers: HttpHeaders;
-  /** The token sent; null when none is. */
-  token: string | null;
-}
-
-function bearerOf(token: string | null): Bearer {
-  return token
-    ? { headers: { ...acceptJson, Authorization: `Bearer ${token}` }, token }
-    : { headers: acceptJson, token: null };
-}
-
-/** The headers of a request that carries the stored token, and that token. */
-async function withBearer(): Promise<Bearer> {
-  return bearerOf((await readSession())?.token ?? null);
-}
-
-/** A 401 to a request that carried a token ends the session; the caller's answer stays as it was. */
-async function noteRefusal(status: number, token: string | null): Promise<void> {
-  if (status !== 401 || token === null) return;
-  try {
-    await endSession(token);
-  } catch {
-    // The store or the screens failed; the next 401 tries again.
-  }
-}
-
-function readJson(answer: HttpAnswer): JsonValue {
-  const text = answerText(answer);
-  try {
-    return parseJson(text);
-  } catch {
-    throw new Error(serviceProblems.notJson);
-  }
-}
+export * from './service_error';
+export { answerTimeoutMs, checkOrigin, serviceOrigin, storageBase } from './service_http';
 
 async function openSession(
   path: string,
@@ -294,51 +96,6 @@ export interface ScanOptions {
   account?: string | null;
 }
 
-/**
- * How long an upload waits without a byte going out or, after the last one,
- * for the answer. A build may shorten it (EXPO_PUBLIC_ANSWER_TIMEOUT_MS), as
- * the browser tests do.
- */
-export const answerTimeoutMs = Number(process.env.EXPO_PUBLIC_ANSWER_TIMEOUT_MS) || 60_000;
-
-/** The request never got an answer: the link, not the service, failed. */
-class ConnectionFailure extends Error {
-  constructor(readonly cause: unknown) {
-    super(describe(cause));
-  }
-}
-
-export const connectionFailedPrefix = 'Gagal terhubung ke server: ';
-/** A failed connection where no scan is under way: never the platform's own (English) words. */
-export const connectionFailedText = 'Gagal terhubung ke server. Periksa koneksi internet Anda.';
-
-const isAbort = (error: unknown) =>
-  typeof error === 'object' &&
-  error !== null &&
-  (error as { name?: unknown }).name === 'AbortError';
-
-const isTimeout = (error: unknown) =>
-  typeof error === 'object' &&
-  error !== null &&
-  (error as { name?: unknown }).name === 'TimeoutError';
-
-/**
- * Every request goes through here: whatever the platform raises for a request
- * that got no answer (fetch's TypeError, a network error, a time-out) becomes
- * a `ConnectionFailure`; a cancel stays a cancel.
- */
-function reach<T>(request: Promise<T>): Promise<T> {
-  return request.catch((error: unknown) => {
-    throw isAbort(error) ? error : new ConnectionFailure(error);
-  });
-}
-
-/** Why a request got no answer. */
-async function connectionProblem(failure: ConnectionFailure): Promise<ConnectionProblem> {
-  if (isTimeout(failure.cause)) return 'timeout';
-  return (await isOffline()) ? 'offline' : 'unreachable';
-}
-
 async function sendScan(
   path: string,
   options: ScanOptions,
@@ -361,18 +118,6 @@ async function sendScan(
   const data = readJson(answer);
   if (answer.status === 200 && !isJsonRecord(data)) throw new Error(serviceProblems.notObject);
   return { status: answer.status, data };
-}
-
-/** Reads a GET answer's object; null when the status is not 200 or the body is no object. */
-async function fetchRecord(
-  path: string,
-  { headers, token }: { headers: HttpHeaders; token: string | null },
-): Promise<JsonRecord | null> {
-  const answer = await reach(httpGet(address(path), headers));
-  await noteRefusal(answer.status, token);
-  if (answer.status !== 200) return null;
-  const data = readJson(answer);
-  return isJsonRecord(data) ? data : null;
 }
 
 /**
