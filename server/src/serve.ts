@@ -10,13 +10,10 @@ import { isProcessCountMessage } from './supervisor.ts';
 /** One service process: the Fastify instance on the settings, listening, stopping on a signal. */
 export async function serve(settings: Settings): Promise<void> {
   // Alone, a process is a set of one; in a set, the supervisor tells how many serve.
-  let count: ProcessCount = { serving: 1, of: 1 };
-  if (cluster.isWorker) {
-    count = { serving: 1, of: settings.processes };
-    process.on('message', (m: unknown) => {
-      if (isProcessCountMessage(m)) count = m.count;
-    });
-  }
+  let count: ProcessCount = { serving: 1, of: cluster.isWorker ? settings.processes : 1 };
+  process.on('message', (m: unknown) => {
+    if (isProcessCountMessage(m)) count = m.count;
+  });
   const app = await build({ ...settings, processCount: () => count }).catch((err: unknown) => {
     if (err instanceof ModelFileError) refuseStart(err.message);
     const unwritable = unwritableCode(err);

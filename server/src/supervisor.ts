@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pino, { type Logger } from 'pino';
 import { ModelFileError, parseModelBytes } from '@pimo/ripeness';
+import { readModelBytes } from './classifier/model-file.ts';
 import type { Settings } from './config.ts';
 import { refuseStart } from './preflight.ts';
 import type { ProcessCount } from './routes/health.ts';
@@ -48,14 +49,7 @@ function checkedModel(settings: Settings, log: Logger) {
     }
     return { hash, file };
   };
-  const read = () => {
-    try {
-      return fs.readFileSync(settings.modelFile);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      throw new ModelFileError(settings.modelFile, code === 'ENOENT' ? 'not found' : (err as Error).message);
-    }
-  };
+  const read = () => readModelBytes(settings.modelFile);
 
   let current: { hash: string; file: string };
   try {
@@ -64,15 +58,16 @@ function checkedModel(settings: Settings, log: Logger) {
     if (err instanceof ModelFileError) refuseStart(err.message);
     throw err;
   }
-  let refused = '';
+  // The last file read, passed or not: a damaged one is told once.
+  let seen = current.hash;
   return {
     /** The file the next process loads. */
     file(): string {
       try {
         const bytes = read();
         const hash = createHash('sha256').update(bytes).digest('hex');
-        if (hash !== current.hash && hash !== refused) {
-          refused = hash;
+        if (hash !== seen) {
+          seen = hash;
           current = copyOf(bytes);
           log.info({ modelFile: settings.modelFile }, 'the model file changed and passes its checks; new processes load it');
         }

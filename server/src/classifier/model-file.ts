@@ -8,11 +8,14 @@ export const DEFAULT_MODEL_FILE = path.resolve(path.dirname(fileURLToPath(import
 
 /** Reads and checks a model file; every fault is one `ModelFileError` with a one-line message. */
 export function loadModel(file: string): RipenessModel {
-  let bytes: Uint8Array;
+  return parseModelBytes(file, readModelBytes(file));
+}
+
+/** A model file's bytes; a file that cannot be read is a `ModelFileError`. */
+export function readModelBytes(file: string): Buffer {
   try {
-    bytes = fs.readFileSync(file);
+    return fs.readFileSync(file);
   } catch (err) {
     throw new ModelFileError(file, (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (err as Error).message);
   }
-  return parseModelBytes(file, bytes);
 }
