@@ -365,7 +365,9 @@ export function logSink(): { lines: Array<Record<string, unknown>>; stream: Writ
  * never reaps it), and one of that parent, still running.
  */
 export async function zombieAndParentNames(t: TestContext): Promise<{ zombie: string; parent: string }> {
-  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The child ends only once its parent has become `sleep`, which never reaps it: a shell still there might.
+  const child = `sh -c 'until [ "$(cat /proc/$PPID/comm)" = sleep ]; do :; done'`;
+  const parent = spawn('sh', ['-c', `${child} & echo $!; exec sleep 60`], { stdio: ['ignore', 'pipe', 'ignore'] });
   t.after(() => parent.kill('SIGKILL'));
   const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
   const stat = (p: number) => {
