@@ -143,7 +143,7 @@ describe('sessions the server ends', () => {
     assert.deepEqual(statuses, [200, 200]);
   });
 
-  it('midway through a statement: a read runs once more on a fresh connection, a write is answered busy', onPostgres, async (t) => {
+  it('midway through a statement: a read runs again until a session holds, a write is answered busy', onPostgres, async (t) => {
     const url = await freshDatabase(t);
     const pool = openPool({ url, poolSize: 2 });
     const admin = new pg.Client({ connectionString: url });
@@ -151,35 +151,47 @@ describe('sessions the server ends', () => {
     const query = preparedQuery(pool);
     // Each statement waits on a lock held here, so that its session can be ended while it runs.
     const held = 'SELECT pg_backend_pid() AS pid FROM (SELECT pg_advisory_xact_lock_shared(7)) lock';
+    const read = () => query<{ pid: number }>(held);
+    // `ends`: how many of its sessions are ended in turn, each as the statement waits on it.
     const cases = [
-      { statement: 'a read', run: () => query<{ pid: number }>(held) },
-      { statement: 'a write', run: () => query<{ pid: number }>(`INSERT INTO marks (pid) ${held} RETURNING pid`) },
+      { statement: 'a read', ends: 1, run: read },
+      { statement: 'a read whose next session ends too', ends: 2, run: read },
+      { statement: 'a write', ends: 1, run: () => query<{ pid: number }>(`INSERT INTO marks (pid) ${held} RETURNING pid`) },
     ];
     // Both closed before the database is dropped, which ends their sessions.
     try {
       await admin.query('CREATE TABLE marks (pid integer NOT NULL)');
       const outcomes = [];
-      for (const { statement, run } of cases) {
+      for (const { statement, ends, run } of cases) {
         await admin.query('SELECT pg_advisory_lock(7)');
         const answer = run().then(
           ({ rows }) => rows[0]?.pid ?? 0,
           (err: unknown) => err,
         );
-        let waiting = 0;
-        await waitFor(async () => {
-          const { rows } = await admin.query<{ pid: number }>(
-            "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-          );
-          waiting = rows[0]?.pid ?? 0;
-          return waiting !== 0;
-        }, `${statement} to wait on the lock`);
-        await admin.query('SELECT pg_terminate_backend($1)', [waiting]);
+        const ended: number[] = [];
+        for (let i = 0; i < ends; i++) {
+          let waiting = 0;
+          await waitFor(async () => {
+            const { rows } = await admin.query<{ pid: number }>(
+              "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+            );
+            waiting = rows.find(({ pid }) => !ended.includes(pid))?.pid ?? 0;
+            return waiting !== 0;
+          }, `${statement} to wait on the lock`);
+          await admin.query('SELECT pg_terminate_backend($1)', [waiting]);
+          ended.push(waiting);
+        }
         await admin.query('SELECT pg_advisory_unlock(7)');
         const outcome = await answer;
-        outcomes.push({ statement, onAnotherSession: typeof outcome === 'number' && outcome !== waiting, busy: outcome instanceof DatabaseBusyError });
+        outcomes.push({
+          statement,
+          onAnotherSession: typeof outcome === 'number' && !ended.includes(outcome),
+          busy: outcome instanceof DatabaseBusyError,
+        });
       }
       assert.deepEqual(outcomes, [
         { statement: 'a read', onAnotherSession: true, busy: false },
+        { statement: 'a read whose next session ends too', onAnotherSession: true, busy: false },
         { statement: 'a write', onAnotherSession: false, busy: true },
       ]);
       assert.deepEqual((await admin.query('SELECT pid FROM marks')).rows, []);

@@ -117,8 +117,8 @@ export function openPool(options: PostgresOptions): pg.Pool {
  * only binds and runs it afterwards. A statement timing out or the database
  * being out of reach is raised as `DatabaseBusyError`.
  *
- * A statement whose connection failed runs once more on a fresh one (the
- * pool has dropped the broken one) when it cannot have run, or is a read:
+ * A statement whose connection failed runs again on another (the pool has
+ * dropped the broken one) when it cannot have run, or is a read:
  * after the server restarts or ends its sessions, the first request succeeds.
  * A write lost midway may have committed, as may a COMMIT, and is not run
  * twice; a transaction holds a client of its own and is never run again here.
@@ -135,13 +135,14 @@ export function preparedQuery(pool: pg.Pool) {
   };
   return async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
     const statement = { name: nameOf(text), text, values };
-    try {
-      return await pool.query<R>(statement).catch((err: unknown) => {
-        if (!mayRunAgain(err, text)) throw err;
-        return pool.query<R>(statement);
-      });
-    } catch (err) {
-      throw asBusy(err);
+    // Every idle connection may be dead at once (the server ended all sessions): each failed one is dropped,
+    // so one attempt more than the pool holds reaches a fresh connection.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await pool.query<R>(statement);
+      } catch (err) {
+        if (attempt >= pool.options.max || !mayRunAgain(err, text)) throw asBusy(err);
+      }
     }
   };
 }
