@@ -1,4 +1,4 @@
-import { CLASS_COLOR, CLASS_KEYS, type ClassKey } from '@pimo/ripeness/classes';
+import { CLASS_COLOR, CLASS_KEYS, UNSURE_BELOW, type ClassKey } from '@pimo/ripeness/classes';
 
 import { unsureCorrection } from '../services/corrections';
 import type { IconName } from './icon';
@@ -180,13 +180,8 @@ export function classLook(
   };
 }
 
-/**
- * Answers below this confidence (percent, as the answer's "confidence") carry
- * a caution: on photos from a data set the model was not fitted on, its
- * answers below 75 % were right at most 60 % of the time (`training.unsureBelow`
- * in the model file).
- */
-export const LOW_CONFIDENCE_THRESHOLD = 75;
+/** Answers below this confidence (percent, as the answer's "confidence") carry a caution. */
+export const LOW_CONFIDENCE_THRESHOLD = UNSURE_BELOW;
 
 export const lowConfidenceText =
   'Hasil kurang meyakinkan. Periksa brondolan yang lepas atau ambil foto ulang.';

@@ -22,6 +22,13 @@ export const CLASS_ADVICE: Record<ClassKey, string> = {
     'Tandan tampak busuk atau rusak. Pastikan dengan melihat langsung tandannya; bila benar, pisahkan dari hasil panen dan jangan dibawa ke pabrik karena pasti kena sortir.',
 };
 
+/**
+ * Answers below this confidence (percent) are unsure: on photos from a data set
+ * the model was not fitted on, its answers below 75 % were right at most 60 %
+ * of the time (`training.unsureBelow` in the model file).
+ */
+export const UNSURE_BELOW = 75;
+
 /** Raw non-negative scores per class; they need not sum to anything. */
 export type ClassScores = Record<ClassKey, number>;
 
