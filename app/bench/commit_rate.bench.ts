@@ -10,7 +10,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import { obtainPreferences } from '../src/platform/preferences';
 import { ScanScreen } from '../src/screens/scan_screen';
 import { SplashScreen } from '../src/screens/splash_screen';

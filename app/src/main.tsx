@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BehindDialog, DialogHost } from './ui/dialog';
 import { MessageBarHost } from './ui/message_bar';
-import { type RootStackParamList, navigationRef } from './platform/navigation';
+import { type RootStackParamList, navigationRef } from './ui/navigation';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
 import { RegisterScreen } from './screens/register_screen';

@@ -1,5 +1,5 @@
 import { messageBar } from '../src/ui/message_bar';
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import { _RegisterScreenState } from '../src/screens/register_screen';
 import { ApiService, ServiceError } from '../src/services/api_service';

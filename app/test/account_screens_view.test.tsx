@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { messageBar } from '../src/ui/message_bar';
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import { LoginScreen } from '../src/screens/login_screen';
 import { RegisterScreen } from '../src/screens/register_screen';
 import { ApiService } from '../src/services/api_service';

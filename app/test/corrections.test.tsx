@@ -16,6 +16,7 @@ import {
   readHistoryPage,
 } from '../src/services/api_service';
 import { correctionChanged } from '../src/services/corrections';
+import { readScanEntry } from '../src/services/scan_entry';
 import { DialogHost, dialogHost } from '../src/ui/dialog';
 import { messageBar } from '../src/ui/message_bar';
 import { trainingConsentText } from '../src/ui/training_consent';
@@ -63,7 +64,11 @@ describe('the correction on the result screen', () => {
     jest.mocked(useRoute).mockReturnValue({
       key: 'Result-1',
       name: 'Result',
-      params: { resultData, imagePath: 'file:///cache/a.jpg', ...(fromPhone ? { fromPhone } : {}) },
+      params: {
+        entry: readScanEntry(resultData),
+        imagePath: 'file:///cache/a.jpg',
+        ...(fromPhone ? { fromPhone } : {}),
+      },
     } as never);
     renderWithTheme(
       <>

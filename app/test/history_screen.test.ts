@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import { obtainPreferences } from '../src/platform/preferences';
 import { _HistoryScreenState, historyCardView, isWaiting } from '../src/screens/history_screen';
 import {
@@ -412,10 +412,9 @@ describe('history cards', () => {
     const entry = state._getPaginatedData()[1];
     state._openResult(entry);
     expect(open).toHaveBeenCalledWith('Result', {
-      resultData: entry.sent,
+      entry,
       imagePath: 'http://127.0.0.1:1/storage/scans/2.jpg',
     });
-    expect((open.mock.calls[0][1] as { resultData: unknown }).resultData).toBe(entry.sent);
   });
 });
 
@@ -563,7 +562,10 @@ describe('_HistoryScreenState: scans still on the phone', () => {
     const open = jest.spyOn(navigator, 'open').mockResolvedValue(undefined);
     state._openResult(card);
     expect(open).toHaveBeenCalledWith('Result', {
-      resultData: expect.objectContaining(phoneAnswer),
+      entry: expect.objectContaining({
+        result: phoneAnswer.result,
+        confidence: phoneAnswer.confidence,
+      }),
       imagePath: `file:///documents/outbox/${keys.phone}`,
       fromPhone: true,
       phoneNote: 'Hasil dari ponsel. Akan diperiksa server saat tersambung.',

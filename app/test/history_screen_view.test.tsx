@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import { HistoryScreen } from '../src/screens/history_screen';
 import {
   ApiService,
@@ -207,7 +207,10 @@ describe('HistoryScreen view', () => {
     expect(within(first).getByTestId('icon-image_not_supported_rounded')).toBeOnTheScreen();
     fireEvent.press(first);
     expect(open).toHaveBeenCalledWith('Result', {
-      resultData: list[0],
+      entry: expect.objectContaining({
+        result: 'matang',
+        imageUrl: 'https://example.test/storage/scans/1.jpg',
+      }),
       imagePath: 'https://example.test/storage/scans/1.jpg',
     });
   });

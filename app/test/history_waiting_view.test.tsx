@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import { obtainPreferences } from '../src/platform/preferences';
 import { HistoryScreen } from '../src/screens/history_screen';
 import { ApiService } from '../src/services/api_service';

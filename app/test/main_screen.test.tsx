@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { messageBar } from '../src/ui/message_bar';
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { MainScreen, _MainScreenState } from '../src/screens/main_screen';
 import { endSession } from '../src/services/session';

@@ -1,13 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { OutboxFiles } from '../src/platform/outbox_files';
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import { obtainPreferences } from '../src/platform/preferences';
 import { _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService, JsonFloat } from '../src/services/api_service';
 import { Differences, sameClass } from '../src/services/differences';
 import { Outbox, type OutboxItem } from '../src/services/outbox';
 import type { PhoneAnswer } from '../src/services/phone_model';
+import { readScanEntry } from '../src/services/scan_entry';
 import { sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
@@ -243,7 +244,7 @@ describe('the home tab says so once', () => {
     await settle();
     expect(openResult).toHaveBeenCalledTimes(1);
     expect(openResult).toHaveBeenCalledWith('Result', {
-      resultData: { result: 'matang', confidence: new JsonFloat('90.0') },
+      entry: readScanEntry({ result: 'matang', confidence: new JsonFloat('90.0') }),
       imagePath: `file:///documents/differences/${key(1)}`,
     });
     // The photo stays while the result screen shows it.
@@ -255,7 +256,7 @@ describe('the home tab says so once', () => {
     void state._openDifference();
     await settle();
     expect(openResult).toHaveBeenLastCalledWith('Result', {
-      resultData: { result: 'terlalu matang', confidence: new JsonFloat('90.0') },
+      entry: readScanEntry({ result: 'terlalu matang', confidence: new JsonFloat('90.0') }),
       imagePath: `file:///documents/differences/${key(3)}`,
     });
     closeResult();

@@ -5,7 +5,7 @@ import { Image } from 'expo-image';
 import { Modal } from 'react-native';
 
 import { BehindDialog, DialogHost, dialogHost } from '../src/ui/dialog';
-import { type RootStackParamList, navigationRef, navigator } from '../src/platform/navigation';
+import { type RootStackParamList, navigationRef, navigator } from '../src/ui/navigation';
 import { type PrefKey, type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { MainScreen } from '../src/screens/main_screen';
 import { ProfileScreen, _ProfileScreenState } from '../src/screens/profile_screen';

@@ -2,14 +2,14 @@ import { useRoute } from '@react-navigation/native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import {
   ResultScreen,
   _parseDouble,
   barFraction,
   resultDisplay,
 } from '../src/screens/result_screen';
-import { doubleText } from '../src/services/scan_entry';
+import { doubleText, readScanEntry } from '../src/services/scan_entry';
 import { JsonFloat, type JsonValue, parseJson } from '../src/services/api_service';
 import { answerJson, cautionText, lowConfidenceCases } from './low_confidence';
 import { renderWithTheme } from './render';
@@ -93,7 +93,7 @@ describe('resultDisplay', () => {
   );
 
   it('reads the class, colour, icon, confidence, advice and the shares in the answer order', () => {
-    const view = resultDisplay(full, 'file:///cache/a.jpg');
+    const view = resultDisplay(readScanEntry(full), 'file:///cache/a.jpg');
     expect(view).toMatchObject({
       classText: 'matang',
       classLabel: 'MATANG',
@@ -162,7 +162,7 @@ describe('resultDisplay', () => {
       emphasised: [],
     },
   ])('an answer with $name', ({ data, label, color, icon, emphasised }) => {
-    const view = resultDisplay(json(data), 'x');
+    const view = resultDisplay(readScanEntry(json(data)), 'x');
     expect(view.classLabel).toBe(label);
     expect(view.classColor.toString(16)).toBe(color.toString(16));
     expect(view.classIcon).toBe(icon);
@@ -176,13 +176,16 @@ describe('resultDisplay', () => {
     { name: 'a negative integer', confidence: '-4', text: '-4.0%', fraction: 0 },
     { name: 'null', confidence: 'null', text: '0.0%', fraction: 0 },
   ])('a confidence given as $name reads $text', ({ confidence, text, fraction }) => {
-    const view = resultDisplay(json(`{"result":"matang","confidence":${confidence}}`), 'x');
+    const view = resultDisplay(
+      readScanEntry(json(`{"result":"matang","confidence":${confidence}}`)),
+      'x',
+    );
     expect(view.confidenceText).toBe(text);
     expect(view.confidenceFraction).toBeCloseTo(fraction, 10);
   });
 
   it('reads "0.0%" and no advice when "confidence" and "saran" are absent', () => {
-    const view = resultDisplay(json('{"result":"matang"}'), 'x');
+    const view = resultDisplay(readScanEntry(json('{"result":"matang"}')), 'x');
     expect(view.confidenceText).toBe('0.0%');
     expect(view.saran).toBe('');
     expect(view.rows).toEqual([]);
@@ -196,7 +199,7 @@ describe('resultDisplay', () => {
     { path: '/storage/emulated/0/DCIM/a.jpg', kind: 'file' },
     { path: 'blob:http://localhost/1234', kind: 'file' },
   ])('reads $path as a $kind photo', ({ path, kind }) => {
-    expect(resultDisplay({}, path).photo).toEqual({ kind, uri: path });
+    expect(resultDisplay(readScanEntry({}), path).photo).toEqual({ kind, uri: path });
   });
 
   it.each<{ name: string; data: unknown }>([
@@ -213,15 +216,17 @@ describe('resultDisplay', () => {
     { name: 'a list as "probabilities"', data: json('{"probabilities":[["matang",90]]}') },
     { name: 'a float as "result"', data: { result: new JsonFloat('2.50') } },
   ])('shows $name without failing', ({ data }) => {
-    const view = resultDisplay(data as JsonValue, 'x');
+    const view = resultDisplay(readScanEntry(data as JsonValue), 'x');
     expect(typeof view.classLabel).toBe('string');
     expect(view.rows).toEqual([]);
   });
 
   it('shows a "result" of another kind by its JSON text', () => {
-    expect(resultDisplay(json('{"result":5}'), 'x').classLabel).toBe('5');
-    expect(resultDisplay({ result: new JsonFloat('2.50') }, 'x').classLabel).toBe('2.50');
-    expect(resultDisplay(json('{"saran":12}'), 'x').saran).toBe('12');
+    expect(resultDisplay(readScanEntry(json('{"result":5}')), 'x').classLabel).toBe('5');
+    expect(resultDisplay(readScanEntry({ result: new JsonFloat('2.50') }), 'x').classLabel).toBe(
+      '2.50',
+    );
+    expect(resultDisplay(readScanEntry(json('{"saran":12}')), 'x').saran).toBe('12');
   });
 });
 
@@ -232,8 +237,8 @@ describe('ResultScreen view', () => {
       name: 'Result',
       params:
         fromPhone === undefined
-          ? { resultData: data, imagePath }
-          : { resultData: data, imagePath, fromPhone },
+          ? { entry: readScanEntry(data), imagePath }
+          : { entry: readScanEntry(data), imagePath, fromPhone },
     } as never);
     return renderWithTheme(<ResultScreen />);
   }
@@ -405,7 +410,7 @@ describe('ResultScreen view', () => {
       key: 'Result-1',
       name: 'Result',
       params: {
-        resultData: json('{"result":"matang","confidence":91.5}'),
+        entry: readScanEntry(json('{"result":"matang","confidence":91.5}')),
         imagePath: 'file:///cache/tbs.jpg',
         fromPhone: true,
         phoneNote: note,

@@ -17,7 +17,7 @@ describe('an entry on its history card and on the result screen', () => {
     ({ sent, card, result }) => {
       const data = entry(`{"result":"matang","confidence":${sent}}`);
       expect(historyCardView(readScanEntry(data)).confidenceLabel).toBe(card);
-      expect(resultDisplay(data, 'x').confidenceText).toBe(result);
+      expect(resultDisplay(readScanEntry(data), 'x').confidenceText).toBe(result);
     },
   );
 
@@ -29,7 +29,7 @@ describe('an entry on its history card and on the result screen', () => {
   ])('names the class the same way when "result" is $field', ({ result, shown }) => {
     const data = entry(`{"result":${result},"confidence":90}`);
     expect(historyCardView(readScanEntry(data)).upperClassText).toBe(shown);
-    expect(resultDisplay(data, 'x').classLabel).toBe(shown);
+    expect(resultDisplay(readScanEntry(data), 'x').classLabel).toBe(shown);
   });
 
   it.each([
@@ -39,6 +39,6 @@ describe('an entry on its history card and on the result screen', () => {
   ])('cautions both when the confidence is $confidence: $caution', ({ confidence, caution }) => {
     const data = entry(`{"result":"matang","confidence":${confidence}}`);
     expect(historyCardView(readScanEntry(data)).caution !== null).toBe(caution);
-    expect(resultDisplay(data, 'x').caution !== null).toBe(caution);
+    expect(resultDisplay(readScanEntry(data), 'x').caution !== null).toBe(caution);
   });
 });

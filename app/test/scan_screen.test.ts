@@ -4,7 +4,8 @@ import type { ReactElement } from 'react';
 
 import { UnreadablePhotoError } from '../src/platform/photo_options';
 import type { PhotoPicker, PhotoSource } from '../src/platform/photo_picker';
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
+import { readScanEntry } from '../src/services/scan_entry';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { _ScanScreenState } from '../src/screens/scan_screen';
 import {
@@ -377,7 +378,7 @@ describe('_processImage', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(openResult).toHaveBeenCalledTimes(1);
     expect(openResult).toHaveBeenCalledWith('Result', {
-      resultData: record,
+      entry: readScanEntry(record),
       imagePath: 'file:///cache/ImageManipulator/tbs-9-2048.jpg',
     });
     expect(state._selectedImage).toBe('file:///cache/ImagePicker/tbs-9.jpg');
@@ -425,7 +426,7 @@ describe('_processImage', () => {
     expect(state._errorMessage).toBe('Gagal terhubung ke server: timeout');
     await jest.advanceTimersByTimeAsync(400);
     expect(openResult).toHaveBeenCalledWith('Result', {
-      resultData: { result: 'busuk' },
+      entry: readScanEntry({ result: 'busuk' }),
       imagePath: 'file:///a.jpg',
     });
     resultClosed.resolve();
@@ -463,7 +464,7 @@ describe('_processImage', () => {
     expect(ApiService.processScan).toHaveBeenCalledTimes(1);
     expect(openResult).toHaveBeenCalledTimes(1);
     expect(openResult).toHaveBeenCalledWith('Result', {
-      resultData: { result: 'mentah' },
+      entry: readScanEntry({ result: 'mentah' }),
       imagePath: 'file:///first.jpg',
     });
     resultClosed.resolve();
@@ -577,7 +578,7 @@ describe('a closed screen', () => {
     await jest.advanceTimersByTimeAsync(400);
     expect(openResult).toHaveBeenCalledTimes(1);
     expect(openResult).toHaveBeenCalledWith('Result', {
-      resultData: { result: 'matang' },
+      entry: readScanEntry({ result: 'matang' }),
       imagePath: 'file:///a.jpg',
     });
     // Closing it touches nothing of the tab that is gone.
@@ -1103,7 +1104,7 @@ describe('without signal the phone answers', () => {
       await jest.advanceTimersByTimeAsync(400);
       expect(answerOnPhone).toHaveBeenCalledWith(photo);
       expect(openResult).toHaveBeenCalledWith('Result', {
-        resultData: phoneAnswer,
+        entry: readScanEntry(phoneAnswer),
         imagePath: photo,
         fromPhone: true,
         phoneNote: note,
@@ -1260,7 +1261,7 @@ describe('without signal the phone answers', () => {
       expect(state._isLoading).toBe(true);
       await jest.advanceTimersByTimeAsync(1 + 400);
       expect(openResult).toHaveBeenCalledWith('Result', {
-        resultData: phoneAnswer,
+        entry: readScanEntry(phoneAnswer),
         imagePath: photo,
         fromPhone: true,
         phoneNote: 'Hasil dari ponsel (koneksi lambat). Akan diperiksa server saat tersambung.',
@@ -1325,7 +1326,7 @@ describe('without signal the phone answers', () => {
         upload.resolve(serviceAnswer);
         await jest.advanceTimersByTimeAsync(400);
         expect(openResult).toHaveBeenCalledWith('Result', {
-          resultData: serviceAnswer,
+          entry: readScanEntry(serviceAnswer),
           imagePath: photo,
         });
         await jest.advanceTimersByTimeAsync(10_000);

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Image } from 'expo-image';
 import { Animated, StyleSheet, Text } from 'react-native';
 
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
+import { readScanEntry } from '../src/services/scan_entry';
 import type { PhotoSource } from '../src/platform/photo_picker';
 import { type PreferenceStore, obtainPreferences } from '../src/platform/preferences';
 import { ScanScreen } from '../src/screens/scan_screen';
@@ -372,7 +373,7 @@ describe('what a person sees', () => {
     await act(async () => scanAnswer.resolve({ result: 'matang' }));
     await act(() => jest.advanceTimersByTimeAsync(400));
     expect(navigator.open).toHaveBeenCalledWith('Result', {
-      resultData: { result: 'matang' },
+      entry: readScanEntry({ result: 'matang' }),
       imagePath: 'file:///cache/tbs.jpg',
     });
     await act(async () => close());

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { navigator } from '../src/platform/navigation';
+import { navigator } from '../src/ui/navigation';
 import * as pageSplash from '../src/platform/page_splash';
 import { SplashScreen, _SplashScreenState } from '../src/screens/splash_screen';
 

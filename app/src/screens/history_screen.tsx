@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { navigator } from '../platform/navigation';
+import { navigator } from '../ui/navigation';
 import { ApiService, type HistoryEntry, type HistoryPage } from '../services/api_service';
 import { onCorrectionChanged } from '../services/corrections';
 import { type Outbox, belongsTo, outbox } from '../services/outbox';
@@ -225,7 +225,7 @@ export class _HistoryScreenState extends ScreenState implements HistoryPanelStat
   _openResult(entry: HistoryEntry): void {
     const phone = isWaiting(entry) && entry.waiting.fromPhone;
     void navigator.open('Result', {
-      resultData: entry.sent,
+      entry,
       imagePath: entry.imageUrl ?? '',
       ...(phone ? { fromPhone: true, phoneNote: waitingPhoneNote } : {}),
     });

@@ -1,4 +1,4 @@
-import { navigator } from '../platform/navigation';
+import { navigator } from '../ui/navigation';
 import { ApiService } from '../services/api_service';
 import { useScreenState } from '../ui/screen_state';
 import { AccountFormState, AccountPage, EmailField, PasswordField } from '../ui/account_form';

@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { messageBar } from '../ui/message_bar';
-import { navigator } from '../platform/navigation';
+import { navigator } from '../ui/navigation';
 import { startOutboxCourier } from '../services/outbox_courier';
 import { isLoggedIn, onSessionEnded, sessionEndedText } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';

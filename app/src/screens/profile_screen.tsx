@@ -2,7 +2,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { dialogHost } from '../ui/dialog';
-import { navigator } from '../platform/navigation';
+import { navigator } from '../ui/navigation';
 import { ApiService, errorText } from '../services/api_service';
 import {
   type DeveloperCard,

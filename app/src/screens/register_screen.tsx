@@ -1,5 +1,5 @@
 import { messageBar } from '../ui/message_bar';
-import { navigator } from '../platform/navigation';
+import { navigator } from '../ui/navigation';
 import { ApiService } from '../services/api_service';
 import { useScreenState } from '../ui/screen_state';
 import { fixedPalette } from '../ui/theme';

@@ -5,10 +5,10 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type RootStackParamList, navigator } from '../platform/navigation';
+import { type RootStackParamList, navigator } from '../ui/navigation';
 import { ApiService, errorText } from '../services/api_service';
 import { correctionChoices } from '../services/corrections';
-import { _parseDouble, readScanEntry } from '../services/scan_entry';
+import { _parseDouble } from '../services/scan_entry';
 import { isLoggedIn } from '../services/session';
 import { Icon, type IconName } from '../ui/icon';
 import { messageBar } from '../ui/message_bar';
@@ -109,12 +109,12 @@ export class _ResultScreenState extends ScreenState {
 export function ResultScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Result'>>();
   const fromPhone = params.fromPhone === true;
-  const state = useScreenState(() => {
-    const entry = readScanEntry(params.resultData);
-    // The phone's own answer is not the service's, whatever it carries.
-    return new _ResultScreenState(fromPhone ? null : entry.id, entry.correction);
-  });
-  const view = resultDisplay(params.resultData, params.imagePath, fromPhone, params.phoneNote);
+  const { entry } = params;
+  // The phone's own answer is not the service's, whatever it carries.
+  const state = useScreenState(
+    () => new _ResultScreenState(fromPhone ? null : entry.id, entry.correction),
+  );
+  const view = resultDisplay(entry, params.imagePath, fromPhone, params.phoneNote);
   const insets = useSafeAreaInsets();
   const look = useLook();
   const color = argb(look.classInk(view.classColor));

@@ -1,9 +1,10 @@
 import { isOffline } from '../platform/connectivity';
-import { navigator } from '../platform/navigation';
+import { navigator } from '../ui/navigation';
 import { connectionFailedText } from '../services/api_service';
 import type { Difference, Differences } from '../services/differences';
 import { type Outbox, type OutboxItem, belongsTo, waitsForQuota } from '../services/outbox';
 import { type Session, readSession } from '../services/session';
+import { readScanEntry } from '../services/scan_entry';
 import { dialogHost } from '../ui/dialog';
 import { messageBar } from '../ui/message_bar';
 import { ScreenState } from '../ui/screen_state';
@@ -127,7 +128,7 @@ export abstract class _ScanOutboxState extends ScreenState {
     if (first === undefined || this.openingDifference) return;
     this.openingDifference = true;
     const photo = await this._differenceStore.photo(first.key);
-    await navigator.open('Result', { resultData: first.answer, imagePath: photo ?? '' });
+    await navigator.open('Result', { entry: readScanEntry(first.answer), imagePath: photo ?? '' });
     // The photo goes only now: the result screen was showing it.
     await this._differenceStore.remove(first.key).catch(() => undefined);
     this.openingDifference = false;

@@ -1,5 +1,5 @@
 import { onForeground } from '../platform/foreground';
-import { navigator } from '../platform/navigation';
+import { navigator } from '../ui/navigation';
 import { UnreadablePhotoError } from '../platform/photo_options';
 import { createPhotoPicker, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
 import { shrinkForUpload } from '../platform/photo_shrink';
@@ -214,12 +214,12 @@ export class _ScanScreenState extends _ScanOutboxState implements ScanPageState 
       'Result',
       outcome.from === 'phone'
         ? {
-            resultData: outcome.answer,
+            entry: outcome.entry,
             imagePath: sent,
             fromPhone: true,
             phoneNote: phoneAnswerNote(grower, outcome.reason),
           }
-        : { resultData: outcome.answer, imagePath: sent },
+        : { entry: outcome.entry, imagePath: sent },
     );
     this.step({ type: 'done' });
     if (!this.mounted) return;

@@ -1,7 +1,7 @@
 import { Animated, Easing, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { navigator } from '../platform/navigation';
+import { navigator } from '../ui/navigation';
 import { takePageSplash } from '../platform/page_splash';
 import { Logo } from '../ui/logo';
 import { curved, curves, useNativeDriver } from '../ui/motion';

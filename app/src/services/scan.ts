@@ -3,6 +3,7 @@ import type { ScanAnswer } from '@pimo/ripeness';
 import { ApiService, type ConnectionProblem, type JsonRecord, ServiceError } from './api_service';
 import { type Outbox, sendLater } from './outbox';
 import { PhoneRefusal, answerOnPhone } from './phone_model';
+import { type ScanEntry, readScanEntry } from './scan_entry';
 
 /** A grower waits this long after the upload began for the service; then the phone answers and the upload goes on. */
 export const earlyAnswerMs = 8000;
@@ -42,12 +43,12 @@ export type ScanStep =
 /** Why the phone answered: the service was slow, or gave no answer for this reason (null: none known). */
 export type PhoneReason = 'slow' | ConnectionProblem | null;
 
-/** How one scan ended, with the photo that was sent. */
+/** How one scan ended, with the photo that was sent; either answer is decoded here, once. */
 export type ScanOutcome =
-  | { readonly from: 'service'; readonly answer: JsonRecord; readonly photo: string }
+  | { readonly from: 'service'; readonly entry: ScanEntry; readonly photo: string }
   | {
       readonly from: 'phone';
-      readonly answer: ScanAnswer;
+      readonly entry: ScanEntry;
       readonly reason: PhoneReason;
       readonly photo: string;
     }
@@ -175,7 +176,8 @@ export async function sendScan(request: ScanRequest): Promise<ScanOutcome> {
     if (answer.from === 'phone' && answer.sending) box.carry(key, answer.sending);
     else box.release(key);
   }
+  const entry = readScanEntry(answer.answer);
   return answer.from === 'phone'
-    ? { from: 'phone', answer: answer.answer, reason: answer.reason, photo: sent }
-    : { from: 'service', answer: answer.answer, photo: sent };
+    ? { from: 'phone', entry, reason: answer.reason, photo: sent }
+    : { from: 'service', entry, photo: sent };
 }

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { navigator } from '../platform/navigation';
+import { navigator } from './navigation';
 import { Icon } from './icon';
 import { lookStyles, palette, useLook } from './contrast_setting';
 import { argb, withAlpha, fontSizes, radii, spacing } from './theme';

@@ -1,4 +1,4 @@
-import { doubleText, readScanEntry } from '../services/scan_entry';
+import { type ScanEntry, doubleText } from '../services/scan_entry';
 import type { IconName } from './icon';
 import { classLook, isLowConfidence, lowConfidenceText } from './ripeness_class';
 
@@ -38,12 +38,11 @@ export const phoneAnswerText =
 
 /** Everything the screen draws, from its inputs alone. */
 export function resultDisplay(
-  resultData: unknown,
+  entry: ScanEntry,
   imagePath: string,
   fromPhone = false,
   phoneNote: string | null = null,
 ): ResultDisplay {
-  const entry = readScanEntry(resultData);
   const look = classLook(entry.result, entry.color);
   const classText = look.classText;
   const confidence = entry.confidence;

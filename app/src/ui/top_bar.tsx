@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { navigator } from '../platform/navigation';
+import { navigator } from './navigation';
 import { Icon } from './icon';
 import { useLook } from './contrast_setting';
 import { argb, fixedPalette, fontSizes } from './theme';

@@ -4,6 +4,8 @@ import {
   createNavigationContainerRef,
 } from '@react-navigation/native';
 
+import type { ScanEntry } from '../services/scan_entry';
+
 /** What each screen of the stack is opened with. */
 export type RootStackParamList = {
   Splash: undefined;
@@ -12,7 +14,7 @@ export type RootStackParamList = {
   Register: undefined;
   // fromPhone: the phone answered, without signal; the service has not yet.
   // phoneNote: what is said of that answer, in place of the grower's default.
-  Result: { resultData: unknown; imagePath: string; fromPhone?: boolean; phoneNote?: string };
+  Result: { entry: ScanEntry; imagePath: string; fromPhone?: boolean; phoneNote?: string };
 };
 
 export type ScreenName = keyof RootStackParamList;
