@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { Value } from 'typebox/value';
+import { singleProcessDefaults } from '../src/config.ts';
 import { migrate, sqliteMigrations } from '../src/db/sqlite.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { tokenDigest } from '../src/lib/tokens.ts';
@@ -54,7 +55,7 @@ describe('GET /api/scan/history', () => {
     ]);
     const [newest, oldest] = entries as [Entry, Entry];
     assert.deepEqual(Object.keys(newest), [
-      'result', 'confidence', 'probabilities', 'saran', 'color', 'tanggal', 'image_url', 'thumbnail_url', 'id', 'correction',
+      'result', 'confidence', 'probabilities', 'saran', 'color', 'tanggal', 'image_url', 'thumbnail_url', 'id', 'correction', 'load_id', 'load_name',
     ]);
     assert.deepEqual([newest.correction, oldest.correction], [null, null]);
     // The scan's answer names its entry by the same id.
@@ -292,6 +293,8 @@ describe('stored entry members', () => {
           image_url: `${url}/storage/scans/b.png`,
           id: 2,
           correction: null,
+          load_id: null,
+          load_name: null,
         },
         {
           result: 'mentah',
@@ -303,6 +306,8 @@ describe('stored entry members', () => {
           image_url: `${url}/storage/scans/a.jpg`,
           id: 1,
           correction: null,
+          load_id: null,
+          load_name: null,
         },
       ],
     });
@@ -331,6 +336,6 @@ describe('restart', () => {
     assert.equal(after[0]?.image_url.replace(second.url, ''), before[0]?.image_url.replace(first.url, ''));
     const fetchBytes = async (address = '') => Buffer.from(await (await fetch(address)).arrayBuffer());
     assert.deepEqual(await fetchBytes(after[0]?.image_url), keptBefore);
-    assert.deepEqual((await get(`${second.url}/api/scan/quota`, token)).body, { sisa_kuota: 9 });
+    assert.deepEqual((await get(`${second.url}/api/scan/quota`, token)).body, { sisa_kuota: singleProcessDefaults().quotaUser - 1 });
   });
 });
