@@ -75,13 +75,18 @@ describe("the mill's standard", () => {
       verdict: { met: true, title: 'Memenuhi standar mutu', missed: [], reason: null },
     },
     {
-      case: 'mentah just over 5%, rounded up so it never reads as the limit',
+      case: 'mentah just over 5%, never read as the limit',
       sure: { matang: 2374, mentah: 126 },
       verdict: {
         met: false,
         title: 'Belum memenuhi standar mutu',
         missed: ['mentah 5,1% (maks 5%)'],
       },
+    },
+    {
+      case: 'mentah at a third, rounded as the share is',
+      sure: { matang: 2, mentah: 1 },
+      verdict: { met: false, missed: ['mentah 33,3% (maks 5%)'] },
     },
     {
       case: 'mentah at 20%',

@@ -172,6 +172,7 @@ describe('a bunch photographed', () => {
       photoUri: `file:///documents/loads/${bunch.key}`,
     });
     expect(loadFiles.kept.get(bunch.key)).toBe('file:///cache/1.jpg#small');
+    expect(await store.photoOf({ ...bunch, photoUri: 'blob:stale' })).toBe(bunch.photoUri);
     expect(await box.load()).toEqual([
       expect.objectContaining({
         key: bunch.key,
@@ -246,6 +247,7 @@ describe("the service's word on a bunch", () => {
     expect(heard && effectiveClass(heard)).toBe('matang');
     expect(loadFiles.kept.has(bunch.key)).toBe(false);
     expect(await box.load()).toEqual([]);
+    expect(heard && (await store.photoOf(heard))).toBe('https://x.id/s/1.jpg');
   });
 
   it('records a refusal as a bunch not counted, and keeps its photo with the load rather than in the outbox', async () => {

@@ -126,11 +126,11 @@ export function tallyFromCounts(
 const classified = (tally: Tally) => CLASS_KEYS.reduce((sum, key) => sum + tally.counts[key], 0);
 
 /**
- * `count` of `over` in percent, to one decimal with a comma and without ",0";
- * `round` picks the tenth (a missed limit is rounded up, so it never reads as the limit).
+ * `count` of `over` in percent, rounded to one decimal, with a comma and
+ * without ",0"; never below `leastTenths` tenths (a missed limit never reads as the limit).
  */
-export function percentText(count: number, over: number, round = Math.round): string {
-  const tenths = over > 0 ? round((count * 1000) / over) : 0;
+export function percentText(count: number, over: number, leastTenths = 0): string {
+  const tenths = Math.max(over > 0 ? Math.round((count * 1000) / over) : 0, leastTenths);
   const rest = tenths % 10;
   return `${Math.floor(tenths / 10)}${rest === 0 ? '' : `,${rest}`}%`;
 }
@@ -146,7 +146,7 @@ export function verdictOf(tally: Tally): Verdict {
     .filter(({ key, percent }) => tally.counts[key] * 100 > percent * judged)
     .map(
       ({ key, percent }) =>
-        `${key} ${percentText(tally.counts[key], judged, Math.ceil)} (maks ${percent}%)`,
+        `${key} ${percentText(tally.counts[key], judged, percent * 10 + 1)} (maks ${percent}%)`,
     );
   const met = missed.length === 0;
   return { met, title: met ? metTitle : notMetTitle, missed, reason: null };
