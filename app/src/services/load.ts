@@ -55,6 +55,10 @@ export interface Verdict {
   reason: string | null;
 }
 
+/** The longest name (trimmed, at least one character) and note the service takes. */
+export const loadNameMax = 80;
+export const loadNoteMax = 500;
+
 export const metTitle = 'Memenuhi standar mutu';
 export const notMetTitle = 'Belum memenuhi standar mutu';
 export const unratedTitle = 'Belum dapat dinilai';
