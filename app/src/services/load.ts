@@ -1,6 +1,7 @@
 import { CLASS_KEYS, UNSURE_BELOW, type ClassKey, type ScanAnswer } from '@pimo/ripeness/classes';
 
-import { jakartaTimeText } from './jakarta_day';
+import type { ServiceLoadDetail } from './api_service';
+import { jakartaTimeOf, jakartaTimeText } from './jakarta_day';
 import type { ScanEntry } from './scan_entry';
 
 /** One photographed bunch of a load. */
@@ -171,6 +172,36 @@ export function tallyLines(tally: Tally): string[] {
   const lines = CLASS_KEYS.map((key) => line(classLabel(key), tally.counts[key]));
   if (tally.unsure > 0) lines.push(line(unsureLabel, tally.unsure));
   return lines;
+}
+
+/**
+ * A load as the service has it (another phone's, or one this phone no longer
+ * keeps): each scan a bunch answered by the service, dated by its entry.
+ */
+export function loadFromService({ load, entries }: ServiceLoadDetail, account: string): Load {
+  return {
+    id: load.id,
+    name: load.name,
+    note: load.note ?? '',
+    startedAt: load.startedAt,
+    finishedAt: load.finishedAt,
+    location: load.location,
+    account,
+    bunches: entries.map(({ sent: _, ...entry }, i) => {
+      const at = entry.tanggal === null ? null : jakartaTimeOf(entry.tanggal);
+      return {
+        key: entry.id === null ? `entry-${i + 1}` : `scan-${entry.id}`,
+        number: i + 1,
+        takenAt: at === null ? '' : new Date(at).toISOString(),
+        photoUri: entry.imageUrl ?? '',
+        phone: null,
+        service: entry,
+        refusal: null,
+        correction: entry.correction,
+      };
+    }),
+    synced: true,
+  };
 }
 
 // ---------------------------------------------------------------------------
