@@ -272,6 +272,21 @@ describe('the CSV export', () => {
     expect(csvField(value)).toBe(field);
   });
 
+  it.each([
+    {
+      case: 'a formula',
+      name: '=HYPERLINK("http://x.id","Blok")',
+      cell: '"\'=HYPERLINK(""http://x.id"",""Blok"")"',
+    },
+    { case: 'a leading plus', name: '+62 812', cell: "'+62 812" },
+    { case: 'a leading minus', name: '-Blok', cell: "'-Blok" },
+    { case: 'a leading at', name: '@SUM(A1)', cell: "'@SUM(A1)" },
+    { case: 'a dash inside', name: 'Blok A-12', cell: 'Blok A-12' },
+  ])('keeps a name with $case as text in a spreadsheet', ({ name, cell }) => {
+    const csv = loadCsv(load([bunch(1)], { name }), () => 'f');
+    expect(csv.split('\r\n')[1]).toBe(`${cell},2027-01-01,08:15:30,,,1,matang,90,tidak,ponsel,f`);
+  });
+
   it('quotes a name with a comma and a line break in every row, and leaves the location empty when none', () => {
     const csv = loadCsv(load([bunch(1)], { name: 'Blok "B", TPH\n2' }), () => 'f');
     expect(csv).toBe(

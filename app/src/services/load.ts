@@ -242,6 +242,14 @@ function rowClass(b: LoadBunch): string {
   return b.correction ?? answerOf(b)?.result ?? '';
 }
 
+/**
+ * A grower's own text as a cell: one a spreadsheet would run as a formula
+ * (=, +, -, @, a tab or a carriage return first) is kept as text by a leading quote.
+ */
+export function textCell(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
 /** One row per bunch (refused ones too), dated in WIB, lines ended by CRLF. */
 export function loadCsv(load: Load, photoAddress: (b: LoadBunch) => string): string {
   const latitude = load.location ? String(load.location.latitude) : '';
@@ -250,7 +258,7 @@ export function loadCsv(load: Load, photoAddress: (b: LoadBunch) => string): str
     const { date, time } = wibDateTime(b.takenAt);
     const answer = b.refusal === null ? answerOf(b) : null;
     return [
-      load.name,
+      textCell(load.name),
       date,
       time,
       latitude,
