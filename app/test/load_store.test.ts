@@ -11,6 +11,7 @@ import {
 import { correctionChanged } from '../src/services/corrections';
 import { effectiveClass, tallyOf } from '../src/services/load';
 import { LoadStore, type LoadStoreParts, uuidOf } from '../src/services/load_store';
+import { differences } from '../src/services/differences';
 import { Outbox } from '../src/services/outbox';
 import { PhoneRefusal } from '../src/services/phone_model';
 import { deferred, waitFor } from '@pimo/testing';
@@ -179,6 +180,7 @@ describe('a bunch photographed', () => {
         takenAt: bunch.takenAt,
         account: budi,
         loadId: load.id,
+        phoneAnswer: mentah,
       }),
     ]);
     expect(nudges).toBe(1);
@@ -248,6 +250,8 @@ describe("the service's word on a bunch", () => {
     expect(loadFiles.kept.has(bunch.key)).toBe(false);
     expect(await box.load()).toEqual([]);
     expect(heard && (await store.photoOf(heard))).toBe('https://x.id/s/1.jpg');
+    // The load shows the service's answer: the home tab's notice of differences is not told.
+    expect(await differences.takeUnseen()).toEqual([]);
   });
 
   it('records a refusal as a bunch not counted, and keeps its photo with the load rather than in the outbox', async () => {

@@ -226,6 +226,9 @@ export class LoadStore {
     }));
     if (refusal === null) {
       await this.parts.outbox.add(kept, key, takenAt, load.account || null, loadId);
+      // So its waiting card in the history shows the phone's class.
+      if (phone !== null)
+        await this.parts.outbox.notePhoneAnswer(key, phone).catch(() => undefined);
       this.parts.outbox.nudge();
     }
     return bunch;

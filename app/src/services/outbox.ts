@@ -68,9 +68,12 @@ type Send = (path: string, options: ScanOptions) => Promise<JsonRecord>;
 /** Told of each service answer, with the item and its photo, before the item goes. */
 type Answered = (item: OutboxItem, photoPath: string, answer: JsonRecord) => Promise<void>;
 
-/** Where the phone had answered, the service's answer is held against it. */
+/**
+ * Where the phone had answered, the service's answer is held against it; a
+ * load's bunch shows the service's answer on its load instead.
+ */
 const checkPhoneAnswer: Answered = async (item, photoPath, answer) => {
-  if (item.phoneAnswer) {
+  if (item.phoneAnswer && item.loadId === undefined) {
     await differences.note(item.key, item.phoneAnswer.result, photoPath, answer);
   }
 };
