@@ -81,7 +81,7 @@ async function classifierFigures(jpeg: Buffer) {
   const colour = new ColourBaselineClassifier();
   const rows: Array<[string, number[]]> = [
     ['trained model, this thread:          ', await time(15, () => trained.classify(photo).catch(refusalIsAnAnswer))],
-    ['the same without the pretrained head:', await time(15, () => modelOnly.classify(photo).catch(refusalIsAnAnswer))],
+    ['without the pretrained head, thread:  ', await time(15, () => modelOnly.classify(photo).catch(refusalIsAnAnswer))],
     ['trained model, on the worker pool:   ', await time(15, () => pooled.classify(photo).catch(refusalIsAnAnswer))],
     ['colour baseline, this thread:        ', await time(15, () => colour.classify(photo))],
     [`sharp decode + resize to ${FEATURE_SIZE} (bare): `, await time(15, () => sharp(photo).resize(FEATURE_SIZE, FEATURE_SIZE, { fit: 'inside' }).raw().toBuffer())],

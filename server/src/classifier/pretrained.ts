@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import * as tf from '@tensorflow/tfjs';
-import sharp from 'sharp';
 import '@tensorflow/tfjs-backend-wasm';
+import { loadGraphModel } from '@tensorflow/tfjs-converter';
+import * as tf from '@tensorflow/tfjs-core';
+import sharp from 'sharp';
 import type { Raster } from '../imaging/decode.ts';
 import { PRETRAINED_BOX, PRETRAINED_FEATURES, PRETRAINED_NETWORK, PretrainedNetworkError } from './refusal-head.ts';
 
@@ -45,8 +46,18 @@ async function load(): Promise<PretrainedNetwork> {
   // The package's model files are script bundles whose export is the model JSON or a shard as base64.
   const require = createRequire(import.meta.url);
   const dir = path.resolve(path.dirname(require.resolve('nsfwjs')), '../models/mobilenet_v2_mid');
-  const json = require(path.join(dir, 'model.min.js')) as ModelJson;
-  const weights = Buffer.concat(json.weightsManifest.flatMap((group) => group.paths.map((p) => Buffer.from(require(path.join(dir, `${p}.min.js`)) as string, 'base64'))));
+  const files = [path.join(dir, 'model.min.js')];
+  const json = require(files[0]!) as ModelJson;
+  const weights = Buffer.concat(
+    json.weightsManifest.flatMap((group) =>
+      group.paths.map((p) => {
+        files.push(path.join(dir, `${p}.min.js`));
+        return Buffer.from(require(files.at(-1)!) as string, 'base64');
+      }),
+    ),
+  );
+  // The bundles' text is not needed once the weights are in the backend.
+  for (const file of files) delete require.cache[file];
   // Any picture size: the graph's fixed 224 × 224 input is loosened, and the pooling done here.
   const input = json.modelTopology.node.find((n) => n.name === 'input');
   const dims = input?.attr?.shape?.shape?.dim;
@@ -55,7 +66,7 @@ async function load(): Promise<PretrainedNetwork> {
   dims[2]!.size = '-1';
   if (!(await tf.setBackend('wasm'))) throw cannotLoad('the WebAssembly backend did not start');
   await tf.ready();
-  const graph = await tf.loadGraphModel(
+  const graph = await loadGraphModel(
     tf.io.fromMemory({
       modelTopology: json.modelTopology,
       format: json.format,
