@@ -16,7 +16,7 @@
  *   as a PNG and decoded by the app's JavaScript decoder; its agreement with the service's answers
  *   and its accuracy.
  */
-import { fitInside, fitToBox, halvingSteps, judgeRaster, type Raster, answerFromScores, describeRaster, refuses, type RipenessModel, type ScanAnswer, scoreFeatures } from '@pimo/ripeness';
+import { fitInside, fitToBox, halvingSteps, judgeRaster, type Raster, answerFromScores, refuses, type RipenessModel, type ScanAnswer, scoreFeatures } from '@pimo/ripeness';
 import { loadPretrained } from '../src/classifier/pretrained.ts';
 import { DEFAULT_REFUSAL_FILE, loadRefusalHead } from '../src/classifier/refusal-head.ts';
 import path from 'node:path';
@@ -26,7 +26,7 @@ import UPNG from 'upng-js';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { CLASSIFIER_KINDS, createClassifier, type ClassifierKind } from '../src/classifier/select.ts';
 import { pngPixels } from '@pimo/ripeness/png';
-import { decodeForModel, judgeRefusal, type PretrainedRefusal } from '../src/classifier/trained.ts';
+import { decodeForModel, judgeDecoded, type PretrainedRefusal } from '../src/classifier/trained.ts';
 import { androidScale, fullPixels } from '../src/training/resample.ts';
 import { DEFAULT_DATA_DIR, readSources, samplePath, type Sample } from '../src/training/dataset.ts';
 import { calibration, Confusion, Report } from '../src/training/metrics.ts';
@@ -73,9 +73,8 @@ interface Judged {
   modelRefused: boolean;
 }
 async function judgePicture(m: RipenessModel, input: string | Buffer): Promise<Omit<Judged, 'sample'>> {
-  const raster = await decodeForModel(input, m.featureSize);
-  const features = describeRaster(m, raster);
-  return { answer: answerFromScores(scoreFeatures(m, features)), refused: await judgeRefusal(m, refusal, raster, features), modelRefused: refuses(m, features) };
+  const { features, refused } = await judgeDecoded(m, refusal, await decodeForModel(input, m.featureSize));
+  return { answer: answerFromScores(scoreFeatures(m, features)), refused, modelRefused: refuses(m, features) };
 }
 const judge = async (m: RipenessModel, sample: Sample, input: string | Buffer): Promise<Judged> => ({ sample, ...(await judgePicture(m, input)) });
 

@@ -1,4 +1,4 @@
-import { describeRaster, FEATURE_SIZE, refuses, scoreFeatures, type ClassScores, type RipenessModel } from '@pimo/ripeness';
+import { describeRaster, FEATURE_SIZE, refuses, scoreFeatures, type ClassScores, type PhotoFeatures, type RipenessModel } from '@pimo/ripeness';
 import { decodePhoto, type Raster } from '../imaging/decode.ts';
 import type { PretrainedNetwork } from './pretrained.ts';
 import { headShare, refusedBoth, type RefusalHead } from './refusal-head.ts';
@@ -15,11 +15,17 @@ export interface PretrainedRefusal {
   head: RefusalHead;
 }
 
-/** Whether a decoded photo is refused: by the model alone, or by the model and the pretrained head together. */
-export async function judgeRefusal(model: RipenessModel, refusal: PretrainedRefusal | null, raster: Raster, features: ReturnType<typeof describeRaster>): Promise<boolean> {
+/**
+ * The model's features of a decoded photo and whether it is refused: by the
+ * model alone, or by the model and the pretrained head together.
+ */
+export async function judgeDecoded(model: RipenessModel, refusal: PretrainedRefusal | null, raster: Raster): Promise<{ features: PhotoFeatures; refused: boolean }> {
+  // The network's shrink runs on libvips' thread while the model's features are worked out here.
+  const pretrained = refusal?.network.features(raster);
+  const features = describeRaster(model, raster);
   const modelRefuses = refuses(model, features);
-  if (!refusal) return modelRefuses;
-  return refusedBoth(refusal.head, headShare(refusal.head, await refusal.network.features(raster)), modelRefuses);
+  if (!refusal || !pretrained) return { features, refused: modelRefuses };
+  return { features, refused: refusedBoth(refusal.head, headShare(refusal.head, await pretrained), modelRefuses) };
 }
 
 export class TrainedClassifier implements RipenessClassifier {
@@ -34,9 +40,8 @@ export class TrainedClassifier implements RipenessClassifier {
   }
 
   async classify(photo: Buffer | string): Promise<ClassScores> {
-    const raster = await decodeForModel(photo, this.model.featureSize);
-    const features = describeRaster(this.model, raster);
-    if (await judgeRefusal(this.model, this.refusal, raster, features)) throw new NotABunchError('the model refuses the photo');
+    const { features, refused } = await judgeDecoded(this.model, this.refusal, await decodeForModel(photo, this.model.featureSize));
+    if (refused) throw new NotABunchError('the model refuses the photo');
     return scoreFeatures(this.model, features);
   }
 }
