@@ -8,7 +8,8 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
-import { DEFAULT_REFUSAL_FILE } from '../src/classifier/refusal-head.ts';
+import { loadPretrained } from '../src/classifier/pretrained.ts';
+import { DEFAULT_REFUSAL_FILE, PRETRAINED_FEATURES } from '../src/classifier/refusal-head.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { groupFolds, readSources, readSplit, samplePath, sampleWeights, type Sample } from '../src/training/dataset.ts';
 import { fitNetwork, standardisation } from '../src/training/fit.ts';
@@ -152,6 +153,18 @@ describe('training', () => {
     assert.deepEqual([...half.data], [Math.round(140 / 4), Math.round(70 / 4), Math.round(100 / 4), 50, 50, 50]);
     const flat = androidScale({ data: new Uint8Array(7 * 5 * 3).fill(77), width: 7, height: 5 }, 3, 2);
     assert.ok(flat.data.every((v) => v === 77));
+  });
+});
+
+describe('pretrained network', () => {
+  it('loads from the package files alone, with fetch refused, and gives the same features every time', async (t) => {
+    t.mock.method(globalThis, 'fetch', () => Promise.reject(new Error('fetched at load')));
+    const network = await loadPretrained();
+    const raster = { data: Buffer.from(Array.from({ length: 128 * 96 * 3 }, (_, i) => (i * 31) % 256)), width: 128, height: 96 };
+    const [a, b] = [await network.features(raster), await network.features(raster)];
+    assert.equal(a.length, PRETRAINED_FEATURES);
+    assert.deepEqual(a, b);
+    assert.ok(a.some((v) => v > 0));
   });
 });
 
