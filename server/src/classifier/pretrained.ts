@@ -13,7 +13,7 @@ import { PRETRAINED_BOX, PRETRAINED_FEATURES, PRETRAINED_NETWORK, PretrainedNetw
  * files on disk and run on tfjs's WebAssembly backend, whose .wasm files ship
  * in @tensorflow/tfjs-backend-wasm. Nothing is fetched. Only its features are
  * used: the mean over the picture of its last convolution's 1,792 channels,
- * which tell scenes and objects apart far better than colour and texture do.
+ * which tell scenes and objects apart where colour and texture cannot.
  */
 
 const LAST_CONVOLUTION = 'StatefulPartitionedCall/sequential/keras_layer/StatefulPartitionedCall/StatefulPartitionedCall/StatefulPartitionedCall/predict/MobilenetV2/Conv_1/Relu6';
