@@ -35,6 +35,8 @@ import { ColourBaselineClassifier } from '../src/classifier/colour-baseline.ts';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { PooledClassifier } from '../src/classifier/pool.ts';
 import { NotABunchError } from '../src/classifier/types.ts';
+import { DEFAULT_REFUSAL_FILE } from '../src/classifier/refusal-head.ts';
+import { createClassifier } from '../src/classifier/select.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { renderCameraPhoto } from '../src/lib/render.ts';
 import { abuseFigures } from './abuse.ts';
@@ -72,11 +74,14 @@ async function classifierFigures(jpeg: Buffer) {
   const photo = path.join(work, 'tandan-12mp.jpg');
   await fsp.writeFile(photo, jpeg);
   const size = jpeg.length;
-  const trained = new TrainedClassifier(loadModel(DEFAULT_MODEL_FILE));
-  const pooled = new PooledClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE }, 1);
+  const trained = await createClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE, refusalFile: DEFAULT_REFUSAL_FILE });
+  const modelOnly = new TrainedClassifier(loadModel(DEFAULT_MODEL_FILE));
+  const pooled = new PooledClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE, refusalFile: DEFAULT_REFUSAL_FILE }, 1);
+  await pooled.ready();
   const colour = new ColourBaselineClassifier();
   const rows: Array<[string, number[]]> = [
     ['trained model, this thread:          ', await time(15, () => trained.classify(photo).catch(refusalIsAnAnswer))],
+    ['without the pretrained head, thread:  ', await time(15, () => modelOnly.classify(photo).catch(refusalIsAnAnswer))],
     ['trained model, on the worker pool:   ', await time(15, () => pooled.classify(photo).catch(refusalIsAnAnswer))],
     ['colour baseline, this thread:        ', await time(15, () => colour.classify(photo))],
     [`sharp decode + resize to ${FEATURE_SIZE} (bare): `, await time(15, () => sharp(photo).resize(FEATURE_SIZE, FEATURE_SIZE, { fit: 'inside' }).raw().toBuffer())],
@@ -84,7 +89,7 @@ async function classifierFigures(jpeg: Buffer) {
   ];
   await pooled.close();
   const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? 0;
-  const bare = median(rows[3]![1]);
+  const bare = median(rows[4]![1]);
   console.log('1. Classifier on a 12-megapixel JPEG (4000x3000, %s MB)', (size / 1e6).toFixed(2));
   for (const [name, ms] of rows) console.log('   %s%s, %s× the bare decode', name, stats(ms), (median(ms) / bare).toFixed(2));
 }

@@ -16,7 +16,9 @@
  *   as a PNG and decoded by the app's JavaScript decoder; its agreement with the service's answers
  *   and its accuracy.
  */
-import { fitInside, fitToBox, halvingSteps, judgeRaster, type Raster, answerFromScores, describeRaster, refuses, type RipenessModel, type ScanAnswer, scoreFeatures } from '@pimo/ripeness';
+import { fitInside, fitToBox, halvingSteps, judgeRaster, type Raster, answerFromScores, refuses, type RipenessModel, type ScanAnswer, scoreFeatures } from '@pimo/ripeness';
+import { loadPretrained } from '../src/classifier/pretrained.ts';
+import { DEFAULT_REFUSAL_FILE, loadRefusalHead } from '../src/classifier/refusal-head.ts';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp, { type Sharp } from 'sharp';
@@ -24,7 +26,7 @@ import UPNG from 'upng-js';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { CLASSIFIER_KINDS, createClassifier, type ClassifierKind } from '../src/classifier/select.ts';
 import { pngPixels } from '@pimo/ripeness/png';
-import { decodeForModel } from '../src/classifier/trained.ts';
+import { decodeForModel, judgeDecoded, type PretrainedRefusal } from '../src/classifier/trained.ts';
 import { androidScale, fullPixels } from '../src/training/resample.ts';
 import { DEFAULT_DATA_DIR, readSources, samplePath, type Sample } from '../src/training/dataset.ts';
 import { calibration, Confusion, Report } from '../src/training/metrics.ts';
@@ -38,6 +40,7 @@ const { values: args } = parseArgs({
     split: { type: 'string', default: 'test' },
     classifier: { type: 'string', default: process.env.CLASSIFIER ?? 'trained' },
     model: { type: 'string', default: process.env.MODEL_FILE ?? DEFAULT_MODEL_FILE },
+    refusal: { type: 'string', default: process.env.REFUSAL_FILE ?? DEFAULT_REFUSAL_FILE },
     robustness: { type: 'boolean', default: false },
     negatives: { type: 'string' },
     'cross-source': { type: 'boolean', default: false },
@@ -64,23 +67,28 @@ const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
 interface Judged {
   sample: Sample;
   answer: ScanAnswer;
+  /** As the service refuses: the model and the pretrained head together. */
   refused: boolean;
+  /** As the phone refuses: the model alone. */
+  modelRefused: boolean;
 }
-async function judge(m: RipenessModel, sample: Sample, input: string | Buffer): Promise<Judged> {
-  const features = describeRaster(m, await decodeForModel(input, m.featureSize));
-  return { sample, answer: answerFromScores(scoreFeatures(m, features)), refused: refuses(m, features) };
+async function judgePicture(m: RipenessModel, input: string | Buffer): Promise<Omit<Judged, 'sample'>> {
+  const { features, refused } = await judgeDecoded(m, refusal, await decodeForModel(input, m.featureSize));
+  return { answer: answerFromScores(scoreFeatures(m, features)), refused, modelRefused: refuses(m, features) };
 }
+const judge = async (m: RipenessModel, sample: Sample, input: string | Buffer): Promise<Judged> => ({ sample, ...(await judgePicture(m, input)) });
 
 /* The split; a photo the model would refuse is counted with the class it would have given. */
 const model = trained ? loadModel(path.resolve(args.model)) : null;
-const classifier = model ? null : createClassifier({ kind: args.classifier as ClassifierKind, modelFile: path.resolve(args.model) });
+const refusal: PretrainedRefusal | null = trained ? { head: loadRefusalHead(path.resolve(args.refusal)), network: await loadPretrained() } : null;
+const classifier = model ? null : await createClassifier({ kind: args.classifier as ClassifierKind, modelFile: path.resolve(args.model), refusalFile: path.resolve(args.refusal) });
 const report = new Report();
 const plain: Judged[] = [];
 let elapsed = 0;
 for (const sample of samples) {
   const file = samplePath(sample);
   const t0 = performance.now();
-  const judged = model ? await judge(model, sample, file) : { sample, answer: answerFromScores(await classifier!.classify(file)), refused: false };
+  const judged = model ? await judge(model, sample, file) : { sample, answer: answerFromScores(await classifier!.classify(file)), refused: false, modelRefused: false };
   elapsed += performance.now() - t0;
   plain.push(judged);
   report.add(sample.dataset, sample.label, judged.answer.result);
@@ -92,7 +100,8 @@ if (!model) process.exit(0);
 const cal = calibration(plain.filter((j) => !j.refused).map((j) => ({ truth: j.sample.label, answer: j.answer })));
 console.log(`\ncalibration of the answers given on ${args.split}: expected calibration error ${cal.ece.toFixed(3)}, wrong at ≥ 90 % confidence: ${pct(cal.wrongAt90)} of all answers`);
 const refusedBunches = plain.filter((j) => j.refused);
-console.log(`bunches refused as not a bunch: ${refusedBunches.length} of ${plain.length} (${pct(refusedBunches.length / plain.length)})`);
+const modelRefusedBunches = plain.filter((j) => j.modelRefused).length;
+console.log(`bunches refused as not a bunch: ${refusedBunches.length} of ${plain.length} (${pct(refusedBunches.length / plain.length)}); by the model alone (the phone): ${modelRefusedBunches} (${pct(modelRefusedBunches / plain.length)})`);
 for (const j of refusedBunches) console.log(`  ${j.sample.file}`);
 console.log(`busuk answers: ${plain.filter((j) => j.answer.result === 'busuk').length}`);
 
@@ -134,12 +143,16 @@ if (args.robustness) {
 /* Pictures that are not bunches. */
 if (args.negatives) {
   const set = await readNegatives(path.resolve(args.negatives));
-  const features = await describeNegatives(set);
-  const refused = set.map((_, i) => refuses(model, features[i]!));
+  const judged: Array<Omit<Judged, 'sample'>> = [];
+  for (const n of set) judged.push(await judgePicture(model, n.file));
+  const refused = judged.map((j) => j.refused);
   for (const use of ['held out', 'fit'] as const) {
     const idx = set.map((n, i) => (n.use === use ? i : -1)).filter((i) => i >= 0);
     const n = idx.filter((i) => refused[i]).length;
-    console.log(`\nnot bunches, ${use === 'fit' ? 'seen in training' : 'held out of training'}: ${n} of ${idx.length} refused (${pct(n / idx.length)})`);
+    const byModel = idx.filter((i) => judged[i]!.modelRefused).length;
+    console.log(
+      `\nnot bunches, ${use === 'fit' ? 'seen in training' : 'held out of training'}: ${n} of ${idx.length} refused (${pct(n / idx.length)}); by the model alone (the phone): ${byModel} (${pct(byModel / idx.length)})`,
+    );
     const byCategory = new Map<string, [number, number]>();
     for (const i of idx) {
       const c = byCategory.get(set[i]!.category) ?? [0, 0];
@@ -203,9 +216,10 @@ if (args.phone) {
     const differing: string[] = [];
     for (const j of plain) {
       const judged = judgeRaster(model, await phonePixels(samplePath(j.sample), halving));
+      // The phone refuses by the model alone: compared with the service's model.
       const result = judged.refused ? null : judged.answer.result;
-      if (judged.refused === j.refused && (j.refused || result === j.answer.result)) agree++;
-      else differing.push(`${j.sample.file}: service ${j.refused ? 'refuses' : j.answer.result}, phone ${result ?? 'refuses'}`);
+      if (judged.refused === j.modelRefused && (j.modelRefused || result === j.answer.result)) agree++;
+      else differing.push(`${j.sample.file}: service ${j.modelRefused ? 'refuses' : j.answer.result}, phone ${result ?? 'refuses'}`);
       if ((judged.refused ? j.answer.result : result) === j.sample.label) right++;
       if (!judged.refused && !j.refused) gap = Math.max(gap, Math.abs(judged.answer.confidence - j.answer.confidence));
     }

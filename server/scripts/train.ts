@@ -3,7 +3,7 @@
  * pictures that are not bunches, and writes it to packages/ripeness/model/ripeness.json,
  * printing the cross-validated figures first.
  *   npm run negatives --workspace server -- --out NEG
- *   npm run train --workspace server -- --negatives NEG [--data DIR] [--extra DIR]... [--out FILE] [--stable-features MAX]
+ *   npm run train --workspace server -- --negatives NEG [--data DIR] [--extra DIR]... [--out FILE] [--refusal-out FILE] [--stable-features MAX]
  * --extra adds a folder of the same shape as DIR (a split.csv with files
  * relative to it) as more data sets beside it. The temperature and the
  * confidence below which an answer is unsure come from leaving each data set
@@ -12,13 +12,18 @@
  * (the phone's paths) agree with the service's. --stable-features MAX keeps
  * only the features whose change under those scalers is at most MAX of their
  * variance (0.015 leaves 315 of 554).
+ * Then the service's refusal head over the pretrained network's features is
+ * fitted on the same rows and pictures, its rule chosen on out-of-fold
+ * answers of the same folds, and written beside the model (--refusal-out).
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { answerFromScores, FEATURE_NAMES, notABunchShare, type PhotoFeatures, scoreFeatures, serialiseModel } from '@pimo/ripeness';
 import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
-import { DEFAULT_DATA_DIR, readSources } from '../src/training/dataset.ts';
+import { DEFAULT_REFUSAL_FILE, headShare, PRETRAINED_NETWORK, refusedBoth, serialiseHead } from '../src/classifier/refusal-head.ts';
+import { chooseRule, fitHead, HEAD_SETTINGS, pretrainedFeatures } from '../src/training/refusal-head.ts';
+import { DEFAULT_DATA_DIR, groupFolds, readSources, samplePath } from '../src/training/dataset.ts';
 import { calibration } from '../src/training/metrics.ts';
 import { readNegatives } from '../src/training/negatives.ts';
 import {
@@ -40,6 +45,7 @@ const { values: args } = parseArgs({
     extra: { type: 'string', multiple: true, default: [] },
     negatives: { type: 'string' },
     out: { type: 'string', default: DEFAULT_MODEL_FILE },
+    'refusal-out': { type: 'string', default: DEFAULT_REFUSAL_FILE },
     'stable-features': { type: 'string' },
   },
 });
@@ -131,3 +137,33 @@ await fs.mkdir(path.dirname(args.out), { recursive: true });
 await fs.writeFile(args.out, text);
 console.log(`wrote ${args.out} (${(text.length / 1024).toFixed(0)} KiB) in ${seconds()} s`);
 console.log(`busuk ramp centred at a decay share of ${model.busuk.threshold.toFixed(3)}`);
+
+// The service's refusal head, on the same folds; the model's out-of-fold refusals decide with it.
+const bunchFeatures = await pretrainedFeatures(samples.map(samplePath));
+const negativeFeatures = await pretrainedFeatures(negativeSet.map((n) => n.file));
+const folds = groupFolds(photos, SETTINGS.folds, SETTINGS.seed);
+const headOof = new Float64Array(photos.length);
+for (let f = 0; f < SETTINGS.folds; f++) {
+  const inFit = (i: number) => folds[i] !== f;
+  const head = fitHead(
+    bunchFeatures.filter((_, i) => inFit(i)),
+    samples.filter((_, i) => inFit(i)),
+    negativeFeatures,
+  );
+  photos.forEach((_, i) => {
+    if (!inFit(i)) headOof[i] = headShare({ ...head, network: PRETRAINED_NETWORK, rule: { alone: 1, withModel: 1 } }, bunchFeatures[i]!);
+  });
+}
+const modelRefused = cv.oof.map((o) => o.notABunch > cv.refusalThreshold);
+const rule = chooseRule(headOof, modelRefused);
+const both = photos.filter((_, i) => refusedBoth({ network: PRETRAINED_NETWORK, weights: new Float64Array(), bias: 0, rule }, headOof[i]!, modelRefused[i]!)).length;
+console.log(
+  `refusal head over ${PRETRAINED_NETWORK}: refuses alone above ${rule.alone}, upholds the model's refusal above ${rule.withModel}; ` +
+    `out of fold the two refuse ${both} of ${photos.length} train bunches (the model alone ${modelRefused.filter(Boolean).length})`,
+);
+const headText = serialiseHead(
+  { network: PRETRAINED_NETWORK, ...fitHead(bunchFeatures, samples, negativeFeatures), rule },
+  { settings: HEAD_SETTINGS, trainPhotos: photos.length, negatives: negativeSet.length, outOfFold: { refusedBoth: both, refusedByModel: modelRefused.filter(Boolean).length } },
+);
+await fs.writeFile(args['refusal-out'], headText);
+console.log(`wrote ${args['refusal-out']} (${(headText.length / 1024).toFixed(0)} KiB) in ${seconds()} s`);

@@ -148,10 +148,17 @@ export async function build(options: BuildOptions): Promise<App> {
   const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as BuildOptions;
   const settings = { ...singleProcessDefaults(), ...given };
   const clock = settings.clock ?? Date.now;
-  // Before anything starts: a missing or damaged model file stops the build with a ModelFileError.
+  // Before anything starts: a missing or damaged model or head file stops the build with a ModelFileError,
+  // a pretrained network the threads cannot load with a PretrainedNetworkError.
   const classifier =
     settings.classifier ??
-    new PooledClassifier({ kind: settings.classifierKind, modelFile: settings.modelFile }, settings.classifierThreads);
+    new PooledClassifier({ kind: settings.classifierKind, modelFile: settings.modelFile, refusalFile: settings.refusalFile }, settings.classifierThreads);
+  if (classifier instanceof PooledClassifier) {
+    await classifier.ready().catch(async (err: unknown) => {
+      await classifier.close();
+      throw err;
+    });
+  }
   const { maxUploadBytes } = settings;
   const tokenLifetime: TokenLifetime = { idleMs: settings.tokenIdleDays * DAY_MS, maxAgeMs: settings.tokenMaxAgeDays * DAY_MS };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...settings.timeouts };

@@ -5,6 +5,7 @@ import { type StaticDecode, type TSchema, Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { CLASSIFIER_KINDS } from './classifier/kinds.ts';
 import { DEFAULT_MODEL_FILE } from './classifier/model-file.ts';
+import { DEFAULT_REFUSAL_FILE } from './classifier/refusal-head.ts';
 import { defaultClassifierThreads, defaultProcesses } from './lib/cores.ts';
 
 /*
@@ -155,6 +156,11 @@ export const SettingsSchema = Type.Object({
     description:
       'the trained model. Missing, unreadable or made for other features: the start stops with exit code 2 and one line; there is no fallback',
     defaultText: inThisPackage(DEFAULT_MODEL_FILE),
+  }),
+  refusalFile: location('REFUSAL_FILE', DEFAULT_REFUSAL_FILE, {
+    description:
+      'the service\'s refusal head over the pretrained image network, read with `MODEL_FILE`. Missing or damaged, or the network unable to load: the start stops with exit code 2 and one line',
+    defaultText: inThisPackage(DEFAULT_REFUSAL_FILE),
   }),
   processes: whole('PROCESSES', 1, 64, defaultProcesses, {
     description: 'service processes the start runs on one port, all on the same settings and data folder (see "Running")',

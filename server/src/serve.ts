@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { build } from './app.ts';
 import type { Settings } from './config.ts';
 import { ModelFileError } from '@pimo/ripeness';
+import { PretrainedNetworkError } from './classifier/refusal-head.ts';
 import { unwritableCode } from './lib/faults.ts';
 import { refuseStart } from './preflight.ts';
 import type { ProcessCount } from './routes/health.ts';
@@ -15,7 +16,7 @@ export async function serve(settings: Settings): Promise<void> {
     if (isProcessCountMessage(m)) count = m.count;
   });
   const app = await build({ ...settings, processCount: () => count }).catch((err: unknown) => {
-    if (err instanceof ModelFileError) refuseStart(err.message);
+    if (err instanceof ModelFileError || err instanceof PretrainedNetworkError) refuseStart(err.message);
     const unwritable = unwritableCode(err);
     if (unwritable) refuseStart(`DATA_DIR ${settings.dataDir} cannot be written (${unwritable}): ${(err as Error).message}`);
     throw err;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import pino, { type Logger } from 'pino';
 import { ModelFileError, parseModelBytes } from '@pimo/ripeness';
 import { readModelBytes } from './classifier/model-file.ts';
+import { loadRefusalHead } from './classifier/refusal-head.ts';
 import type { Settings } from './config.ts';
 import { refuseStart } from './preflight.ts';
 import type { ProcessCount } from './routes/health.ts';
@@ -83,6 +84,14 @@ export function supervise(settings: Settings): void {
   const log = pino({ level: settings.logLevel, base: { pid: process.pid, role: 'supervisor' } });
   // Told once here, rather than by every process.
   const model = settings.classifierKind === 'trained' ? checkedModel(settings, log) : null;
+  if (model) {
+    try {
+      loadRefusalHead(settings.refusalFile);
+    } catch (err) {
+      if (err instanceof ModelFileError) refuseStart(err.message);
+      throw err;
+    }
+  }
 
   interface Slot {
     worker: Worker | null;

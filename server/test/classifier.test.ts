@@ -8,6 +8,8 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
+import { loadPretrained } from '../src/classifier/pretrained.ts';
+import { DEFAULT_REFUSAL_FILE, PRETRAINED_FEATURES } from '../src/classifier/refusal-head.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { groupFolds, readSources, readSplit, samplePath, sampleWeights, type Sample } from '../src/training/dataset.ts';
 import { fitNetwork, standardisation } from '../src/training/fit.ts';
@@ -154,6 +156,18 @@ describe('training', () => {
   });
 });
 
+describe('pretrained network', () => {
+  it('loads from the package files alone, with fetch refused, and gives the same features every time', async (t) => {
+    t.mock.method(globalThis, 'fetch', () => Promise.reject(new Error('fetched at load')));
+    const network = await loadPretrained();
+    const raster = { data: Buffer.from(Array.from({ length: 128 * 96 * 3 }, (_, i) => (i * 31) % 256)), width: 128, height: 96 };
+    const [a, b] = [await network.features(raster), await network.features(raster)];
+    assert.equal(a.length, PRETRAINED_FEATURES);
+    assert.deepEqual(a, b);
+    assert.ok(a.some((v) => v > 0));
+  });
+});
+
 describe('model file', () => {
   it('reads the file from disk and refuses a missing, damaged or foreign one with one line naming it', async (t) => {
     const dir = await tempDir(t);
@@ -181,9 +195,14 @@ describe('model file', () => {
   it('stops the service start with exit code 2 and one line, never falling back to the baseline', async (t) => {
     const dir = await tempDir(t);
     await fsp.writeFile(path.join(dir, 'broken.json'), '{}');
+    const head = await fsp.readFile(DEFAULT_REFUSAL_FILE, 'utf8');
+    await fsp.writeFile(path.join(dir, 'head-changed.json'), head.replace(/"bias":(-?)(\d)/, (_m, sign: string, d: string) => `"bias":${sign}${(Number(d) + 1) % 10}`));
     const rows: Array<[string, Record<string, string>, RegExp]> = [
       ['missing model', { MODEL_FILE: path.join(dir, 'absent.json') }, /^pimo-server: model file .*absent\.json: not found\n$/],
       ['unreadable model', { MODEL_FILE: path.join(dir, 'broken.json') }, /^pimo-server: model file .*broken\.json: not a pimo-ripeness-model file\n$/],
+      ['missing refusal head', { REFUSAL_FILE: path.join(dir, 'absent-head.json') }, /^pimo-server: model file .*absent-head\.json: not found\n$/],
+      ['refusal head of another format', { REFUSAL_FILE: path.join(dir, 'broken.json') }, /^pimo-server: model file .*broken\.json: not a pimo-pretrained-refusal file\n$/],
+      ['refusal head with a changed bias', { REFUSAL_FILE: path.join(dir, 'head-changed.json') }, /^pimo-server: model file .*head-changed\.json: checksum does not match its content: the file is damaged\n$/],
       ['unknown classifier', { CLASSIFIER: 'cnn' }, /^pimo-server: CLASSIFIER must be one of trained, colour, got "cnn"\n$/],
     ];
     for (const [name, env, stderr] of rows) {

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { testPhotos } from './photos.ts';
-import { answerFromScores, createClassifier, DEFAULT_MODEL_FILE, NotABunchError } from './ripeness.ts';
+import { answerFromScores, createClassifier, DEFAULT_MODEL_FILE, DEFAULT_REFUSAL_FILE, NotABunchError } from './ripeness.ts';
 
 /** Shares in the order matang, mentah, terlalu matang, busuk; null where the model refuses the photo. */
 const rows: Array<{ file: string; label: string; result: string; shares: [number, number, number, number] | null }> = [
@@ -26,7 +26,7 @@ const rows: Array<{ file: string; label: string; result: string; shares: [number
 ];
 
 describe('the committed model on the test photos', () => {
-  const classifier = createClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE });
+  const classifier = createClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE, refusalFile: DEFAULT_REFUSAL_FILE });
   const photos = testPhotos();
 
   it('has a row for every test photo', async () => {
@@ -38,7 +38,7 @@ describe('the committed model on the test photos', () => {
     it(`${row.file} (${row.label}) gives ${shown}`, async () => {
       const photo = (await photos).find((p) => path.basename(p.file) === row.file);
       assert.deepEqual({ label: photo?.label, split: photo?.split }, { label: row.label, split: 'test' }, 'the photo is a test photo of its class');
-      const outcome = await classifier.classify(photo?.file ?? '').then(
+      const outcome = await (await classifier).classify(photo?.file ?? '').then(
         (scores) => {
           const answer = answerFromScores(scores);
           return { result: answer.result, shares: Object.values(answer.probabilities).map(Math.round) };

@@ -233,7 +233,10 @@ describe('one start of several processes on one port', () => {
     {
       case: 'the model file damaged on disk',
       model: true,
-      act: async () => undefined,
+      // Told when the replacement starts: by full strength, the health checks' lines may have pushed it out of the kept output.
+      act: async ({ output }: Death) => {
+        await waitFor(() => /the model file fails its checks/.test(output()), 'the supervisor to tell the damaged file', { tries: 1000 });
+      },
     },
   ];
   interface Death {
@@ -265,7 +268,6 @@ describe('one start of several processes on one port', () => {
       await waitFor(async () => (await serving(url)) === 3, 'full strength again', { tries: 3000 });
       assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: 3 });
       assert.equal(run.child.exitCode, null, run.output());
-      if (death.model) assert.match(run.output(), /the model file fails its checks/);
     });
   }
 

@@ -10,7 +10,9 @@ import { NotABunchError, type RipenessClassifier } from '../src/classifier/types
 import { renderBunch } from '../src/lib/render.ts';
 import { testPhotoOf } from './photos.ts';
 import { deferred, waitFor } from '@pimo/testing';
-import { filesUnder, get, queryDatabase, registerGrower, start, upload } from './helpers.ts';
+import { generatedNegatives } from '../scripts/negatives/generated.ts';
+import { DEFAULT_REFUSAL_FILE, PRETRAINED_FEATURES, PRETRAINED_NETWORK, serialiseHead } from '../src/classifier/refusal-head.ts';
+import { filesUnder, get, queryDatabase, registerGrower, start, tempDir, upload } from './helpers.ts';
 import { jpegBomb, pngBomb } from './pictures.ts';
 
 const COLOR: Record<ClassKey, string> = { matang: 'green', mentah: 'yellow', 'terlalu matang': 'orange', busuk: 'red' };
@@ -368,6 +370,8 @@ describe('a photo that is not a bunch', () => {
   }
 });
 
+const NOT_A_BUNCH = 'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.';
+
 describe('the trained model on worker threads', () => {
   /** Real photos of a bunch of each trained class. */
   const photos = Promise.all((['matang', 'mentah', 'terlalu matang'] as const).map(async (cls) => fsp.readFile(await testPhotoOf(cls))));
@@ -405,6 +409,29 @@ describe('the trained model on worker threads', () => {
     assert.equal(((await get(`${url}/api/scan/quota`)).body as { sisa_kuota: number }).sisa_kuota, 2);
   });
 
+  it('asks the pretrained refusal head on the workers: its refusal stops a bunch, uncharged, and the shipped head lets the bunch through but not a drawing', async (t) => {
+    const dir = await tempDir(t);
+    const refuseAll = path.join(dir, 'refuse-all.json');
+    await fsp.writeFile(refuseAll, serialiseHead({ network: PRETRAINED_NETWORK, weights: new Float64Array(PRETRAINED_FEATURES), bias: 30, rule: { alone: 0.5, withModel: 0.5 } }, null));
+    const bunch = (await photos)[0]!;
+    const drawing = await generatedNegatives()
+      .find((n) => n.category === 'drawing')!
+      .render();
+    const rows = [
+      { head: DEFAULT_REFUSAL_FILE, picture: bunch, refused: false },
+      { head: DEFAULT_REFUSAL_FILE, picture: drawing, refused: true },
+      { head: refuseAll, picture: bunch, refused: true },
+    ];
+    for (const row of rows) {
+      const name = `${path.basename(row.head)}, ${row.picture === bunch ? 'bunch' : 'drawing'}`;
+      const { url } = await start(t, { classifierKind: 'trained', classifierThreads: 1, quotaGuest: 2, refusalFile: row.head });
+      const res = await upload(url, row.picture);
+      assert.equal(res.status, row.refused ? 422 : 200, name);
+      if (row.refused) assert.deepEqual(res.body, { message: NOT_A_BUNCH }, name);
+      assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: row.refused ? 2 : 1 }, name);
+    }
+  });
+
   it(
     'refuses a flat frame and noise on the workers with 422 and gives the scans back',
     async (t) => {
@@ -416,9 +443,7 @@ describe('the trained model on worker threads', () => {
       ];
       for (const picture of pictures) {
         const res = await upload(url, picture);
-        assert.deepEqual(res.body, {
-          message: 'Foto tidak dikenali sebagai tandan sawit. Ambil foto satu tandan dari dekat dengan cahaya cukup.',
-        });
+        assert.deepEqual(res.body, { message: NOT_A_BUNCH });
       }
       assert.deepEqual((await get(`${url}/api/scan/quota`)).body, { sisa_kuota: 2 });
     },

@@ -8,6 +8,7 @@ import { loggerOptions } from '../src/app.ts';
 import { get, postForm, runMain, start, tempDir, upload } from './helpers.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
+import { DEFAULT_REFUSAL_FILE } from '../src/classifier/refusal-head.ts';
 import { createClassifier } from '../src/classifier/select.ts';
 import { CLASS_PHOTOS_DIR } from '../src/photos/startup.ts';
 
@@ -59,7 +60,7 @@ describe('GET /api/developer-profile', () => {
 describe('GET /storage/', () => {
   it('serves the four guide photos as JPEG pictures: real bunches the model answers as their class, a drawing for busuk', async (t) => {
     const { url } = await start(t);
-    const classifier = createClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE });
+    const classifier = await createClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE, refusalFile: DEFAULT_REFUSAL_FILE });
     const rows = [
       { name: 'matang', key: 'matang', shipped: true },
       { name: 'mentah', key: 'mentah', shipped: true },

@@ -184,6 +184,7 @@ describe('settingsFromEnv', () => {
         dataDir: path.relative(process.cwd(), s.dataDir),
         developerProfileFile: path.basename(s.developerProfileFile),
         modelFile: path.relative(process.cwd(), s.modelFile),
+        refusalFile: path.relative(process.cwd(), s.refusalFile),
       },
       {
         port: 8000,
@@ -202,6 +203,7 @@ describe('settingsFromEnv', () => {
         logLevel: 'info',
         classifierKind: 'trained',
         modelFile: path.join('..', 'packages', 'ripeness', 'model', 'ripeness.json'),
+        refusalFile: path.join('..', 'packages', 'ripeness', 'model', 'refusal-pretrained.json'),
         classifierThreads: Math.max(1, Math.min(4, Math.floor(cores / processes) - 1)),
         processes,
         registrationsPerHour: 5,

@@ -3,6 +3,7 @@ import type { ClassScores } from '@pimo/ripeness';
 import { defaultClassifierThreads } from '../lib/cores.ts';
 import { scoresOf, type PhotoExaminer, type PhotoOutcome, type PhotoTask } from './examine.ts';
 import { loadModel } from './model-file.ts';
+import { loadRefusalHead, PretrainedNetworkError } from './refusal-head.ts';
 import type { ClassifierChoice } from './select.ts';
 import type { RipenessClassifier } from './types.ts';
 
@@ -14,10 +15,14 @@ import type { RipenessClassifier } from './types.ts';
 export class PooledClassifier implements RipenessClassifier, PhotoExaminer {
   readonly name: string;
   readonly #pool: Piscina<PhotoTask, PhotoOutcome>;
+  readonly #ready: Promise<void>;
 
   constructor(choice: ClassifierChoice, threads: number = defaultClassifierThreads(1)) {
     // Checked here first, so that a bad file stops the start instead of failing in every worker.
-    if (choice.kind === 'trained') loadModel(choice.modelFile);
+    if (choice.kind === 'trained') {
+      loadModel(choice.modelFile);
+      loadRefusalHead(choice.refusalFile);
+    }
     this.name = choice.kind;
     this.#pool = new Piscina({
       filename: new URL('./worker.ts', import.meta.url).href,
@@ -27,6 +32,16 @@ export class PooledClassifier implements RipenessClassifier, PhotoExaminer {
       maxThreads: threads,
       idleTimeout: Infinity,
     });
+    // Every thread loads the same files: one that cannot load the pretrained network tells why.
+    this.#ready = (this.#pool.run(null as unknown as PhotoTask, { name: 'ready' }) as Promise<unknown>).then((failed) => {
+      if (typeof failed === 'string') throw new PretrainedNetworkError(failed);
+    });
+    this.#ready.catch(() => {});
+  }
+
+  /** Settles once a thread has loaded its classifier; rejects with `PretrainedNetworkError` when it could not. */
+  ready(): Promise<void> {
+    return this.#ready;
   }
 
   /** `transfer`: buffers of the task moved to the thread rather than copied. */
