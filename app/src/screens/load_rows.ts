@@ -1,0 +1,56 @@
+import { type LoadBunch, percentText, refusedText, unsureLabel } from '../services/load';
+import { readScanEntry } from '../services/scan_entry';
+import { type ClassLook, classLook } from '../ui/ripeness_class';
+import { loadTexts } from './load_screen_texts';
+
+/** What one bunch's row shows. */
+export interface BunchRow {
+  key: string;
+  number: number;
+  photoUri: string;
+  /** The class as written on the row, upper case; the refusal for a refused photo. */
+  label: string;
+  look: ClassLook;
+  /** The confidence of the answer shown; null for a refused photo. */
+  confidence: string | null;
+  /** Under the class: "Perlu dicek", "dikoreksi", or that the service's word is still to come. */
+  mark: string | null;
+  refused: boolean;
+}
+
+/**
+ * A bunch as its row shows it: the service's answer once it came (it is final,
+ * even where the phone said otherwise), else the phone's; the grower's
+ * correction over either.
+ */
+export function bunchRow(bunch: LoadBunch, unsure: boolean): BunchRow {
+  const base = { key: bunch.key, number: bunch.number, photoUri: bunch.photoUri };
+  if (bunch.refusal !== null) {
+    return {
+      ...base,
+      label: refusedText,
+      look: classLook(null, null),
+      confidence: null,
+      mark: null,
+      refused: true,
+    };
+  }
+  const service = bunch.service;
+  const answer = service ?? (bunch.phone ? readScanEntry(bunch.phone) : null);
+  const look = classLook(answer?.result ?? null, answer?.color ?? null, bunch.correction);
+  const mark = unsure
+    ? unsureLabel
+    : bunch.correction !== null
+      ? loadTexts.corrected
+      : service === null
+        ? loadTexts.fromPhone
+        : null;
+  return {
+    ...base,
+    label: look.classText.toUpperCase(),
+    look,
+    confidence: answer ? percentText(answer.confidence, 100) : null,
+    mark,
+    refused: false,
+  };
+}
