@@ -1267,3 +1267,141 @@ describe('processScan on a weak link', () => {
     },
   );
 });
+
+describe('loads', () => {
+  const budi = 'budi@kebun.id';
+  const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const wire =
+    `{"id":"${id}","name":"Blok A-12","note":null,"started_at":"2027-01-01T01:00:00.000Z",` +
+    '"finished_at":null,"latitude":-0.5071,"longitude":101.4478,"count":4,' +
+    '"counts":{"matang":2,"mentah":1,"terlalu matang":0,"busuk":0},"unsure":1}';
+  const decoded = {
+    id,
+    name: 'Blok A-12',
+    note: null,
+    startedAt: '2027-01-01T01:00:00.000Z',
+    finishedAt: null,
+    location: { latitude: -0.5071, longitude: 101.4478 },
+    count: 4,
+    counts: { matang: 2, mentah: 1, 'terlalu matang': 0, busuk: 0 },
+    unsure: 1,
+  };
+  const fields = {
+    id,
+    name: 'Blok A-12',
+    note: 'truk "BK 1234"',
+    startedAt: '2027-01-01T01:00:00.000Z',
+    finishedAt: '2027-01-01T02:00:00.000Z',
+    location: null,
+  };
+
+  beforeEach(() => setPrefs({ auth_token: 'tok-budi', user_email: budi }));
+
+  it("PUTs the load's own fields under the grower's token and reads the load back", async () => {
+    answer(200, wire);
+    await expect(ApiService.putLoad(fields, budi)).resolves.toEqual(decoded);
+    const arrival = lastArrival();
+    expect([arrival.method, arrival.path]).toEqual(['PUT', `/api/loads/${id}`]);
+    expect(arrival.headers.authorization).toBe('Bearer tok-budi');
+    expect(arrival.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(arrival.body.toString('utf8'))).toEqual({
+      name: 'Blok A-12',
+      note: 'truk "BK 1234"',
+      started_at: '2027-01-01T01:00:00.000Z',
+      finished_at: '2027-01-01T02:00:00.000Z',
+      latitude: null,
+      longitude: null,
+    });
+  });
+
+  it("sends nothing under another grower's session, as a 401", async () => {
+    await setPrefs({ auth_token: 'tok-siti', user_email: 'siti@kebun.id' });
+    await expect(ApiService.putLoad(fields, budi)).rejects.toMatchObject({
+      status: 401,
+      kind: 'session-ended',
+    });
+    await expect(ApiService.deleteLoad(id, budi)).rejects.toMatchObject({ status: 401 });
+    expect(arrivals).toEqual([]);
+  });
+
+  it('lists the loads in the order sent, and gets one with its entries read as the history', async () => {
+    answer(200, `{"loads":[${wire},${wire.replace('"unsure":1', '"unsure":0')}]}`);
+    const list = await ApiService.listLoads();
+    expect(list.map((l) => l.unsure)).toEqual([1, 0]);
+    expect(lastArrival().path).toBe('/api/loads');
+
+    answer(
+      200,
+      `{"load":${wire},"entries":[{"result":"matang","confidence":91.5,"id":3,` +
+        `"load_id":"${id}","load_name":"Blok A-12"}]}`,
+    );
+    const detail = await ApiService.getLoad(id);
+    expect(detail.load).toEqual(decoded);
+    expect(detail.entries).toMatchObject([
+      { result: 'matang', confidence: 91.5, id: 3, loadId: id, loadName: 'Blok A-12' },
+    ]);
+    expect([lastArrival().method, lastArrival().path]).toEqual(['GET', `/api/loads/${id}`]);
+  });
+
+  it.each([
+    { case: 'a load with no name', body: `{"loads":[${wire.replace('"name":"Blok A-12",', '')}]}` },
+    {
+      case: 'a count that is no integer',
+      body: `{"loads":[${wire.replace('"count":4', '"count":4.5')}]}`,
+    },
+    { case: 'a class count missing', body: `{"loads":[${wire.replace('"busuk":0', '"x":0')}]}` },
+    {
+      case: 'a note that is no text',
+      body: `{"loads":[${wire.replace('"note":null', '"note":1')}]}`,
+    },
+    { case: 'no list', body: '{"loads":{}}' },
+  ])('raises on $case', async ({ body }) => {
+    answer(200, body);
+    expect(await raised(() => ApiService.listLoads())).toBe(
+      'Data muatan dari server tidak dapat dibaca',
+    );
+  });
+
+  it.each([
+    { status: 404, body: '{}', message: 'Muatan tidak ditemukan.', kind: 'refused' },
+    { status: 404, body: '{"message":"Muatan lain"}', message: 'Muatan lain', kind: 'refused' },
+    {
+      status: 400,
+      body: '{"message":"Nama wajib diisi."}',
+      message: 'Nama wajib diisi.',
+      kind: 'refused',
+    },
+    { status: 401, body: '{}', message: 'Terjadi kesalahan pada server.', kind: 'session-ended' },
+    { status: 500, body: '{}', message: 'Terjadi kesalahan pada server.', kind: 'server' },
+  ])(
+    'getLoad and putLoad raise "$message" on $status $body',
+    async ({ status, body, message, kind }) => {
+      for (const run of [() => ApiService.getLoad(id), () => ApiService.putLoad(fields, budi)]) {
+        await setPrefs({ auth_token: 'tok-budi', user_email: budi });
+        answer(status, body);
+        await expect(run()).rejects.toMatchObject({ message, status, kind });
+      }
+    },
+  );
+
+  it.each([
+    { status: 204, body: '', done: true },
+    { status: 404, body: '{"message":"Muatan tidak ditemukan."}', done: true },
+    { status: 500, body: '{}', done: false },
+  ])('deleteLoad takes $status as done: $done', async ({ status, body, done }) => {
+    answer(status, body);
+    const outcome = ApiService.deleteLoad(id, budi);
+    await (done ? expect(outcome).resolves.toBeUndefined() : expect(outcome).rejects.toThrow());
+    expect([lastArrival().method, lastArrival().path]).toEqual(['DELETE', `/api/loads/${id}`]);
+  });
+
+  it('sends a scan of a load with the field load_id ahead of the photo', async () => {
+    answer(200, '{"result":"matang"}');
+    await ApiService.processScan(await photo('tbs.jpg'), { loadId: id });
+    const text = lastArrival().body.toString('latin1');
+    expect(text).toContain(`name="load_id"\r\n\r\n${id}\r\n`);
+    expect(text.indexOf('name="load_id"')).toBeLessThan(text.indexOf('name="image"'));
+    await ApiService.processScan(await photo('tbs.jpg'));
+    expect(lastArrival().body.toString('latin1')).not.toContain('load_id');
+  });
+});

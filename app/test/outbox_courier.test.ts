@@ -4,6 +4,7 @@ import { obtainPreferences } from '../src/platform/preferences';
 import { type JsonRecord, ServiceError } from '../src/services/api_service';
 import { Outbox } from '../src/services/outbox';
 import { firstRetryMs, lastRetryMs, startOutboxCourier } from '../src/services/outbox_courier';
+import { deferred } from '@pimo/testing';
 import { sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
@@ -127,6 +128,39 @@ describe('the outbox goes by itself', () => {
     expect(sent).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(2 * 60_000);
     expect(sent).toHaveLength(2);
+    expect(await box.load()).toEqual([]);
+    stop();
+  });
+
+  it('syncs the loads before each flush, so a load reaches the service ahead of its scans', async () => {
+    const order: string[] = [];
+    box = new Outbox(memoryFiles(), async (_path, options) => {
+      order.push(`scan ${options.loadId}`);
+      return { result: 'matang' };
+    });
+    await box.add('file:///cache/b.jpg', 'b'.repeat(32), takenAt, 'budi@kebun.id', 'muatan-1');
+    const t = triggers();
+    const stop = startOutboxCourier(box, {
+      ...t.parts,
+      beforeFlush: async () => void order.push('loads'),
+    });
+    await settle();
+    expect(order).toEqual(['loads', 'scan muatan-1']);
+    stop();
+  });
+
+  it('sends a scan it is nudged for at once, even while a flush is under way', async () => {
+    const first = deferred<JsonRecord>();
+    answer = () => first.promise;
+    const stop = startOutboxCourier(box, triggers().parts);
+    await settle();
+    expect(sent).toHaveLength(1);
+    await box.add('file:///cache/c.jpg', 'c'.repeat(32), takenAt, 'budi@kebun.id');
+    box.nudge();
+    answer = async () => ({ result: 'matang' });
+    first.resolve({ result: 'matang' });
+    await settle();
+    expect(sent).toEqual(['a'.repeat(32), 'c'.repeat(32)]);
     expect(await box.load()).toEqual([]);
     stop();
   });

@@ -42,3 +42,17 @@ describe('an entry on its history card and on the result screen', () => {
     expect(resultDisplay(data, 'x').caution !== null).toBe(caution);
   });
 });
+
+describe('the load an entry was graded in', () => {
+  it.each([
+    {
+      sent: '"load_id":"0f8fad5b-d9cb-469f-a165-70867728950e","load_name":"Blok A-12"',
+      load: { loadId: '0f8fad5b-d9cb-469f-a165-70867728950e', loadName: 'Blok A-12' },
+    },
+    { sent: '"load_id":null,"load_name":null', load: { loadId: null, loadName: null } },
+    { sent: '"load_id":7,"load_name":["x"]', load: { loadId: null, loadName: null } },
+    { sent: '"id":3', load: { loadId: null, loadName: null } },
+  ])('reads $sent as $load', ({ sent, load }) => {
+    expect(readScanEntry(entry(`{"result":"matang",${sent}}`))).toMatchObject(load);
+  });
+});

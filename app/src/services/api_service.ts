@@ -1,6 +1,14 @@
+import { CLASS_KEYS, type ClassKey } from '@pimo/ripeness/classes';
+
 import { httpPostFile, httpPostForm, httpSendJson, type HttpAnswer } from '../platform/http';
 import { isOffline } from '../platform/connectivity';
-import { type JsonRecord, type JsonValue, isJsonInteger, isJsonRecord } from './json';
+import {
+  type JsonRecord,
+  type JsonValue,
+  isJsonInteger,
+  isJsonRecord,
+  jsonNumberValue,
+} from './json';
 import { correctionChanged } from './corrections';
 import { type ScanEntry, readScanEntry } from './scan_entry';
 import {
@@ -94,6 +102,20 @@ export interface ScanOptions {
    * under another grower's nor as a guest's; otherwise it fails as a 401.
    */
   account?: string | null;
+  /** The load the scan belongs to, sent as the field `load_id`. */
+  loadId?: string;
+}
+
+/**
+ * The stored session's bearer; with `account` given, only while a session of
+ * that account is stored, else it fails as a 401 would.
+ */
+async function bearerFor(account?: string | null): Promise<Bearer> {
+  const session = await readSession();
+  if (account !== undefined && (session === null || session.account !== account)) {
+    throw new ServiceError(sessionEndedText, 401, 'session-ended');
+  }
+  return bearerOf(session?.token ?? null);
 }
 
 async function sendScan(
@@ -105,7 +127,9 @@ async function sendScan(
   const headers = options.key
     ? { ...bearer.headers, 'Idempotency-Key': options.key }
     : bearer.headers;
-  const fields: [string, string][] = options.takenAt ? [['taken_at', options.takenAt]] : [];
+  const fields: [string, string][] = [];
+  if (options.takenAt) fields.push(['taken_at', options.takenAt]);
+  if (options.loadId) fields.push(['load_id', options.loadId]);
   const answer = await reach(
     httpPostFile(address('/api/scan/process'), headers, 'image', path, {
       fields,
@@ -121,21 +145,24 @@ async function sendScan(
 }
 
 /**
- * Sends a grower's change (a correction, the consent) with the stored token.
- * Gives the answer's object, or null for an answer without a body (204);
- * raises a `ServiceError` with the grower's words on any failure.
+ * Sends a request with a JSON body (or none) under the stored token; with
+ * `account`, only under that account's session. Gives the answer's object, or
+ * null for an answer without a body (204); raises a `ServiceError` with the
+ * grower's words on any failure, `missing` for a 404 that says nothing.
  */
-async function sendChange(
-  method: 'PUT' | 'DELETE',
+async function sendJson(
+  method: 'GET' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
+  { account, missing }: { account?: string | null; missing?: string } = {},
 ): Promise<JsonRecord | null> {
   let answer: HttpAnswer;
   let bearer: Bearer;
   try {
-    bearer = await withBearer();
+    bearer = await bearerFor(account);
     answer = await reach(httpSendJson(address(path), method, bearer.headers, body));
   } catch (error) {
+    if (error instanceof ServiceError) throw error;
     if (error instanceof ConnectionFailure) {
       throw new ServiceError(connectionFailedText, null, await connectionProblem(error));
     }
@@ -150,8 +177,9 @@ async function sendChange(
   }
   if (answer.status === 200 || answer.status === 204) return isJsonRecord(data) ? data : null;
   const message = isJsonRecord(data) ? data.message : undefined;
+  const fallback = answer.status === 404 && missing ? missing : serviceProblems.serverError;
   throw new ServiceError(
-    message != null ? messageText(message) : serviceProblems.serverError,
+    message != null ? messageText(message) : fallback,
     answer.status,
     refusalKind(answer.status, bearer.token !== null),
   );
@@ -206,6 +234,79 @@ export function readHistoryPage(list: readonly JsonValue[]): HistoryPage | null 
   return { entries };
 }
 
+/** A load's own fields, as the phone keeps and sends them. */
+export interface LoadFields {
+  /** A UUID the phone made. */
+  id: string;
+  name: string;
+  /** Null when there is none. */
+  note: string | null;
+  /** ISO 8601. */
+  startedAt: string;
+  finishedAt: string | null;
+  location: { latitude: number; longitude: number } | null;
+}
+
+/** A load as the service keeps it: its fields and the tally of its scans. */
+export interface ServiceLoad extends LoadFields {
+  /** All its scans. */
+  count: number;
+  /** The sure ones, by the class they count under. */
+  counts: Record<ClassKey, number>;
+  unsure: number;
+}
+
+/** A load with its scans, oldest first, as the history gives them. */
+export interface ServiceLoadDetail {
+  load: ServiceLoad;
+  entries: HistoryEntry[];
+}
+
+const count = (value: JsonValue | undefined): number | null =>
+  isJsonInteger(value) && Number(value) >= 0 ? Number(value) : null;
+
+const textOrNull = (value: JsonValue | undefined): string | null | undefined =>
+  value === null || typeof value === 'string' ? value : undefined;
+
+/** A load record read; null when a member is missing or of the wrong kind. */
+export function readServiceLoad(value: JsonValue | undefined): ServiceLoad | null {
+  if (!isJsonRecord(value)) return null;
+  const { id, name, started_at: startedAt } = value;
+  const note = textOrNull(value.note);
+  const finishedAt = textOrNull(value.finished_at);
+  const latitude = jsonNumberValue(value.latitude);
+  const longitude = jsonNumberValue(value.longitude);
+  const total = count(value.count);
+  const unsure = count(value.unsure);
+  const sent = isJsonRecord(value.counts) ? value.counts : null;
+  const counts = {} as Record<ClassKey, number>;
+  for (const key of CLASS_KEYS) counts[key] = count(sent?.[key]) ?? NaN;
+  if (
+    typeof id !== 'string' ||
+    typeof name !== 'string' ||
+    typeof startedAt !== 'string' ||
+    note === undefined ||
+    finishedAt === undefined ||
+    total === null ||
+    unsure === null ||
+    Object.values(counts).some(Number.isNaN)
+  ) {
+    return null;
+  }
+  const location = latitude !== null && longitude !== null ? { latitude, longitude } : null;
+  return { id, name, note, startedAt, finishedAt, location, count: total, counts, unsure };
+}
+
+/** The load as the service reads it; a fault in it raises. */
+function loadOf(value: JsonValue | undefined): ServiceLoad {
+  const load = readServiceLoad(value);
+  if (load === null) throw new ServiceError(serviceProblems.loadUnreadable);
+  return load;
+}
+
+const loadPath = (id: string) => `/api/loads/${encodeURIComponent(id)}`;
+const loadMissing = { missing: serviceProblems.loadNotFound };
+
 /** The client of the PiMo service. It keeps nothing between calls. */
 export class ApiService {
   /** Resolves true once the session is stored; every other outcome raises a `ServiceError`. */
@@ -247,12 +348,7 @@ export class ApiService {
     let tokenSent = false;
     try {
       // Read once: a second attempt goes under the same session as the first.
-      const session = await readSession();
-      const { account } = options;
-      if (account !== undefined && (session === null || session.account !== account)) {
-        throw new ServiceError(sessionEndedText, 401, 'session-ended');
-      }
-      const bearer = bearerOf(session?.token ?? null);
+      const bearer = await bearerFor(options.account);
       tokenSent = bearer.token !== null;
       sent = await sendScan(path, options, bearer).catch(async (error: unknown) => {
         if (!(error instanceof ConnectionFailure) || !options.key || isTimeout(error.cause)) {
@@ -332,8 +428,8 @@ export class ApiService {
     const path = `/api/scan/${scanId}/correction`;
     const data =
       correction === null
-        ? await sendChange('DELETE', path)
-        : await sendChange('PUT', path, { class: correction });
+        ? await sendJson('DELETE', path)
+        : await sendJson('PUT', path, { class: correction });
     const kept = typeof data?.correction === 'string' ? data.correction : null;
     correctionChanged(scanId, kept);
     return {
@@ -359,7 +455,7 @@ export class ApiService {
 
   /** Keeps the grower's answer on the service. Raises a `ServiceError` on failure. */
   static async setTrainingConsent(consent: boolean): Promise<void> {
-    await sendChange('PUT', '/api/training-consent', { consent });
+    await sendJson('PUT', '/api/training-consent', { consent });
   }
 
   /** The developer profile, or null on any failure. Never raises. */
@@ -373,6 +469,56 @@ export class ApiService {
       return isJsonRecord(profile) ? readDeveloperProfile(profile) : null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Creates the load on the service or, when it is already the grower's,
+   * updates its fields; only under `account`'s session. Raises a `ServiceError`.
+   */
+  static async putLoad(fields: LoadFields, account?: string | null): Promise<ServiceLoad> {
+    const data = await sendJson(
+      'PUT',
+      loadPath(fields.id),
+      {
+        name: fields.name,
+        note: fields.note,
+        started_at: fields.startedAt,
+        finished_at: fields.finishedAt,
+        latitude: fields.location?.latitude ?? null,
+        longitude: fields.location?.longitude ?? null,
+      },
+      { account, ...loadMissing },
+    );
+    return loadOf(data ?? undefined);
+  }
+
+  /** The grower's loads, newest first. Raises a `ServiceError`. */
+  static async listLoads(): Promise<ServiceLoad[]> {
+    const data = await sendJson('GET', '/api/loads');
+    const list = data?.loads;
+    if (!Array.isArray(list)) throw new ServiceError(serviceProblems.loadUnreadable);
+    return list.map(loadOf);
+  }
+
+  /** One of the grower's loads with its scans. Raises a `ServiceError` ("Muatan tidak ditemukan." for a 404). */
+  static async getLoad(id: string): Promise<ServiceLoadDetail> {
+    const data = await sendJson('GET', loadPath(id), undefined, loadMissing);
+    const entries = Array.isArray(data?.entries) ? readHistoryPage(data.entries) : null;
+    if (entries === null) throw new ServiceError(serviceProblems.loadUnreadable);
+    return { load: loadOf(data?.load), entries: entries.entries };
+  }
+
+  /**
+   * Deletes the load (its scans stay in the history, untagged); one the
+   * service no longer has counts as deleted. Only under `account`'s session.
+   * Raises a `ServiceError`.
+   */
+  static async deleteLoad(id: string, account?: string | null): Promise<void> {
+    try {
+      await sendJson('DELETE', loadPath(id), undefined, { account, ...loadMissing });
+    } catch (error) {
+      if (!(error instanceof ServiceError && error.status === 404)) throw error;
     }
   }
 }

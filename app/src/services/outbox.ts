@@ -25,7 +25,13 @@ export interface OutboxItem {
   phoneAnswer?: PhoneAnswer;
   /** The account it was made under (`Session.account`); absent when that was not known. */
   account?: string;
+  /** The load it was photographed for; absent for a scan of its own. */
+  loadId?: string;
 }
+
+/** How the service ended an item: its answer, or its refusal's message. */
+export type OutboxOutcome = { answer: JsonRecord } | { refusal: string };
+type OutcomeListener = (item: OutboxItem, outcome: OutboxOutcome) => Promise<void> | void;
 
 /**
  * Whether `item` is the session's to show, send and remove: made under its
@@ -83,6 +89,8 @@ export class Outbox {
   private readonly held = new Set<string>();
   private flushing: Promise<number> | null = null;
   private settledCount = 0;
+  private readonly outcomeListeners = new Set<OutcomeListener>();
+  private readonly nudgeListeners = new Set<() => void>();
 
   constructor(
     private readonly files: OutboxFiles = outboxFiles,
@@ -113,21 +121,39 @@ export class Outbox {
     return this.list.load();
   }
 
+  /** `listener` hears of each item the service answered or refused, before the item goes. */
+  onOutcome(listener: OutcomeListener): () => void {
+    this.outcomeListeners.add(listener);
+    return () => this.outcomeListeners.delete(listener);
+  }
+
+  /** Asks whoever sends the items (the courier) to send now, not after its wait. */
+  nudge(): void {
+    for (const listener of [...this.nudgeListeners]) listener();
+  }
+
+  onNudge(listener: () => void): () => void {
+    this.nudgeListeners.add(listener);
+    return () => this.nudgeListeners.delete(listener);
+  }
+
   /**
-   * Keeps the photo and its key before it is sent, as `account`'s scan; an
-   * item with this key already kept stays as it is.
+   * Keeps the photo and its key before it is sent, as `account`'s scan (of
+   * the load `loadId`); an item with this key already kept stays as it is.
    */
   async add(
     photoPath: string,
     key: string,
     takenAt: string,
     account?: string | null,
+    loadId?: string,
   ): Promise<void> {
     const items = await this.load();
     if (items.some((item) => item.key === key)) return;
     const size = await this.files.keep(photoPath, key);
     const item: OutboxItem = { key, takenAt, size, refusal: null };
     if (account != null) item.account = account;
+    if (loadId !== undefined) item.loadId = loadId;
     await this.change((list) => [...list, item]);
   }
 
@@ -230,11 +256,13 @@ export class Outbox {
       let answer: JsonRecord;
       try {
         // Under this session only: should it change meanwhile, the send fails and the item waits.
-        answer = await this.send(path, {
+        const options: ScanOptions = {
           key: item.key,
           takenAt: item.takenAt,
           account: session.account,
-        });
+        };
+        if (item.loadId !== undefined) options.loadId = item.loadId;
+        answer = await this.send(path, options);
       } catch (error) {
         if (isQuotaRefusal(error)) {
           await this.quotaUsedUp(item.key);
@@ -255,7 +283,16 @@ export class Outbox {
     this.settledCount++;
     // A kill before the removal sends it again; the service gives the same answer, counted once.
     await this.answered(item, photoPath, answer).catch(() => undefined);
+    await this.tell(item, { answer });
     await this.remove(item.key);
+  }
+
+  private async tell(item: OutboxItem, outcome: OutboxOutcome): Promise<void> {
+    for (const listener of [...this.outcomeListeners]) {
+      await Promise.resolve()
+        .then(() => listener(item, outcome))
+        .catch(() => undefined);
+    }
   }
 
   /** The day's quota is used up: the service's word, too, changes the quota shown. */
@@ -268,6 +305,8 @@ export class Outbox {
   private async refuse(key: string, error: unknown): Promise<void> {
     const message = error instanceof Error ? error.message : String(error);
     await this.change((list) => list.map((i) => (i.key === key ? { ...i, refusal: message } : i)));
+    const item = this.current.find((i) => i.key === key);
+    if (item) await this.tell(item, { refusal: message });
   }
 
   private change(edit: (list: OutboxItem[]) => OutboxItem[]): Promise<void> {

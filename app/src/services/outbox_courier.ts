@@ -1,5 +1,6 @@
 import { onOnline } from '../platform/connectivity';
 import { onForeground } from '../platform/foreground';
+import { syncLoads } from './load_store';
 import { type Outbox, type OutboxItem, belongsTo, outbox, waitsForQuota } from './outbox';
 import { readSession } from './session';
 
@@ -13,9 +14,16 @@ export interface CourierParts {
   onOnline: (listener: () => void) => () => void;
   onForeground: (listener: () => void) => () => void;
   now: () => number;
+  /** Runs before each flush: the loads go to the service ahead of their scans. */
+  beforeFlush?: () => Promise<void>;
 }
 
-const platformParts: CourierParts = { onOnline, onForeground, now: () => Date.now() };
+const platformParts: CourierParts = {
+  onOnline,
+  onForeground,
+  now: () => Date.now(),
+  beforeFlush: syncLoads,
+};
 
 /**
  * Sends the session's waiting scans by itself, one flush at a time: at once,
@@ -31,6 +39,8 @@ export function startOutboxCourier(
   let delay = firstRetryMs;
   let stopped = false;
   let plans = 0;
+  /** A nudge came while a flush ran, which may have passed its scan by. */
+  let again = false;
 
   const clear = () => {
     if (timer !== null) clearTimeout(timer);
@@ -40,8 +50,14 @@ export function startOutboxCourier(
   const send = async () => {
     if (stopped) return;
     clear();
+    await parts.beforeFlush?.().catch(() => undefined);
     const answered = await box.flush().catch(() => 0);
     delay = answered > 0 ? firstRetryMs : Math.min(delay * 2, lastRetryMs);
+    if (again && !stopped) {
+      again = false;
+      delay = firstRetryMs;
+      return send();
+    }
     await plan();
   };
 
@@ -72,6 +88,10 @@ export function startOutboxCourier(
       void send();
     }),
     parts.onForeground(() => void send()),
+    box.onNudge(() => {
+      if (box.isSending) again = true;
+      void send();
+    }),
     // A scan newly kept gets a try without waiting for a trigger.
     box.subscribe(() => {
       if (timer === null && !box.isSending) void plan();

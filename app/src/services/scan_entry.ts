@@ -88,6 +88,10 @@ export interface ScanEntry {
   id: number | null;
   /** "correction", the grower's own class for the scan, or "tidak yakin"; null when none. */
   correction: string | null;
+  /** "load_id", the load the scan was graded in; null when none. */
+  loadId: string | null;
+  /** "load_name", that load's name as it is now; null when none. */
+  loadName: string | null;
 }
 
 export function readScanEntry(value: unknown): ScanEntry {
@@ -112,5 +116,7 @@ export function readScanEntry(value: unknown): ScanEntry {
     })),
     id: isJsonInteger(data.id as JsonValue) ? Number(data.id) : null,
     correction: typeof data.correction === 'string' ? data.correction : null,
+    loadId: typeof data.load_id === 'string' ? data.load_id : null,
+    loadName: typeof data.load_name === 'string' ? data.load_name : null,
   };
 }

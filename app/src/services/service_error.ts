@@ -67,6 +67,8 @@ export const serviceProblems = {
   quotaUsedUp: 'Batas kuota harian habis.',
   serverError: 'Terjadi kesalahan pada server.',
   cancelled: 'Pengiriman foto dibatalkan.',
+  loadNotFound: 'Muatan tidak ditemukan.',
+  loadUnreadable: 'Data muatan dari server tidak dapat dibaca',
   timeout: 'waktu tunggu habis',
   offline: 'tidak ada koneksi internet',
   unreachable: 'server tidak dapat dihubungi',
