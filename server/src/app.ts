@@ -36,6 +36,7 @@ import loginRoute, { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/api
 import logoutRoute from './routes/api/logout.ts';
 import registerRoute from './routes/api/register.ts';
 import trainingConsentRoute from './routes/api/training-consent.ts';
+import loadsRoute from './routes/api/loads.ts';
 import correctionRoute from './routes/api/scan/correction.ts';
 import historyRoute from './routes/api/scan/history.ts';
 import processRoute from './routes/api/scan/process.ts';
@@ -262,6 +263,7 @@ export async function build(options: BuildOptions): Promise<App> {
   await app.register(historyRoute, { storageUrl });
   await app.register(correctionRoute, { clock });
   await app.register(trainingConsentRoute);
+  await app.register(loadsRoute, { clock, storageUrl });
   await app.register(developerProfileRoute);
   await app.register(modelRoute, { modelFile: settings.modelFile });
   await app.register(healthRoute, { processes: settings.processCount ?? (() => ({ serving: 1, of: 1 })) });

@@ -128,7 +128,7 @@ export const SettingsSchema = Type.Object({
   quotaGuest: whole('QUOTA_GUEST', 0, 1_000_000, 3, {
     description: 'scans per Jakarta calendar day for a guest (counted by client address; IPv6 by its /64)',
   }),
-  quotaUser: whole('QUOTA_USER', 0, 1_000_000, 10, { description: 'scans per Jakarta calendar day for a logged-in grower' }),
+  quotaUser: whole('QUOTA_USER', 0, 1_000_000, 300, { description: 'scans per Jakarta calendar day for a logged-in grower' }),
   /** Read in MiB, kept in bytes. */
   maxUploadBytes: Type.Codec(
     Type.Number({

@@ -35,10 +35,18 @@ const classification = {
 };
 
 /** The wire form of the ripeness package's `ScanAnswer`: the route's reply type holds the two together. */
+const loadTag = {
+  /** The grower's load the scan belongs to, and its name as it stands; null when none. */
+  load_id: Type.Union([Type.String(), Type.Null()]),
+  load_name: Type.Union([Type.String(), Type.Null()]),
+};
+
 export const ScanAnswer = Type.Object({
   ...classification,
-  // A grower's scan only: the id of its history entry.
+  // A grower's scan only: the id of its history entry and its load.
   id: Type.Optional(Type.Integer()),
+  load_id: Type.Optional(loadTag.load_id),
+  load_name: Type.Optional(loadTag.load_name),
 });
 
 export const HistoryEntry = Type.Object({
@@ -50,6 +58,7 @@ export const HistoryEntry = Type.Object({
   id: Type.Integer(),
   /** The grower's own class for the scan ("tidak yakin" included); null when none. */
   correction: Type.Union([Type.String(), Type.Null()]),
+  ...loadTag,
 });
 
 /** What a grower may say of a scan's class. */
@@ -86,3 +95,31 @@ export const HealthAnswer = Type.Object({
   status: Type.Literal('ok'),
   processes: Type.Object({ serving: Type.Integer({ minimum: 0 }), of: Type.Integer({ minimum: 1 }) }),
 });
+
+/** A load as the grower's PUT sends it; each field is checked by the route, for an Indonesian answer. */
+export const LoadBody = Type.Unknown();
+
+export const Load = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  note: Type.Union([Type.String(), Type.Null()]),
+  started_at: Type.String(),
+  finished_at: Type.Union([Type.String(), Type.Null()]),
+  latitude: Type.Union([Type.Number(), Type.Null()]),
+  longitude: Type.Union([Type.Number(), Type.Null()]),
+  /** All its scans. */
+  count: Type.Integer({ minimum: 0 }),
+  /** The sure ones by effective class: the grower's correction, else the answer. */
+  counts: Type.Object({
+    matang: Type.Integer({ minimum: 0 }),
+    mentah: Type.Integer({ minimum: 0 }),
+    'terlalu matang': Type.Integer({ minimum: 0 }),
+    busuk: Type.Integer({ minimum: 0 }),
+  }),
+  /** Corrected to "tidak yakin" or, uncorrected, answered with too little confidence. */
+  unsure: Type.Integer({ minimum: 0 }),
+});
+
+export const LoadsAnswer = Type.Object({ loads: Type.Array(Load) });
+
+export const LoadEntriesAnswer = Type.Object({ load: Load, entries: Type.Array(HistoryEntry) });

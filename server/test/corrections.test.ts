@@ -9,16 +9,7 @@ import { renderBunch } from '../src/lib/render.ts';
 import { MSG } from '../src/messages.ts';
 import { HistoryAnswer } from '../src/schemas.ts';
 import { readSplit } from '../src/training/dataset.ts';
-import { filesUnder, get, registerGrower, serverDir, start, tempDir, upload, type Answer, type Running } from './helpers.ts';
-
-async function send(method: 'PUT' | 'DELETE', url: string, token: string | undefined, body?: unknown): Promise<Answer> {
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null, headers: res.headers };
-}
+import { filesUnder, get, registerGrower, send, serverDir, start, tempDir, upload, type Running } from './helpers.ts';
 
 interface Entry {
   id: number;

@@ -308,8 +308,20 @@ export async function get(url: string, token?: string, signal?: AbortSignal): Pr
   return answer(await fetch(url, { headers, signal }));
 }
 
+/** A JSON request with an optional bearer token; an empty answer reads as null. */
+export async function send(method: 'PUT' | 'DELETE', url: string, token: string | undefined, body?: unknown): Promise<Answer> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as unknown) : null, headers: res.headers };
+}
+
 export interface UploadOptions {
   token?: string;
+  /** Plain fields sent ahead of the photo, as the app sends `taken_at` and `load_id`. */
+  fields?: Record<string, string>;
   field?: string;
   filename?: string;
   type?: string;
@@ -319,6 +331,7 @@ export interface UploadOptions {
 
 export async function upload(url: string, bytes: Buffer, options: UploadOptions = {}): Promise<Answer> {
   const form = new FormData();
+  for (const [name, value] of Object.entries(options.fields ?? {})) form.append(name, value);
   form.append(
     options.field ?? 'image',
     new Blob([bytes], { type: options.type ?? 'application/octet-stream' }),

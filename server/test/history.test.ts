@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { Value } from 'typebox/value';
+import { singleProcessDefaults } from '../src/config.ts';
 import { migrate, sqliteMigrations } from '../src/db/sqlite.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import { tokenDigest } from '../src/lib/tokens.ts';
@@ -331,6 +332,6 @@ describe('restart', () => {
     assert.equal(after[0]?.image_url.replace(second.url, ''), before[0]?.image_url.replace(first.url, ''));
     const fetchBytes = async (address = '') => Buffer.from(await (await fetch(address)).arrayBuffer());
     assert.deepEqual(await fetchBytes(after[0]?.image_url), keptBefore);
-    assert.deepEqual((await get(`${second.url}/api/scan/quota`, token)).body, { sisa_kuota: 9 });
+    assert.deepEqual((await get(`${second.url}/api/scan/quota`, token)).body, { sisa_kuota: singleProcessDefaults().quotaUser - 1 });
   });
 });

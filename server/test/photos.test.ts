@@ -56,6 +56,7 @@ function storedScan(imagePath: string, thumbnailPath: string | null): ScanRecord
     saran: 'Panen.',
     color: 'green',
     createdAt: Date.now(),
+    loadId: null,
   };
 }
 

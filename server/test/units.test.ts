@@ -196,7 +196,7 @@ describe('settingsFromEnv', () => {
         publicOrigin: null,
         corsOrigins: null,
         quotaGuest: 3,
-        quotaUser: 10,
+        quotaUser: 300,
         maxUploadBytes: 15 * 1024 * 1024,
         developerProfileFile: 'developer-profile.json',
         logLevel: 'info',

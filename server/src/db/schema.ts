@@ -59,6 +59,21 @@ export interface ScansTable {
   charge_id: number | null;
   /** Null only on SQLite, for rows older than the column until the open fills them. */
   entry_members: string | null;
+  /** The grower's load the scan was taken for; null when none (or once it is deleted). */
+  load_id: string | null;
+}
+
+export interface LoadsTable {
+  /** The UUID the phone made, lower-case. */
+  id: string;
+  user_id: number;
+  name: string;
+  note: string | null;
+  started_at: number;
+  finished_at: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  updated_at: number;
 }
 
 export interface ScanCorrectionsTable {
@@ -87,4 +102,5 @@ export interface Tables {
   scans: ScansTable;
   scan_requests: ScanRequestsTable;
   scan_corrections: ScanCorrectionsTable;
+  loads: LoadsTable;
 }

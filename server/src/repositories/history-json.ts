@@ -1,7 +1,7 @@
 import { CLASS_KEYS } from '@pimo/ripeness';
 import type { Selectable } from 'kysely';
 import type { ScansTable } from '../db/schema.ts';
-import type { ScanRecord } from './types.ts';
+import type { ScanRecord, StoredScan } from './types.ts';
 import { jakartaDisplay } from '../lib/jakarta-time.ts';
 
 /**
@@ -26,7 +26,10 @@ export function historyEntryMembers(scan: ScanRecord): string {
   return entry.slice(1, -1);
 }
 
-/** A new scan's row as both databases store it; the entry's stored text comes with it. */
+/**
+ * A new scan's row as both databases store it; the entry's stored text comes
+ * with it. Its load is the one asked for, which the insert keeps only when it is the grower's.
+ */
 export type NewScanRow = Omit<Selectable<ScansTable>, 'id'>;
 
 /** The columns of a new scan row, in the order PostgreSQL's statement numbers them. */
@@ -42,6 +45,7 @@ export const SCAN_COLUMNS = [
   'created_at',
   'charge_id',
   'entry_members',
+  'load_id',
 ] as const satisfies ReadonlyArray<keyof NewScanRow>;
 
 export function scanRow(scan: ScanRecord, chargeId: number): NewScanRow {
@@ -57,14 +61,18 @@ export function scanRow(scan: ScanRecord, chargeId: number): NewScanRow {
     created_at: scan.createdAt,
     charge_id: chargeId,
     entry_members: historyEntryMembers(scan),
+    load_id: scan.loadId,
   };
 }
 
 /**
  * One whole history entry of a new scan as the database joins it: the stored
- * members, the photo addresses, then its id and its correction (none yet).
+ * members, the photo addresses, then its id, its correction (none yet) and its load.
  */
-export function historyEntryJson(scan: ScanRecord, id: number, photoBase: string): string {
+export function historyEntryJson(scan: ScanRecord, { id, load }: StoredScan, photoBase: string): string {
   const thumbnail = scan.thumbnailPath === null ? '' : `,"thumbnail_url":${JSON.stringify(photoBase + scan.thumbnailPath)}`;
-  return `{${historyEntryMembers(scan)},"image_url":${JSON.stringify(photoBase + scan.imagePath)}${thumbnail},"id":${id},"correction":null}`;
+  return (
+    `{${historyEntryMembers(scan)},"image_url":${JSON.stringify(photoBase + scan.imagePath)}${thumbnail},"id":${id},"correction":null,` +
+    `"load_id":${JSON.stringify(load?.id ?? null)},"load_name":${JSON.stringify(load?.name ?? null)}}`
+  );
 }

@@ -62,9 +62,24 @@ function instanceLocks(options: PostgresOptions, pool: pg.Pool) {
   };
 }
 
-// A new scan's row numbered for the statement that also bumps its grower's history version.
-const INSERT_SCAN = `INSERT INTO scans (${SCAN_COLUMNS.join(', ')}) VALUES (${SCAN_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
+// A new scan's row numbered for the statement that also bumps its grower's history version;
+// the load asked for is kept only when it is the grower's own (the CTE `tag`).
+const param = (column: (typeof SCAN_COLUMNS)[number]) => `$${SCAN_COLUMNS.indexOf(column) + 1}`;
+const INSERT_SCAN = `INSERT INTO scans (${SCAN_COLUMNS.join(', ')}) VALUES (${SCAN_COLUMNS.map((column) =>
+  column === 'load_id' ? '(SELECT id FROM tag)' : param(column),
+).join(', ')})`;
+const TAG = `SELECT id, name FROM loads WHERE id = ${param('load_id')} AND user_id = ${param('user_id')}`;
 const scanValues = (row: NewScanRow) => SCAN_COLUMNS.map((column) => row[column]);
+
+// One entry of the history: its stored members, the photo addresses (to_json
+// quotes them as JSON strings), its correction and its load; `s`, `c` and `l`
+// are the scan, its correction and its load, $1 the grower and $2 the photos' base.
+const ENTRY = `'{' || s.entry_members || ',"image_url":' || to_json($2 || s.image_path)::text ||
+  CASE WHEN s.thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || to_json($2 || s.thumbnail_path)::text END ||
+  ',"id":' || s.id || ',"correction":' || coalesce(to_json(c.class)::text, 'null') ||
+  ',"load_id":' || coalesce(to_json(l.id)::text, 'null') || ',"load_name":' || coalesce(to_json(l.name)::text, 'null') || '}'`;
+const ENTRIES_FROM = 'scans s LEFT JOIN scan_corrections c ON c.scan_id = s.id LEFT JOIN loads l ON l.id = s.load_id';
+const entriesJson = (order: string) => `convert_to('[' || coalesce(string_agg(${ENTRY}, ',' ORDER BY ${order}), '') || ']', 'UTF8')`;
 
 // Here new rows give their ids back by RETURNING.
 const postgresOnly = statementSet((db, statement) => ({
@@ -154,31 +169,38 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     scans: {
       async add(scan, chargeId) {
         // The grower's row is locked by the update: the version given back is this scan's alone.
-        const row = await one<{ id: number; version: number }>(
-          `WITH stored AS (
-             ${INSERT_SCAN} RETURNING id, user_id
+        const row = await one<{ id: number; version: number; load_id: string | null; load_name: string | null }>(
+          `WITH tag AS (${TAG}),
+           stored AS (
+             ${INSERT_SCAN} RETURNING id, user_id, load_id
            )
            UPDATE users u SET history_version = u.history_version + 1 FROM stored
-           WHERE u.id = stored.user_id RETURNING stored.id, u.history_version AS version`,
+           WHERE u.id = stored.user_id
+           RETURNING stored.id, u.history_version AS version, stored.load_id, (SELECT name FROM tag) AS load_name`,
           scanValues(scanRow(scan, chargeId)),
         );
-        return { id: row?.id ?? 0, version: row?.version ?? 0 };
+        const load = row?.load_id != null && row.load_name !== null ? { id: row.load_id, name: row.load_name } : null;
+        return { id: row?.id ?? 0, version: row?.version ?? 0, load };
       },
       async history(userId, photoBase) {
-        // As on SQLite: the stored members and the photo addresses (to_json quotes them as
-        // JSON strings) joined by the server into the answer's bytes; one statement, one snapshot.
+        // As on SQLite: the entries joined by the server into the answer's bytes; one statement, one snapshot.
         const row = await one<{ json: Buffer; version: number | null; newest: number | null }>(
-          `SELECT convert_to('[' || coalesce(string_agg(
-             '{' || s.entry_members || ',"image_url":' || to_json($2 || s.image_path)::text ||
-             CASE WHEN s.thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || to_json($2 || s.thumbnail_path)::text END ||
-             ',"id":' || s.id || ',"correction":' || coalesce(to_json(c.class)::text, 'null') || '}',
-             ',' ORDER BY s.created_at DESC, s.id DESC), '') || ']', 'UTF8') AS json,
+          `SELECT ${entriesJson('s.created_at DESC, s.id DESC')} AS json,
              max(s.created_at) AS newest,
              (SELECT history_version FROM users WHERE id = $1) AS version
-           FROM scans s LEFT JOIN scan_corrections c ON c.scan_id = s.id WHERE s.user_id = $1`,
+           FROM ${ENTRIES_FROM} WHERE s.user_id = $1`,
           [userId, photoBase],
         );
         return { json: row?.json ?? Buffer.from('[]'), version: row?.version ?? 0, newest: row?.newest ?? null };
+      },
+    },
+    loads: {
+      async entries(userId, loadId, photoBase) {
+        const row = await one<{ json: Buffer }>(
+          `SELECT ${entriesJson('s.created_at, s.id')} AS json FROM ${ENTRIES_FROM} WHERE s.user_id = $1 AND s.load_id = $3`,
+          [userId, photoBase, loadId],
+        );
+        return row?.json ?? Buffer.from('[]');
       },
     },
     scanRequests: { claim: postgresClaim(query, q) },

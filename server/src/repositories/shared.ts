@@ -1,7 +1,8 @@
-import { GROWER_SUBJECT, TOUCH_EVERY_MS, toUser } from './rows.ts';
+import { GROWER_SUBJECT, TOUCH_EVERY_MS, toLoadSummary, toUser } from './rows.ts';
 import type { SharedStatements } from './statements.ts';
 import type {
   AttemptRepository,
+  LoadRepository,
   QuotaRepository,
   Repositories,
   ScanRepository,
@@ -19,6 +20,7 @@ export interface OwnParts extends Pick<Repositories, 'instances' | 'onReconnect'
   /** `trySpend` is only asked for a limit above zero. */
   quota: Pick<QuotaRepository, 'trySpend' | 'giveBack' | 'forgetBefore' | 'closeCharges'>;
   scans: Pick<ScanRepository, 'add' | 'history'>;
+  loads: Pick<LoadRepository, 'entries'>;
   scanRequests: Pick<ScanRequestRepository, 'claim'>;
 }
 
@@ -131,6 +133,33 @@ export function repositoriesOf(q: SharedStatements, own: OwnParts): Repositories
       },
       async consented() {
         return q.consentedCorrections.rows();
+      },
+    },
+    loads: {
+      entries: own.loads.entries,
+      async put(user, id, load, at) {
+        const row = {
+          id,
+          user_id: user,
+          name: load.name,
+          note: load.note,
+          started_at: load.startedAt,
+          finished_at: load.finishedAt,
+          latitude: load.latitude,
+          longitude: load.longitude,
+          updated_at: at,
+        };
+        return (await q.putLoad.run(row)) > 0;
+      },
+      async list(user) {
+        return (await q.loadSummaries.rows({ user })).map(toLoadSummary);
+      },
+      async find(user, id) {
+        const row = await q.loadSummary.one({ user, id });
+        return row ? toLoadSummary(row) : null;
+      },
+      async remove(user, id) {
+        return (await q.deleteLoad.run({ user, id })) > 0;
       },
     },
     scanRequests: {

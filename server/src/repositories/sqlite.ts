@@ -13,7 +13,7 @@ import { sqliteShared } from './statements.ts';
 import type { Repositories, ScanRecord } from './types.ts';
 
 // The columns the upgrade below reads from a scan stored before its entry members were.
-type ScanRow = Omit<Selectable<ScansTable>, 'charge_id' | 'entry_members'>;
+type ScanRow = Omit<Selectable<ScansTable>, 'charge_id' | 'entry_members' | 'load_id'>;
 
 function toScan(row: ScanRow): ScanRecord {
   return {
@@ -26,6 +26,8 @@ function toScan(row: ScanRow): ScanRecord {
     saran: row.saran,
     color: row.color,
     createdAt: row.created_at,
+    // The entry's stored members leave the load out: it is joined at each read.
+    loadId: null,
   };
 }
 
@@ -104,22 +106,26 @@ export function sqliteRepositories(file: string): Repositories {
   // disk .get() hands back the row while nothing was written, .run() raises.
   const q = sqliteShared(db);
 
-  // Each entry: its stored members and the photo addresses, escaped as JSON
-  // strings by json_quote; the cast gives the bytes. The rows reach the
-  // aggregate in the index's order (an ORDER BY inside string_agg would sort
-  // them all again).
-  const historyJson = db
-    .prepare<[{ user: number; photoBase: string }], Buffer>(
-      `SELECT CAST('[' || coalesce(string_agg(
-         '{' || entry_members || ',"image_url":' || json_quote(@photoBase || image_path) ||
-         CASE WHEN thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || json_quote(@photoBase || thumbnail_path) END ||
-         ',"id":' || id || ',"correction":' || json_quote(correction) || '}',
-         ','), '') || ']' AS BLOB)
-       FROM (SELECT s.entry_members, s.image_path, s.thumbnail_path, s.id, c.class AS correction
-             FROM scans s LEFT JOIN scan_corrections c ON c.scan_id = s.id
-             WHERE s.user_id = @user ORDER BY s.created_at DESC, s.id DESC)`,
-    )
-    .pluck();
+  // Each entry: its stored members, the photo addresses, its correction and
+  // load, strings escaped as JSON by json_quote; the cast gives the bytes. The
+  // rows reach the aggregate in the index's order (an ORDER BY inside
+  // string_agg would sort them all again).
+  const entriesJson = <A>(where: string, order: string) =>
+    db
+      .prepare<[A & { user: number; photoBase: string }], Buffer>(
+        `SELECT CAST('[' || coalesce(string_agg(
+           '{' || entry_members || ',"image_url":' || json_quote(@photoBase || image_path) ||
+           CASE WHEN thumbnail_path IS NULL THEN '' ELSE ',"thumbnail_url":' || json_quote(@photoBase || thumbnail_path) END ||
+           ',"id":' || id || ',"correction":' || json_quote(correction) ||
+           ',"load_id":' || json_quote(load_id) || ',"load_name":' || json_quote(load_name) || '}',
+           ','), '') || ']' AS BLOB)
+         FROM (SELECT s.entry_members, s.image_path, s.thumbnail_path, s.id, c.class AS correction, l.id AS load_id, l.name AS load_name
+               FROM scans s LEFT JOIN scan_corrections c ON c.scan_id = s.id LEFT JOIN loads l ON l.id = s.load_id
+               WHERE ${where} ORDER BY ${order})`,
+      )
+      .pluck();
+  const historyJson = entriesJson<object>('s.user_id = @user', 's.created_at DESC, s.id DESC');
+  const loadJson = entriesJson<{ load: string }>('s.load_id = @load AND s.user_id = @user', 's.created_at, s.id');
   const historyVersion = (user: number) => q.historyVersion.get({ user })?.version ?? 0;
   // A transaction that writes takes the write lock at BEGIN: begun as a read,
   // it would fail at once (SQLITE_BUSY_SNAPSHOT) when another process wrote
@@ -133,7 +139,7 @@ export function sqliteRepositories(file: string): Repositories {
   const addScan = writing((scan: ScanRecord, chargeId: number) => {
     const id = Number(q.insertScan.run(scanRow(scan, chargeId)).lastInsertRowid);
     q.bumpHistory.run({ user: scan.userId });
-    return { id, version: historyVersion(scan.userId) };
+    return { id, version: historyVersion(scan.userId), load: q.scanLoad.get({ scan: id }) ?? null };
   });
   // One read transaction: the entries, their version and newest time from one snapshot.
   const history = db.transaction((userId: number, photoBase: string) => ({
@@ -199,6 +205,11 @@ export function sqliteRepositories(file: string): Repositories {
       closeCharges: later(closeCharges),
     },
     scans: { add: later(addScan), history: later(history) },
+    loads: {
+      async entries(user, load, photoBase) {
+        return loadJson.get({ user, load, photoBase }) as Buffer;
+      },
+    },
     scanRequests: { claim: sqliteClaim(db, q) },
     instances,
     onReconnect() {},

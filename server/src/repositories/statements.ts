@@ -1,7 +1,7 @@
-import { CLASS_KEYS } from '@pimo/ripeness';
+import { CLASS_KEYS, UNSURE_BELOW } from '@pimo/ripeness';
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import type { Tables } from '../db/schema.ts';
+import type { LoadsTable, Tables } from '../db/schema.ts';
 import { prepareAllPostgres, prepareAllSqlite, statementSet, type Query } from '../db/statement.ts';
 import { SCAN_COLUMNS, type NewScanRow } from './history-json.ts';
 import type { AttemptKind } from './types.ts';
@@ -12,6 +12,12 @@ export interface NewUser {
   passwordHash: string;
   createdAt: number;
 }
+
+/** A load as the grower's PUT writes it. */
+export type LoadRow = LoadsTable;
+
+/** The correction that says the grower could not tell. */
+export const UNSURE_CORRECTION = 'tidak yakin';
 
 export interface NewAttempt {
   kind: AttemptKind;
@@ -39,6 +45,39 @@ export const sharedStatements = statementSet((db, statement) => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('kind', '=', a.kind)
       .where('at', '>=', a.since);
+  // A scan is tagged only with a load of its own grower's: any other id leaves it untagged.
+  const ownLoad = (load: string | null, user: number) =>
+    db.selectFrom('loads').select('id').where('id', '=', load).where('user_id', '=', user);
+  const loadSummaries = (user: number) =>
+    db
+      .selectFrom('loads as l')
+      .leftJoin('scans as s', 's.load_id', 'l.id')
+      .leftJoin('scan_corrections as c', 'c.scan_id', 's.id')
+      .select((eb) => {
+        const sure = eb.or([eb('c.class', 'is not', null), eb('s.confidence', '>=', UNSURE_BELOW)]);
+        return [
+          'l.id',
+          'l.name',
+          'l.note',
+          'l.started_at',
+          'l.finished_at',
+          'l.latitude',
+          'l.longitude',
+          eb.fn.count<number>('s.id').as('count'),
+          eb.fn
+            .count<number>('s.id')
+            .filterWhere(eb.or([eb('c.class', '=', UNSURE_CORRECTION), eb.and([eb('c.class', 'is', null), eb('s.confidence', '<', UNSURE_BELOW)])]))
+            .as('unsure'),
+          ...CLASS_KEYS.map((key) =>
+            eb.fn
+              .count<number>('s.id')
+              .filterWhere(eb.and([eb(eb.fn.coalesce('c.class', 's.result'), '=', key), sure]))
+              .as(key),
+          ),
+        ];
+      })
+      .where('l.user_id', '=', user)
+      .groupBy('l.id');
   return {
     ping: statement(() => sql<{ one: number }>`SELECT 1 AS one`),
     insertUser: statement((a: NewUser) => insertUser(db, a)),
@@ -160,7 +199,13 @@ export const sharedStatements = statementSet((db, statement) => {
         .where('c.owner', '=', a.owner),
     ),
     insertScan: statement((a: NewScanRow) =>
-      db.insertInto('scans').values(Object.fromEntries(SCAN_COLUMNS.map((column) => [column, a[column]])) as NewScanRow),
+      db.insertInto('scans').values({
+        ...(Object.fromEntries(SCAN_COLUMNS.map((column) => [column, a[column]])) as NewScanRow),
+        load_id: ownLoad(a.load_id, a.user_id),
+      }),
+    ),
+    scanLoad: statement((a: { scan: number }) =>
+      db.selectFrom('scans as s').innerJoin('loads as l', 'l.id', 's.load_id').select(['l.id', 'l.name']).where('s.id', '=', a.scan),
     ),
     newestScan: statement((a: { user: number }) =>
       db
@@ -255,6 +300,44 @@ export const sharedStatements = statementSet((db, statement) => {
         .where('u.training_consent', '=', 1)
         .where('c.class', 'in', [...CLASS_KEYS])
         .orderBy('s.id'),
+    ),
+
+    putLoad: statement((a: LoadRow) =>
+      db
+        .insertInto('loads')
+        .values({
+          id: a.id,
+          user_id: a.user_id,
+          name: a.name,
+          note: a.note,
+          started_at: a.started_at,
+          finished_at: a.finished_at,
+          latitude: a.latitude,
+          longitude: a.longitude,
+          updated_at: a.updated_at,
+        })
+        .onConflict((oc) =>
+          oc
+            .column('id')
+            .doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              note: eb.ref('excluded.note'),
+              started_at: eb.ref('excluded.started_at'),
+              finished_at: eb.ref('excluded.finished_at'),
+              latitude: eb.ref('excluded.latitude'),
+              longitude: eb.ref('excluded.longitude'),
+              updated_at: eb.ref('excluded.updated_at'),
+            }))
+            // Another grower's id is left alone, and the PUT told it is unknown.
+            .where('loads.user_id', '=', a.user_id),
+        ),
+    ),
+    loadSummaries: statement((a: { user: number }) =>
+      loadSummaries(a.user).orderBy('l.started_at', 'desc').orderBy('l.id', 'desc'),
+    ),
+    loadSummary: statement((a: { user: number; id: string }) => loadSummaries(a.user).where('l.id', '=', a.id)),
+    deleteLoad: statement((a: { user: number; id: string }) =>
+      db.deleteFrom('loads').where('id', '=', a.id).where('user_id', '=', a.user),
     ),
 
     expireRequest: statement((a: { subject: string; key: string; before: number }) =>

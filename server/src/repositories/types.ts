@@ -1,3 +1,5 @@
+import type { ClassKey } from '@pimo/ripeness';
+
 /*
  * Storage behind one interface: SQLite embedded, or PostgreSQL shared by many processes.
  * Every method is asynchronous for the server's sake, though SQLite answers at once.
@@ -103,12 +105,22 @@ export interface ScanRecord {
   saran: string;
   color: string | null;
   createdAt: number;
+  /** The load the upload named; the scan is tagged with it only when it is the grower's own. */
+  loadId: string | null;
+}
+
+/** The load a stored scan is tagged with, as its history entry names it. */
+export interface LoadTag {
+  id: string;
+  name: string;
 }
 
 export interface StoredScan {
   /** The scan's id, which its history entry carries. */
   id: number;
   version: number;
+  /** Null when the upload named no load of the grower's. */
+  load: LoadTag | null;
 }
 
 /** A consented correction to one of the four classes, as the training export reads it. */
@@ -165,6 +177,41 @@ export interface ScanRepository {
   historyVersion(userId: number): Promise<number>;
 }
 
+/** A load's own fields, as its grower last sent them; times in milliseconds since the epoch. */
+export interface LoadFields {
+  name: string;
+  note: string | null;
+  startedAt: number;
+  finishedAt: number | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/**
+ * A load with its scans counted: `counts` by effective class (the grower's
+ * correction, else the answer) of the sure ones; `unsure` those corrected to
+ * "tidak yakin" or, uncorrected, answered below `UNSURE_BELOW`.
+ */
+export interface LoadSummary extends LoadFields {
+  id: string;
+  count: number;
+  counts: Record<ClassKey, number>;
+  unsure: number;
+}
+
+/** A grower's loads of bunches, by the ids their phones made; another grower's load is as good as unknown. */
+export interface LoadRepository {
+  /** Creates the load or updates the grower's own; false when the id is another grower's. */
+  put(userId: number, id: string, fields: LoadFields, at: number): Promise<boolean>;
+  /** Newest first, by start then id. */
+  list(userId: number): Promise<LoadSummary[]>;
+  find(userId: number, id: string): Promise<LoadSummary | null>;
+  /** The load's history entries, oldest first, as one JSON array in UTF-8 with the members `history` gives. */
+  entries(userId: number, id: string, photoBase: string): Promise<Buffer>;
+  /** Its scans stay, untagged; false when the grower has no such load. */
+  remove(userId: number, id: string): Promise<boolean>;
+}
+
 /** Which instances of the service are running, by the names they run under (`newProcessName`). */
 export interface InstanceRepository {
   /** Marks this instance as running for as long as its process lives. */
@@ -203,6 +250,7 @@ export interface Repositories {
   quota: QuotaRepository;
   scans: ScanRepository;
   corrections: CorrectionRepository;
+  loads: LoadRepository;
   instances: InstanceRepository;
   /** Calls `listener` whenever the connection to the database is made again after it was lost. */
   onReconnect(listener: () => void): void;

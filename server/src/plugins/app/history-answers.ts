@@ -79,7 +79,8 @@ export default fp<HistoryAnswersOptions>(
       encoded(answer, encoding) {
         return (answer[encoding] ??= compress(answer.plain, encoding));
       },
-      added(scan, { id, version }, photoBase) {
+      added(scan, stored, photoBase) {
+        const { version } = stored;
         const found = kept.get(scan.userId);
         if (!found) return;
         // Ordered newest first by time, then by id: a scan dated before the
@@ -89,7 +90,7 @@ export default fp<HistoryAnswersOptions>(
           kept.delete(scan.userId);
           return;
         }
-        const entry = Buffer.from(historyEntryJson(scan, id, photoBase));
+        const entry = Buffer.from(historyEntryJson(scan, stored, photoBase));
         const rest = found.plain.subarray(OPEN.length);
         const plain = Buffer.concat(found.newest === null ? [OPEN, entry, rest] : [OPEN, entry, Buffer.from(','), rest]);
         const answer: HistoryAnswer = { version, photoBase, newest: scan.createdAt, plain };

@@ -4,7 +4,7 @@ import { answerFromScores, type ScanAnswer } from '@pimo/ripeness';
 import { HttpError, MSG } from '../../messages.ts';
 import { drain, imagePart, malformed, tooLarge } from '../external/multipart.ts';
 import { DatabaseBusyError, StorageFault } from '../../lib/faults.ts';
-import { fieldValue, takenAt } from '../../lib/taken-at.ts';
+import { fieldValue, isLoadId, takenAt } from '../../lib/taken-at.ts';
 import { scoresOf, type PhotoOutcome } from '../../classifier/examine.ts';
 import type { KeptPhoto, Upload } from '../../photos/store.ts';
 import type { QuotaTicket } from './quota.ts';
@@ -16,8 +16,14 @@ declare module 'fastify' {
   }
 }
 
-/** A scan's answer; a grower's also carries the id of the scan it stored. */
-export type StoredAnswer = ScanAnswer & { id?: number };
+/** A scan's answer; a grower's also carries the id of the scan it stored and the load it was tagged with. */
+export type StoredAnswer = ScanAnswer & { id?: number; load_id?: string | null; load_name?: string | null };
+
+/** The `load_id` field sent before the photo, when it has a load id's form. */
+function loadIdOf(fields: Parameters<typeof fieldValue>[0]): string | null {
+  const value = fieldValue(fields, 'load_id');
+  return isLoadId(value) ? value : null;
+}
 
 export interface Scans {
   /**
@@ -165,12 +171,14 @@ export default fp<ScansOptions>(
             color: answer.color,
             // The photo's own time, for a scan sent later than it was taken.
             createdAt: takenAt(fieldValue(part.fields, 'taken_at'), opts.clock()),
+            // Kept only if it names a load of this grower's; the scan is never refused for it.
+            loadId: loadIdOf(part.fields),
           };
           const stored = await app.repos.scans.add(scan, ticket.chargeId);
           app.historyAnswers.added(scan, stored, opts.storageUrl(''));
           await app.photos.publish(kept);
           // The grower's answer names its history entry, which a correction is made to.
-          answer = { ...answer, id: stored.id };
+          answer = { ...answer, id: stored.id, load_id: stored.load?.id ?? null, load_name: stored.load?.name ?? null };
           await keyed.keep(photoHash, answer);
           await ticket.settle();
         } else if (keyed.withKey) {
