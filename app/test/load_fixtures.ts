@@ -54,7 +54,6 @@ export function aLoad(bunches: LoadBunch[] = [], fields: Partial<Load> = {}): Lo
 export class FakeKeeper implements LoadKeeper {
   loads: Load[] = [];
   created: NewLoad[] = [];
-  corrections: [string, string, string | null][] = [];
   finished: string[] = [];
   answer: (photoUri: string) => Promise<Partial<LoadBunch>> = async () => ({});
   private listeners = new Set<() => void>();
@@ -81,12 +80,6 @@ export class FakeKeeper implements LoadKeeper {
     const added = bunch(load.bunches.length + 1, { photoUri, ...fields });
     this.put({ ...load, bunches: [...load.bunches, added] });
     return added;
-  }
-  async setCorrection(loadId: string, key: string, correction: string | null) {
-    this.corrections.push([loadId, key, correction]);
-    const load = this.find(loadId)!;
-    const bunches = load.bunches.map((b) => (b.key === key ? { ...b, correction } : b));
-    this.put({ ...load, bunches });
   }
   async finish(loadId: string) {
     this.finished.push(loadId);

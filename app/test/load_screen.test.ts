@@ -3,7 +3,6 @@ import { type Deferred, deferred, waitFor } from '@pimo/testing';
 import type { PhotoPicker, PhotoSource, PickedPhotos } from '../src/platform/photo_picker';
 import { navigator } from '../src/platform/navigation';
 import { LoadScreen, csvName } from '../src/screens/load_screen';
-import { correctionChanged } from '../src/services/corrections';
 import { loadCsv, shareText } from '../src/services/load';
 import { messageBar } from '../src/ui/message_bar';
 import { FakeKeeper, aLoad, bunch, phoneSaid, serviceSaid } from './load_fixtures';
@@ -223,7 +222,23 @@ describe('running', () => {
     state.openBunch('k1');
     state.openBunch('k3');
     expect(jest.mocked(navigator.open).mock.calls).toEqual([
-      ['Result', { resultData: served.sent, imagePath: 'http://layanan/storage/scans/41.jpg' }],
+      [
+        'Result',
+        {
+          resultData: {
+            result: 'mentah',
+            color: null,
+            confidence: 88,
+            probabilities: {},
+            saran: null,
+            tanggal: null,
+            image_url: 'http://layanan/storage/scans/41.jpg',
+            id: 41,
+            correction: null,
+          },
+          imagePath: 'http://layanan/storage/scans/41.jpg',
+        },
+      ],
       [
         'Result',
         {
@@ -234,17 +249,6 @@ describe('running', () => {
         },
       ],
     ]);
-  });
-
-  it('counts a correction made on the result screen at once', async () => {
-    const state = await running([bunch(1, { service: serviceSaid('mentah', 88, 41) })]);
-    correctionChanged(41, 'matang');
-    correctionChanged(99, 'busuk');
-    await waitFor(() => keeper.corrections.length === 1, 'the correction kept');
-    expect(keeper.corrections).toEqual([[keeper.loads[0].id, 'k1', 'matang']]);
-    expect(state.tally.counts.matang).toBe(1);
-    expect(state.rows[0].mark).toBe('dikoreksi');
-    state.unmount();
   });
 
   it('finishes into the summary', async () => {

@@ -198,6 +198,7 @@ describe("the history's Muatan view", () => {
       ['TPH 7', '30 Des 2026, 09:00 WIB', '20 tandan', 'Memenuhi standar mutu'],
     ]);
     fireEvent.press(cards[1]);
+    await act(async () => {});
     expect(navigator.open).toHaveBeenCalledWith('Load', {
       loadId: '11111111-2222-4333-8444-555555555555',
     });

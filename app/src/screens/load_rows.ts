@@ -1,5 +1,5 @@
 import { type LoadBunch, percentText, refusedText, unsureLabel } from '../services/load';
-import { readScanEntry } from '../services/scan_entry';
+import { type ScanEntry, readScanEntry } from '../services/scan_entry';
 import { type ClassLook, classLook } from '../ui/ripeness_class';
 import { loadTexts } from './load_screen_texts';
 
@@ -52,5 +52,20 @@ export function bunchRow(bunch: LoadBunch, unsure: boolean): BunchRow {
     confidence: answer ? percentText(answer.confidence, 100) : null,
     mark,
     refused: false,
+  };
+}
+
+/** The service's answer as the result screen reads one, with the grower's correction of the bunch. */
+export function resultRecord(entry: ScanEntry, correction: string | null): Record<string, unknown> {
+  return {
+    result: entry.result,
+    color: entry.color,
+    confidence: entry.confidence,
+    probabilities: Object.fromEntries(entry.shares.map((s) => [s.name, s.percent])),
+    saran: entry.saran,
+    tanggal: entry.tanggal,
+    image_url: entry.imageUrl,
+    id: entry.id,
+    correction,
   };
 }

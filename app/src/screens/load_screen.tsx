@@ -7,7 +7,6 @@ import { UnreadablePhotoError } from '../platform/photo_options';
 import { type PhotoPicker, createPhotoPicker } from '../platform/photo_picker';
 import { shareTextFile } from '../platform/share_file';
 import { type TextShared, shareText as shareTextOut } from '../platform/share_text';
-import { onCorrectionChanged } from '../services/corrections';
 import {
   type Load,
   type LoadBunch,
@@ -25,7 +24,7 @@ import { messageBar } from '../ui/message_bar';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { fixedPalette } from '../ui/theme';
 import { type LoadKeeper, loadKeeper } from './load_keeper';
-import { type BunchRow, bunchRow } from './load_rows';
+import { type BunchRow, bunchRow, resultRecord } from './load_rows';
 import { bunchCountText, loadTexts } from './load_screen_texts';
 import { type LoadPanelState, LoadView } from './load_screen_views';
 
@@ -94,11 +93,8 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
 
   protected override initState(): void {
     const { keeper } = this.deps;
-    this.stops = [
-      keeper.subscribe(() => this.setState()),
-      // A correction made on a bunch's result screen counts in the tally at once.
-      onCorrectionChanged((scanId, correction) => void this.corrected(scanId, correction)),
-    ];
+    // The store hears of a correction made on a bunch's result screen: the tally follows at once.
+    this.stops = [keeper.subscribe(() => this.setState())];
     if (this.loadId !== null) void this.open(this.loadId);
   }
 
@@ -113,13 +109,6 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
     this.setState(() => {
       this.phase = found === null ? 'missing' : 'summary';
     });
-  }
-
-  private async corrected(scanId: number, correction: string | null): Promise<void> {
-    const load = this.load;
-    const bunch = load?.bunches.find((b) => b.service?.id === scanId);
-    if (!load || !bunch || bunch.correction === correction) return;
-    await this.deps.keeper.setCorrection(load.id, bunch.key, correction).catch(() => undefined);
   }
 
   /** The load as the keeper has it now. */
@@ -248,7 +237,7 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
     const service = bunch.service;
     if (service !== null) {
       void navigator.open('Result', {
-        resultData: 'sent' in service ? service.sent : service,
+        resultData: resultRecord(service, bunch.correction),
         imagePath: service.imageUrl ?? bunch.photoUri,
       });
     } else if (bunch.phone !== null) {
