@@ -204,10 +204,10 @@ describe('running', () => {
     ]);
     expect(state.unsureLine).toBe('1 tandan perlu dicek');
     expect(state.rows.map((r) => [r.number, r.label, r.confidence, r.mark])).toEqual([
-      [4, 'BUSUK', '60%', 'Perlu dicek'],
+      [4, 'BUSUK', '60%', 'Perlu dicek · Menunggu server'],
       [3, 'Bukan tandan, tidak dihitung', null, null],
       [2, 'MENTAH', '88%', null],
-      [1, 'MATANG', '90%', 'Hasil ponsel · menunggu server'],
+      [1, 'MATANG', '90%', 'Menunggu server'],
     ]);
   });
 

@@ -98,10 +98,10 @@ describe('the load screen', () => {
     );
     expect(screen.getByLabelText(/^3 tandan, Matang 1 \(33,3%\), Mentah 1/)).toBeOnTheScreen();
     expect(texts()).toEqual([
-      ['Tandan 4', 'BUSUK', 'Perlu dicek', '60%'],
+      ['Tandan 4', 'BUSUK', 'Perlu dicek · Menunggu server', '60%'],
       ['Tandan 3', 'Bukan tandan, tidak dihitung'],
       ['Tandan 2', 'MENTAH', '88%'],
-      ['Tandan 1', 'MATANG', 'Hasil ponsel · menunggu server', '90%'],
+      ['Tandan 1', 'MATANG', 'Menunggu server', '90%'],
     ]);
     // A refused photo has nothing to open.
     expect(screen.getAllByRole('button', { name: /^Tandan / })).toHaveLength(3);

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { type Verdict, unsureLabel } from '../services/load';
+import type { Verdict } from '../services/load';
 import { Icon } from '../ui/icon';
 import { palette, useLook } from '../ui/contrast_setting';
 import { argb } from '../ui/theme';
@@ -70,6 +70,8 @@ function Thumb({ uri }: { uri: string }) {
         style={styles.thumbImage}
         contentFit="cover"
         recyclingKey={uri}
+        // The row's texts say what the photo shows.
+        accessibilityLabel=""
         accessibilityIgnoresInvertColors
       />
     </View>
@@ -98,7 +100,7 @@ export const BunchRowView = memo(function BunchRowView(props: {
         )}
         {row.mark !== null ? (
           <Text
-            style={[styles.rowMark, row.mark === unsureLabel && styles.rowUnsure]}
+            style={[styles.rowMark, row.unsure && styles.rowUnsure]}
             numberOfLines={1}
           >
             {row.mark}

@@ -13,8 +13,9 @@ export interface BunchRow {
   look: ClassLook;
   /** The confidence of the answer shown; null for a refused photo. */
   confidence: string | null;
-  /** Under the class: "Perlu dicek", "dikoreksi", or that the service's word is still to come. */
+  /** Under the class: "Perlu dicek", "dikoreksi", that the service's word is still to come. */
   mark: string | null;
+  unsure: boolean;
   refused: boolean;
 }
 
@@ -32,25 +33,25 @@ export function bunchRow(bunch: LoadBunch, unsure: boolean): BunchRow {
       look: classLook(null, null),
       confidence: null,
       mark: null,
+      unsure: false,
       refused: true,
     };
   }
   const service = bunch.service;
   const answer = service ?? (bunch.phone ? readScanEntry(bunch.phone) : null);
   const look = classLook(answer?.result ?? null, answer?.color ?? null, bunch.correction);
-  const mark = unsure
-    ? unsureLabel
-    : bunch.correction !== null
-      ? loadTexts.corrected
-      : service === null
-        ? loadTexts.fromPhone
-        : null;
+  const marks = [
+    unsure ? unsureLabel : null,
+    bunch.correction !== null ? loadTexts.corrected : null,
+    service === null ? loadTexts.fromPhone : null,
+  ].filter((m) => m !== null);
   return {
     ...base,
     label: look.classText.toUpperCase(),
     look,
     confidence: answer ? percentText(answer.confidence, 100) : null,
-    mark,
+    mark: marks.length > 0 ? marks.join(' · ') : null,
+    unsure,
     refused: false,
   };
 }

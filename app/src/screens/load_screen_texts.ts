@@ -17,7 +17,7 @@ export const loadTexts = {
   finish: 'SELESAI',
   answering: 'Menilai foto…',
   corrected: 'dikoreksi',
-  fromPhone: 'Hasil ponsel · menunggu server',
+  fromPhone: 'Menunggu server',
   noBunchYet: 'Belum ada tandan. Ambil foto tandan pertama.',
   bunchesHeading: 'Tandan dalam muatan',
   summaryHeading: 'Ringkasan Muatan',

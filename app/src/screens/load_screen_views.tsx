@@ -1,11 +1,12 @@
 import { type ReactElement, useCallback } from 'react';
-import { FlatList, Pressable, ScrollView, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Switch, TextInput } from 'react-native-paper';
+import { FlatList, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Verdict } from '../services/load';
 import { Icon, type IconName } from '../ui/icon';
 import { palette, useLook } from '../ui/contrast_setting';
+import { SwitchRow } from '../ui/switch_row';
 import { TopBar } from '../ui/top_bar';
 import { argb, spacing } from '../ui/theme';
 import { BunchRowView, PendingRow, TallyCard, VerdictCard } from './load_bunch_views';
@@ -104,32 +105,14 @@ function LoadForm({ state }: { state: LoadPanelState }) {
         style={styles.field}
         accessibilityLabel={loadTexts.noteLabel}
       />
-      <Pressable
-        style={styles.switchRow}
+      <SwitchRow
+        label={loadTexts.locationSwitch}
+        on={state.saveLocation}
+        disabled={false}
+        note={state.locating ? loadTexts.locating : state.locationNote}
         onPress={() => void state.setSaveLocation(!state.saveLocation)}
-        accessibilityRole="switch"
-        accessibilityLabel={loadTexts.locationSwitch}
-        accessibilityState={{ checked: state.saveLocation, busy: state.locating }}
-        aria-checked={state.saveLocation}
-      >
-        <Icon name="place_rounded" size={22} color={argb(palette.orange700)} />
-        <Text style={styles.switchLabel}>{loadTexts.locationSwitch}</Text>
-        {state.locating ? <ActivityIndicator size={18} color={argb(palette.orange700)} /> : null}
-        <Switch
-          value={state.saveLocation}
-          onValueChange={(on) => void state.setSaveLocation(on)}
-          color={argb(palette.orange700)}
-          // The row is the control; the switch only shows its state.
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-          tabIndex={-1}
-        />
-      </Pressable>
-      {state.locating || state.locationNote !== null ? (
-        <Text style={styles.noteLine} accessibilityLiveRegion="polite">
-          {state.locating ? loadTexts.locating : state.locationNote}
-        </Text>
-      ) : null}
+        style={styles.switchRow}
+      />
       <WideButton
         label={loadTexts.start}
         icon="local_shipping_rounded"
