@@ -21,11 +21,13 @@ export const TallyCard = memo(function TallyCard(props: { count: string; lines: 
       accessibilityLabel={[props.count, ...props.lines].join(', ')}
     >
       <Text style={styles.count}>{props.count}</Text>
-      {props.lines.map((line) => (
-        <Text key={line} style={styles.tallyLine}>
-          {line}
-        </Text>
-      ))}
+      <View style={styles.tallyLines}>
+        {props.lines.map((line) => (
+          <Text key={line} style={styles.tallyLine}>
+            {line}
+          </Text>
+        ))}
+      </View>
     </View>
   );
 });
@@ -99,10 +101,7 @@ export const BunchRowView = memo(function BunchRowView(props: {
           </Text>
         )}
         {row.mark !== null ? (
-          <Text
-            style={[styles.rowMark, row.unsure && styles.rowUnsure]}
-            numberOfLines={1}
-          >
+          <Text style={[styles.rowMark, row.unsure && styles.rowUnsure]} numberOfLines={1}>
             {row.mark}
           </Text>
         ) : null}

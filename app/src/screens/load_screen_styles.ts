@@ -33,9 +33,11 @@ export const styles = lookStyles((palette, look) => ({
     gap: spacing.xs,
   },
   count: { fontSize: fontSizes.headlineLarge, fontWeight: '900', color: argb(palette.orange700) },
-  tallyLine: { fontSize: fontSizes.bodyLarge, color: argb(palette.black87) },
-  actions: { flexDirection: 'row', gap: spacing.m, marginVertical: spacing.m },
-  action: { flex: 1, borderRadius: radii.l },
+  // Two columns, so the bunches start high on a small screen.
+  tallyLines: { flexDirection: 'row', flexWrap: 'wrap', rowGap: spacing.xs },
+  tallyLine: { width: '50%', fontSize: fontSizes.body, color: argb(palette.black87) },
+  // One above the other: side by side, the labels do not fit a 360 dp screen.
+  actions: { gap: spacing.m, marginVertical: spacing.m },
   heading: {
     fontSize: fontSizes.title,
     fontWeight: '800',

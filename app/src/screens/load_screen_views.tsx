@@ -140,7 +140,7 @@ function WideButton(props: {
       icon={({ size, color }) => <Icon name={props.icon} size={size} color={color} />}
       disabled={props.disabled}
       loading={props.loading}
-      style={[styles.wide, !filled && styles.action]}
+      style={styles.wide}
       contentStyle={styles.wideContent}
       labelStyle={styles.bold}
       onPress={props.onPress}
@@ -208,21 +208,17 @@ function RunningHead({ state }: { state: LoadPanelState }) {
     <View>
       <TallyCard count={state.countLine} lines={state.tallyLines} />
       <View style={styles.actions}>
-        <View style={styles.action}>
-          <WideButton
-            label={loadTexts.camera}
-            icon="camera_alt_rounded"
-            onPress={() => void state.takePhotos()}
-          />
-        </View>
-        <View style={styles.action}>
-          <WideButton
-            label={loadTexts.gallery}
-            icon="photo_library_rounded"
-            tone="tonal"
-            onPress={() => void state.pickFromGallery()}
-          />
-        </View>
+        <WideButton
+          label={loadTexts.camera}
+          icon="camera_alt_rounded"
+          onPress={() => void state.takePhotos()}
+        />
+        <WideButton
+          label={loadTexts.gallery}
+          icon="photo_library_rounded"
+          tone="tonal"
+          onPress={() => void state.pickFromGallery()}
+        />
       </View>
       <Text style={styles.heading} accessibilityRole="header">
         {loadTexts.bunchesHeading}
@@ -240,23 +236,19 @@ function SummaryHead({ state }: { state: LoadPanelState }) {
       <TallyCard count={state.countLine} lines={state.tallyLines} />
       <VerdictCard verdict={state.verdict} unsureLine={state.unsureLine} />
       <View style={styles.actions}>
-        <View style={styles.action}>
-          <WideButton
-            label={loadTexts.exportCsv}
-            icon="download_rounded"
-            loading={state.exporting}
-            onPress={() => void state.exportCsv()}
-          />
-        </View>
-        <View style={styles.action}>
-          <WideButton
-            label={loadTexts.share}
-            icon="share_rounded"
-            tone="tonal"
-            loading={state.sharing}
-            onPress={() => void state.share()}
-          />
-        </View>
+        <WideButton
+          label={loadTexts.exportCsv}
+          icon="download_rounded"
+          loading={state.exporting}
+          onPress={() => void state.exportCsv()}
+        />
+        <WideButton
+          label={loadTexts.share}
+          icon="share_rounded"
+          tone="tonal"
+          loading={state.sharing}
+          onPress={() => void state.share()}
+        />
       </View>
       <Text style={styles.heading} accessibilityRole="header">
         {loadTexts.bunchesHeading}
