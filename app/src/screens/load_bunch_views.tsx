@@ -1,6 +1,5 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { Verdict } from '../services/load';
@@ -66,17 +65,15 @@ export const VerdictCard = memo(function VerdictCard(props: {
 
 function Thumb({ uri }: { uri: string }) {
   return (
-    <View style={styles.thumb}>
-      <Image
-        source={{ uri }}
-        style={styles.thumbImage}
-        contentFit="cover"
-        recyclingKey={uri}
-        // The row's texts say what the photo shows.
-        accessibilityLabel=""
-        accessibilityIgnoresInvertColors
-      />
-    </View>
+    // The platform's own image: a long load draws many as it scrolls.
+    <Image
+      source={{ uri }}
+      style={styles.thumb}
+      resizeMode="cover"
+      // The row's texts say what the photo shows.
+      accessibilityLabel=""
+      accessibilityIgnoresInvertColors
+    />
   );
 }
 

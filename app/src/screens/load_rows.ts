@@ -7,6 +7,7 @@ import { loadTexts } from './load_screen_texts';
 export interface BunchRow {
   key: string;
   number: number;
+  /** The service's thumbnail once it has one, else the photo. */
   photoUri: string;
   /** The class as written on the row, upper case; the refusal for a refused photo. */
   label: string;
@@ -25,7 +26,9 @@ export interface BunchRow {
  * correction over either.
  */
 export function bunchRow(bunch: LoadBunch, unsure: boolean): BunchRow {
-  const base = { key: bunch.key, number: bunch.number, photoUri: bunch.photoUri };
+  // The service's small copy where it has one: a long list draws many.
+  const photoUri = bunch.service?.thumbnailUrl ?? bunch.photoUri;
+  const base = { key: bunch.key, number: bunch.number, photoUri };
   if (bunch.refusal !== null) {
     return {
       ...base,

@@ -1,8 +1,10 @@
 import { lookStyles } from '../ui/contrast_setting';
 import { argb, fontSizes, minTarget, radii, spacing } from '../ui/theme';
 
-/** One bunch's row, of one height whatever it shows. */
+/** One bunch's row, of one height whatever it shows, so the list places rows without measuring them. */
 const bunchRowHeight = 76;
+export const bunchSpan = bunchRowHeight + spacing.sm;
+export const listPadding = spacing.l;
 
 export const styles = lookStyles((palette, look) => ({
   screen: { flex: 1, backgroundColor: argb(palette.grey50) },
@@ -23,7 +25,8 @@ export const styles = lookStyles((palette, look) => ({
   wide: { borderRadius: radii.l },
   wideContent: { minHeight: 56 },
   bold: { fontWeight: 'bold', letterSpacing: 0.5 },
-  list: { padding: spacing.l, gap: spacing.sm },
+  scroller: { flex: 1, backgroundColor: argb(palette.grey50) },
+  list: { padding: listPadding },
   tally: {
     backgroundColor: argb(palette.white),
     borderRadius: radii.xl,
@@ -48,6 +51,7 @@ export const styles = lookStyles((palette, look) => ({
   empty: { fontSize: fontSizes.body, color: argb(palette.grey600), paddingVertical: spacing.l },
   row: {
     height: bunchRowHeight,
+    marginBottom: bunchSpan - bunchRowHeight,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.m,
@@ -57,14 +61,8 @@ export const styles = lookStyles((palette, look) => ({
     borderColor: argb(palette.grey100),
     paddingHorizontal: spacing.m,
   },
-  thumb: {
-    width: 56,
-    height: 56,
-    borderRadius: radii.s,
-    backgroundColor: argb(palette.grey100),
-    overflow: 'hidden',
-  },
-  thumbImage: { width: 56, height: 56 },
+  // Rounded by itself rather than clipped by its frame: a clip costs every frame a long list scrolls.
+  thumb: { width: 56, height: 56, borderRadius: radii.s, backgroundColor: argb(palette.grey100) },
   rowBody: { flex: 1, gap: spacing.hair },
   number: { fontSize: fontSizes.caption, color: argb(palette.grey600) },
   rowClass: { fontSize: fontSizes.label, fontWeight: '900' },

@@ -1,4 +1,4 @@
-import { type ReactElement, useCallback } from 'react';
+import { type ReactElement, useCallback, useState } from 'react';
 import { FlatList, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,7 +12,7 @@ import { argb, spacing } from '../ui/theme';
 import { BunchRowView, PendingRow, TallyCard, VerdictCard } from './load_bunch_views';
 import type { BunchRow } from './load_rows';
 import { loadTexts } from './load_screen_texts';
-import { styles } from './load_screen_styles';
+import { bunchSpan, listPadding, styles } from './load_screen_styles';
 
 /** What the load screen's views read of its state and call on it. */
 export interface LoadPanelState {
@@ -172,18 +172,33 @@ function BunchList({ state }: { state: LoadPanelState }) {
       ),
     [open],
   );
+  // Rows are of one height: placed by arithmetic below the header, as it measured.
+  const [headHeight, setHeadHeight] = useState(0);
+  const layout = useCallback(
+    (_: ArrayLike<Item> | null | undefined, index: number) => ({
+      length: bunchSpan,
+      offset: listPadding + headHeight + bunchSpan * index,
+      index,
+    }),
+    [headHeight],
+  );
   return (
     <>
       <FlatList
+        // Opaque, so the browser scrolls it on the compositor instead of painting it afresh each frame.
+        style={styles.scroller}
         data={items}
         keyExtractor={itemKey}
         renderItem={render}
+        getItemLayout={layout}
         contentContainerStyle={[
           styles.list,
           !running && { paddingBottom: spacing.xl + insets.bottom },
         ]}
         ListHeaderComponent={
-          running ? <RunningHead state={state} /> : <SummaryHead state={state} />
+          <View onLayout={(e) => setHeadHeight(e.nativeEvent.layout.height)}>
+            {running ? <RunningHead state={state} /> : <SummaryHead state={state} />}
+          </View>
         }
         ListEmptyComponent={<Text style={styles.empty}>{loadTexts.noBunchYet}</Text>}
         initialNumToRender={12}
