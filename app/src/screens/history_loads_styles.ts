@@ -1,8 +1,7 @@
 import { lookStyles } from '../ui/contrast_setting';
-import { argb, fontSizes, radii, round, spacing } from '../ui/theme';
+import { argb, fontSizes, radii, spacing } from '../ui/theme';
 
 export const styles = lookStyles((palette, look) => ({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   list: { padding: spacing.l, gap: spacing.m },
   failure: {
     color: argb(palette.red),
@@ -10,15 +9,6 @@ export const styles = lookStyles((palette, look) => ({
     textAlign: 'center',
     marginBottom: spacing.m,
   },
-  emptyBadge: {
-    ...round(110),
-    backgroundColor: argb(palette.orange50),
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: spacing.xl,
-  },
-  emptyTitle: { fontSize: fontSizes.title, fontWeight: '800', color: argb(palette.black87) },
-  emptyLine: { marginTop: spacing.sm, fontSize: fontSizes.body, color: argb(palette.grey500) },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

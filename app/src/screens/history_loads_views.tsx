@@ -7,6 +7,7 @@ import { Icon } from '../ui/icon';
 import { palette, useLook } from '../ui/contrast_setting';
 import { argb } from '../ui/theme';
 import { styles } from './history_loads_styles';
+import { styles as history } from './history_screen_styles';
 import { loadTexts } from './load_screen_texts';
 
 /** One load's card in the history's "Muatan" view. */
@@ -31,7 +32,7 @@ export function LoadList({ state }: { state: LoadListPanelState }) {
   useLook();
   if (state.loading) {
     return (
-      <View style={styles.centre}>
+      <View style={history.centre}>
         <ActivityIndicator color={argb(palette.orange700)} accessibilityLabel="Memuat" />
       </View>
     );
@@ -43,13 +44,13 @@ export function LoadList({ state }: { state: LoadListPanelState }) {
   ) : null;
   if (state.cards.length === 0) {
     return (
-      <View style={styles.centre}>
+      <View style={history.centre}>
         {failure}
-        <View style={styles.emptyBadge}>
+        <View style={history.emptyBadge}>
           <Icon name="local_shipping_rounded" color={argb(palette.orange300)} size={56} />
         </View>
-        <Text style={styles.emptyTitle}>{loadTexts.noLoads}</Text>
-        <Text style={styles.emptyLine}>{loadTexts.noLoadsLine}</Text>
+        <Text style={history.emptyTitle}>{loadTexts.noLoads}</Text>
+        <Text style={history.emptyLine}>{loadTexts.noLoadsLine}</Text>
       </View>
     );
   }
