@@ -94,6 +94,15 @@ describe('the form', () => {
     expect(state.countLine).toBe('0 tandan');
   });
 
+  it('says so, staying on the form, when the load cannot be started', async () => {
+    keeper.create = async () => Promise.reject(new Error('no session'));
+    const state = screen();
+    state.setName('Blok A-12');
+    await state.start();
+    expect(state.phase).toBe('form');
+    expect(messageBar.current?.text).toBe('Muatan tidak dapat dimulai. Coba lagi.');
+  });
+
   it('asks the place when the switch goes on, and keeps it with the load', async () => {
     const fix = deferred<{ latitude: number; longitude: number } | null>();
     place.mockReturnValue(fix.promise);
@@ -185,6 +194,20 @@ describe('running', () => {
       'file:///1.jpg',
       'file:///2.jpg',
     ]);
+  });
+
+  it('says when a photo could not be kept, and goes on with the next', async () => {
+    const state = await running([]);
+    keeper.answer = async (uri) => {
+      if (uri === 'file:///1.jpg') throw new Error('disk full');
+      return {};
+    };
+    const picking = state.pickFromGallery();
+    picker.many.resolve({ uris: ['file:///1.jpg', 'file:///2.jpg'], unreadable: 0 });
+    await picking;
+    expect(messageBar.current?.text).toBe('Foto tidak dapat disimpan. Coba lagi.');
+    expect(state.pending).toEqual([]);
+    expect(state.rows.map((r) => r.photoUri)).toEqual(['file:///2.jpg']);
   });
 
   it('keeps the tally and the rows up, the service answer over the phone one', async () => {

@@ -2,10 +2,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { navigator } from '../src/platform/navigation';
 import type { PhotoPicker } from '../src/platform/photo_picker';
+import { HistoryScreen } from '../src/screens/history_screen';
 import { LoadListState } from '../src/screens/history_loads';
 import { LoadList } from '../src/screens/history_loads_views';
 import { LoadScreen } from '../src/screens/load_screen';
 import { LoadView } from '../src/screens/load_screen_views';
+import { ApiService, readHistoryPage } from '../src/services/api_service';
 import { tallyFromCounts } from '../src/services/load';
 import { DialogHost } from '../src/ui/dialog';
 import { useScreenState } from '../src/ui/screen_state';
@@ -159,6 +161,21 @@ describe('the load screen', () => {
 });
 
 describe("the history's Muatan view", () => {
+  it('is one of the history tab’s two views, beside the scans', async () => {
+    jest.spyOn(ApiService, 'getHistory').mockResolvedValue(readHistoryPage([]));
+    jest.spyOn(ApiService, 'listLoads').mockResolvedValue([]);
+    renderWithTheme(<HistoryScreen />);
+    await act(async () => {});
+    expect(screen.getByPlaceholderText('Cari hasil atau tanggal...')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Muatan' }));
+    await act(async () => {});
+    expect(screen.getByText('Belum ada muatan')).toBeOnTheScreen();
+    expect(screen.queryByPlaceholderText('Cari hasil atau tanggal...')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Pindaian' }));
+    await act(async () => {});
+    expect(screen.getByText('Belum ada riwayat')).toBeOnTheScreen();
+  });
+
   function List() {
     return <LoadList state={useScreenState(() => new LoadListState(keeper))} />;
   }

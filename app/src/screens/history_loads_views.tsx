@@ -1,5 +1,5 @@
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { ActivityIndicator, Dialog } from 'react-native-paper';
+import { ActivityIndicator, Dialog, SegmentedButtons } from 'react-native-paper';
 
 import type { Verdict } from '../services/load';
 import { DialogActions } from '../ui/dialog';
@@ -9,6 +9,24 @@ import { argb } from '../ui/theme';
 import { styles } from './history_loads_styles';
 import { styles as history } from './history_screen_styles';
 import { loadTexts } from './load_screen_texts';
+
+export type HistoryView = 'scans' | 'loads';
+
+/** Scans or loads: the history's two views. */
+export function _buildViewSwitch(view: HistoryView, show: (view: HistoryView) => void) {
+  return (
+    <View style={history.viewSwitch}>
+      <SegmentedButtons
+        value={view}
+        onValueChange={(v) => show(v as HistoryView)}
+        buttons={[
+          { value: 'scans', label: 'Pindaian', style: history.viewButton },
+          { value: 'loads', label: 'Muatan', style: history.viewButton },
+        ]}
+      />
+    </View>
+  );
+}
 
 /** One load's card in the history's "Muatan" view. */
 export interface LoadCard {

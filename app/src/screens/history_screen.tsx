@@ -24,15 +24,13 @@ import { allFilterLabel, filterLabels } from '../ui/ripeness_class';
 import { styles } from './history_screen_styles';
 import {
   type HistoryPanelState,
-  type HistoryView,
   _buildFilterChips,
   _buildMainArea,
   _buildPager,
   _buildSearchField,
-  _buildViewSwitch,
 } from './history_screen_views';
 import { LoadListState } from './history_loads';
-import { LoadList } from './history_loads_views';
+import { type HistoryView, LoadList, _buildViewSwitch } from './history_loads_views';
 import { loadKeeper } from './load_keeper';
 
 export { type WaitingEntry, isWaiting, waitingEntry } from '../services/waiting_entry';

@@ -9,7 +9,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, SegmentedButtons } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { HistoryEntry } from '../services/api_service';
 import type { WaitingEntry } from '../services/waiting_entry';
@@ -46,24 +46,6 @@ export interface HistoryPanelState {
   _openResult(entry: HistoryEntry): void;
   _nextPage(): void;
   _previousPage(): void;
-}
-
-export type HistoryView = 'scans' | 'loads';
-
-/** Scans or loads: the history's two views. */
-export function _buildViewSwitch(view: HistoryView, show: (view: HistoryView) => void) {
-  return (
-    <View style={styles.viewSwitch}>
-      <SegmentedButtons
-        value={view}
-        onValueChange={(v) => show(v as HistoryView)}
-        buttons={[
-          { value: 'scans', label: 'Pindaian', style: styles.viewButton },
-          { value: 'loads', label: 'Muatan', style: styles.viewButton },
-        ]}
-      />
-    </View>
-  );
 }
 
 export function _buildSearchField(state: HistoryPanelState) {

@@ -167,12 +167,15 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
       });
       return;
     }
-    const load = await this.deps.keeper.create({
-      name,
-      note: this.note.trim(),
-      location: this.saveLocation ? this.place : null,
-    });
+    const location = this.saveLocation ? this.place : null;
+    const load = await this.deps.keeper
+      .create({ name, note: this.note.trim(), location })
+      .catch(() => null);
     if (!this.mounted) return;
+    if (load === null) {
+      messageBar.show(loadTexts.startFailed, fixedPalette.red700);
+      return;
+    }
     this.setState(() => {
       this.loadId = load.id;
       this.phase = 'running';
@@ -224,7 +227,12 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
 
   private async answer(item: PendingPhoto): Promise<void> {
     const id = this.loadId;
-    if (id !== null) await this.deps.keeper.addBunch(id, item.photoUri).catch(() => undefined);
+    // A photo that could not be kept is said so; the others go on.
+    if (id !== null) {
+      await this.deps.keeper.addBunch(id, item.photoUri).catch(() => {
+        messageBar.show(loadTexts.bunchFailed, fixedPalette.red700);
+      });
+    }
     this.setState(() => {
       this.pending = this.pending.filter((p) => p.id !== item.id);
     });

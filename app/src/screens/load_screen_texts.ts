@@ -12,6 +12,8 @@ export const loadTexts = {
   locating: 'Membaca lokasi…',
   locationRefused: 'Lokasi tidak dapat dibaca. Muatan disimpan tanpa lokasi.',
   start: 'MULAI MUATAN',
+  startFailed: 'Muatan tidak dapat dimulai. Coba lagi.',
+  bunchFailed: 'Foto tidak dapat disimpan. Coba lagi.',
   camera: 'Ambil Foto Tandan',
   gallery: 'Dari Galeri',
   finish: 'SELESAI',
