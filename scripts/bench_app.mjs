@@ -220,8 +220,8 @@ try {
   await bareWeb.close();
 }
 
-// The home tab's redraw cost per tick and the history filter per keystroke,
-// driven through the real state classes.
+// The home tab's redraw cost per tick, the history filter per keystroke and a
+// 500-bunch load's CSV, driven through the real state classes and services.
 console.log('');
 run('npx', ['jest', '-c', 'bench/jest.config.js', '--silent=false', '--verbose=false'], {
   cwd: join(root, 'app'),

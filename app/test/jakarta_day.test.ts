@@ -1,4 +1,4 @@
-import { jakartaTimeText, nextJakartaMidnight } from '../src/services/jakarta_day';
+import { jakartaTimeOf, jakartaTimeText, nextJakartaMidnight } from '../src/services/jakarta_day';
 
 describe('the Jakarta day', () => {
   it.each([
@@ -20,5 +20,14 @@ describe('the Jakarta day', () => {
   ])('at $at the quota renews at $renews; the time reads "$text"', ({ at, renews, text }) => {
     expect(new Date(nextJakartaMidnight(Date.parse(at))).toISOString()).toBe(renews);
     expect(jakartaTimeText(Date.parse(at))).toBe(text);
+    // Read back to the minute it names.
+    expect(jakartaTimeOf(text)).toBe(Math.floor(Date.parse(at) / 60_000) * 60_000);
   });
+
+  it.each(['', '1 Jan 2027 23:59 WIB', '1 Jnu 2027, 23:59 WIB', '1 Jan 2027, 23:59'])(
+    'reads no time from "%s"',
+    (text) => {
+      expect(jakartaTimeOf(text)).toBeNull();
+    },
+  );
 });

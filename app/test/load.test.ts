@@ -7,6 +7,7 @@ import {
   csvField,
   effectiveClass,
   loadCsv,
+  loadFromService,
   phoneRefusalText,
   shareText,
   tallyFromCounts,
@@ -14,6 +15,7 @@ import {
   tallyOf,
   verdictOf,
 } from '../src/services/load';
+import { readHistoryPage } from '../src/services/api_service';
 import { readScanEntry } from '../src/services/scan_entry';
 import { phoneAnswerMentah } from './phone_answer';
 
@@ -75,13 +77,18 @@ describe("the mill's standard", () => {
       verdict: { met: true, title: 'Memenuhi standar mutu', missed: [], reason: null },
     },
     {
-      case: 'mentah just over 5%, rounded up so it never reads as the limit',
+      case: 'mentah just over 5%, never read as the limit',
       sure: { matang: 2374, mentah: 126 },
       verdict: {
         met: false,
         title: 'Belum memenuhi standar mutu',
         missed: ['mentah 5,1% (maks 5%)'],
       },
+    },
+    {
+      case: 'mentah at a third, rounded as the share is',
+      sure: { matang: 2, mentah: 1 },
+      verdict: { met: false, missed: ['mentah 33,3% (maks 5%)'] },
     },
     {
       case: 'mentah at 20%',
@@ -314,6 +321,56 @@ describe('the shared summary', () => {
     expect(lines).toContain(verdict);
     expect(lines.some((line) => line.startsWith('Catatan') || line.startsWith('Lokasi'))).toBe(
       false,
+    );
+  });
+});
+
+describe('a load known from the service', () => {
+  it('has a bunch for each entry, answered by the service, dated by its entry, corrections kept', () => {
+    const page = readHistoryPage([
+      {
+        result: 'matang',
+        confidence: 91,
+        tanggal: '1 Jan 2027, 08:15 WIB',
+        image_url: 'https://x.id/1.jpg',
+        id: 4,
+        correction: null,
+      },
+      {
+        result: 'matang',
+        confidence: 80,
+        tanggal: '1 Jan 2027, 08:16 WIB',
+        image_url: 'https://x.id/2.jpg',
+        id: 5,
+        correction: 'mentah',
+      },
+    ]);
+    const known = loadFromService(
+      {
+        load: {
+          id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+          name: 'Blok A-12',
+          note: null,
+          startedAt: '2027-01-01T01:00:00.000Z',
+          finishedAt: '2027-01-01T02:00:00.000Z',
+          location: null,
+          count: 2,
+          counts: counts({ matang: 1, mentah: 1 }),
+          unsure: 0,
+        },
+        entries: page?.entries ?? [],
+      },
+      'tani@contoh.id',
+    );
+    expect(known).toMatchObject({ note: '', account: 'tani@contoh.id', synced: true });
+    expect(known.bunches.map((b) => [b.number, b.takenAt, b.photoUri, effectiveClass(b)])).toEqual([
+      [1, '2027-01-01T01:15:00.000Z', 'https://x.id/1.jpg', 'matang'],
+      [2, '2027-01-01T01:16:00.000Z', 'https://x.id/2.jpg', 'mentah'],
+    ]);
+    expect(known.bunches[0]?.service).not.toHaveProperty('sent');
+    expect(tallyOf(known.bunches)).toEqual(tallyFromCounts(2, counts({ matang: 1, mentah: 1 }), 0));
+    expect(loadCsv(known, (b) => b.photoUri).split('\r\n')[2]).toBe(
+      'Blok A-12,2027-01-01,08:16:00,,,2,mentah,80,ya,server,https://x.id/2.jpg',
     );
   });
 });

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ScanAnswer } from '@pimo/ripeness/classes';
 
-import type { OutboxFiles } from '../src/platform/outbox_files';
 import { obtainPreferences } from '../src/platform/preferences';
 import {
   type JsonRecord,
@@ -16,25 +15,10 @@ import { Outbox } from '../src/services/outbox';
 import { PhoneRefusal } from '../src/services/phone_model';
 import { deferred, waitFor } from '@pimo/testing';
 import { phoneAnswerMentah } from './phone_answer';
+import { MemoryFiles } from './memory_files';
 import { sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
-
-/** A folder of kept photos that outlives every store and outbox made over it. */
-class MemoryFiles implements OutboxFiles {
-  readonly kept = new Map<string, string>();
-  constructor(private readonly folder: string) {}
-  async keep(path: string, name: string): Promise<number> {
-    if (!this.kept.has(name)) this.kept.set(name, path);
-    return 2048;
-  }
-  async open(name: string): Promise<string | null> {
-    return this.kept.has(name) ? `file:///documents/${this.folder}/${name}` : null;
-  }
-  async drop(name: string): Promise<void> {
-    this.kept.delete(name);
-  }
-}
 
 const budi = 'budi@kebun.id';
 const mentah = phoneAnswerMentah;
@@ -188,6 +172,7 @@ describe('a bunch photographed', () => {
       photoUri: `file:///documents/loads/${bunch.key}`,
     });
     expect(loadFiles.kept.get(bunch.key)).toBe('file:///cache/1.jpg#small');
+    expect(await store.photoOf({ ...bunch, photoUri: 'blob:stale' })).toBe(bunch.photoUri);
     expect(await box.load()).toEqual([
       expect.objectContaining({
         key: bunch.key,
@@ -262,6 +247,7 @@ describe("the service's word on a bunch", () => {
     expect(heard && effectiveClass(heard)).toBe('matang');
     expect(loadFiles.kept.has(bunch.key)).toBe(false);
     expect(await box.load()).toEqual([]);
+    expect(heard && (await store.photoOf(heard))).toBe('https://x.id/s/1.jpg');
   });
 
   it('records a refusal as a bunch not counted, and keeps its photo with the load rather than in the outbox', async () => {

@@ -1,29 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { OutboxFiles } from '../src/platform/outbox_files';
 import { obtainPreferences } from '../src/platform/preferences';
 import { type JsonRecord, type ScanOptions, ServiceError } from '../src/services/api_service';
 import { Outbox, type OutboxItem, belongsTo } from '../src/services/outbox';
 import { clearSession, endSession } from '../src/services/session';
 import { deferred, waitFor } from '@pimo/testing';
+import { MemoryFiles } from './memory_files';
 import { memoryStore, sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
-
-/** The document folder: it outlives every outbox made over it, as the phone's outlives the app. */
-class MemoryFiles implements OutboxFiles {
-  readonly kept = new Map<string, string>();
-  async keep(path: string, name: string): Promise<number> {
-    if (!this.kept.has(name)) this.kept.set(name, path);
-    return 2048;
-  }
-  async open(name: string): Promise<string | null> {
-    return this.kept.has(name) ? `file:///documents/outbox/${name}` : null;
-  }
-  async drop(name: string): Promise<void> {
-    this.kept.delete(name);
-  }
-}
 
 interface Sent {
   path: string;

@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { OutboxFiles } from '../src/platform/outbox_files';
 import { navigator } from '../src/platform/navigation';
 import { obtainPreferences } from '../src/platform/preferences';
 import { _ScanScreenState } from '../src/screens/scan_screen';
@@ -8,6 +7,7 @@ import { ApiService, JsonFloat } from '../src/services/api_service';
 import { Differences, sameClass } from '../src/services/differences';
 import { Outbox, type OutboxItem } from '../src/services/outbox';
 import type { PhoneAnswer } from '../src/services/phone_model';
+import { MemoryFiles } from './memory_files';
 import { sessionStore } from './session';
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
@@ -16,22 +16,6 @@ jest.mock('../src/services/phone_model', () => ({
   answerOnPhone: jest.fn(),
   refreshPhoneModel: jest.fn(async () => undefined),
 }));
-
-/** A folder of the phone: it outlives every store made over it. */
-class MemoryFiles implements OutboxFiles {
-  constructor(readonly folder: string) {}
-  readonly kept = new Map<string, string>();
-  async keep(path: string, name: string): Promise<number> {
-    if (!this.kept.has(name)) this.kept.set(name, path);
-    return 2048;
-  }
-  async open(name: string): Promise<string | null> {
-    return this.kept.has(name) ? `file:///documents/${this.folder}/${name}` : null;
-  }
-  async drop(name: string): Promise<void> {
-    this.kept.delete(name);
-  }
-}
 
 const phone = (result: PhoneAnswer['result']): PhoneAnswer => ({
   result,

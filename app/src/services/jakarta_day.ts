@@ -33,3 +33,15 @@ export function jakartaTimeText(ms: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCDate()} ${monthNames[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${two(d.getUTCHours())}:${two(d.getUTCMinutes())} WIB`;
 }
+
+/** The instant (ms) a `jakartaTimeText` names; null for any other text. */
+export function jakartaTimeOf(text: string): number | null {
+  const match = /^(\d{1,2}) (\p{L}{3}) (\d{4}), (\d{2}):(\d{2}) WIB$/u.exec(text.trim());
+  if (!match) return null;
+  const [day, month, year, hour, minute] = match.slice(1);
+  const monthIndex = (monthNames as readonly string[]).indexOf(month as string);
+  if (monthIndex < 0) return null;
+  return (
+    Date.UTC(Number(year), monthIndex, Number(day), Number(hour), Number(minute)) - wibOffsetMs
+  );
+}

@@ -1,6 +1,7 @@
 import { CLASS_KEYS, UNSURE_BELOW, type ClassKey, type ScanAnswer } from '@pimo/ripeness/classes';
 
-import { jakartaTimeText } from './jakarta_day';
+import type { ServiceLoadDetail } from './api_service';
+import { jakartaTimeOf, jakartaTimeText } from './jakarta_day';
 import type { ScanEntry } from './scan_entry';
 
 /** One photographed bunch of a load. */
@@ -54,6 +55,10 @@ export interface Verdict {
   missed: string[];
   reason: string | null;
 }
+
+/** The longest name (trimmed, at least one character) and note the service takes. */
+export const loadNameMax = 80;
+export const loadNoteMax = 500;
 
 export const metTitle = 'Memenuhi standar mutu';
 export const notMetTitle = 'Belum memenuhi standar mutu';
@@ -126,11 +131,11 @@ export function tallyFromCounts(
 const classified = (tally: Tally) => CLASS_KEYS.reduce((sum, key) => sum + tally.counts[key], 0);
 
 /**
- * `count` of `over` in percent, to one decimal with a comma and without ",0";
- * `round` picks the tenth (a missed limit is rounded up, so it never reads as the limit).
+ * `count` of `over` in percent, rounded to one decimal, with a comma and
+ * without ",0"; never below `leastTenths` tenths (a missed limit never reads as the limit).
  */
-export function percentText(count: number, over: number, round = Math.round): string {
-  const tenths = over > 0 ? round((count * 1000) / over) : 0;
+export function percentText(count: number, over: number, leastTenths = 0): string {
+  const tenths = Math.max(over > 0 ? Math.round((count * 1000) / over) : 0, leastTenths);
   const rest = tenths % 10;
   return `${Math.floor(tenths / 10)}${rest === 0 ? '' : `,${rest}`}%`;
 }
@@ -146,7 +151,7 @@ export function verdictOf(tally: Tally): Verdict {
     .filter(({ key, percent }) => tally.counts[key] * 100 > percent * judged)
     .map(
       ({ key, percent }) =>
-        `${key} ${percentText(tally.counts[key], judged, Math.ceil)} (maks ${percent}%)`,
+        `${key} ${percentText(tally.counts[key], judged, percent * 10 + 1)} (maks ${percent}%)`,
     );
   const met = missed.length === 0;
   return { met, title: met ? metTitle : notMetTitle, missed, reason: null };
@@ -167,6 +172,36 @@ export function tallyLines(tally: Tally): string[] {
   const lines = CLASS_KEYS.map((key) => line(classLabel(key), tally.counts[key]));
   if (tally.unsure > 0) lines.push(line(unsureLabel, tally.unsure));
   return lines;
+}
+
+/**
+ * A load as the service has it (another phone's, or one this phone no longer
+ * keeps): each scan a bunch answered by the service, dated by its entry.
+ */
+export function loadFromService({ load, entries }: ServiceLoadDetail, account: string): Load {
+  return {
+    id: load.id,
+    name: load.name,
+    note: load.note ?? '',
+    startedAt: load.startedAt,
+    finishedAt: load.finishedAt,
+    location: load.location,
+    account,
+    bunches: entries.map(({ sent: _, ...entry }, i) => {
+      const at = entry.tanggal === null ? null : jakartaTimeOf(entry.tanggal);
+      return {
+        key: entry.id === null ? `entry-${i + 1}` : `scan-${entry.id}`,
+        number: i + 1,
+        takenAt: at === null ? '' : new Date(at).toISOString(),
+        photoUri: entry.imageUrl ?? '',
+        phone: null,
+        service: entry,
+        refusal: null,
+        correction: entry.correction,
+      };
+    }),
+    synced: true,
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -125,6 +125,15 @@ export class LoadStore {
     return (await this.load()).find((l) => l.id === id) ?? null;
   }
 
+  /**
+   * Where to show the bunch's photo from: the kept copy while the phone has
+   * it (a browser's address of it lasts only as long as the page), else the
+   * service's.
+   */
+  async photoOf(bunch: LoadBunch): Promise<string> {
+    return (await this.parts.files.open(bunch.key).catch(() => null)) ?? bunch.photoUri;
+  }
+
   /** Starts a load for the stored session's grower; a guest has none, so this raises. */
   async create({ name, note = '', location = null }: NewLoad): Promise<Load> {
     const session = await this.parts.session();
