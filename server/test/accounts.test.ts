@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { singleProcessDefaults } from '../src/config.ts';
 import { databaseBytes, get, logSink, postForm, postFormFrom, queryDatabase, start } from './helpers.ts';
 
 const NAME_100 = 'a'.repeat(100);
@@ -18,7 +19,7 @@ describe('POST /api/register', () => {
     assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
     assert.deepEqual(body.user, { name: 'Siti Aminah', email: 'siti@contoh.id' });
     const quota = await get(`${url}/api/scan/quota`, body.token);
-    assert.deepEqual(quota, { ...quota, status: 200, body: { sisa_kuota: 10 } });
+    assert.deepEqual(quota, { ...quota, status: 200, body: { sisa_kuota: singleProcessDefaults().quotaUser } });
   });
 
   const refusals: Array<{ case: string; fields: Record<string, string>; message: string }> = [

@@ -55,7 +55,7 @@ describe('GET /api/scan/history', () => {
     ]);
     const [newest, oldest] = entries as [Entry, Entry];
     assert.deepEqual(Object.keys(newest), [
-      'result', 'confidence', 'probabilities', 'saran', 'color', 'tanggal', 'image_url', 'thumbnail_url', 'id', 'correction',
+      'result', 'confidence', 'probabilities', 'saran', 'color', 'tanggal', 'image_url', 'thumbnail_url', 'id', 'correction', 'load_id', 'load_name',
     ]);
     assert.deepEqual([newest.correction, oldest.correction], [null, null]);
     // The scan's answer names its entry by the same id.
@@ -293,6 +293,8 @@ describe('stored entry members', () => {
           image_url: `${url}/storage/scans/b.png`,
           id: 2,
           correction: null,
+          load_id: null,
+          load_name: null,
         },
         {
           result: 'mentah',
@@ -304,6 +306,8 @@ describe('stored entry members', () => {
           image_url: `${url}/storage/scans/a.jpg`,
           id: 1,
           correction: null,
+          load_id: null,
+          load_name: null,
         },
       ],
     });

@@ -64,11 +64,12 @@ async function service(t: TestContext, queue: Array<[keyof ClassScores, number]>
   };
 }
 
+const twoGrowers = (url: string) => Promise.all([registerGrower(url, 'Ani'), registerGrower(url, 'Budi')]);
+
 describe('a grower\'s loads', () => {
   it('are made, read and removed by their grower only; any other asker is told nothing', async (t) => {
     const s = await service(t);
-    const ani = await registerGrower(s.url, 'Ani');
-    const budi = await registerGrower(s.url, 'Budi');
+    const [ani, budi] = await twoGrowers(s.url);
     const id = randomUUID();
     const unknown = randomUUID();
     const notFound = { message: MSG.loadNotFound };
@@ -166,8 +167,7 @@ describe('a grower\'s loads', () => {
 describe('scans of a load', () => {
   it('are tagged only with the grower\'s own load, and never refused for another id', async (t) => {
     const s = await service(t);
-    const ani = await registerGrower(s.url, 'Ani');
-    const budi = await registerGrower(s.url, 'Budi');
+    const [ani, budi] = await twoGrowers(s.url);
     const own = randomUUID();
     const budis = randomUUID();
     assert.equal((await s.put(own, ani.token)).status, 200);

@@ -149,7 +149,8 @@ describe('kept photos', () => {
 
         const res = await upload(url, input.bytes, { token });
         const { id, ...answer } = res.body as { id: number };
-        assert.deepEqual(answer, answerFromScores(await reference.classify(file)), label);
+        // Sent with no load: the answer says so.
+        assert.deepEqual(answer, { ...answerFromScores(await reference.classify(file)), load_id: null, load_name: null }, label);
         const [entry] = await history(url, token);
         assert.ok(entry, label);
         assert.equal((entry as { id?: number }).id, id, `${label}: the answer names its entry`);

@@ -281,8 +281,10 @@ describe('classifier behind its interface', () => {
         probabilities: { matang: 16.67, mentah: 16.67, 'terlalu matang': 16.66, busuk: 50 },
         saran: 'Tandan tampak busuk atau rusak. Pastikan dengan melihat langsung tandannya; bila benar, pisahkan dari hasil panen dan jangan dibawa ke pabrik karena pasti kena sortir.',
         color: 'red',
-        // The grower's first scan on a fresh database.
+        // The grower's first scan on a fresh database, sent with no load.
         id: 1,
+        load_id: null,
+        load_name: null,
       },
     },
     {

@@ -197,7 +197,7 @@ export async function postgresRepositories(options: PostgresOptions): Promise<Re
     loads: {
       async entries(userId, loadId, photoBase) {
         const row = await one<{ json: Buffer }>(
-          `SELECT ${entriesJson('s.created_at, s.id')} AS json FROM ${ENTRIES_FROM} WHERE s.user_id = $1 AND s.load_id = $3`,
+          `SELECT ${entriesJson('s.created_at, s.id')} AS json FROM ${ENTRIES_FROM} WHERE s.load_id = $3 AND l.user_id = $1`,
           [userId, photoBase, loadId],
         );
         return row?.json ?? Buffer.from('[]');

@@ -125,7 +125,7 @@ export function sqliteRepositories(file: string): Repositories {
       )
       .pluck();
   const historyJson = entriesJson<object>('s.user_id = @user', 's.created_at DESC, s.id DESC');
-  const loadJson = entriesJson<{ load: string }>('s.load_id = @load AND s.user_id = @user', 's.created_at, s.id');
+  const loadJson = entriesJson<{ load: string }>('s.load_id = @load AND l.user_id = @user', 's.created_at, s.id');
   const historyVersion = (user: number) => q.historyVersion.get({ user })?.version ?? 0;
   // A transaction that writes takes the write lock at BEGIN: begun as a read,
   // it would fail at once (SQLITE_BUSY_SNAPSHOT) when another process wrote
