@@ -1,6 +1,13 @@
 import type { Place } from '../platform/location';
-import { ApiService, type ServiceLoadDetail } from '../services/api_service';
-import { type Load, type LoadBunch, type Tally, tallyFromCounts, tallyOf } from '../services/load';
+import { ApiService } from '../services/api_service';
+import {
+  type Load,
+  type LoadBunch,
+  type Tally,
+  loadFromService,
+  tallyFromCounts,
+  tallyOf,
+} from '../services/load';
 import { type LoadStore, loadStore } from '../services/load_store';
 import { readSession } from '../services/session';
 
@@ -42,31 +49,6 @@ export interface LoadKeeper {
 
 const newestFirst = (a: ListedLoad, b: ListedLoad) =>
   b.startedAt.localeCompare(a.startedAt) || (a.id < b.id ? 1 : -1);
-
-/** A load kept only on the service, as the phone shows it: its scans as bunches, answered by the service. */
-export function loadFromService({ load, entries }: ServiceLoadDetail, account: string): Load {
-  return {
-    id: load.id,
-    name: load.name,
-    note: load.note ?? '',
-    startedAt: load.startedAt,
-    finishedAt: load.finishedAt,
-    location: load.location,
-    account,
-    bunches: entries.map((entry, i) => ({
-      key: `scan-${entry.id ?? i}`,
-      number: i + 1,
-      // The entries tell their time only in words; the load's start stands in.
-      takenAt: load.startedAt,
-      photoUri: entry.imageUrl ?? '',
-      phone: null,
-      service: entry,
-      refusal: null,
-      correction: entry.correction,
-    })),
-    synced: true,
-  };
-}
 
 /** The phone's load store, with the service's list for loads the phone does not have. */
 export class StoreKeeper implements LoadKeeper {

@@ -14,6 +14,7 @@ import {
   type Verdict,
   effectiveClass,
   loadCsv,
+  loadNameMax,
   shareText,
   tallyLines,
   tallyOf,
@@ -52,8 +53,6 @@ const defaultDeps = (): LoadScreenDeps => ({
   shareText: shareTextOut,
   reopenCamera: Platform.OS !== 'web',
 });
-
-const nameLimit = 80;
 
 /** A photo the phone is still answering, shown at the head of the list meanwhile. */
 export interface PendingPhoto {
@@ -160,7 +159,11 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
     if (!this.canStart) return;
     const name = this.name.trim();
     const problem =
-      name === '' ? loadTexts.nameMissing : name.length > nameLimit ? loadTexts.nameTooLong : null;
+      name === ''
+        ? loadTexts.nameMissing
+        : name.length > loadNameMax
+          ? loadTexts.nameTooLong
+          : null;
     if (problem !== null) {
       this.setState(() => {
         this.formError = problem;

@@ -1,3 +1,5 @@
+import { loadNameMax } from '../services/load';
+
 /** What the load screen says, in one place. */
 export const loadTexts = {
   title: 'Penilaian Muatan',
@@ -5,7 +7,7 @@ export const loadTexts = {
   nameLabel: 'Nama blok / TPH',
   namePlaceholder: 'Contoh: Blok A-12',
   nameMissing: 'Isi nama blok / TPH terlebih dahulu.',
-  nameTooLong: 'Nama blok / TPH paling panjang 80 huruf.',
+  nameTooLong: `Nama blok / TPH paling panjang ${loadNameMax} huruf.`,
   noteLabel: 'Catatan',
   noteHint: 'Tidak wajib',
   locationSwitch: 'Simpan lokasi GPS',

@@ -3,7 +3,7 @@ import { FlatList, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Verdict } from '../services/load';
+import { type Verdict, loadNoteMax } from '../services/load';
 import { Icon, type IconName } from '../ui/icon';
 import { palette, useLook } from '../ui/contrast_setting';
 import { SwitchRow } from '../ui/switch_row';
@@ -101,7 +101,7 @@ function LoadForm({ state }: { state: LoadPanelState }) {
         value={state.note}
         onChangeText={state.setNote}
         multiline
-        maxLength={500}
+        maxLength={loadNoteMax}
         style={styles.field}
         accessibilityLabel={loadTexts.noteLabel}
       />
