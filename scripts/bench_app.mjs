@@ -260,3 +260,9 @@ run('node', ['--import', 'tsx', join('app', 'bench', 'phone.ts')], {
 run('node', ['--import', 'tsx', join('app', 'bench', 'offline_answer.ts')], {
   env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
 });
+
+// A load graded in the browser at 4× CPU throttling: a chosen photo to the
+// tally drawn, and a load of 200 bunches scrolled (frames per second).
+run('node', ['--import', 'tsx', join('app', 'bench', 'load_web.ts')], {
+  env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
+});

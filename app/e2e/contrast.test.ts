@@ -233,3 +233,74 @@ test("the browser's prefers-contrast: more turns the look on, and the switch say
   assert.equal(await barColour(page, 'Profil PiMo'), brandOrange);
   await page.context().close();
 });
+
+test('a load in high contrast: the home button, the form, the summary with a missed verdict, the Muatan view', async () => {
+  const answered = (n: number, result: string, confidence: number) => ({
+    key: `k${n}`,
+    number: n,
+    takenAt: '2026-03-02T07:00:00.000Z',
+    photoUri: `${apiOrigin}/storage/scans/${n}.png`,
+    phone: null,
+    service: {
+      result,
+      color: null,
+      confidence,
+      confidenceSent: String(confidence),
+      saran: null,
+      tanggal: null,
+      imageUrl: `${apiOrigin}/storage/scans/${n}.png`,
+      thumbnailUrl: null,
+      shares: [],
+      id: n,
+      correction: null,
+    },
+    refusal: null,
+    correction: null,
+  });
+  const load = {
+    id: '0b6f7c2e-5d1a-4e8b-9c3d-2a1f0e9d8c7b',
+    name: 'Blok A-12',
+    note: '',
+    startedAt: '2026-03-02T07:00:00.000Z',
+    finishedAt: '2026-03-02T08:00:00.000Z',
+    location: null,
+    account: 'budi@tani.id',
+    bunches: [
+      answered(1, 'matang', 90),
+      answered(2, 'mentah', 88),
+      answered(3, 'terlalu matang', 80),
+      answered(4, 'busuk', 60),
+      { ...answered(5, 'matang', 90), service: null, refusal: 'Bukan tandan' },
+    ],
+    synced: true,
+  };
+  const page = await openApp({
+    auth_token: 'tok-e2e',
+    user_name: 'Pak Budi',
+    user_email: 'budi@tani.id',
+    high_contrast: 'true',
+    loads: JSON.stringify([load]),
+  });
+  const checked: Record<string, string> = {};
+  await page.getByRole('button', { name: 'PENILAIAN MUATAN' }).waitFor({ timeout: 15_000 });
+  checked['home, load button'] = await expectHighContrast(
+    page,
+    'the home tab with its load button',
+  );
+  await page.getByRole('button', { name: 'PENILAIAN MUATAN' }).click();
+  await page.getByRole('button', { name: 'MULAI MUATAN' }).click();
+  await page.getByText('Isi nama blok / TPH terlebih dahulu.').waitFor();
+  checked['load form'] = await expectHighContrast(page, 'the load form with its refusal');
+  await page.getByRole('button', { name: 'Kembali' }).click();
+
+  await page.getByRole('tab', { name: 'Riwayat' }).click();
+  await page.getByRole('button', { name: 'Muatan' }).click();
+  // This stand-in lists no loads: the phone's are shown under the failure.
+  await page.getByText('Gagal memuat daftar muatan dari server.').waitFor();
+  checked['Muatan view'] = await expectHighContrast(page, 'the Muatan view');
+  await page.getByRole('button', { name: /^Blok A-12/ }).click();
+  await page.getByRole('heading', { name: 'Belum memenuhi standar mutu' }).waitFor();
+  checked['load summary'] = await expectHighContrast(page, 'the summary of a load');
+  console.log(`texts at 7:1 per state: ${JSON.stringify(checked)}`);
+  await page.context().close();
+});

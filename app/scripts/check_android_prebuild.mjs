@@ -19,6 +19,9 @@ const cameraRationale =
 const photosRationale =
   'Izinkan PiMo Rizaza membuka galeri foto Anda untuk memilih foto tandan buah sawit yang akan diuji.';
 
+const locationRationale =
+  'Izinkan PiMo Rizaza memakai lokasi Anda untuk mencatat titik muatan tandan sawit.';
+
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
 function npx(cwd, args) {
@@ -103,6 +106,12 @@ try {
     'asks for no lasting media access on Android 13 and later',
   );
   check(!merged.has('android.permission.RECORD_AUDIO'), 'asks for no microphone');
+  // A load's place is read once, while the app is open, and only when the grower asks.
+  check(
+    merged.has('android.permission.ACCESS_FINE_LOCATION') && merged.has('android.permission.ACCESS_COARSE_LOCATION'),
+    'can ask for the place of a load',
+  );
+  check(!merged.has('android.permission.ACCESS_BACKGROUND_LOCATION'), 'asks for no place in the background');
 
   const config = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8'));
   const pickerOptions = config.expo.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-image-picker')?.[1];
@@ -113,6 +122,10 @@ try {
     resolved.ios?.infoPlist?.NSCameraUsageDescription === cameraRationale &&
       resolved.ios?.infoPlist?.NSPhotoLibraryUsageDescription === photosRationale,
     'the rationale texts reach the generated permission descriptions',
+  );
+  check(
+    resolved.ios?.infoPlist?.NSLocationWhenInUseUsageDescription === locationRationale,
+    `location rationale: "${locationRationale}"`,
   );
 
   const application = elements(main, 'application')[0] ?? {};

@@ -21,6 +21,8 @@ export const NAMES = [
   'school_rounded', 'search_off_rounded', 'search_rounded', 'smartphone_rounded',
   'sync_problem_rounded', 'touch_app_rounded', 'edit_rounded', 'help_outline_rounded',
   'visibility', 'visibility_off', 'volunteer_activism_rounded', 'warning_rounded',
+  'photo_library_rounded', 'local_shipping_rounded', 'delete_outline_rounded',
+  'download_rounded', 'share_rounded', 'place_rounded',
 ];
 
 // Icon names whose Iconify key is not the plain rename.

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BehindDialog, DialogHost } from './ui/dialog';
 import { MessageBarHost } from './ui/message_bar';
 import { type RootStackParamList, navigationRef } from './ui/navigation';
+import { LoadPage } from './screens/load_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
 import { RegisterScreen } from './screens/register_screen';
@@ -48,6 +49,7 @@ export function PiMoApp() {
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Register" component={RegisterScreen} />
               <Stack.Screen name="Result" component={ResultScreen} />
+              <Stack.Screen name="Load" component={LoadPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </BehindDialog>

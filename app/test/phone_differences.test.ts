@@ -61,7 +61,7 @@ const settle = () => jest.advanceTimersByTimeAsync(0);
 /** A showing of the home tab over the stores. */
 async function homeTab({ differences, outbox }: ReturnType<typeof restart>) {
   const state = new _ScanScreenState(
-    { pickImage: async () => null },
+    { pickImage: async () => null, pickImages: async () => ({ uris: [], unreadable: 0 }) },
     async (p) => p,
     outbox,
     differences,

@@ -64,6 +64,28 @@ describe('the phone photo picker', () => {
     expect(ImagePicker.launchCameraAsync).not.toHaveBeenCalled();
   });
 
+  it('gives several gallery photos in the order chosen, none when closed', async () => {
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        { uri: 'file:///b.jpg', width: 1, height: 1 },
+        { uri: 'file:///a.jpg', width: 1, height: 1 },
+      ],
+    });
+    await expect(createPhotoPicker().pickImages()).resolves.toEqual({
+      uris: ['file:///b.jpg', 'file:///a.jpg'],
+      unreadable: 0,
+    });
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      ...expectedOptions,
+      allowsMultipleSelection: true,
+      selectionLimit: 0,
+      orderedSelection: true,
+    });
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValueOnce(cancelled);
+    await expect(createPhotoPicker().pickImages()).resolves.toEqual({ uris: [], unreadable: 0 });
+  });
+
   it('needs no permission for the gallery', async () => {
     jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue(picked('file:///a.jpg'));
     await createPhotoPicker().pickImage('gallery');
@@ -136,6 +158,29 @@ describe('the browser photo picker', () => {
       'File bukan foto JPEG, PNG atau WebP yang dapat dibaca.',
     );
     expect(registered).toEqual([]);
+  });
+
+  it('keeps the photos of several files chosen at once and counts the others', async () => {
+    const files = [jpeg, bytes('not a picture at all'), png];
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: files.map((file, i) => ({
+        uri: `blob:http://localhost/${i}`,
+        width: 1,
+        height: 1,
+        file: file as File,
+      })),
+    });
+    await jest.isolateModulesAsync(async () => {
+      await expect(web().createPhotoPicker().pickImages()).resolves.toEqual({
+        uris: ['blob:http://localhost/0', 'blob:http://localhost/2'],
+        unreadable: 1,
+      });
+    });
+    expect(registered).toEqual([
+      ['blob:http://localhost/0', jpeg],
+      ['blob:http://localhost/2', png],
+    ]);
   });
 
   it('opens the camera chooser without asking a permission first', async () => {

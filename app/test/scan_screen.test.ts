@@ -51,6 +51,10 @@ class FakePicker implements PhotoPicker {
     this.next = deferred();
     return d.promise;
   }
+  // The home tab takes one photo at a time.
+  async pickImages() {
+    return { uris: [], unreadable: 0 };
+  }
 }
 
 const flush = () => jest.advanceTimersByTimeAsync(0);

@@ -102,6 +102,8 @@ describe('what a person sees', () => {
     expect(screen.getByText('Pastikan pencahayaan cukup')).toBeOnTheScreen();
     expect(screen.getByText('Ambil Foto Langsung')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'ANALISIS KELAPA SAWIT' })).toBeDisabled();
+    // A load is kept with an account: a guest has no way to one.
+    expect(!!screen.queryByRole('button', { name: 'PENILAIAN MUATAN' })).toBe(!c.banner);
     expect(screen.getByText('PANDUAN PETANI')).toBeOnTheScreen();
     expect(screen.getByText('4 Jenis Kondisi Buah Kelapa Sawit')).toBeOnTheScreen();
     expect(
@@ -129,6 +131,12 @@ describe('what a person sees', () => {
       'accessibilityLabel',
       'Foto tandan terpilih',
     );
+  });
+
+  it("opens a new load's form from PENILAIAN MUATAN", async () => {
+    await shown({ auth_token: 'tok', user_name: 'Budi' });
+    fireEvent.press(screen.getByRole('button', { name: 'PENILAIAN MUATAN' }));
+    expect(navigator.open).toHaveBeenCalledWith('Load', { loadId: null });
   });
 
   it('cuts a long name with an ellipsis on one line and keeps the wave apart', async () => {

@@ -2,9 +2,17 @@ import * as ImagePicker from 'expo-image-picker';
 
 export type PhotoSource = 'camera' | 'gallery';
 
-/** One photo from the camera or the gallery, as a local file address; null when none was taken. */
+/** Photos chosen at once from the gallery, in the order chosen; files that are no photo are left out and counted. */
+export interface PickedPhotos {
+  uris: string[];
+  unreadable: number;
+}
+
 export interface PhotoPicker {
+  /** One photo from the camera or the gallery, as a local file address; null when none was taken. */
   pickImage(source: PhotoSource): Promise<string | null>;
+  /** Several photos from the gallery; none when the grower closes it. */
+  pickImages(): Promise<PickedPhotos>;
 }
 
 /**
@@ -18,6 +26,14 @@ export const pickOptions: ImagePicker.ImagePickerOptions = {
   allowsMultipleSelection: false,
   cameraType: ImagePicker.CameraType.back,
   exif: true,
+};
+
+/** The gallery with several photos at once, as many as the system lets, in the order tapped. */
+export const pickManyOptions: ImagePicker.ImagePickerOptions = {
+  ...pickOptions,
+  allowsMultipleSelection: true,
+  selectionLimit: 0,
+  orderedSelection: true,
 };
 
 /** A picked file that cannot be shown and sent as a photo; the pick is refused. */

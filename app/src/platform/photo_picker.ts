@@ -1,8 +1,14 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { type PhotoPicker, type PhotoSource, pickOptions } from './photo_options';
+import {
+  type PhotoPicker,
+  type PhotoSource,
+  type PickedPhotos,
+  pickManyOptions,
+  pickOptions,
+} from './photo_options';
 
-export type { PhotoPicker, PhotoSource } from './photo_options';
+export type { PhotoPicker, PhotoSource, PickedPhotos } from './photo_options';
 
 class NativePhotoPicker implements PhotoPicker {
   async pickImage(source: PhotoSource): Promise<string | null> {
@@ -18,6 +24,12 @@ class NativePhotoPicker implements PhotoPicker {
     }
     if (result.canceled) return null;
     return result.assets?.[0]?.uri ?? null;
+  }
+
+  async pickImages(): Promise<PickedPhotos> {
+    const result = await ImagePicker.launchImageLibraryAsync(pickManyOptions);
+    const uris = result.canceled ? [] : (result.assets ?? []).map((asset) => asset.uri);
+    return { uris, unreadable: 0 };
   }
 }
 

@@ -3,12 +3,14 @@ import * as ImagePicker from 'expo-image-picker';
 import {
   type PhotoPicker,
   type PhotoSource,
+  type PickedPhotos,
   UnreadablePhotoError,
+  pickManyOptions,
   pickOptions,
 } from './photo_options';
 import { registerWebFile } from './upload';
 
-export type { PhotoPicker, PhotoSource } from './photo_options';
+export type { PhotoPicker, PhotoSource, PickedPhotos } from './photo_options';
 
 const ascii = (bytes: Uint8Array, from: number, to: number) =>
   String.fromCharCode(...bytes.subarray(from, to));
@@ -48,12 +50,25 @@ class WebPhotoPicker implements PhotoPicker {
     if (result.canceled) return null;
     const asset = result.assets?.[0];
     if (!asset) return null;
-    if (asset.file) {
-      if (!(await isReadablePhoto(asset.file))) throw new UnreadablePhotoError();
-      registerWebFile(asset.uri, asset.file);
-    }
+    if (!(await keep(asset))) throw new UnreadablePhotoError();
     return asset.uri;
   }
+
+  async pickImages(): Promise<PickedPhotos> {
+    const result = await ImagePicker.launchImageLibraryAsync(pickManyOptions);
+    const assets = result.canceled ? [] : (result.assets ?? []);
+    const kept = await Promise.all(assets.map(keep));
+    const uris = assets.filter((_, i) => kept[i]).map((asset) => asset.uri);
+    return { uris, unreadable: assets.length - uris.length };
+  }
+}
+
+/** Registers a picked file for the upload if it is a photo that can be shown and sent. */
+async function keep(asset: ImagePicker.ImagePickerAsset): Promise<boolean> {
+  if (!asset.file) return true;
+  if (!(await isReadablePhoto(asset.file))) return false;
+  registerWebFile(asset.uri, asset.file);
+  return true;
 }
 
 /** The platform's photo picker. */

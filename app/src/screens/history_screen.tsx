@@ -29,6 +29,9 @@ import {
   _buildPager,
   _buildSearchField,
 } from './history_screen_views';
+import { LoadListState } from './history_loads';
+import { type HistoryView, LoadList, _buildViewSwitch } from './history_loads_views';
+import { loadKeeper } from './load_keeper';
 
 export { type WaitingEntry, isWaiting, waitingEntry } from '../services/waiting_entry';
 export { type HistoryCardView, correctedMark, historyCardView } from '../ui/history_card';
@@ -55,6 +58,7 @@ export class _HistoryScreenState extends ScreenState implements HistoryPanelStat
   _selectedFilter = allFilterLabel;
   readonly _filters: readonly string[] = filterLabels;
   _currentPage = 1;
+  _view: HistoryView = 'scans';
   readonly _itemsPerPage = 10;
   readonly _searchController = new SearchFieldController();
   /** When the entries shown were received; shown beside them once a load has failed. */
@@ -215,6 +219,13 @@ export class _HistoryScreenState extends ScreenState implements HistoryPanelStat
     });
   };
 
+  /** The scans or the loads. */
+  _showView = (view: HistoryView): void => {
+    this.setState(() => {
+      this._view = view;
+    });
+  };
+
   _previousPage = (): void => {
     this.setState(() => {
       this._currentPage -= 1;
@@ -270,12 +281,29 @@ export function HistoryScreen() {
   return (
     <View style={styles.page}>
       <TopBar title="Riwayat Pengujian" />
-      <View style={styles.panel}>
-        {_buildSearchField(state)}
-        {_buildFilterChips(state)}
-      </View>
-      <View style={styles.main}>{_buildMainArea(state, look)}</View>
-      {state.showsPager ? _buildPager(state) : null}
+      {_buildViewSwitch(state._view, state._showView)}
+      {state._view === 'loads' ? (
+        <HistoryLoads />
+      ) : (
+        <>
+          <View style={styles.panel}>
+            {_buildSearchField(state)}
+            {_buildFilterChips(state)}
+          </View>
+          <View style={styles.main}>{_buildMainArea(state, look)}</View>
+          {state.showsPager ? _buildPager(state) : null}
+        </>
+      )}
+    </View>
+  );
+}
+
+/** The grower's loads, in place of the scans. */
+function HistoryLoads() {
+  const state = useScreenState(() => new LoadListState(loadKeeper));
+  return (
+    <View style={styles.main}>
+      <LoadList state={state} />
     </View>
   );
 }

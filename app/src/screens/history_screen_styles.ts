@@ -3,6 +3,12 @@ import { lookStyles } from '../ui/contrast_setting';
 
 export const styles = lookStyles((palette, look) => ({
   page: { flex: 1, backgroundColor: argb(palette.grey50) },
+  viewSwitch: {
+    backgroundColor: argb(palette.white),
+    paddingHorizontal: spacing.l,
+    paddingTop: spacing.m,
+  },
+  viewButton: { ...look.target },
   panel: {
     backgroundColor: argb(palette.white),
     paddingHorizontal: spacing.l,

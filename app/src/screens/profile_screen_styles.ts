@@ -9,32 +9,6 @@ export const styles = lookStyles((palette, look) => ({
   failedColumn: { flexGrow: 1, padding: spacing.xxl, justifyContent: 'center' },
   emptyText: { color: argb(palette.grey600), fontWeight: 'bold' },
 
-  setting: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.l,
-    minHeight: 56,
-    paddingHorizontal: spacing.xxl,
-    paddingVertical: spacing.sm,
-    backgroundColor: argb(palette.white),
-    borderBottomWidth: 1,
-    borderBottomColor: argb(palette.grey200),
-  },
-  settingTexts: { flex: 1, gap: spacing.hair },
-  settingLabel: { fontSize: fontSizes.label, fontWeight: 'bold', color: argb(palette.black87) },
-  settingNote: { fontSize: fontSizes.caption, color: argb(palette.grey700) },
-  track: {
-    width: 52,
-    height: 32,
-    borderRadius: radii.l,
-    padding: spacing.xs,
-    justifyContent: 'center',
-  },
-  trackOn: { backgroundColor: argb(palette.orange700) },
-  trackOff: { backgroundColor: argb(palette.grey500) },
-  thumb: { width: 24, height: 24, borderRadius: radii.m, backgroundColor: argb(palette.white) },
-  thumbOn: { alignSelf: 'flex-end' },
-
   badge: {
     alignSelf: 'center',
     backgroundColor: argb(palette.orange100),

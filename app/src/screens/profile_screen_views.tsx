@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { DialogActions } from '../ui/dialog';
@@ -8,37 +8,13 @@ import { Icon, type IconName } from '../ui/icon';
 import { palette, useLook } from '../ui/contrast_setting';
 import { argb, withAlpha } from '../ui/theme';
 import { GuestBanner } from '../ui/guest_banner';
+import { SwitchRow, type SwitchRowProps } from '../ui/switch_row';
 import { styles } from './profile_screen_styles';
 import type { Accent } from './profile_screen_texts';
 
 /** One row that is the switch itself: the whole row is the touch target. */
-export function _buildSwitch(props: {
-  label: string;
-  on: boolean;
-  disabled: boolean;
-  note: string | null;
-  onPress: () => void;
-}) {
-  const { label, on, disabled, note } = props;
-  return (
-    <Pressable
-      onPress={props.onPress}
-      disabled={disabled}
-      accessibilityRole="switch"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: on, disabled }}
-      aria-checked={on}
-      style={styles.setting}
-    >
-      <View style={styles.settingTexts}>
-        <Text style={styles.settingLabel}>{label}</Text>
-        {note !== null ? <Text style={styles.settingNote}>{note}</Text> : null}
-      </View>
-      <View style={[styles.track, on ? styles.trackOn : styles.trackOff]}>
-        <View style={[styles.thumb, on && styles.thumbOn]} />
-      </View>
-    </Pressable>
-  );
+export function _buildSwitch(props: SwitchRowProps) {
+  return <SwitchRow {...props} />;
 }
 
 /** The picture at `url`, or the placeholder when there is none or it cannot be loaded. */

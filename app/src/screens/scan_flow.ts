@@ -61,6 +61,7 @@ export interface ScanPanelState {
   _pickImage(source: PhotoSource): Promise<void>;
   _processImage(): Promise<void>;
   _cancelUpload(): void;
+  _openLoad(): void;
 }
 
 /**

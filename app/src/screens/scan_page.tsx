@@ -135,7 +135,7 @@ export const ScanPage = memo(function ScanPage(props: ScanPageProps) {
         render={(k) =>
           k === 'loading_view'
             ? _buildLoadingView(state)
-            : _buildInputView(state, props.selectedImage, props.canAnalyse)
+            : _buildInputView(state, props.selectedImage, props.canAnalyse, props.isLoggedIn)
         }
       />
       {props.errorMessage !== null ? (

@@ -290,6 +290,11 @@ export class _ScanScreenState extends _ScanOutboxState implements ScanPageState 
     void navigator.open('Login');
   }
 
+  /** A new load, from its form. */
+  _openLoad(): void {
+    void navigator.open('Load', { loadId: null });
+  }
+
   /** The analyse button is on only when a tap could start an analysis. */
   get canAnalyse(): boolean {
     return this._selectedImage !== null && !this.quotaUsedUp;

@@ -45,6 +45,7 @@ export const styles = lookStyles((palette, look) => ({
   photoHint: { fontSize: fontSizes.small, color: argb(palette.grey500), marginTop: spacing.xs },
   wide: { alignSelf: 'stretch', borderRadius: radii.l },
   wideContent: { height: 54 },
+  loadButton: { borderColor: argb(palette.orange600), borderWidth: 1.5 },
   analyse: { fontWeight: 'bold', fontSize: fontSizes.label, letterSpacing: 1 },
   // Off, the button is grey; in high contrast, where every text is dark, it
   // is an empty dashed outline, so it does not read as a filled button.

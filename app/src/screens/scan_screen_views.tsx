@@ -80,10 +80,12 @@ const InputView = memo(function InputView({
   state,
   selectedImage,
   canAnalyse,
+  isLoggedIn,
 }: {
   state: ScanPanelState;
   selectedImage: string | null;
   canAnalyse: boolean;
+  isLoggedIn: boolean;
 }) {
   useLook();
   return (
@@ -140,6 +142,22 @@ const InputView = memo(function InputView({
       >
         ANALISIS KELAPA SAWIT
       </Button>
+      {/* A load is kept with the grower's account: a guest has none. */}
+      {isLoggedIn ? (
+        <Button
+          mode="outlined"
+          textColor={argb(palette.orange700)}
+          icon={({ size, color }) => (
+            <Icon name="local_shipping_rounded" size={size} color={color} />
+          )}
+          style={[styles.wide, styles.loadButton]}
+          contentStyle={styles.wideContent}
+          labelStyle={styles.bold}
+          onPress={() => state._openLoad()}
+        >
+          PENILAIAN MUATAN
+        </Button>
+      ) : null}
     </View>
   );
 });
@@ -148,8 +166,16 @@ export function _buildInputView(
   state: ScanPanelState,
   selectedImage: string | null,
   canAnalyse: boolean,
+  isLoggedIn: boolean,
 ) {
-  return <InputView state={state} selectedImage={selectedImage} canAnalyse={canAnalyse} />;
+  return (
+    <InputView
+      state={state}
+      selectedImage={selectedImage}
+      canAnalyse={canAnalyse}
+      isLoggedIn={isLoggedIn}
+    />
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -15,6 +15,8 @@ export type RootStackParamList = {
   // fromPhone: the phone answered, without signal; the service has not yet.
   // phoneNote: what is said of that answer, in place of the grower's default.
   Result: { entry: ScanEntry; imagePath: string; fromPhone?: boolean; phoneNote?: string };
+  // Without a load: a new one, from its form; with one: that load's summary.
+  Load: { loadId: string | null };
 };
 
 export type ScreenName = keyof RootStackParamList;
