@@ -294,6 +294,34 @@ describe('the summary', () => {
     await waitFor(() => gone.phase === 'missing', 'the load missing');
   });
 
+  it.each([
+    {
+      how: 'finished',
+      fields: { finishedAt: '2027-01-02T02:00:00.000Z' },
+      serviceOnly: false,
+      phase: 'summary',
+    },
+    {
+      how: 'left unfinished when the app closed',
+      fields: { finishedAt: null },
+      serviceOnly: false,
+      phase: 'running',
+    },
+    {
+      how: 'unfinished, known only to the service',
+      fields: { finishedAt: null },
+      serviceOnly: true,
+      phase: 'summary',
+    },
+  ])('reopens a load $how on its $phase', async ({ fields, serviceOnly, phase }) => {
+    const load = aLoad([bunch(1)], fields);
+    keeper.loads = [load];
+    if (serviceOnly) keeper.onServiceOnly.add(load.id);
+    const state = screen(load.id);
+    await waitFor(() => state.phase !== 'opening', 'the load opened');
+    expect(state.phase).toBe(phase);
+  });
+
   it('exports the CSV under the name and date of the load', async () => {
     keeper.loads = [missed];
     const state = screen(missed.id);

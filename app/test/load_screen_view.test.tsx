@@ -22,6 +22,8 @@ const picker: PhotoPicker = {
   pickImage: async () => null,
   pickImages: async () => ({ uris: [], unreadable: 0 }),
 };
+/** Summaries open on a finished load; an unfinished one reopens to be photographed further. */
+const finished = { finishedAt: '2027-01-02T02:00:00.000Z' };
 let keeper: FakeKeeper;
 let share: jest.Mock;
 
@@ -119,11 +121,14 @@ describe('the load screen', () => {
 
   it('in the summary shows the missed verdict, its limits, the unsure count and both ways out', async () => {
     keeper.loads = [
-      aLoad([
-        bunch(1),
-        bunch(2, { phone: phoneSaid('mentah') }),
-        bunch(3, { phone: phoneSaid('busuk', 50) }),
-      ]),
+      aLoad(
+        [
+          bunch(1),
+          bunch(2, { phone: phoneSaid('mentah') }),
+          bunch(3, { phone: phoneSaid('busuk', 50) }),
+        ],
+        finished,
+      ),
     ];
     await show(keeper.loads[0].id);
     const verdict = screen.getByTestId('verdict');
@@ -147,7 +152,7 @@ describe('the load screen', () => {
     },
     { bunches: [bunch(1)], title: 'Memenuhi standar mutu', line: null },
   ])('says "$title" for a load of $bunches.length bunches', async ({ bunches, title, line }) => {
-    keeper.loads = [aLoad(bunches)];
+    keeper.loads = [aLoad(bunches, finished)];
     await show(keeper.loads[0].id);
     const verdict = screen.getByTestId('verdict');
     expect(within(verdict).getByRole('header')).toHaveTextContent(title);

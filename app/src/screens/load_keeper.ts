@@ -31,6 +31,8 @@ export interface LoadKeeper {
   subscribe(listener: () => void): () => void;
   /** The load as known now; null when there is none of that id. */
   find(id: string): Load | null;
+  /** Whether the phone keeps this load, so bunches can still be added to it. */
+  onPhone(id: string): boolean;
   /** The phone's load, else the service's copy of one kept only there; null when neither has it. */
   open(id: string): Promise<Load | null>;
   create(fields: NewLoad): Promise<Load>;
@@ -71,6 +73,10 @@ export class StoreKeeper implements LoadKeeper {
 
   find(id: string): Load | null {
     return this.store.current.find((l) => l.id === id) ?? this.fetched.get(id) ?? null;
+  }
+
+  onPhone(id: string): boolean {
+    return this.store.current.some((l) => l.id === id);
   }
 
   async open(id: string): Promise<Load | null> {

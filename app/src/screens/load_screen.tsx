@@ -107,7 +107,11 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
     const found = await this.deps.keeper.open(id).catch(() => null);
     if (!this.mounted) return;
     this.setState(() => {
-      this.phase = found === null ? 'missing' : 'summary';
+      // A load the app was closed on before it was finished goes on where it was.
+      if (found === null) this.phase = 'missing';
+      else
+        this.phase =
+          found.finishedAt === null && this.deps.keeper.onPhone(id) ? 'running' : 'summary';
     });
   }
 
