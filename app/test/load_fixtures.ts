@@ -68,6 +68,11 @@ export class FakeKeeper implements LoadKeeper {
   async open(id: string) {
     return this.find(id);
   }
+  /** Loads known only from the service. */
+  fromService = new Set<string>();
+  kept(id: string) {
+    return this.find(id) !== null && !this.fromService.has(id);
+  }
   async create(fields: NewLoad) {
     this.created.push(fields);
     const load = aLoad([], { ...fields });

@@ -294,6 +294,24 @@ describe('the summary', () => {
     await waitFor(() => gone.phase === 'missing', 'the load missing');
   });
 
+  it.each([
+    { what: 'unfinished, on this phone', finishedAt: null, fromService: false, phase: 'running' },
+    { what: 'unfinished, the service only', finishedAt: null, fromService: true, phase: 'summary' },
+    { what: 'finished', finishedAt: '2027-01-02T02:00:00.000Z', fromService: false, phase: 'summary' },
+  ])('opens a load by its id $what in the $phase', async ({ finishedAt, fromService, phase }) => {
+    const load = aLoad([bunch(1), bunch(2)], { finishedAt });
+    keeper.loads = [load];
+    if (fromService) keeper.fromService.add(load.id);
+    const state = screen(load.id);
+    await waitFor(() => state.phase !== 'opening', 'the load opened');
+    expect(state.phase).toBe(phase);
+    if (phase !== 'running') return;
+    // The app closed mid-load: the next photo goes on from the last number.
+    picker.many.resolve({ uris: ['file:///foto/3.jpg'], unreadable: 0 });
+    await state.pickFromGallery();
+    expect(state.rows.map((r) => r.number)).toEqual([3, 2, 1]);
+  });
+
   it('exports the CSV under the name and date of the load', async () => {
     keeper.loads = [missed];
     const state = screen(missed.id);

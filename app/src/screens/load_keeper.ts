@@ -33,6 +33,8 @@ export interface LoadKeeper {
   find(id: string): Load | null;
   /** The phone's load, else the service's copy of one kept only there; null when neither has it. */
   open(id: string): Promise<Load | null>;
+  /** Whether the load is kept on this phone, where bunches can still be added to it. */
+  kept(id: string): boolean;
   create(fields: NewLoad): Promise<Load>;
   /** Resolves once the phone has answered the photo. */
   addBunch(loadId: string, photoUri: string): Promise<LoadBunch>;
@@ -82,6 +84,10 @@ export class StoreKeeper implements LoadKeeper {
     const load = loadFromService(detail, session.account ?? '');
     this.fetched.set(id, load);
     return load;
+  }
+
+  kept(id: string): boolean {
+    return this.store.current.some((l) => l.id === id);
   }
 
   create(fields: NewLoad): Promise<Load> {
