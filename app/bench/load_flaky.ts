@@ -14,7 +14,14 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Load } from '../src/services/load';
-import { apiOrigin, launchBrowser, registerGrower, root, serveApp, startService } from '../e2e/harness';
+import {
+  apiOrigin,
+  launchBrowser,
+  registerGrower,
+  root,
+  serveApp,
+  startService,
+} from '../e2e/harness';
 
 const bunches = Number(process.env.BENCH_LOAD_BUNCHES ?? 100);
 const photoDir = join(root, 'server', 'test', 'photos');
@@ -99,7 +106,10 @@ async function reopenLoad(page: Page): Promise<void> {
 
 /** The count at the head of the load: "N tandan". */
 async function tallied(page: Page): Promise<number> {
-  const line = await page.getByText(/^\d+ tandan$/).first().innerText();
+  const line = await page
+    .getByText(/^\d+ tandan$/)
+    .first()
+    .innerText();
   return Number(line.split(' ')[0]);
 }
 
@@ -180,7 +190,8 @@ async function main(): Promise<void> {
     const drained = (performance.now() - t0) / 1000 - graded;
     const tally = await tallied(page);
     const kept = await page.evaluate(
-      (id) => (JSON.parse(localStorage.getItem('loads') ?? '[]') as Load[]).find((l) => l.id === id)!,
+      (id) =>
+        (JSON.parse(localStorage.getItem('loads') ?? '[]') as Load[]).find((l) => l.id === id)!,
       load.id,
     );
     await context.close();

@@ -297,7 +297,12 @@ describe('the summary', () => {
   it.each([
     { what: 'unfinished, on this phone', finishedAt: null, fromService: false, phase: 'running' },
     { what: 'unfinished, the service only', finishedAt: null, fromService: true, phase: 'summary' },
-    { what: 'finished', finishedAt: '2027-01-02T02:00:00.000Z', fromService: false, phase: 'summary' },
+    {
+      what: 'finished',
+      finishedAt: '2027-01-02T02:00:00.000Z',
+      fromService: false,
+      phase: 'summary',
+    },
   ])('opens a load by its id $what in the $phase', async ({ finishedAt, fromService, phase }) => {
     const load = aLoad([bunch(1), bunch(2)], { finishedAt });
     keeper.loads = [load];
