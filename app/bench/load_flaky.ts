@@ -101,7 +101,7 @@ async function reopenLoad(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Riwayat' }).click({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Muatan' }).click();
   await page.getByRole('button', { name: new RegExp(`^${loadName}`) }).click();
-  await page.getByRole('button', { name: 'Dari Galeri' }).waitFor();
+  await page.getByRole('button', { name: 'Dari Galeri', exact: true }).waitFor();
 }
 
 /** The count at the head of the load: "N tandan". */
@@ -149,10 +149,22 @@ async function main(): Promise<void> {
         : null;
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
-        page.getByRole('button', { name: 'Dari Galeri' }).click(),
+        page.getByRole('button', { name: 'Dari Galeri', exact: true }).click(),
       ]);
       await chooser.setFiles(join(photoDir, photoFiles[(n - 1) % photoFiles.length]!));
-      await page.getByText(`Tandan ${n}`, { exact: true }).waitFor();
+      await page
+        .getByText(`Tandan ${n}`, { exact: true })
+        .waitFor()
+        .catch(async (error: unknown) => {
+          await page.screenshot({ path: join(root, '.bench', 'load-flaky.png') });
+          const shown = await page.evaluate(() => document.body.innerText.slice(0, 600));
+          throw new Error(
+            `bunch ${n} not shown (reloads at ${[...reloadsAt].join(', ')}):\n${shown}`,
+            {
+              cause: error,
+            },
+          );
+        });
       if (!sending) continue;
       // Started again just as this bunch's upload goes out (once the link lets it).
       await sending;
@@ -160,7 +172,7 @@ async function main(): Promise<void> {
       await page.reload();
       await page.getByRole('tablist').waitFor();
       cutter.release();
-      if ((await page.getByRole('button', { name: 'Dari Galeri' }).count()) === 0) {
+      if ((await page.getByRole('button', { name: 'Dari Galeri', exact: true }).count()) === 0) {
         await reopenLoad(page);
         reopened++;
       }

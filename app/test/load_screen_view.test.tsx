@@ -117,13 +117,19 @@ describe('the load screen', () => {
     expect(screen.getByText('Ringkasan Muatan')).toBeOnTheScreen();
   });
 
+  // An unfinished load opened by its id goes on running; these are finished.
+  const finished = { finishedAt: '2027-01-02T02:00:00.000Z' };
+
   it('in the summary shows the missed verdict, its limits, the unsure count and both ways out', async () => {
     keeper.loads = [
-      aLoad([
-        bunch(1),
-        bunch(2, { phone: phoneSaid('mentah') }),
-        bunch(3, { phone: phoneSaid('busuk', 50) }),
-      ]),
+      aLoad(
+        [
+          bunch(1),
+          bunch(2, { phone: phoneSaid('mentah') }),
+          bunch(3, { phone: phoneSaid('busuk', 50) }),
+        ],
+        finished,
+      ),
     ];
     await show(keeper.loads[0].id);
     const verdict = screen.getByTestId('verdict');
@@ -147,7 +153,7 @@ describe('the load screen', () => {
     },
     { bunches: [bunch(1)], title: 'Memenuhi standar mutu', line: null },
   ])('says "$title" for a load of $bunches.length bunches', async ({ bunches, title, line }) => {
-    keeper.loads = [aLoad(bunches)];
+    keeper.loads = [aLoad(bunches, finished)];
     await show(keeper.loads[0].id);
     const verdict = screen.getByTestId('verdict');
     expect(within(verdict).getByRole('header')).toHaveTextContent(title);
