@@ -8,7 +8,8 @@
 // grower's history beyond the 100, and the keys sent.
 //
 //   E2E_API_PORT=18797 E2E_DIST=<web build against that port> node --import tsx app/bench/load_flaky.ts
-// (`npm run bench -w app` builds and runs it.) BENCH_LOAD_BUNCHES changes the 100.
+// (`npm run bench -w app` builds and runs it.) BENCH_LOAD_BUNCHES changes the 100,
+// BENCH_LOAD_PACE_MS the grower's pace (1500 ms a photo at most).
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -24,6 +25,10 @@ import {
 } from '../e2e/harness';
 
 const bunches = Number(process.env.BENCH_LOAD_BUNCHES ?? 100);
+// A grower's pace, a photo at most every 1.5 s: the run spans many cuts.
+const paceMs = Number(process.env.BENCH_LOAD_PACE_MS ?? 1500);
+// BENCH_LOAD_RELOAD=shown reloads as soon as the bunch's row shows, before its upload may have begun.
+const reloadAsShown = process.env.BENCH_LOAD_RELOAD === 'shown';
 const photoDir = join(root, 'server', 'test', 'photos');
 const photoFiles = [
   '01-matang.jpg',
@@ -142,11 +147,15 @@ async function main(): Promise<void> {
 
     const cutter = linkCutter(context);
     let reopened = 0;
+    let picked = 0;
     for (let n = 1; n <= bunches; n++) {
+      await pause(picked + paceMs - performance.now());
+      picked = performance.now();
       const reload = reloadsAt.has(n);
-      const sending = reload
-        ? page.waitForRequest((r) => r.url().endsWith('/api/scan/process'), { timeout: 0 })
-        : null;
+      const sending =
+        reload && !reloadAsShown
+          ? page.waitForRequest((r) => r.url().endsWith('/api/scan/process'), { timeout: 0 })
+          : null;
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
         page.getByRole('button', { name: 'Dari Galeri', exact: true }).click(),
@@ -165,7 +174,7 @@ async function main(): Promise<void> {
             },
           );
         });
-      if (!sending) continue;
+      if (!reload) continue;
       // Started again just as this bunch's upload goes out (once the link lets it).
       await sending;
       await cutter.steady();
@@ -216,8 +225,8 @@ async function main(): Promise<void> {
     const answered = kept.bunches.filter((b) => b.service !== null);
     const answeredIds = new Set(answered.map((b) => b.service!.id));
     console.log(
-      `\nA load of ${bunches} bunches through "Dari Galeri", the link cut ${cutter.cuts} times (${cutter.offSeconds.toFixed(0)} s offline in ${graded.toFixed(0)} s), ` +
-        `${reloadsAt.size} reloads as an upload went out (at bunches ${[...reloadsAt].join(', ')}; the load reopened from Muatan ${reopened} times)`,
+      `\nA load of ${bunches} bunches through "Dari Galeri" (a photo at most every ${paceMs} ms), the link cut ${cutter.cuts} times (${cutter.offSeconds.toFixed(0)} s offline in ${graded.toFixed(0)} s), ` +
+        `${reloadsAt.size} reloads ${reloadAsShown ? 'as a bunch showed' : 'as an upload went out'} (at bunches ${[...reloadsAt].join(', ')}; the load reopened from Muatan ${reopened} times)`,
     );
     console.log(
       `  tally: ${tally} tandan; on the phone: ${kept.bunches.length} bunches, ${answered.length} with the service's answer (${answeredIds.size} distinct scans), ${kept.bunches.filter((b) => b.refusal !== null).length} refused`,
