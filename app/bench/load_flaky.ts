@@ -10,6 +10,7 @@
 //   E2E_API_PORT=18797 E2E_DIST=<web build against that port> node --import tsx app/bench/load_flaky.ts
 // (`npm run bench -w app` builds and runs it.) BENCH_LOAD_BUNCHES changes the 100,
 // BENCH_LOAD_PACE_MS the grower's pace (1500 ms a photo at most).
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -17,9 +18,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Load } from '../src/services/load';
 import {
   apiOrigin,
+  bunchPhoto,
   launchBrowser,
   registerGrower,
-  root,
   serveApp,
   startService,
 } from '../e2e/harness';
@@ -29,15 +30,6 @@ const bunches = Number(process.env.BENCH_LOAD_BUNCHES ?? 100);
 const paceMs = Number(process.env.BENCH_LOAD_PACE_MS ?? 1500);
 // BENCH_LOAD_RELOAD=shown reloads as soon as the bunch's row shows, before its upload may have begun.
 const reloadAsShown = process.env.BENCH_LOAD_RELOAD === 'shown';
-const photoDir = join(root, 'server', 'test', 'photos');
-const photoFiles = [
-  '01-matang.jpg',
-  '02-mentah.jpg',
-  '04-matang.jpg',
-  '06-terlalu-matang.jpg',
-  '07-matang.jpg',
-  '09-terlalu-matang.jpg',
-];
 const loadName = 'Blok Sinyal Putus';
 const email = 'budi.putus@contoh.id';
 const password = 'rahasia-panen-123';
@@ -160,12 +152,12 @@ async function main(): Promise<void> {
         page.waitForEvent('filechooser'),
         page.getByRole('button', { name: 'Dari Galeri', exact: true }).click(),
       ]);
-      await chooser.setFiles(join(photoDir, photoFiles[(n - 1) % photoFiles.length]!));
+      await chooser.setFiles(bunchPhoto(n - 1));
       await page
         .getByText(`Tandan ${n}`, { exact: true })
         .waitFor()
         .catch(async (error: unknown) => {
-          await page.screenshot({ path: join(root, '.bench', 'load-flaky.png') });
+          await page.screenshot({ path: join(tmpdir(), 'load-flaky.png') });
           const shown = await page.evaluate(() => document.body.innerText.slice(0, 600));
           throw new Error(
             `bunch ${n} not shown (reloads at ${[...reloadsAt].join(', ')}):\n${shown}`,
