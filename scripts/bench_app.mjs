@@ -266,3 +266,9 @@ run('node', ['--import', 'tsx', join('app', 'bench', 'offline_answer.ts')], {
 run('node', ['--import', 'tsx', join('app', 'bench', 'load_web.ts')], {
   env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
 });
+
+// A load of 100 bunches on a link cut about every 10 s, with 3 reloads as an
+// upload goes out: the tally, the service's count and duplicates.
+run('node', ['--import', 'tsx', join('app', 'bench', 'load_flaky.ts')], {
+  env: { ...process.env, E2E_API_PORT: String(benchApiPort), E2E_DIST: uploadDist, CHROMIUM_PATH: ensureChromium() },
+});

@@ -19,20 +19,19 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import type { Load, LoadBunch } from '../src/services/load';
-import { launchBrowser, registerGrower, root, serveApp, startService } from '../e2e/harness';
+import {
+  bunchPhoto,
+  bunchPhotoDir,
+  bunchPhotoFiles,
+  launchBrowser,
+  registerGrower,
+  serveApp,
+  startService,
+} from '../e2e/harness';
 
 const photos = Number(process.env.BENCH_LOAD_PHOTOS ?? 12);
 const bunches = 200;
 const throttle = 4;
-const photoDir = join(root, 'server', 'test', 'photos');
-const photoFiles = [
-  '01-matang.jpg',
-  '02-mentah.jpg',
-  '04-matang.jpg',
-  '06-terlalu-matang.jpg',
-  '07-matang.jpg',
-  '09-terlalu-matang.jpg',
-];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -76,7 +75,7 @@ async function photoToTally(page: Page): Promise<number[]> {
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Dari Galeri' }).click(),
     ]);
-    await chooser.setFiles(join(photoDir, photoFiles[(i - 1) % photoFiles.length]!));
+    await chooser.setFiles(bunchPhoto(i - 1));
     await page.waitForFunction(() => window.__drawn !== undefined, null, { timeout: 60_000 });
     times.push(await page.evaluate(() => window.__drawn! - window.__picked!));
   }
@@ -90,7 +89,7 @@ function bigLoad(count: number, account: string, photoOrigin: string): Load {
   const list: LoadBunch[] = Array.from({ length: count }, (_, i) => {
     const result = classes[i % classes.length]!;
     const confidence = 60 + ((i * 7) % 40);
-    const photoUri = `${photoOrigin}/${photoFiles[i % photoFiles.length]}?n=${i}`;
+    const photoUri = `${photoOrigin}/${bunchPhotoFiles[i % bunchPhotoFiles.length]}?n=${i}`;
     const answered = i % 5 !== 0;
     return {
       key: `bench-${i}`,
@@ -123,6 +122,8 @@ function bigLoad(count: number, account: string, photoOrigin: string): Load {
             shares: [],
             id: 1000 + i,
             correction: null,
+            loadId: null,
+            loadName: null,
           }
         : null,
       refusal: i % 37 === 36 ? 'Bukan tandan' : null,
@@ -195,8 +196,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   // The photos and, as the service makes them, their thumbnails.
   const served = new Map<string, Buffer>();
-  for (const name of photoFiles) {
-    const photo = readFileSync(join(photoDir, name));
+  for (const name of bunchPhotoFiles) {
+    const photo = readFileSync(join(bunchPhotoDir, name));
     served.set(name, photo);
     served.set(
       `${name}/small`,

@@ -27,6 +27,20 @@ export async function ripeBunchPhoto(): Promise<string> {
   return join(root, 'server', 'test', 'photos', '07-matang.jpg');
 }
 
+/** For the load benches: committed photos beside the service's tests (in this folder) that the model takes as bunches. */
+export const bunchPhotoDir = join(root, 'server', 'test', 'photos');
+export const bunchPhotoFiles = [
+  '01-matang.jpg',
+  '02-mentah.jpg',
+  '04-matang.jpg',
+  '06-terlalu-matang.jpg',
+  '07-matang.jpg',
+  '09-terlalu-matang.jpg',
+];
+/** The `i`-th bunch of a load (from 0): those photos in turn. */
+export const bunchPhoto = (i: number) =>
+  join(bunchPhotoDir, bunchPhotoFiles[i % bunchPhotoFiles.length]);
+
 /** For the benches: `count` real photos of the test split, the classes taken in turn, read where the photo sets lie. */
 export async function testPhotos(count: number): Promise<string[]> {
   const test = (await readSplit(DEFAULT_DATA_DIR)).filter((s) => s.split === 'test');

@@ -65,13 +65,13 @@ export class FakeKeeper implements LoadKeeper {
   find(id: string) {
     return this.loads.find((l) => l.id === id) ?? null;
   }
-  onPhone(id: string) {
-    return this.find(id) !== null && !this.onServiceOnly.has(id);
-  }
-  /** Loads `open` finds only as the service's copy. */
-  onServiceOnly = new Set<string>();
   async open(id: string) {
     return this.find(id);
+  }
+  /** Loads known only from the service. */
+  fromService = new Set<string>();
+  kept(id: string) {
+    return this.find(id) !== null && !this.fromService.has(id);
   }
   async create(fields: NewLoad) {
     this.created.push(fields);

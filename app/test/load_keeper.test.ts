@@ -115,7 +115,7 @@ describe("the grower's loads", () => {
     expect(loads.map((l) => l.name)).toEqual(['Blok A-12']);
   });
 
-  it("opens the phone's load, else the service's as bunches the service answered", async () => {
+  it("opens the phone's load, else the service's as bunches the service answered, and which the phone keeps", async () => {
     const mine = await store.create({ name: 'Blok A-12' });
     await expect(keeper.open(mine.id)).resolves.toMatchObject({ id: mine.id, name: 'Blok A-12' });
     const theirs = await keeper.open(onService.id);
@@ -126,6 +126,8 @@ describe("the grower's loads", () => {
       [2, 'busuk', 'mentah', 'http://l/8.jpg'],
     ]);
     expect(keeper.find(onService.id)).toBe(theirs);
+    // Only the phone's can take more bunches.
+    expect([keeper.kept(mine.id), keeper.kept(onService.id)]).toEqual([true, false]);
     await expect(keeper.open('7d7e2c1a-0000-4000-8000-000000000000')).resolves.toBeNull();
   });
 

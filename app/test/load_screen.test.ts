@@ -295,31 +295,26 @@ describe('the summary', () => {
   });
 
   it.each([
+    { what: 'unfinished, on this phone', finishedAt: null, fromService: false, phase: 'running' },
+    { what: 'unfinished, the service only', finishedAt: null, fromService: true, phase: 'summary' },
     {
-      how: 'finished',
-      fields: { finishedAt: '2027-01-02T02:00:00.000Z' },
-      serviceOnly: false,
+      what: 'finished',
+      finishedAt: '2027-01-02T02:00:00.000Z',
+      fromService: false,
       phase: 'summary',
     },
-    {
-      how: 'left unfinished when the app closed',
-      fields: { finishedAt: null },
-      serviceOnly: false,
-      phase: 'running',
-    },
-    {
-      how: 'unfinished, known only to the service',
-      fields: { finishedAt: null },
-      serviceOnly: true,
-      phase: 'summary',
-    },
-  ])('reopens a load $how on its $phase', async ({ fields, serviceOnly, phase }) => {
-    const load = aLoad([bunch(1)], fields);
+  ])('opens a load by its id $what in the $phase', async ({ finishedAt, fromService, phase }) => {
+    const load = aLoad([bunch(1), bunch(2)], { finishedAt });
     keeper.loads = [load];
-    if (serviceOnly) keeper.onServiceOnly.add(load.id);
+    if (fromService) keeper.fromService.add(load.id);
     const state = screen(load.id);
     await waitFor(() => state.phase !== 'opening', 'the load opened');
     expect(state.phase).toBe(phase);
+    if (phase !== 'running') return;
+    // The app closed mid-load: the next photo goes on from the last number.
+    picker.many.resolve({ uris: ['file:///foto/3.jpg'], unreadable: 0 });
+    await state.pickFromGallery();
+    expect(state.rows.map((r) => r.number)).toEqual([3, 2, 1]);
   });
 
   it('exports the CSV under the name and date of the load', async () => {

@@ -22,8 +22,6 @@ const picker: PhotoPicker = {
   pickImage: async () => null,
   pickImages: async () => ({ uris: [], unreadable: 0 }),
 };
-/** Summaries open on a finished load; an unfinished one reopens to be photographed further. */
-const finished = { finishedAt: '2027-01-02T02:00:00.000Z' };
 let keeper: FakeKeeper;
 let share: jest.Mock;
 
@@ -118,6 +116,9 @@ describe('the load screen', () => {
     await act(async () => {});
     expect(screen.getByText('Ringkasan Muatan')).toBeOnTheScreen();
   });
+
+  // An unfinished load opened by its id goes on running; these are finished.
+  const finished = { finishedAt: '2027-01-02T02:00:00.000Z' };
 
   it('in the summary shows the missed verdict, its limits, the unsure count and both ways out', async () => {
     keeper.loads = [

@@ -31,10 +31,10 @@ export interface LoadKeeper {
   subscribe(listener: () => void): () => void;
   /** The load as known now; null when there is none of that id. */
   find(id: string): Load | null;
-  /** Whether the phone keeps this load, so bunches can still be added to it. */
-  onPhone(id: string): boolean;
   /** The phone's load, else the service's copy of one kept only there; null when neither has it. */
   open(id: string): Promise<Load | null>;
+  /** Whether the load is kept on this phone, where bunches can still be added to it. */
+  kept(id: string): boolean;
   create(fields: NewLoad): Promise<Load>;
   /** Resolves once the phone has answered the photo. */
   addBunch(loadId: string, photoUri: string): Promise<LoadBunch>;
@@ -75,10 +75,6 @@ export class StoreKeeper implements LoadKeeper {
     return this.store.current.find((l) => l.id === id) ?? this.fetched.get(id) ?? null;
   }
 
-  onPhone(id: string): boolean {
-    return this.store.current.some((l) => l.id === id);
-  }
-
   async open(id: string): Promise<Load | null> {
     const kept = await this.store.get(id);
     if (kept) return kept;
@@ -88,6 +84,10 @@ export class StoreKeeper implements LoadKeeper {
     const load = loadFromService(detail, session.account ?? '');
     this.fetched.set(id, load);
     return load;
+  }
+
+  kept(id: string): boolean {
+    return this.store.current.some((l) => l.id === id);
   }
 
   create(fields: NewLoad): Promise<Load> {

@@ -64,7 +64,8 @@ export interface PendingPhoto {
 /**
  * Grading one load: the form (name, note, place), then bunch after bunch with
  * the tally kept up, then the summary with the verdict, the CSV and the
- * summary text to share. Opened with a load's id it shows that load's summary.
+ * summary text to share. Opened with a load's id it shows that load's summary,
+ * or, unfinished and kept on this phone, lets the grower go on with it.
  */
 export class LoadScreen extends ScreenState implements LoadPanelState {
   phase: LoadPhase;
@@ -106,12 +107,10 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
   private async open(id: string): Promise<void> {
     const found = await this.deps.keeper.open(id).catch(() => null);
     if (!this.mounted) return;
+    // An unfinished load of this phone goes on where it stopped (the app closed mid-load).
+    const going = found !== null && found.finishedAt === null && this.deps.keeper.kept(id);
     this.setState(() => {
-      // A load the app was closed on before it was finished goes on where it was.
-      if (found === null) this.phase = 'missing';
-      else
-        this.phase =
-          found.finishedAt === null && this.deps.keeper.onPhone(id) ? 'running' : 'summary';
+      this.phase = found === null ? 'missing' : going ? 'running' : 'summary';
     });
   }
 
