@@ -7,7 +7,7 @@
 import { takeCommits } from './render_counter';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createElement } from 'react';
+import { type ComponentProps, createElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { navigator } from '../src/ui/navigation';
@@ -16,6 +16,9 @@ import { ScanScreen } from '../src/screens/scan_screen';
 import { SplashScreen } from '../src/screens/splash_screen';
 import { ApiService } from '../src/services/api_service';
 import { theme } from '../src/ui/theme';
+
+// The provider's children come as createElement's third argument, which its props type does not know.
+const paperProps = { theme } as ComponentProps<typeof PaperProvider>;
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 jest.mock('../src/platform/photo_picker', () => ({
@@ -51,7 +54,7 @@ function rates(ms: number): Rate {
 }
 
 const themed = (child: ReturnType<typeof createElement>) =>
-  createElement(PaperProvider, { theme }, child);
+  createElement(PaperProvider, paperProps, child);
 
 test('React commits per second: splash, home tab idle and during an analysis', async () => {
   jest.useFakeTimers();

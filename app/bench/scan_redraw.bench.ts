@@ -9,7 +9,7 @@ import { type Commit, takeCommits } from './render_counter';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
-import { createElement, useSyncExternalStore } from 'react';
+import { type ComponentProps, createElement, useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -17,6 +17,9 @@ import { obtainPreferences } from '../src/platform/preferences';
 import { ScanScreen, _ScanScreenState } from '../src/screens/scan_screen';
 import { ApiService } from '../src/services/api_service';
 import { theme } from '../src/ui/theme';
+
+// The provider's children come as createElement's third argument, which its props type does not know.
+const paperProps = { theme } as ComponentProps<typeof PaperProvider>;
 
 jest.mock('../src/platform/preferences', () => ({ obtainPreferences: jest.fn() }));
 jest.mock('../src/platform/photo_picker', () => ({
@@ -106,7 +109,7 @@ test('home tab redraws per simulation tick', async () => {
     mount.call(this);
   });
 
-  const view = render(createElement(PaperProvider, { theme }, createElement(ScanScreen)));
+  const view = render(createElement(PaperProvider, paperProps, createElement(ScanScreen)));
   await act(() => jest.advanceTimersByTimeAsync(0));
   const inputTree = takeCommits().at(-1)?.total ?? 0;
   fireEvent.press(screen.getByRole('button', { name: 'Unggah dari Galeri' }));
@@ -126,10 +129,10 @@ test('home tab redraws per simulation tick', async () => {
 
   // For scale: the whole home tab drawn from nothing.
   let key = 0;
-  const page = render(createElement(PaperProvider, { theme }, createElement(ScanScreen)));
+  const page = render(createElement(PaperProvider, paperProps, createElement(ScanScreen)));
   const wholePage = series(() =>
     page.rerender(
-      createElement(PaperProvider, { theme }, createElement(ScanScreen, { key: ++key })),
+      createElement(PaperProvider, paperProps, createElement(ScanScreen, { key: ++key })),
     ),
   );
   page.unmount();
