@@ -302,6 +302,36 @@ describe("the service's word on a bunch", () => {
 });
 
 describe('loads to the service', () => {
+  it('queues at the next sync a bunch the app was closed on before its scan was queued, once, and not a bunch already sent', async () => {
+    const { store, box } = restart();
+    const load = await store.create({ name: 'Blok A' });
+    const sent = await store.addBunch(load.id, 'file:///cache/1.jpg');
+    expect(await box.flush()).toBe(1);
+    // The app closes between recording the bunch and queuing its scan.
+    jest.spyOn(box, 'add').mockRejectedValueOnce(new Error('app closed'));
+    await expect(store.addBunch(load.id, 'file:///cache/2.jpg')).rejects.toThrow('app closed');
+    const [, lost] = (await store.get(load.id))?.bunches ?? [];
+    expect(await box.load()).toEqual([]);
+
+    const next = restart();
+    await next.store.sync();
+    await next.store.sync();
+    expect(await next.box.load()).toEqual([
+      expect.objectContaining({
+        key: lost?.key,
+        loadId: load.id,
+        account: budi,
+        phoneAnswer: mentah,
+      }),
+    ]);
+    expect(await next.box.flush()).toBe(1);
+    expect(scans.map((s) => s.options.key)).toEqual([sent.key, lost?.key]);
+    expect((await next.store.get(load.id))?.bunches.map((b) => b.service?.result)).toEqual([
+      'matang',
+      'matang',
+    ]);
+  });
+
   it("PUTs each of the grower's unsynced loads once, then no more, and deletes the deleted ones", async () => {
     const { store } = restart();
     const kept = await store.create({ name: 'Blok A', note: '' });

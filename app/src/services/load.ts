@@ -22,6 +22,8 @@ export interface LoadBunch {
   refusal: string | null;
   /** The grower's class, or "tidak yakin". */
   correction: string | null;
+  /** Its scan is in the outbox (or was, until the service's word came). */
+  queued?: boolean;
 }
 
 /** The bunches a grower brings to the collection point at once, judged together. */

@@ -225,13 +225,35 @@ export class LoadStore {
       bunches: [...l.bunches, bunch].sort((a, b) => a.number - b.number),
     }));
     if (refusal === null) {
-      await this.parts.outbox.add(kept, key, takenAt, load.account || null, loadId);
-      // So its waiting card in the history shows the phone's class.
-      if (phone !== null)
-        await this.parts.outbox.notePhoneAnswer(key, phone).catch(() => undefined);
+      await this.queue(load, bunch, kept);
       this.parts.outbox.nudge();
+      return { ...bunch, queued: true };
     }
     return bunch;
+  }
+
+  /** Puts a bunch's scan in the outbox, then marks the bunch so; a repeat of its key stays one item. */
+  private async queue(load: Load, bunch: LoadBunch, photo: string): Promise<void> {
+    const box = this.parts.outbox;
+    await box.add(photo, bunch.key, bunch.takenAt, load.account || null, load.id);
+    // So its waiting card in the history shows the phone's class.
+    if (bunch.phone !== null)
+      await box.notePhoneAnswer(bunch.key, bunch.phone).catch(() => undefined);
+    await this.editBunch(load.id, bunch.key, (b) => ({ ...b, queued: true }));
+  }
+
+  /**
+   * A bunch recorded but not yet in the outbox when the app was closed goes in
+   * now, from the load's kept photo: none is left on the phone unsent.
+   */
+  private async requeue(account: string): Promise<void> {
+    for (const load of (await this.load()).filter((l) => l.account === account)) {
+      for (const b of load.bunches) {
+        if (b.queued || b.refusal !== null || b.service !== null) continue;
+        const photo = await this.parts.files.open(b.key).catch(() => null);
+        if (photo) await this.queue(load, b, photo);
+      }
+    }
   }
 
   /** The grower's class for a bunch (or "tidak yakin"); null takes it back. */
@@ -254,6 +276,8 @@ export class LoadStore {
     const session = await this.parts.session().catch(() => null);
     if (!session) return;
     const account = accountOf(session);
+    // Whatever fails here is tried again at the next sync; the load's own fields still go.
+    await this.requeue(account).catch(() => undefined);
     try {
       for (const pending of (await this.deletes.load()).filter((d) => d.account === account)) {
         if (await this.tried(() => this.parts.service.deleteLoad(pending.id, session.account))) {

@@ -157,7 +157,8 @@ export class Outbox {
     const item: OutboxItem = { key, takenAt, size, refusal: null };
     if (account != null) item.account = account;
     if (loadId !== undefined) item.loadId = loadId;
-    await this.change((list) => [...list, item]);
+    // Two adds of one key at once keep one item.
+    await this.change((list) => (list.some((i) => i.key === key) ? list : [...list, item]));
   }
 
   /** Keeps the phone's answer with the item, to be held against the service's. */
