@@ -28,7 +28,6 @@ import {
   acceptJson,
   address,
   answerTimeoutMs,
-  bearerOf,
   connectionProblem,
   fetchRecord,
   isAbort,
@@ -38,7 +37,7 @@ import {
   readJson,
   withBearer,
 } from './service_http';
-import { readSession, saveAccount, saveName, saveToken, sessionEndedText } from './session';
+import { saveAccount, saveName, saveToken } from './session';
 
 export * from './json';
 export * from './service_error';
@@ -106,18 +105,6 @@ export interface ScanOptions {
   loadId?: string;
 }
 
-/**
- * The stored session's bearer; with `account` given, only while a session of
- * that account is stored, else it fails as a 401 would.
- */
-async function bearerFor(account?: string | null): Promise<Bearer> {
-  const session = await readSession();
-  if (account !== undefined && (session === null || session.account !== account)) {
-    throw new ServiceError(sessionEndedText, 401, 'session-ended');
-  }
-  return bearerOf(session?.token ?? null);
-}
-
 async function sendScan(
   path: string,
   options: ScanOptions,
@@ -159,7 +146,7 @@ async function sendJson(
   let answer: HttpAnswer;
   let bearer: Bearer;
   try {
-    bearer = await bearerFor(account);
+    bearer = await withBearer(account);
     answer = await reach(httpSendJson(address(path), method, bearer.headers, body));
   } catch (error) {
     if (error instanceof ServiceError) throw error;
@@ -348,7 +335,7 @@ export class ApiService {
     let tokenSent = false;
     try {
       // Read once: a second attempt goes under the same session as the first.
-      const bearer = await bearerFor(options.account);
+      const bearer = await withBearer(options.account);
       tokenSent = bearer.token !== null;
       sent = await sendScan(path, options, bearer).catch(async (error: unknown) => {
         if (!(error instanceof ConnectionFailure) || !options.key || isTimeout(error.cause)) {

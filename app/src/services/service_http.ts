@@ -1,8 +1,8 @@
 import { answerText, httpGet, type HttpAnswer, type HttpHeaders } from '../platform/http';
 import { isOffline } from '../platform/connectivity';
 import { type JsonRecord, type JsonValue, isJsonRecord, parseJson } from './json';
-import { type ConnectionProblem, describe, serviceProblems } from './service_error';
-import { endSession, readSession } from './session';
+import { type ConnectionProblem, ServiceError, describe, serviceProblems } from './service_error';
+import { endSession, readSession, sessionEndedText } from './session';
 
 // ---------------------------------------------------------------------------
 // Service origin
@@ -82,9 +82,17 @@ export function bearerOf(token: string | null): Bearer {
     : { headers: acceptJson, token: null };
 }
 
-/** The headers of a request that carries the stored token, and that token. */
-export async function withBearer(): Promise<Bearer> {
-  return bearerOf((await readSession())?.token ?? null);
+/**
+ * The headers of a request that carries the stored token, and that token;
+ * with `account` given, only while a session of that account is stored, else
+ * it fails as a 401 would.
+ */
+export async function withBearer(account?: string | null): Promise<Bearer> {
+  const session = await readSession();
+  if (account !== undefined && (session === null || session.account !== account)) {
+    throw new ServiceError(sessionEndedText, 401, 'session-ended');
+  }
+  return bearerOf(session?.token ?? null);
 }
 
 /** A 401 to a request that carried a token ends the session; the caller's answer stays as it was. */
