@@ -2,8 +2,8 @@ import { type Deferred, deferred, waitFor } from '@pimo/testing';
 
 import type { PhotoPicker, PhotoSource, PickedPhotos } from '../src/platform/photo_picker';
 import { navigator } from '../src/ui/navigation';
-import { LoadScreen, csvName } from '../src/screens/load_screen';
-import { loadCsv, shareText } from '../src/services/load';
+import { LoadScreen } from '../src/screens/load_screen';
+import { csvName, loadCsv, shareText } from '../src/services/load';
 import { readScanEntry } from '../src/services/scan_entry';
 import { messageBar } from '../src/ui/message_bar';
 import { FakeKeeper, aLoad, bunch, phoneSaid, serviceSaid } from './load_fixtures';

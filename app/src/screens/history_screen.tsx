@@ -34,7 +34,7 @@ import { type HistoryView, LoadList, _buildViewSwitch } from './history_loads_vi
 import { loadKeeper } from './load_keeper';
 
 export { type WaitingEntry, isWaiting, waitingEntry } from '../services/waiting_entry';
-export { type HistoryCardView, correctedMark, historyCardView } from '../ui/history_card';
+export { type HistoryCardView, correctedMark, historyCardView } from '../ui/scan_display';
 
 export const loadFailedText = 'Gagal memuat riwayat.';
 /** Under the class of a waiting scan's result: the phone's answer, the service's still to come. */

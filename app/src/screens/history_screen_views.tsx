@@ -14,7 +14,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import type { HistoryEntry } from '../services/api_service';
 import type { WaitingEntry } from '../services/waiting_entry';
 import { isWaiting } from '../services/waiting_entry';
-import { type HistoryCardView, historyCardView } from '../ui/history_card';
+import { type HistoryCardView, historyCardView } from '../ui/scan_display';
 import { Icon, type IconName } from '../ui/icon';
 import { palette, useLook } from '../ui/contrast_setting';
 import type { Look } from '../ui/theme';

@@ -13,6 +13,7 @@ import {
   type Tally,
   type Verdict,
   effectiveClass,
+  csvName,
   loadCsv,
   loadNameMax,
   shareText,
@@ -337,17 +338,6 @@ export class LoadScreen extends ScreenState implements LoadPanelState {
 }
 
 const rowOf = (b: LoadBunch) => bunchRow(b, effectiveClass(b) === 'unsure');
-
-/** The file's name: the load's name kept to letters, digits and dashes, and its date. */
-export function csvName(load: Pick<Load, 'name' | 'startedAt'>): string {
-  const slug = load.name
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .replace(/[^A-Za-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .toLowerCase();
-  return `muatan-${slug || 'tanpa-nama'}-${load.startedAt.slice(0, 10)}.csv`;
-}
 
 export function LoadPage() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Load'>>();

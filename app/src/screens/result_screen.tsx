@@ -16,7 +16,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { askTrainingConsent } from '../ui/training_consent';
 import { progressAccessibility } from '../ui/progress_a11y';
 import { TopBar } from '../ui/top_bar';
-import { type ResultDisplay, type ShareRow, resultDisplay } from '../ui/result_display';
+import { type ResultDisplay, type ShareRow, resultDisplay } from '../ui/scan_display';
 import { styles } from './result_screen_styles';
 import { palette, useLook } from '../ui/contrast_setting';
 import { argb, fixedPalette, spacing } from '../ui/theme';
@@ -29,7 +29,7 @@ export {
   barFraction,
   phoneAnswerText,
   resultDisplay,
-} from '../ui/result_display';
+} from '../ui/scan_display';
 
 /** `color` at `opacity` (0..1) as ARGB. */
 function withOpacity(color: number, opacity: number): number {

@@ -1,8 +1,9 @@
-import { httpPostFile, httpPostForm, httpSendJson, type HttpAnswer } from '../platform/http';
+import { httpPostFile, httpPostForm } from '../platform/http';
 import { isOffline } from '../platform/connectivity';
 import { type JsonRecord, type JsonValue, isJsonInteger, isJsonRecord } from './json';
 import { correctionChanged } from './corrections';
-import { type ScanEntry, readScanEntry } from './scan_entry';
+import { type DeveloperProfile, readDeveloperProfile } from './developer_card';
+import { type HistoryEntry, type HistoryPage, readHistoryPage } from './scan_entry';
 import { type LoadFields, type ServiceLoad, readServiceLoad } from './service_load';
 import {
   ServiceError,
@@ -28,6 +29,7 @@ import {
   noteRefusal,
   reach,
   readJson,
+  sendJson,
   withBearer,
 } from './service_http';
 import { saveAccount, saveName, saveToken } from './session';
@@ -36,6 +38,8 @@ export * from './json';
 export * from './service_error';
 export * from './service_load';
 export { answerTimeoutMs, checkOrigin, serviceOrigin, storageBase } from './service_http';
+export { type DeveloperProfile, readDeveloperProfile } from './developer_card';
+export { type HistoryEntry, type HistoryPage, readHistoryPage } from './scan_entry';
 
 async function openSession(
   path: string,
@@ -125,94 +129,12 @@ async function sendScan(
   return { status: answer.status, data };
 }
 
-/**
- * Sends a request with a JSON body (or none) under the stored token; with
- * `account`, only under that account's session. Gives the answer's object, or
- * null for an answer without a body (204); raises a `ServiceError` with the
- * grower's words on any failure, `missing` for a 404 that says nothing.
- */
-async function sendJson(
-  method: 'GET' | 'PUT' | 'DELETE',
-  path: string,
-  body?: unknown,
-  { account, missing }: { account?: string | null; missing?: string } = {},
-): Promise<JsonRecord | null> {
-  let answer: HttpAnswer;
-  let bearer: Bearer;
-  try {
-    bearer = await withBearer(account);
-    answer = await reach(httpSendJson(address(path), method, bearer.headers, body));
-  } catch (error) {
-    if (error instanceof ServiceError) throw error;
-    if (error instanceof ConnectionFailure) {
-      throw new ServiceError(connectionFailedText, null, await connectionProblem(error));
-    }
-    throw new ServiceError(connectionFailedPrefix + describe(error));
-  }
-  await noteRefusal(answer.status, bearer.token);
-  let data: JsonValue = null;
-  try {
-    if (answer.bytes.length > 0) data = readJson(answer);
-  } catch (error) {
-    throw new ServiceError(connectionFailedPrefix + describe(error), answer.status);
-  }
-  if (answer.status === 200 || answer.status === 204) return isJsonRecord(data) ? data : null;
-  const message = isJsonRecord(data) ? data.message : undefined;
-  const fallback = answer.status === 404 && missing ? missing : serviceProblems.serverError;
-  throw new ServiceError(
-    message != null ? messageText(message) : fallback,
-    answer.status,
-    refusalKind(answer.status, bearer.token !== null),
-  );
-}
-
 /** A correction as the service took it. */
 export interface CorrectionAnswer {
   /** The class kept for the scan, or "tidak yakin"; null once removed. */
   correction: string | null;
   /** The grower has not yet said whether corrected photos may train the model. */
   consentUnanswered: boolean;
-}
-
-/** The developer profile's texts; a field that was not sent as text is null. */
-export interface DeveloperProfile {
-  name: string | null;
-  photoUrl: string | null;
-  description: string | null;
-  university: string | null;
-  prodi: string | null;
-}
-
-const textField = (value: JsonValue | undefined): string | null =>
-  typeof value === 'string' ? value : null;
-
-export function readDeveloperProfile(record: JsonRecord): DeveloperProfile {
-  return {
-    name: textField(record.name),
-    photoUrl: textField(record.photo_url),
-    description: textField(record.description),
-    university: textField(record.university),
-    prodi: textField(record.prodi),
-  };
-}
-
-/** A history entry as read, with the record it was read from (for the result screen and the kept copy). */
-export interface HistoryEntry extends ScanEntry {
-  readonly sent: JsonRecord;
-}
-
-export interface HistoryPage {
-  readonly entries: HistoryEntry[];
-}
-
-/** Reads a list of history entries; null when one is no record. */
-export function readHistoryPage(list: readonly JsonValue[]): HistoryPage | null {
-  const entries: HistoryEntry[] = [];
-  for (const sent of list) {
-    if (!isJsonRecord(sent)) return null;
-    entries.push({ ...readScanEntry(sent), sent });
-  }
-  return { entries };
 }
 
 /** A load with its scans, oldest first, as the history gives them. */

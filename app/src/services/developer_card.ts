@@ -1,4 +1,26 @@
-import type { DeveloperProfile } from './api_service';
+import { type JsonRecord, type JsonValue } from './json';
+
+/** The developer profile's texts; a field that was not sent as text is null. */
+export interface DeveloperProfile {
+  name: string | null;
+  photoUrl: string | null;
+  description: string | null;
+  university: string | null;
+  prodi: string | null;
+}
+
+const textField = (value: JsonValue | undefined): string | null =>
+  typeof value === 'string' ? value : null;
+
+export function readDeveloperProfile(record: JsonRecord): DeveloperProfile {
+  return {
+    name: textField(record.name),
+    photoUrl: textField(record.photo_url),
+    description: textField(record.description),
+    university: textField(record.university),
+    prodi: textField(record.prodi),
+  };
+}
 
 export const defaultName = 'Pengembang';
 export const defaultDescription =

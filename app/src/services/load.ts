@@ -306,3 +306,14 @@ export function shareText(load: Load): string {
   ];
   return lines.join('\n');
 }
+
+/** The file's name: the load's name kept to letters, digits and dashes, and its date. */
+export function csvName(load: Pick<Load, 'name' | 'startedAt'>): string {
+  const slug = load.name
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .toLowerCase();
+  return `muatan-${slug || 'tanpa-nama'}-${load.startedAt.slice(0, 10)}.csv`;
+}

@@ -1,4 +1,5 @@
 import {
+  type JsonRecord,
   type JsonValue,
   JsonFloat,
   isJsonInteger,
@@ -119,4 +120,23 @@ export function readScanEntry(value: unknown): ScanEntry {
     loadId: typeof data.load_id === 'string' ? data.load_id : null,
     loadName: typeof data.load_name === 'string' ? data.load_name : null,
   };
+}
+
+/** A history entry as read, with the record it was read from (for the result screen and the kept copy). */
+export interface HistoryEntry extends ScanEntry {
+  readonly sent: JsonRecord;
+}
+
+export interface HistoryPage {
+  readonly entries: HistoryEntry[];
+}
+
+/** Reads a list of history entries; null when one is no record. */
+export function readHistoryPage(list: readonly JsonValue[]): HistoryPage | null {
+  const entries: HistoryEntry[] = [];
+  for (const sent of list) {
+    if (!isJsonRecord(sent)) return null;
+    entries.push({ ...readScanEntry(sent), sent });
+  }
+  return { entries };
 }

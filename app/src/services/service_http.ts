@@ -1,7 +1,22 @@
-import { answerText, httpGet, type HttpAnswer, type HttpHeaders } from '../platform/http';
+import {
+  answerText,
+  httpGet,
+  httpSendJson,
+  type HttpAnswer,
+  type HttpHeaders,
+} from '../platform/http';
 import { isOffline } from '../platform/connectivity';
 import { type JsonRecord, type JsonValue, isJsonRecord, parseJson } from './json';
-import { type ConnectionProblem, ServiceError, describe, serviceProblems } from './service_error';
+import {
+  type ConnectionProblem,
+  ServiceError,
+  connectionFailedPrefix,
+  connectionFailedText,
+  describe,
+  messageText,
+  refusalKind,
+  serviceProblems,
+} from './service_error';
 import { endSession, readSession, sessionEndedText } from './session';
 
 // ---------------------------------------------------------------------------
@@ -165,4 +180,45 @@ export async function fetchRecord(
   if (answer.status !== 200) return null;
   const data = readJson(answer);
   return isJsonRecord(data) ? data : null;
+}
+
+/**
+ * Sends a request with a JSON body (or none) under the stored token; with
+ * `account`, only under that account's session. Gives the answer's object, or
+ * null for an answer without a body (204); raises a `ServiceError` with the
+ * grower's words on any failure, `missing` for a 404 that says nothing.
+ */
+export async function sendJson(
+  method: 'GET' | 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+  { account, missing }: { account?: string | null; missing?: string } = {},
+): Promise<JsonRecord | null> {
+  let answer: HttpAnswer;
+  let bearer: Bearer;
+  try {
+    bearer = await withBearer(account);
+    answer = await reach(httpSendJson(address(path), method, bearer.headers, body));
+  } catch (error) {
+    if (error instanceof ServiceError) throw error;
+    if (error instanceof ConnectionFailure) {
+      throw new ServiceError(connectionFailedText, null, await connectionProblem(error));
+    }
+    throw new ServiceError(connectionFailedPrefix + describe(error));
+  }
+  await noteRefusal(answer.status, bearer.token);
+  let data: JsonValue = null;
+  try {
+    if (answer.bytes.length > 0) data = readJson(answer);
+  } catch (error) {
+    throw new ServiceError(connectionFailedPrefix + describe(error), answer.status);
+  }
+  if (answer.status === 200 || answer.status === 204) return isJsonRecord(data) ? data : null;
+  const message = isJsonRecord(data) ? data.message : undefined;
+  const fallback = answer.status === 404 && missing ? missing : serviceProblems.serverError;
+  throw new ServiceError(
+    message != null ? messageText(message) : fallback,
+    answer.status,
+    refusalKind(answer.status, bearer.token !== null),
+  );
 }
