@@ -221,6 +221,7 @@ describe('model file', () => {
     const slim = parseModelText(
       'slim',
       signed({
+        familiarity: undefined,
         features: picked.map((j) => FEATURE_NAMES[j]!),
         mean: picked.map(() => 0),
         scale: picked.map(() => 1),
