@@ -10,7 +10,8 @@
  * - --extra DIR: one more folder of data sets in the shape of DIR (a split.csv, files relative to it);
  * - --cross-source: each data set's train rows answered by the recipe fitted on the other data sets'
  *   train rows, and by each single other data set, with the calibration of those answers at the
- *   model's temperature (needs --negatives for the refusal network);
+ *   model's confidence, each distance measured against the model that did not see the data set
+ *   (needs --negatives for the refusal network);
  * - --phone: the phone's path run here: the photo decoded whole, scaled as Android's scaler does
  *   (bilinear over 2 × 2 pixels, in the app's halving steps, and in one step for comparison), saved
  *   as a PNG and decoded by the app's JavaScript decoder; its agreement with the service's answers
@@ -98,7 +99,7 @@ console.log(`\nmean classification time: ${(elapsed / samples.length).toFixed(1)
 if (!model) process.exit(0);
 
 const cal = calibration(plain.filter((j) => !j.refused).map((j) => ({ truth: j.sample.label, answer: j.answer })));
-console.log(`\ncalibration of the answers given on ${args.split}: expected calibration error ${cal.ece.toFixed(3)}, wrong at ≥ 90 % confidence: ${pct(cal.wrongAt90)} of all answers`);
+console.log(`\ncalibration of the answers given on ${args.split} (in-source): expected calibration error ${cal.ece.toFixed(3)}, wrong at ≥ 90 % confidence: ${pct(cal.wrongAt90)} of all answers`);
 const refusedBunches = plain.filter((j) => j.refused);
 const modelRefusedBunches = plain.filter((j) => j.modelRefused).length;
 console.log(`bunches refused as not a bunch: ${refusedBunches.length} of ${plain.length} (${pct(refusedBunches.length / plain.length)}); by the model alone (the phone): ${modelRefusedBunches} (${pct(modelRefusedBunches / plain.length)})`);
@@ -174,9 +175,10 @@ if (args['cross-source']) {
   const columns = model.columns ?? Int32Array.from(model.features, (_, j) => j);
   const loso = leaveOneSourceOut(photos, negatives, columns);
   console.log(`\n${loso.report.format('train rows of each data set, answered by the recipe fitted on the other data sets')}`);
-  const cross = calibration(loso.at(model.temperature));
+  const confidence = { temperature: model.temperature, slope: model.familiarity?.slope ?? 0 };
+  const cross = calibration(loso.at(confidence));
   console.log(
-    `\ncalibration at the model's temperature ${model.temperature}: left-out data sets: expected calibration error ${cross.ece.toFixed(3)}, wrong at ≥ 90 % ${pct(cross.wrongAt90)}; ` +
+    `\ncalibration at the model's temperature ${confidence.temperature} × distance^${confidence.slope}: left-out data sets (cross-source): expected calibration error ${cross.ece.toFixed(3)}, wrong at ≥ 90 % ${pct(cross.wrongAt90)}; ` +
       `${args.split} split (in-source): ${cal.ece.toFixed(3)}, ${pct(cal.wrongAt90)}`,
   );
   const datasets = [...new Set(photos.map((p) => p.dataset))].sort();
@@ -184,7 +186,7 @@ if (args['cross-source']) {
   console.log(`  ${''.padEnd(40)}${datasets.map((d) => d.slice(0, 14).padStart(16)).join('')}`);
   for (const from of datasets) {
     const source = photos.filter((p) => p.dataset === from);
-    const m = fitModel(source, negatives, { temperature: model.temperature, refusalThreshold: 1 }, columns);
+    const m = fitModel(source, negatives, { ...confidence, refusalThreshold: 1 }, columns);
     const known = new Set(source.map((p) => p.label));
     const cells = datasets.map((to) => {
       if (to === from) return '—';

@@ -5,9 +5,11 @@
  *   npm run negatives --workspace server -- --out NEG
  *   npm run train --workspace server -- --negatives NEG [--data DIR] [--extra DIR]... [--out FILE] [--refusal-out FILE] [--stable-features MAX]
  * --extra adds a folder of the same shape as DIR (a split.csv with files
- * relative to it) as more data sets beside it. The temperature and the
- * confidence below which an answer is unsure come from leaving each data set
- * out in turn; the refusal threshold from folds by near-duplicate group.
+ * relative to it) as more data sets beside it. The confidence (a temperature
+ * that grows with how unfamiliar the photo is) and the confidence below which
+ * an answer is unsure are fitted on the answers of folds by near-duplicate
+ * group and of each data set left out in turn; the refusal threshold on the
+ * folds.
  * It also prints how often the out-of-fold answers from other scalers' pixels
  * (the phone's paths) agree with the service's. --stable-features MAX keeps
  * only the features whose change under those scalers is at most MAX of their
@@ -32,6 +34,7 @@ import {
   describeNegatives,
   describeResampled,
   fitModel,
+  fitShippedConfidence,
   leaveOneSourceOut,
   PHONE_SCALERS,
   SETTINGS,
@@ -83,25 +86,39 @@ console.log(`\n${cv.report.format(`${SETTINGS.folds}-fold cross-validation by ne
 const loso = leaveOneSourceOut(photos, negatives, columns);
 console.log(`\n${loso.report.format('each data set answered by a model fitted on the others')}\n`);
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
-// The temperature is fitted where the model meets a farm it has not seen; in-source answers are shown at it too.
-const temperature = loso.temperature;
-const inSource = calibration(cv.at(temperature));
-const crossSource = calibration(loso.at(temperature));
 const shown = (c: { ece: number; wrongAt90: number }) => `expected calibration error ${c.ece.toFixed(3)}, wrong at ≥ 90 % ${pct(c.wrongAt90)}`;
-console.log(`temperature ${temperature} (fitted on the answers of left-out data sets; on the folds alone it would be ${cv.temperature})`);
-console.log(`  left-out data sets: temperature 1: ${shown(loso.uncalibrated)}; at ${temperature}: ${shown(crossSource)}`);
-console.log(`  folds by group: temperature 1: ${shown(cv.uncalibrated)}; at ${temperature}: ${shown(inSource)}`);
-const crossAnswers = loso.at(temperature);
-const unsureBelow = unsureThreshold(crossAnswers);
+// Before: one temperature, fitted where the model meets a farm it has not seen.
+const single = { temperature: loso.temperature, slope: 0 };
+console.log(`one temperature ${loso.temperature} (fitted on the left-out data sets; on the folds alone it would be ${cv.temperature})`);
+console.log(`  left-out data sets: temperature 1: ${shown(loso.uncalibrated)}; at ${loso.temperature}: ${shown(calibration(loso.at(single)))}`);
+console.log(`  folds by group: temperature 1: ${shown(cv.uncalibrated)}; at ${loso.temperature}: ${shown(calibration(cv.at(single)))}`);
+// Shipped: a temperature that grows with the photo's distance from the training rows, fitted on both sets of answers.
+const confidence = fitShippedConfidence(cv, loso);
+const crossAnswers = loso.at(confidence);
+const inAnswers = cv.at(confidence);
+const inSource = calibration(inAnswers);
+const crossSource = calibration(crossAnswers);
+const distances = (set: typeof cv.heldOut) => [0.1, 0.5, 0.9].map((q) => [...set.map((a) => a.distance)].sort((a, b) => a - b)[Math.floor(q * set.length)]!.toFixed(2)).join(' / ');
+console.log(
+  `temperature ${confidence.temperature} × (familiarity distance)^${confidence.slope} (fitted on both, the left-out data sets weighing ${SETTINGS.confidence.crossSourceWeight}); ` +
+    `distances (10th / 50th / 90th percentile): folds ${distances(cv.heldOut)}, left-out data sets ${distances(loso.heldOut)}`,
+);
+console.log(`  left-out data sets (cross-source): ${shown(crossSource)}`);
+console.log(`  folds by group (in-source): ${shown(inSource)}`);
+const w = SETTINGS.confidence.crossSourceWeight;
+const unsureBelow = unsureThreshold([
+  { answers: inAnswers, weight: 1 - w },
+  { answers: crossAnswers, weight: w },
+]);
 // How often an answer below each confidence is right: where the caution on the result screen belongs.
-for (const [name, answers] of [['left-out data sets', crossAnswers], ['folds by group', cv.at(temperature)]] as const) {
+for (const [name, answers] of [['left-out data sets', crossAnswers], ['folds by group', inAnswers]] as const) {
   for (const below of [50, 60, 70, 80, 90]) {
     const low = answers.filter((a) => a.answer.confidence < below);
     const right = low.filter((a) => a.answer.result === a.truth).length;
     console.log(`  ${name}, answers below ${below} %: ${pct(low.length / answers.length)} of all, right ${low.length ? pct(right / low.length) : '-'}`);
   }
 }
-console.log(`unsure below ${unsureBelow} % (answers below it from left-out data sets are right ${pct(SETTINGS.unsureRightAtMost)} of the time or less)`);
+console.log(`unsure below ${unsureBelow} % (answers below it, weighted as in the fit, are right ${pct(SETTINGS.unsureRightAtMost)} of the time or less)`);
 console.log(`refusal threshold ${cv.refusalThreshold} (refuses ${pct(SETTINGS.refusal.falseRefusals)} of out-of-fold train bunches)`);
 // A photo agrees when both give the same class or both refuse.
 scalers.forEach((how, s) => {
@@ -113,7 +130,7 @@ scalers.forEach((how, s) => {
   console.log(`out-of-fold answers from ${how} pixels agree with the service's on ${agree} of ${photos.length} (${pct(agree / photos.length)})`);
 });
 
-const model = fitModel(photos, negatives, { temperature, refusalThreshold: cv.refusalThreshold }, columns);
+const model = fitModel(photos, negatives, { ...confidence, refusalThreshold: cv.refusalThreshold }, columns);
 const text = serialiseModel(model, {
   settings: columns ? { ...SETTINGS, stableFeatures: { scalers, maxChange } } : SETTINGS,
   trainPhotos: photos.length,

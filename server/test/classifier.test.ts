@@ -1,4 +1,4 @@
-import { answerFromScores, FEATURE_COUNT, ModelFileError, type PhotoFeatures, predict } from '@pimo/ripeness';
+import { answerFromScores, calibratedShares, FEATURE_COUNT, ModelFileError, mulberry32, type PhotoFeatures, predict, sharesAt, temperatureAt, type ScanAnswer } from '@pimo/ripeness';
 import { drawnBunch } from '@pimo/ripeness/fixtures';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -14,7 +14,7 @@ import { TrainedClassifier } from '../src/classifier/trained.ts';
 import { groupFolds, readSources, readSplit, samplePath, sampleWeights, type Sample } from '../src/training/dataset.ts';
 import { fitNetwork, standardisation } from '../src/training/fit.ts';
 import { androidScale } from '../src/training/resample.ts';
-import { describe as describePhotos, stableColumns } from '../src/training/train.ts';
+import { describe as describePhotos, fitConfidence, fitFamiliarity, type HeldOut, stableColumns, unsureThreshold } from '../src/training/train.ts';
 import { tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -153,6 +153,76 @@ describe('training', () => {
     assert.deepEqual([...half.data], [Math.round(140 / 4), Math.round(70 / 4), Math.round(100 / 4), 50, 50, 50]);
     const flat = androidScale({ data: new Uint8Array(7 * 5 * 3).fill(77), width: 7, height: 5 }, 3, 2);
     assert.ok(flat.data.every((v) => v === 77));
+  });
+});
+
+describe('confidence', () => {
+  const random = mulberry32(7);
+  /** Answers whose true class is drawn from the shares at a known temperature and slope. */
+  const drawn = (n: number, minDistance: number, maxDistance: number, temperature: number, slope: number): HeldOut[] =>
+    Array.from({ length: n }, () => {
+      const logits = Float64Array.from({ length: 3 }, () => 12 * random() - 6);
+      const distance = minDistance * (maxDistance / minDistance) ** random();
+      const shares = sharesAt(logits, temperatureAt(temperature, slope, distance));
+      const u = random();
+      return { logits, distance, truth: u < shares[0]! ? 0 : u < shares[0]! + shares[1]! ? 1 : 2 };
+    });
+
+  it('recovers the temperature and slope that drew the answers, and one temperature when the slope is held at 0', () => {
+    const home = drawn(800, 0.3, 3, 2, 0.5);
+    const away = drawn(800, 1, 40, 2, 0.5);
+    const fitted = fitConfidence([
+      { answers: home, weight: 0.75 },
+      { answers: away, weight: 0.25 },
+    ]);
+    assert.ok(Math.abs(fitted.temperature - 2) < 0.25, `temperature ${fitted.temperature}`);
+    assert.ok(Math.abs(fitted.slope - 0.5) < 0.1, `slope ${fitted.slope}`);
+    const flat = drawn(800, 1, 1, 3, 0);
+    const single = fitConfidence([{ answers: flat, weight: 1 }], 0);
+    assert.equal(single.slope, 0);
+    assert.ok(Math.abs(single.temperature - 3) < 0.4, `temperature ${single.temperature}`);
+  });
+
+  it('measures a training row at about one per unit, and a row off their spread far higher, with the answer softened there', () => {
+    // Three inputs, three hidden units; the output reads units 0 and 1 only, so unit 2 moves the distance and not the logits.
+    const member = [
+      { inputs: 3, outputs: 3, activation: 'relu' as const, weights: Float64Array.of(1, 0, 0, 0, 1, 0, 0, 0, 1), bias: new Float64Array(3) },
+      { inputs: 3, outputs: 3, activation: 'softmax' as const, weights: Float64Array.of(2, 0, 0, 0, 2, 0, 0, 0, 0), bias: new Float64Array(3) },
+    ];
+    const ensemble = { mean: new Float64Array(3), scale: Float64Array.of(1, 1, 1), members: [member], columns: null };
+    const rows = Array.from({ length: 400 }, () => Float64Array.from({ length: 3 }, () => 1 + random()));
+    const model = { ...ensemble, temperature: 1.5, familiarity: { ...fitFamiliarity(ensemble, rows), slope: 0.5 } };
+    const mean = rows.reduce((sum, x) => sum + calibratedShares(model, x).distance, 0) / rows.length;
+    assert.ok(Math.abs(mean - 1) < 0.01, `mean distance over the training rows ${mean}`);
+    const familiar = calibratedShares(model, Float64Array.of(1.8, 1.2, 1.5));
+    const unfamiliar = calibratedShares(model, Float64Array.of(1.8, 1.2, 9));
+    assert.ok(unfamiliar.distance > 50 * familiar.distance, `distances ${familiar.distance}, ${unfamiliar.distance}`);
+    assert.ok(unfamiliar.temperature > familiar.temperature);
+    const top = (p: Float64Array) => p.indexOf(Math.max(...p));
+    assert.equal(top(unfamiliar.shares), top(familiar.shares));
+    assert.ok(Math.max(...unfamiliar.shares) < Math.max(...familiar.shares) - 0.05, 'the unfamiliar row is answered less surely');
+    assert.deepEqual(calibratedShares({ ...model, familiarity: null }, Float64Array.of(1.8, 1.2, 9)).shares, predict(ensemble, Float64Array.of(1.8, 1.2, 9), 1.5));
+  });
+
+  it('marks unsure below the highest step at which the answers below are right too seldom, each set weighing its share', () => {
+    const answers = (confidence: number, right: boolean, n: number) =>
+      Array.from({ length: n }, () => ({ truth: 'matang' as const, answer: { result: right ? 'matang' : 'mentah', confidence } as ScanAnswer }));
+    // At home the low answers are mostly right, away mostly wrong; the weights decide whose caution counts.
+    const home = [...answers(60, true, 8), ...answers(60, false, 2), ...answers(80, true, 90)];
+    const away = [...answers(60, true, 1), ...answers(60, false, 1), ...answers(80, true, 8)];
+    const cases: Array<[number, number]> = [
+      [0, 50],
+      [0.3, 50],
+      [0.9, 80],
+      [1, 80],
+    ];
+    for (const [awayWeight, expected] of cases) {
+      const threshold = unsureThreshold([
+        { answers: home, weight: 1 - awayWeight },
+        { answers: away, weight: awayWeight },
+      ]);
+      assert.equal(threshold, expected, `away weighing ${awayWeight}`);
+    }
   });
 });
 

@@ -14,15 +14,15 @@ import { answerFromScores, createClassifier, DEFAULT_MODEL_FILE, DEFAULT_REFUSAL
 
 /** Shares in the order matang, mentah, terlalu matang, busuk; null where the model refuses the photo. */
 const rows: Array<{ file: string; label: string; result: string; shares: [number, number, number, number] | null }> = [
-  { file: '01-matang.jpg', label: 'matang', result: 'mentah', shares: [32, 55, 13, 0] },
-  { file: '02-mentah.jpg', label: 'mentah', result: 'mentah', shares: [30, 55, 15, 0] },
+  { file: '01-matang.jpg', label: 'matang', result: 'mentah', shares: [19, 79, 2, 0] },
+  { file: '02-mentah.jpg', label: 'mentah', result: 'mentah', shares: [14, 84, 2, 0] },
   { file: '03-mentah.jpg', label: 'mentah', result: 'refused', shares: null },
-  { file: '04-matang.jpg', label: 'matang', result: 'matang', shares: [45, 21, 32, 2] },
-  { file: '05-mentah.jpg', label: 'mentah', result: 'mentah', shares: [17, 70, 13, 0] },
-  { file: '06-terlalu-matang.jpg', label: 'terlalu matang', result: 'terlalu matang', shares: [25, 14, 60, 0] },
-  { file: '07-matang.jpg', label: 'matang', result: 'matang', shares: [65, 31, 5, 0] },
-  { file: '08-mentah.jpg', label: 'mentah', result: 'mentah', shares: [22, 66, 12, 0] },
-  { file: '09-terlalu-matang.jpg', label: 'terlalu matang', result: 'terlalu matang', shares: [24, 8, 68, 0] },
+  { file: '04-matang.jpg', label: 'matang', result: 'matang', shares: [60, 10, 28, 2] },
+  { file: '05-mentah.jpg', label: 'mentah', result: 'mentah', shares: [3, 95, 2, 0] },
+  { file: '06-terlalu-matang.jpg', label: 'terlalu matang', result: 'terlalu matang', shares: [18, 8, 74, 0] },
+  { file: '07-matang.jpg', label: 'matang', result: 'matang', shares: [86, 14, 0, 0] },
+  { file: '08-mentah.jpg', label: 'mentah', result: 'mentah', shares: [4, 96, 1, 0] },
+  { file: '09-terlalu-matang.jpg', label: 'terlalu matang', result: 'terlalu matang', shares: [5, 0, 94, 0] },
 ];
 
 describe('the committed model on the test photos', () => {

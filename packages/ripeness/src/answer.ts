@@ -4,7 +4,8 @@ import { extractFeatures, type PhotoFeatures } from './features.ts';
 import { normaliseLight } from './light.ts';
 import { trimBands } from './pixels.ts';
 import type { BusukRule, RipenessModel } from './model.ts';
-import { predict, runNetwork, standardiseRow } from './network.ts';
+import { calibratedShares } from './confidence.ts';
+import { runNetwork, standardiseRow } from './network.ts';
 
 /** Share given to "busuk" for a decay cue: a logistic ramp, so it never jumps. */
 export function busukShare(decay: number, rule: BusukRule): number {
@@ -16,7 +17,7 @@ export function busukShare(decay: number, rule: BusukRule): number {
  * The model was never shown a rotten bunch, so its share comes from the rule alone.
  */
 export function scoreFeatures(model: RipenessModel, { values, decay }: PhotoFeatures): ClassScores {
-  const p = predict(model, values, model.temperature);
+  const p = calibratedShares(model, values).shares;
   const busuk = busukShare(decay, model.busuk);
   const scores: ClassScores = { matang: 0, mentah: 0, 'terlalu matang': 0, busuk };
   model.classes.forEach((cls, i) => {

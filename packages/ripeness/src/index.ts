@@ -7,6 +7,7 @@
 export * from './answer.ts';
 export * from './classes.ts';
 export * from './colour.ts';
+export * from './confidence.ts';
 export * from './features.ts';
 export * from './light.ts';
 export * from './model.ts';

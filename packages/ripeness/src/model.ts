@@ -3,12 +3,13 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { CLASS_KEYS, type ClassKey } from './classes.ts';
 import { FEATURE_NAMES } from './features.ts';
 import type { LightRule } from './light.ts';
+import type { Familiarity } from './confidence.ts';
 import type { DenseLayer, Ensemble } from './network.ts';
 
 /*
  * The trained ripeness model as one JSON file: the classes and feature layout
  * it was fitted on, the light normalisation, the standardisation, the networks
- * with their temperature, the refusal network, the rule for "busuk" and a
+ * with their temperature and how it grows on unfamiliar photos, the refusal network, the rule for "busuk" and a
  * checksum of all of it. The file decides the classes, the picture size and
  * which features it reads, so a model trained again needs no code change.
  * Checking covers every shape and number, so a damaged, truncated or foreign
@@ -39,8 +40,10 @@ export interface RipenessModel extends Ensemble {
   /** Names of the model's inputs, in its order; each is one of `FEATURE_NAMES`. */
   features: readonly string[];
   light: LightRule;
-  /** Divides the logits of every member (calibration on out-of-fold answers). */
+  /** Divides the averaged logits of a photo as familiar as a typical training row (calibration on held-out answers). */
   temperature: number;
+  /** How the temperature grows on unfamiliar photos; absent, one temperature serves every photo (older files). */
+  familiarity?: Familiarity | null;
   refusal: RefusalRule;
   busuk: BusukRule;
   /** The file's checksum, when the model was read from one. */
@@ -73,6 +76,7 @@ interface ModelJson {
   members: LayerJson[][];
   light: LightRule;
   temperature: number;
+  familiarity?: { mean: number[]; cholesky: number[]; slope: number };
   refusal: { layers: LayerJson[]; threshold: number };
   busuk: BusukRule;
   training?: unknown;
@@ -118,6 +122,9 @@ export function serialiseModel(model: RipenessModel, training: unknown): string 
     members: model.members.map(layersJson),
     light: model.light,
     temperature: model.temperature,
+    ...(model.familiarity && {
+      familiarity: { mean: round(model.familiarity.mean), cholesky: round(model.familiarity.cholesky), slope: model.familiarity.slope },
+    }),
     refusal: { layers: layersJson(model.refusal.layers), threshold: model.refusal.threshold },
     busuk: model.busuk,
     training,
@@ -182,6 +189,18 @@ function parseClasses(source: string, classes: unknown): ClassKey[] {
   return classes as ClassKey[];
 }
 
+/** The familiarity over the members' hidden units, when the file has one; its factor's diagonal must be positive. */
+function parseFamiliarity(source: string, raw: ModelJson['familiarity'], members: readonly DenseLayer[][]): Familiarity | null {
+  if (raw === undefined) return null;
+  if (!raw || typeof raw !== 'object') throw new ModelFileError(source, 'familiarity must be an object');
+  const n = members.reduce((sum, layers) => sum + layers[layers.length - 1]!.inputs, 0);
+  const mean = numbers(source, 'familiarity mean', raw.mean, n);
+  const cholesky = numbers(source, 'familiarity factor', raw.cholesky, (n * (n + 1)) / 2);
+  for (let i = 0; i < n; i++) if (!(cholesky[(i * (i + 3)) / 2]! > 0)) throw new ModelFileError(source, 'familiarity factor must have a positive diagonal');
+  if (!(Number.isFinite(raw.slope) && raw.slope >= 0)) throw new ModelFileError(source, 'familiarity slope must be a number of at least 0');
+  return { mean, cholesky, slope: raw.slope };
+}
+
 /**
  * Checks parsed JSON (format, version, checksum, then every part) and gives
  * the model; every fault is one `ModelFileError` with a one-line message
@@ -220,6 +239,7 @@ export function parseModel(source: string, raw: unknown): RipenessModel {
     throw new ModelFileError(source, 'light rule must have a strength and a quantile in [0, 1], a positive target and a gain bound of at least 1');
   }
   if (!Number.isFinite(json.temperature) || json.temperature! <= 0) throw new ModelFileError(source, 'temperature must be a positive number');
+  const familiarity = parseFamiliarity(source, json.familiarity, members);
   const busuk = json.busuk;
   if (!busuk || !Number.isFinite(busuk.threshold) || !Number.isFinite(busuk.width) || busuk.width <= 0) {
     throw new ModelFileError(source, 'busuk rule must have a finite threshold and a positive width');
@@ -234,6 +254,7 @@ export function parseModel(source: string, raw: unknown): RipenessModel {
     members,
     light: { greyWorld: light.greyWorld, greySaturation: light.greySaturation, quantile: light.quantile, target: light.target, maxGain: light.maxGain },
     temperature: json.temperature!,
+    familiarity,
     refusal: { layers: parseLayers(source, 'refusal network', refusal.layers, d, 2), threshold: refusal.threshold },
     busuk: { threshold: busuk.threshold, width: busuk.width },
     checksum,

@@ -72,11 +72,29 @@ export function runNetwork(layers: readonly DenseLayer[], standardised: Float64A
   return layers.reduce((x, layer) => runLayer(layer, x), standardised);
 }
 
-/** The last layer's raw outputs (before its softmax) of one member. */
-function logits(layers: readonly DenseLayer[], standardised: Float64Array): Float64Array {
-  const hidden = runNetwork(layers.slice(0, -1), standardised);
-  const last = layers[layers.length - 1]!;
-  return runLayer({ ...last, activation: 'linear' }, hidden);
+/**
+ * The ensemble's forward pass over a standardised row: the members' logits
+ * averaged, and what each member's last layer reads (its hidden units) side by
+ * side, which the familiarity of the photo is measured in.
+ */
+export function ensembleForward(ensemble: Ensemble, standardised: Float64Array): { logits: Float64Array; hidden: Float64Array } {
+  if (ensemble.members.length === 0) throw new Error('an ensemble needs at least one member');
+  const hiddens = ensemble.members.map((member) => runNetwork(member.slice(0, -1), standardised));
+  const last = (member: readonly DenseLayer[]) => member[member.length - 1]!;
+  const k = last(ensemble.members[0]!).outputs;
+  const logits = new Float64Array(k);
+  ensemble.members.forEach((member, m) => {
+    const z = runLayer({ ...last(member), activation: 'linear' }, hiddens[m]!);
+    for (let c = 0; c < k; c++) logits[c]! += z[c]! / ensemble.members.length;
+  });
+  const hidden = new Float64Array(hiddens.reduce((n, h) => n + h.length, 0));
+  hiddens.reduce((at, h) => (hidden.set(h, at), at + h.length), 0);
+  return { logits, hidden };
+}
+
+/** Shares of averaged logits divided by `temperature`. */
+export function sharesAt(logits: ArrayLike<number>, temperature: number): Float64Array {
+  return softmaxInPlace(Float64Array.from(logits, (z) => z / temperature));
 }
 
 /**
@@ -87,13 +105,5 @@ function logits(layers: readonly DenseLayer[], standardised: Float64Array): Floa
  */
 export function predict(ensemble: Ensemble, x: ArrayLike<number>, temperature = 1): Float64Array {
   const input = standardiseRow(x, ensemble.mean, ensemble.scale, ensemble.columns);
-  let sum: Float64Array | null = null;
-  for (const member of ensemble.members) {
-    const z = logits(member, input);
-    if (!sum) sum = z;
-    else for (let c = 0; c < z.length; c++) sum[c]! += z[c]!;
-  }
-  if (!sum) throw new Error('an ensemble needs at least one member');
-  for (let c = 0; c < sum.length; c++) sum[c]! /= ensemble.members.length * temperature;
-  return softmaxInPlace(sum);
+  return sharesAt(ensembleForward(ensemble, input).logits, temperature);
 }

@@ -4,13 +4,16 @@ import { describe, it } from 'node:test';
 import {
   answerFromScores,
   busukShare,
+  calibratedShares,
   CLASS_KEYS,
   describeRaster,
   extractFeatures,
+  familiarityDistance,
   FEATURE_NAMES,
   fitInside,
   judgeRaster,
   lightGains,
+  MIN_DISTANCE,
   ModelFileError,
   normaliseLight,
   notABunchShare,
@@ -19,9 +22,11 @@ import {
   parseModelText,
   predict,
   refuses,
+  scoreFeatures,
   scoreRaster,
   serialiseModel,
   signModel,
+  temperatureAt,
   type Raster,
   trimBands,
 } from '../src/index.ts';
@@ -176,10 +181,11 @@ describe('answerFromScores', () => {
 });
 
 describe('model file', () => {
-  type Json = Record<string, unknown> & { members: Array<Array<Record<string, unknown>>>; refusal: object; light: object; features: string[] };
+  type Json = Record<string, unknown> & { familiarity?: object; members: Array<Array<Record<string, unknown>>>; refusal: object; light: object; features: string[] };
   const json = () => JSON.parse(MODEL_BYTES.toString('utf8')) as Json;
   /** Changed content, signed again: only the check under test can refuse it. */
   const signed = (change: Partial<Json>) => JSON.stringify(signModel({ ...json(), ...change }));
+  const familiarity = () => json().familiarity as { mean: number[]; cholesky: number[]; slope: number };
 
   it('gives the same answers after a write and read', () => {
     const again = parseModelText('copy', serialiseModel(model, null));
@@ -187,6 +193,19 @@ describe('model file', () => {
     const a = predict(model, values);
     const b = predict(again, values);
     a.forEach((p, c) => assert.ok(Math.abs(p - b[c]!) < 1e-12));
+    assert.deepEqual(scoreFeatures(again, { values, decay: 0 }), scoreFeatures(model, { values, decay: 0 }));
+  });
+
+  it('reads a file without familiarity, as older files are, with one temperature for every photo', () => {
+    const { familiarity: _dropped, ...older } = json();
+    const plain = parseModelText('older', JSON.stringify(signModel(older)));
+    assert.equal(plain.familiarity, null);
+    for (const picture of [drawnBunch('ripe'), drawnBunch('unripe', 128, 3, 10), noise(false)]) {
+      const { values } = describeRaster(plain, picture);
+      const answer = calibratedShares(plain, values);
+      assert.equal(answer.temperature, plain.temperature);
+      assert.deepEqual(answer.shares, predict(plain, values, plain.temperature));
+    }
   });
 
   it('reads the same model from bytes, text and parsed JSON', () => {
@@ -202,6 +221,7 @@ describe('model file', () => {
     const slim = parseModelText(
       'slim',
       signed({
+        familiarity: undefined,
         features: picked.map((j) => FEATURE_NAMES[j]!),
         mean: picked.map(() => 0),
         scale: picked.map(() => 1),
@@ -236,6 +256,10 @@ describe('model file', () => {
     ['a refusal network with three outputs', signed({ refusal: { ...json().refusal, layers: json().members[0] } })],
     ['no light rule', signed({ light: { greyWorld: 1 } })],
     ['a temperature of 0', signed({ temperature: 0 })],
+    ['a familiarity of the wrong size', signed({ familiarity: { ...familiarity(), mean: [0, 0] } })],
+    ['a familiarity factor with 0 on its diagonal', signed({ familiarity: { ...familiarity(), cholesky: familiarity().cholesky.map(() => 0) } })],
+    ['a negative familiarity slope', signed({ familiarity: { ...familiarity(), slope: -0.5 } })],
+    ['a familiarity that is not an object', signed({ familiarity: 3 as unknown as object })],
     ['a refusal threshold of 5', signed({ refusal: { ...json().refusal, threshold: 5 } })],
     ['a negative refusal threshold', signed({ refusal: { ...json().refusal, threshold: -1 } })],
     ['a white balance that inverts', signed({ light: { ...json().light, greyWorld: -1 } })],
@@ -293,15 +317,40 @@ describe('the shipped model on drawn pictures', () => {
     for (let seed = 1; seed <= 12; seed++) {
       const features = describeRaster(model, cast(drawnBunch(seed % 2 ? 'ripe' : 'unripe', 96, seed), [1 + seed / 40, 1, 1 - seed / 40]));
       const raw = predict(model, features.values, 1);
-      const calibrated = predict(model, features.values, model.temperature);
+      const { shares: calibrated, temperature } = calibratedShares(model, features.values);
       const top = (p: Float64Array) => p.indexOf(Math.max(...p));
       assert.equal(top(calibrated), top(raw), `seed ${seed}`);
+      assert.ok(temperature >= 1, `temperature ${temperature}`);
       assert.ok(Math.max(...calibrated) <= Math.max(...raw) + 1e-12, 'a temperature above 1 only softens');
       const answer = answerFromScores(scoreRaster(model, drawnBunch('ripe', 96, seed)));
       const cents = CLASS_KEYS.reduce((sum, k) => sum + Math.round(answer.probabilities[k] * 100), 0);
       assert.equal(cents, 10_000);
     }
-    assert.ok(model.temperature >= 1, `temperature ${model.temperature}`);
+    assert.ok(model.familiarity, 'the shipped model knows what it has not seen');
+    assert.ok(temperatureAt(model.temperature, model.familiarity.slope, MIN_DISTANCE) >= 1, 'even the most familiar photo is not sharpened');
+  });
+});
+
+describe('familiarity', () => {
+  // L = [[2], [1, 3], [0, 1, 2]]; h = mean + L·y lies at |y|² / 3 per unit.
+  const f = { mean: Float64Array.of(1, -2, 0.5), cholesky: Float64Array.of(2, 1, 3, 0, 1, 2) };
+  const cases: Array<[string, number[]]> = [
+    ['the mean', [0, 0, 0]],
+    ['one unit along the first axis', [1, 0, 0]],
+    ['a mixed step', [0.5, -2, 1.5]],
+  ];
+  for (const [name, y] of cases) {
+    it(`measures ${name} as |L⁻¹(h − mean)|² per unit`, () => {
+      const h = [f.mean[0]! + 2 * y[0]!, f.mean[1]! + y[0]! + 3 * y[1]!, f.mean[2]! + y[1]! + 2 * y[2]!];
+      const expected = y.reduce((sum, v) => sum + v * v, 0) / 3;
+      assert.ok(Math.abs(familiarityDistance(f, h) - expected) < 1e-12, `${familiarityDistance(f, h)} against ${expected}`);
+    });
+  }
+
+  it('raises the temperature with the distance, from a floor, and leaves it alone at slope 0', () => {
+    assert.equal(temperatureAt(2, 0.5, 4), 4);
+    assert.equal(temperatureAt(2, 0.5, 0), temperatureAt(2, 0.5, MIN_DISTANCE));
+    assert.equal(temperatureAt(2, 0, 1e6), 2);
   });
 });
 

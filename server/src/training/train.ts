@@ -1,4 +1,5 @@
-import { answerFromScores, type BusukRule, type ClassKey, type DenseLayer, describeRaster, type Ensemble, FEATURE_COUNT, FEATURE_NAMES, FEATURE_SIZE, type LightRule, notABunchShare, type PhotoFeatures, predict, type RipenessModel, type ScanAnswer, scoreFeatures, standardiseRow, TRAINED_CLASSES, type TrainedClass } from '@pimo/ripeness';
+import { answerFromScores, type BusukRule, calibratedShares, type ClassKey, type DenseLayer, describeRaster, type Ensemble, ensembleForward, type Familiarity, FEATURE_COUNT, FEATURE_NAMES, FEATURE_SIZE, type LightRule, notABunchShare, type PhotoFeatures, type RipenessModel, type ScanAnswer, scoreFeatures, standardiseRow, temperatureAt, TRAINED_CLASSES, type TrainedClass } from '@pimo/ripeness';
+import { CholeskyDecomposition, Matrix } from 'ml-matrix';
 import { decodeForModel } from '../classifier/trained.ts';
 import { augmentationsOf, augmentedPixels } from './augment.ts';
 import { groupFolds, samplePath, sampleWeights, type Sample } from './dataset.ts';
@@ -37,7 +38,13 @@ export const SETTINGS = {
   busukQuantile: 0.995,
   busukMargin: 0.08,
   busukWidth: 0.02,
-  /** Answers are marked unsure below the confidence at which, away from home, they are right this often or less. */
+  confidence: {
+    /** Share of the fit's weight on the left-out data sets' answers; the rest is on the folds' (in-source) answers. */
+    crossSourceWeight: 0.25,
+    /** Added to the hidden units' covariance, times its mean variance, so that a unit dead on the training rows stays finite. */
+    ridge: 1e-4,
+  },
+  /** Answers are marked unsure below the confidence at which, over the same weighted answers, they are right this often or less. */
   unsureRightAtMost: 0.6,
 } as const;
 
@@ -131,7 +138,7 @@ function rowsOf(photos: readonly Described[], columns: Int32Array): { rows: Floa
 }
 
 /** The class networks and their standardisation, over the model's columns of the feature row. */
-function fitEnsemble(photos: readonly Described[], columns: Int32Array, seed: number): Ensemble {
+function fitEnsemble(photos: readonly Described[], columns: Int32Array, seed: number): Ensemble & { rows: Float64Array[] } {
   const { rows, labels, weights: w } = rowsOf(photos, columns);
   const { mean, scale } = standardisation(rows, w);
   const xs = rows.map((x) => standardiseRow(x, mean, scale));
@@ -145,7 +152,26 @@ function fitEnsemble(photos: readonly Described[], columns: Int32Array, seed: nu
       seed: seed + m,
     }),
   );
-  return { mean, scale, members, columns };
+  return { mean, scale, members, columns, rows };
+}
+
+/**
+ * Mean and (ridged) covariance factor of the ensemble's hidden units over its
+ * training rows, photos and changed copies alike.
+ */
+export function fitFamiliarity(ensemble: Ensemble, rows: readonly Float64Array[]): Omit<Familiarity, 'slope'> {
+  const hidden = rows.map((x) => ensembleForward(ensemble, standardiseRow(x, ensemble.mean, ensemble.scale)).hidden);
+  const n = hidden[0]!.length;
+  const mean = new Float64Array(n);
+  for (const h of hidden) for (let i = 0; i < n; i++) mean[i]! += h[i]! / hidden.length;
+  const centred = new Matrix(hidden.map((h) => Array.from(h, (v, i) => v - mean[i]!)));
+  const cov = centred.transpose().mmul(centred).div(hidden.length);
+  const ridge = (SETTINGS.confidence.ridge * cov.trace()) / n || SETTINGS.confidence.ridge;
+  for (let i = 0; i < n; i++) cov.set(i, i, cov.get(i, i) + ridge);
+  const lower = new CholeskyDecomposition(cov).lowerTriangularMatrix;
+  const cholesky = new Float64Array((n * (n + 1)) / 2);
+  for (let i = 0; i < n; i++) for (let j = 0; j <= i; j++) cholesky[(i * (i + 1)) / 2 + j] = lower.get(i, j);
+  return { mean, cholesky };
 }
 
 /** Bunch (0) against not a bunch (1); the non-bunch pictures together weigh `negativeWeight` times the bunches. */
@@ -165,20 +191,25 @@ function fitRefusal(photos: readonly Described[], negatives: readonly PhotoFeatu
   });
 }
 
-export interface Calibrated {
+/** The temperature of a typical training row and the power of the familiarity distance it grows with. */
+export interface Confidence {
   temperature: number;
+  slope: number;
+}
+
+export interface Calibrated extends Confidence {
   refusalThreshold: number;
 }
 
-/** Fits the whole model on the given photos; temperature and refusal threshold come from cross-validation. */
+/** Fits the whole model on the given photos; its confidence and refusal threshold come from held-out answers. */
 export function fitModel(
   photos: readonly Described[],
   negatives: readonly PhotoFeatures[],
-  { temperature, refusalThreshold }: Calibrated,
+  { temperature, slope, refusalThreshold }: Calibrated,
   columns: Int32Array = Int32Array.from(FEATURE_NAMES, (_, j) => j),
   seed: number = SETTINGS.seed,
 ): RipenessModel {
-  const ensemble = fitEnsemble(photos, columns, seed);
+  const { rows, ...ensemble } = fitEnsemble(photos, columns, seed);
   return {
     classes: TRAINED_CLASSES,
     featureSize: FEATURE_SIZE,
@@ -186,52 +217,88 @@ export function fitModel(
     light: SETTINGS.light,
     ...ensemble,
     temperature,
+    familiarity: { ...fitFamiliarity(ensemble, rows), slope },
     refusal: { layers: fitRefusal(photos, negatives, ensemble, seed), threshold: refusalThreshold },
     busuk: busukRule(photos),
   };
 }
 
-/** Mean negative log-likelihood of the true classes at a temperature. */
-function logLoss(answers: readonly OutOfFold[], temperature: number): number {
-  let sum = 0;
-  for (const a of answers) sum -= Math.log(Math.max(1e-12, predict(a.model, a.photo.values, temperature)[TRAINED_CLASSES.indexOf(a.photo.label)]!));
-  return sum / answers.length;
-}
-
-/** The temperature of least log-loss, by golden-section search on a log scale (the loss is unimodal in it). */
-export function fitTemperature(answers: readonly OutOfFold[]): number {
-  let lo = Math.log(0.25);
-  let hi = Math.log(8);
+/** Where the minimum of a unimodal function on [lo, hi] lies, by golden-section search. */
+function goldenMinimum(f: (x: number) => number, lo: number, hi: number, steps = 40): number {
   const phi = (Math.sqrt(5) - 1) / 2;
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < steps; i++) {
     const a = hi - phi * (hi - lo);
     const b = lo + phi * (hi - lo);
-    if (logLoss(answers, Math.exp(a)) < logLoss(answers, Math.exp(b))) hi = b;
+    if (f(a) < f(b)) hi = b;
     else lo = a;
   }
-  return Number(Math.exp((lo + hi) / 2).toFixed(4));
+  return (lo + hi) / 2;
 }
 
-interface OutOfFold {
+/** A held-out answer as the confidence fit sees it: the averaged logits, the familiarity distance, the true class. */
+export interface HeldOut {
+  logits: Float64Array;
+  distance: number;
+  truth: number;
+}
+
+/** Weighted mean negative log-likelihood of the true classes; each set weighs `weight` whatever its size. */
+function logLoss(sets: ReadonlyArray<{ answers: readonly HeldOut[]; weight: number }>, { temperature, slope }: Confidence): number {
+  let sum = 0;
+  for (const { answers, weight } of sets) {
+    let own = 0;
+    for (const { logits, distance, truth } of answers) {
+      // −log softmax(z / T)[truth], shifted by the largest logit.
+      const t = temperatureAt(temperature, slope, distance);
+      let max = -Infinity;
+      for (const z of logits) if (z > max) max = z;
+      let total = 0;
+      for (const z of logits) total += Math.exp((z - max) / t);
+      own += Math.log(total) - (logits[truth]! - max) / t;
+    }
+    sum += (weight * own) / answers.length;
+  }
+  return sum;
+}
+
+/**
+ * The temperature and slope of least weighted log-loss: golden-section
+ * searches over the slope, and for each over the temperature on a log scale.
+ * `maxSlope` 0 fits one temperature for every photo.
+ */
+export function fitConfidence(sets: ReadonlyArray<{ answers: readonly HeldOut[]; weight: number }>, maxSlope = 2): Confidence {
+  const bestTemperature = (slope: number) => goldenMinimum((t) => logLoss(sets, { temperature: Math.exp(t), slope }), Math.log(0.25), Math.log(20));
+  const slope = maxSlope > 0 ? goldenMinimum((b) => logLoss(sets, { temperature: Math.exp(bestTemperature(b)), slope: b }), 0, maxSlope) : 0;
+  return { temperature: Number(Math.exp(bestTemperature(slope)).toFixed(4)), slope: Number(slope.toFixed(4)) };
+}
+
+interface OutOfFold extends HeldOut {
   photo: Described;
   model: RipenessModel;
   notABunch: number;
 }
 
-export interface CrossValidation extends Calibrated {
+export type Answered = { truth: TrainedClass; answer: ScanAnswer };
+
+export interface CrossValidation {
   report: Report;
+  /** One temperature for every photo, fitted on these answers alone. */
+  temperature: number;
+  refusalThreshold: number;
   /** Calibration of the held-out answers before any temperature (temperature 1). */
   uncalibrated: ReturnType<typeof calibration>;
   /** Each photo's out-of-fold class and "not a bunch" share, in the photos' order. */
   oof: Array<{ result: ClassKey; notABunch: number }>;
-  /** The held-out answers, with the truth, at a given temperature. */
-  at: (temperature: number) => Array<{ truth: TrainedClass; answer: ScanAnswer }>;
+  /** The held-out answers for the confidence fit, each distance measured against the model that did not see it. */
+  heldOut: HeldOut[];
+  /** The held-out answers, with the truth, at a given confidence. */
+  at: (confidence: Confidence) => Answered[];
 }
 
 /**
  * Answers of every photo from a model that did not see its part: the parts
- * are folds by near-duplicate group, or whole data sets. Fits the temperature
- * and the refusal threshold on those answers.
+ * are folds by near-duplicate group, or whole data sets. Fits one
+ * temperature and the refusal threshold on those answers.
  */
 function heldOutAnswers(
   photos: readonly Described[],
@@ -246,24 +313,29 @@ function heldOutAnswers(
     const model = fitModel(
       photos.filter((_, i) => partOf[i] !== f),
       negatives,
-      { temperature: 1, refusalThreshold: 1 },
+      { temperature: 1, slope: 0, refusalThreshold: 1 },
       columns,
     );
     const held: number[] = [];
     photos.forEach((photo, i) => {
       if (partOf[i] !== f) return;
       held.push(i);
-      answers.push({ photo, model, notABunch: notABunchShare(model, photo) });
+      const { shares, distance } = calibratedShares(model, photo.values);
+      // Log-shares at temperature 1 are the averaged logits up to a constant, which no temperature changes.
+      answers.push({ photo, model, notABunch: notABunchShare(model, photo), logits: shares.map(Math.log), distance, truth: TRAINED_CLASSES.indexOf(photo.label) });
     });
     onPart?.(f, model, held);
   }
-  const temperature = fitTemperature(answers);
+  const { temperature } = fitConfidence([{ answers, weight: 1 }], 0);
   // Rounded up, so the photo at the quantile itself is still answered.
   const refusalThreshold = Math.ceil(quantile(answers.map((a) => a.notABunch), 1 - SETTINGS.refusal.falseRefusals) * 1e6) / 1e6;
   const report = new Report();
-  const answered = (t: number) =>
-    answers.map(({ photo, model }) => ({ truth: photo.label, answer: answerFromScores(scoreFeatures({ ...model, temperature: t }, photo)) }));
-  const calibrated = answered(temperature);
+  const answered = ({ temperature, slope }: Confidence) =>
+    answers.map(({ photo, model }) => ({
+      truth: photo.label,
+      answer: answerFromScores(scoreFeatures({ ...model, temperature, familiarity: { ...model.familiarity!, slope } }, photo)),
+    }));
+  const calibrated = answered({ temperature, slope: 0 });
   calibrated.forEach(({ truth, answer }, i) => report.add(answers[i]!.photo.dataset, truth, answer.result));
   const oof = new Array<{ result: ClassKey; notABunch: number }>(photos.length);
   const index = new Map(photos.map((p, i) => [p, i]));
@@ -272,9 +344,10 @@ function heldOutAnswers(
     report,
     temperature,
     refusalThreshold,
-    uncalibrated: calibration(answered(1)),
+    uncalibrated: calibration(answered({ temperature: 1, slope: 0 })),
     oof,
-    at: (t) => answered(t),
+    heldOut: answers.map(({ logits, distance, truth }) => ({ logits, distance, truth })),
+    at: answered,
   };
 }
 
@@ -290,7 +363,7 @@ export function crossValidate(
 
 /**
  * Each data set answered by a model fitted on all the others: the stand-in
- * for a farm the model has never seen, on which the temperature is fitted.
+ * for a farm the model has never seen.
  */
 export function leaveOneSourceOut(photos: readonly Described[], negatives: readonly PhotoFeatures[], columns?: Int32Array): CrossValidation {
   const sources = [...new Set(photos.map((p) => p.dataset))].sort();
@@ -299,14 +372,36 @@ export function leaveOneSourceOut(photos: readonly Described[], negatives: reado
 }
 
 /**
- * Confidence below which an answer is marked unsure: the highest step of 5 %
- * at which the answers below it are right at most `rightAtMost` of the time.
+ * The confidence of the shipped model: fitted on the folds' in-source answers
+ * and the left-out data sets' answers together, so that it is honest both at
+ * home and on a farm the model has not seen.
  */
-export function unsureThreshold(answers: ReadonlyArray<{ truth: TrainedClass; answer: ScanAnswer }>, rightAtMost = SETTINGS.unsureRightAtMost): number {
+export function fitShippedConfidence(cv: Pick<CrossValidation, 'heldOut'>, loso: Pick<CrossValidation, 'heldOut'>): Confidence {
+  const w = SETTINGS.confidence.crossSourceWeight;
+  return fitConfidence([
+    { answers: cv.heldOut, weight: 1 - w },
+    { answers: loso.heldOut, weight: w },
+  ]);
+}
+
+/**
+ * Confidence below which an answer is marked unsure: the highest step of 5 %
+ * at which the answers below it are right at most `rightAtMost` of the time,
+ * each set of answers weighing `weight` whatever its size.
+ */
+export function unsureThreshold(sets: ReadonlyArray<{ answers: readonly Answered[]; weight: number }>, rightAtMost = SETTINGS.unsureRightAtMost): number {
   let threshold = 50;
   for (let t = 50; t <= 95; t += 5) {
-    const below = answers.filter((a) => a.answer.confidence < t);
-    if (below.length > 0 && below.filter((a) => a.answer.result === a.truth).length / below.length <= rightAtMost) threshold = t;
+    let below = 0;
+    let right = 0;
+    for (const { answers, weight } of sets) {
+      for (const a of answers) {
+        if (a.answer.confidence >= t) continue;
+        below += weight / answers.length;
+        if (a.answer.result === a.truth) right += weight / answers.length;
+      }
+    }
+    if (below > 0 && right / below <= rightAtMost) threshold = t;
   }
   return threshold;
 }
