@@ -70,6 +70,13 @@ function refusalIsAnAnswer(err: unknown): void {
   if (!(err instanceof NotABunchError)) throw err;
 }
 
+/** The photo's bytes moved to a classifier thread, as the service hands it an upload held in memory. */
+async function pooledBytes(pool: PooledClassifier, jpeg: Buffer): Promise<void> {
+  const bytes = new Uint8Array(jpeg);
+  const outcome = await pool.examine({ photo: bytes, keep: null, hash: false }, [bytes.buffer]);
+  if (!('scores' in outcome) && !('notABunch' in outcome)) throw new Error(`the bench photo was not answered: ${JSON.stringify(outcome)}`);
+}
+
 async function classifierFigures(jpeg: Buffer) {
   const photo = path.join(work, 'tandan-12mp.jpg');
   await fsp.writeFile(photo, jpeg);
@@ -82,14 +89,16 @@ async function classifierFigures(jpeg: Buffer) {
   const rows: Array<[string, number[]]> = [
     ['trained model, this thread:          ', await time(15, () => trained.classify(photo).catch(refusalIsAnAnswer))],
     ['without the pretrained head, thread:  ', await time(15, () => modelOnly.classify(photo).catch(refusalIsAnAnswer))],
-    ['trained model, on the worker pool:   ', await time(15, () => pooled.classify(photo).catch(refusalIsAnAnswer))],
+    // An upload of this size is held in memory and its bytes moved to the thread, as here; a larger one spills to a file.
+    ['trained model, worker pool, bytes:   ', await time(15, () => pooledBytes(pooled, jpeg))],
+    ['trained model, worker pool, file:    ', await time(15, () => pooled.classify(photo).catch(refusalIsAnAnswer))],
     ['colour baseline, this thread:        ', await time(15, () => colour.classify(photo))],
     [`sharp decode + resize to ${FEATURE_SIZE} (bare): `, await time(15, () => sharp(photo).resize(FEATURE_SIZE, FEATURE_SIZE, { fit: 'inside' }).raw().toBuffer())],
     ['sharp full decode, no resize:        ', await time(5, () => sharp(photo).raw().toBuffer())],
   ];
   await pooled.close();
   const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? 0;
-  const bare = median(rows[4]![1]);
+  const bare = median(rows[5]![1]);
   console.log('1. Classifier on a 12-megapixel JPEG (4000x3000, %s MB)', (size / 1e6).toFixed(2));
   for (const [name, ms] of rows) console.log('   %s%s, %s× the bare decode', name, stats(ms), (median(ms) / bare).toFixed(2));
 }
