@@ -50,7 +50,7 @@ async function grower(page: Page, token: string, email: string, loads?: Load[]) 
   );
 }
 
-/** Part 1: each photo through "Dari Galeri", timed in the page from the chooser's change to the frame after its row. */
+/** First: each photo through "Dari Galeri", timed in the page from the chooser's change to the frame after its row. */
 async function photoToTally(page: Page): Promise<number[]> {
   await page.getByRole('button', { name: 'PENILAIAN MUATAN' }).click({ timeout: 20_000 });
   await page.getByLabel('Nama blok / TPH').fill('Blok Bench');
@@ -167,7 +167,7 @@ interface Scrolled {
   seconds: number;
 }
 
-/** Part 2: the summary's list scrolled to its end in the page's own frames, at each speed (px/ms) from the top. */
+/** Then: the summary's list scrolled to its end in the page's own frames, at each speed (px/ms) from the top. */
 async function scrollSummary(page: Page, speeds: number[]): Promise<Scrolled[]> {
   await page.getByRole('tab', { name: 'Riwayat' }).click({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Muatan' }).click();

@@ -98,7 +98,7 @@ async function classifierFigures(jpeg: Buffer) {
   ];
   await pooled.close();
   const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? 0;
-  const bare = median(rows[5]![1]);
+  const bare = median(rows.find(([name]) => name.includes('(bare)'))![1]);
   console.log('1. Classifier on a 12-megapixel JPEG (4000x3000, %s MB)', (size / 1e6).toFixed(2));
   for (const [name, ms] of rows) console.log('   %s%s, %s× the bare decode', name, stats(ms), (median(ms) / bare).toFixed(2));
 }

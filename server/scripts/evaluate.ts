@@ -17,7 +17,7 @@
  *   as a PNG and decoded by the app's JavaScript decoder; its agreement with the service's answers
  *   and its accuracy.
  */
-import { fitInside, fitToBox, halvingSteps, judgeRaster, type Raster, answerFromScores, refuses, type RipenessModel, type ScanAnswer, scoreFeatures } from '@pimo/ripeness';
+import { fitInside, fitToBox, halvingSteps, judgeRaster, type Raster, answerFromScores, type RipenessModel, type ScanAnswer, scoreFeatures } from '@pimo/ripeness';
 import { loadPretrained } from '../src/classifier/pretrained.ts';
 import { DEFAULT_REFUSAL_FILE, loadRefusalHead } from '../src/classifier/refusal-head.ts';
 import path from 'node:path';
@@ -74,8 +74,8 @@ interface Judged {
   modelRefused: boolean;
 }
 async function judgePicture(m: RipenessModel, input: string | Buffer): Promise<Omit<Judged, 'sample'>> {
-  const { features, refused } = await judgeDecoded(m, refusal, await decodeForModel(input, m.featureSize));
-  return { answer: answerFromScores(scoreFeatures(m, features)), refused, modelRefused: refuses(m, features) };
+  const { features, refused, modelRefused } = await judgeDecoded(m, refusal, await decodeForModel(input, m.featureSize));
+  return { answer: answerFromScores(scoreFeatures(m, features)), refused, modelRefused };
 }
 const judge = async (m: RipenessModel, sample: Sample, input: string | Buffer): Promise<Judged> => ({ sample, ...(await judgePicture(m, input)) });
 

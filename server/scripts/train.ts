@@ -168,12 +168,12 @@ for (let f = 0; f < SETTINGS.folds; f++) {
     negativeFeatures,
   );
   photos.forEach((_, i) => {
-    if (!inFit(i)) headOof[i] = headShare({ ...head, network: PRETRAINED_NETWORK, rule: { alone: 1, withModel: 1 } }, bunchFeatures[i]!);
+    if (!inFit(i)) headOof[i] = headShare(head, bunchFeatures[i]!);
   });
 }
 const modelRefused = cv.oof.map((o) => o.notABunch > cv.refusalThreshold);
 const rule = chooseRule(headOof, modelRefused);
-const both = photos.filter((_, i) => refusedBoth({ network: PRETRAINED_NETWORK, weights: new Float64Array(), bias: 0, rule }, headOof[i]!, modelRefused[i]!)).length;
+const both = photos.filter((_, i) => refusedBoth(rule, headOof[i]!, modelRefused[i]!)).length;
 console.log(
   `refusal head over ${PRETRAINED_NETWORK}: refuses alone above ${rule.alone}, upholds the model's refusal above ${rule.withModel}; ` +
     `out of fold the two refuse ${both} of ${photos.length} train bunches (the model alone ${modelRefused.filter(Boolean).length})`,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import pino, { type Logger } from 'pino';
 import { ModelFileError, parseModelBytes } from '@pimo/ripeness';
 import { readModelBytes } from './classifier/model-file.ts';
-import { loadRefusalHead } from './classifier/refusal-head.ts';
+import { parseRefusalHead } from './classifier/refusal-head.ts';
 import type { Settings } from './config.ts';
 import { refuseStart } from './preflight.ts';
 import type { ProcessCount } from './routes/health.ts';
@@ -32,16 +32,16 @@ export const isProcessCountMessage = (m: unknown): m is ProcessCountMessage =>
   typeof m === 'object' && m !== null && (m as { pimo?: unknown }).pimo === 'processes';
 
 /**
- * The model file as it was when it last passed its checks, copied under the
+ * A model file as it was when it last passed its checks, copied under the
  * data folder by its checksum. Replacements load the copy, so a file damaged
  * on disk later cannot stop them; a changed file that passes is taken.
  */
-function checkedModel(settings: Settings, log: Logger) {
-  const dir = path.join(settings.dataDir, 'models');
+function checkedFile(source: string, name: string, check: (bytes: Buffer) => unknown, dataDir: string, log: Logger) {
+  const dir = path.join(dataDir, 'models');
   const copyOf = (bytes: Buffer) => {
-    parseModelBytes(settings.modelFile, bytes);
+    check(bytes);
     const hash = createHash('sha256').update(bytes).digest('hex');
-    const file = path.join(dir, `ripeness-${hash.slice(0, 16)}.json`);
+    const file = path.join(dir, `${name}-${hash.slice(0, 16)}.json`);
     if (!fs.existsSync(file)) {
       fs.mkdirSync(dir, { recursive: true });
       const part = `${file}.${process.pid}.part`;
@@ -50,7 +50,7 @@ function checkedModel(settings: Settings, log: Logger) {
     }
     return { hash, file };
   };
-  const read = () => readModelBytes(settings.modelFile);
+  const read = () => readModelBytes(source);
 
   let current: { hash: string; file: string };
   try {
@@ -70,10 +70,10 @@ function checkedModel(settings: Settings, log: Logger) {
         if (hash !== seen) {
           seen = hash;
           current = copyOf(bytes);
-          log.info({ modelFile: settings.modelFile }, 'the model file changed and passes its checks; new processes load it');
+          log.info({ file: source }, 'the model file changed and passes its checks; new processes load it');
         }
       } catch (err) {
-        log.error({ err, modelFile: settings.modelFile }, 'the model file fails its checks; processes keep loading the last good one');
+        log.error({ err, file: source }, 'the model file fails its checks; processes keep loading the last good one');
       }
       return current.file;
     },
@@ -83,15 +83,9 @@ function checkedModel(settings: Settings, log: Logger) {
 export function supervise(settings: Settings): void {
   const log = pino({ level: settings.logLevel, base: { pid: process.pid, role: 'supervisor' } });
   // Told once here, rather than by every process.
-  const model = settings.classifierKind === 'trained' ? checkedModel(settings, log) : null;
-  if (model) {
-    try {
-      loadRefusalHead(settings.refusalFile);
-    } catch (err) {
-      if (err instanceof ModelFileError) refuseStart(err.message);
-      throw err;
-    }
-  }
+  const trained = settings.classifierKind === 'trained';
+  const model = trained ? checkedFile(settings.modelFile, 'ripeness', (b) => parseModelBytes(settings.modelFile, b), settings.dataDir, log) : null;
+  const head = trained ? checkedFile(settings.refusalFile, 'refusal', (b) => parseRefusalHead(settings.refusalFile, b), settings.dataDir, log) : null;
 
   interface Slot {
     worker: Worker | null;
@@ -144,7 +138,7 @@ export function supervise(settings: Settings): void {
   };
 
   function start(slot: Slot) {
-    const worker = cluster.fork(model ? { MODEL_FILE: model.file() } : {});
+    const worker = cluster.fork(model && head ? { MODEL_FILE: model.file(), REFUSAL_FILE: head.file() } : {});
     slot.worker = worker;
     worker.once('listening', () => {
       started = true;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { waitFor } from '@pimo/testing';
 import { DEFAULT_MODEL_FILE } from '../src/classifier/model-file.ts';
+import { DEFAULT_REFUSAL_FILE } from '../src/classifier/refusal-head.ts';
 import { renderBunch } from '../src/lib/render.ts';
 import {
   cutOff,
@@ -212,10 +213,10 @@ describe('one start of several processes on one port', () => {
   };
 
   const deaths = [
-    { case: 'a process killed while it serves', model: false, act: async () => undefined },
+    { case: 'a process killed while it serves', damaged: null, act: async () => undefined },
     {
       case: 'its replacement killed while it starts',
-      model: false,
+      damaged: null,
       act: async ({ supervisor, before }: Death) => {
         let starting = 0;
         await waitFor(() => ((starting = childrenOf(supervisor).find((pid) => !before.includes(pid)) ?? 0), starting > 0), 'a replacement');
@@ -224,15 +225,22 @@ describe('one start of several processes on one port', () => {
     },
     {
       case: 'its replacement unable to open the database',
-      model: false,
+      damaged: null,
       act: async ({ output, blocked }: Death) => {
         await waitFor(() => /died while starting/.test(output()), 'a replacement to fail', { tries: 1000 });
         await blocked?.();
       },
     },
     {
+      case: 'the refusal head file damaged on disk',
+      damaged: 'head' as const,
+      act: async ({ output }: Death) => {
+        await waitFor(() => /the model file fails its checks/.test(output()), 'the supervisor to tell the damaged file', { tries: 1000 });
+      },
+    },
+    {
       case: 'the model file damaged on disk',
-      model: true,
+      damaged: 'model' as const,
       // Told when the replacement starts: by full strength, the health checks' lines may have pushed it out of the kept output.
       act: async ({ output }: Death) => {
         await waitFor(() => /the model file fails its checks/.test(output()), 'the supervisor to tell the damaged file', { tries: 1000 });
@@ -248,9 +256,11 @@ describe('one start of several processes on one port', () => {
 
   for (const death of deaths) {
     it(`keeps serving and comes back to full strength after ${death.case}`, { timeout: 60_000 }, async (t) => {
-      const modelFile = path.join(await tempDir(t), 'ripeness.json');
-      fs.copyFileSync(DEFAULT_MODEL_FILE, modelFile);
-      const env: Record<string, string> = death.model ? { CLASSIFIER: 'trained', MODEL_FILE: modelFile } : {};
+      const dir = await tempDir(t);
+      const files = { model: path.join(dir, 'ripeness.json'), head: path.join(dir, 'refusal.json') };
+      fs.copyFileSync(DEFAULT_MODEL_FILE, files.model);
+      fs.copyFileSync(DEFAULT_REFUSAL_FILE, files.head);
+      const env: Record<string, string> = death.damaged ? { CLASSIFIER: 'trained', MODEL_FILE: files.model, REFUSAL_FILE: files.head } : {};
       const settings = await sharedSettings(t, { CLASSIFIER_THREADS: '1', PROCESSES: '3', ...env });
       const run = runMain(settings);
       t.after(() => run.child.kill('SIGKILL'));
@@ -259,7 +269,7 @@ describe('one start of several processes on one port', () => {
       await waitFor(async () => (await serving(url)) === 3, 'all three to serve', { tries: 1000 });
       const before = childrenOf(supervisor);
 
-      if (death.model) fs.writeFileSync(modelFile, '{"format": "damaged"');
+      if (death.damaged) fs.writeFileSync(files[death.damaged], '{"format": "damaged"');
       const blocked = death.case.includes('database') ? await blockDatabase(settings.DATA_DIR, settings.DATABASE_URL) : undefined;
       process.kill(before[0] ?? 0, 'SIGKILL');
       await waitFor(() => /a service process died; starting another/.test(run.output()), 'the supervisor to see the death');

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ModelFileError, modelChecksum } from '@pimo/ripeness';
+import { ModelFileError, modelChecksum, signModel } from '@pimo/ripeness';
+import { readModelBytes } from './model-file.ts';
 
 /*
  * The service's second word on "not a bunch": a logistic head over the
@@ -37,44 +37,44 @@ export interface RefusalHead {
 }
 
 /** The head's "not a bunch" share of a picture's pretrained features. */
-export function headShare(head: RefusalHead, features: ArrayLike<number>): number {
+export function headShare(head: Pick<RefusalHead, 'weights' | 'bias'>, features: ArrayLike<number>): number {
   let z = head.bias;
   for (let j = 0; j < head.weights.length; j++) z += head.weights[j]! * features[j]!;
   return 1 / (1 + Math.exp(-z));
 }
 
 /** The combined refusal: the head alone, or the ripeness model's refusal upheld by the head. */
-export function refusedBoth(head: RefusalHead, share: number, modelRefuses: boolean): boolean {
-  return share > head.rule.alone || (modelRefuses && share > head.rule.withModel);
+export function refusedBoth(rule: RefusalHead['rule'], share: number, modelRefuses: boolean): boolean {
+  return share > rule.alone || (modelRefuses && share > rule.withModel);
 }
 
 /** The file's text: the head with its training record and checksum last. */
 export function serialiseHead(head: RefusalHead, training: unknown): string {
-  const content = {
-    format: REFUSAL_FORMAT,
-    version: REFUSAL_VERSION,
-    network: head.network,
-    weights: Array.from(head.weights, (w) => Number(w.toPrecision(7))),
-    bias: Number(head.bias.toPrecision(7)),
-    rule: head.rule,
-    training,
-  };
-  return `${JSON.stringify({ ...content, checksum: modelChecksum(content) })}\n`;
+  return `${JSON.stringify(
+    signModel({
+      format: REFUSAL_FORMAT,
+      version: REFUSAL_VERSION,
+      network: head.network,
+      weights: Array.from(head.weights, (w) => Number(w.toPrecision(7))),
+      bias: Number(head.bias.toPrecision(7)),
+      rule: head.rule,
+      training,
+    }),
+  )}\n`;
 }
 
 const share = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v <= 1;
 
 /** Reads and checks a head file; every fault is one `ModelFileError` with a one-line message. */
 export function loadRefusalHead(file: string): RefusalHead {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    throw new ModelFileError(file, (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'not found' : (err as Error).message);
-  }
+  return parseRefusalHead(file, readModelBytes(file));
+}
+
+/** Checks a head file's bytes; `file` names it in the message of a fault. */
+export function parseRefusalHead(file: string, bytes: Buffer): RefusalHead {
   let json: Record<string, unknown>;
   try {
-    json = JSON.parse(text) as Record<string, unknown>;
+    json = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
   } catch {
     throw new ModelFileError(file, `not a ${REFUSAL_FORMAT} file`);
   }

@@ -16,16 +16,21 @@ export interface PretrainedRefusal {
 }
 
 /**
- * The model's features of a decoded photo and whether it is refused: by the
- * model alone, or by the model and the pretrained head together.
+ * The model's features of a decoded photo and whether it is refused: as the
+ * service refuses (the model and the pretrained head together, or the model
+ * alone without a head), and by the model alone, as the phone refuses.
  */
-export async function judgeDecoded(model: RipenessModel, refusal: PretrainedRefusal | null, raster: Raster): Promise<{ features: PhotoFeatures; refused: boolean }> {
+export async function judgeDecoded(
+  model: RipenessModel,
+  refusal: PretrainedRefusal | null,
+  raster: Raster,
+): Promise<{ features: PhotoFeatures; refused: boolean; modelRefused: boolean }> {
   // The network's shrink runs on libvips' thread while the model's features are worked out here.
   const pretrained = refusal?.network.features(raster);
   const features = describeRaster(model, raster);
-  const modelRefuses = refuses(model, features);
-  if (!refusal || !pretrained) return { features, refused: modelRefuses };
-  return { features, refused: refusedBoth(refusal.head, headShare(refusal.head, await pretrained), modelRefuses) };
+  const modelRefused = refuses(model, features);
+  if (!refusal || !pretrained) return { features, refused: modelRefused, modelRefused };
+  return { features, refused: refusedBoth(refusal.head.rule, headShare(refusal.head, await pretrained), modelRefused), modelRefused };
 }
 
 export class TrainedClassifier implements RipenessClassifier {

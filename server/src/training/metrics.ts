@@ -91,3 +91,9 @@ export function calibration(answers: ReadonlyArray<{ truth: ClassKey; answer: { 
   const n = answers.length || 1;
   return { ece: bins.reduce((sum, b) => sum + Math.abs(b.confidence - b.right), 0) / n, wrongAt90: wrongAt90 / n };
 }
+
+/** The value at share `q` of the sorted values (the lowest at 0), or 0 for none. */
+export function quantile(values: ArrayLike<number>, q: number): number {
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}

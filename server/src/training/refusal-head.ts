@@ -1,8 +1,9 @@
 import { loadPretrained } from '../classifier/pretrained.ts';
-import { PRETRAINED_FEATURES, type RefusalHead } from '../classifier/refusal-head.ts';
+import { PRETRAINED_FEATURES, type RefusalHead, refusedBoth } from '../classifier/refusal-head.ts';
 import { decodeForModel } from '../classifier/trained.ts';
 import { sampleWeights, type Sample } from './dataset.ts';
 import { standardisation } from './fit.ts';
+import { quantile } from './metrics.ts';
 
 /*
  * The service's refusal head: logistic regression over the pretrained
@@ -74,11 +75,6 @@ export function fitHead(bunches: readonly Float64Array[], bunchSamples: readonly
   return { weights: folded, bias };
 }
 
-function quantile(values: ArrayLike<number>, q: number): number {
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-}
-
 /**
  * The combined rule from out-of-fold answers of the train bunches: the head's
  * share and whether the ripeness model refused. The model's refusal is upheld
@@ -90,7 +86,7 @@ export function chooseRule(headShares: Float64Array, modelRefused: readonly bool
   const budget = HEAD_SETTINGS.falseRefusals * headShares.length;
   let alone = 1;
   for (const candidate of Float64Array.from(headShares).sort().reverse()) {
-    const refused = modelRefused.filter((m, i) => headShares[i]! > candidate || (m && headShares[i]! > withModel)).length;
+    const refused = modelRefused.filter((m, i) => refusedBoth({ alone: candidate, withModel }, headShares[i]!, m)).length;
     if (refused > budget) break;
     alone = candidate;
   }

@@ -6,7 +6,7 @@ import { groupFolds, samplePath, sampleWeights, type Sample } from './dataset.ts
 import { resampled, type Resampling } from './resample.ts';
 import { fitNetwork, standardisation } from './fit.ts';
 import type { Negative } from './negatives.ts';
-import { calibration, Report } from './metrics.ts';
+import { calibration, quantile, Report } from './metrics.ts';
 
 /*
  * Settings chosen by group-aware cross-validation on the train rows and by
@@ -103,11 +103,6 @@ export async function describeNegatives(negatives: readonly Negative[]): Promise
   const out: PhotoFeatures[] = [];
   for (const n of negatives) out.push(describeRaster(SETTINGS, await decodeForModel(n.file)));
   return out;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 export function busukRule(photos: readonly Described[]): BusukRule {
