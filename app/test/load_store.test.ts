@@ -159,6 +159,16 @@ describe('loads on the phone', () => {
 });
 
 describe('a bunch photographed', () => {
+  it('shows a bunch the service has not answered from its kept photo as the next run opens it', async () => {
+    const { store } = restart();
+    const load = await store.create({ name: 'Blok A' });
+    const bunch = await store.addBunch(load.id, 'file:///cache/1.jpg');
+    // A browser's address of a kept photo lasts only as long as the page that made it.
+    loadFiles = Object.assign(new MemoryFiles('page-2'), { kept: loadFiles.kept });
+    const again = (await restart().store.get(load.id))?.bunches[0];
+    expect(again?.photoUri).toBe(`file:///documents/page-2/${bunch.key}`);
+  });
+
   it('is answered by the phone, kept, put in the outbox with its load and account, and the courier nudged', async () => {
     const { store, box } = restart();
     const load = await store.create({ name: 'Blok A' });

@@ -1,22 +1,17 @@
-import type { Place } from '../platform/location';
 import { ApiService } from '../services/api_service';
 import {
   type Load,
   type LoadBunch,
   type Tally,
   loadFromService,
+  newestFirst,
   tallyFromCounts,
   tallyOf,
 } from '../services/load';
-import { type LoadStore, loadStore } from '../services/load_store';
+import { type LoadStore, type NewLoad, loadStore } from '../services/load_store';
 import { readSession } from '../services/session';
 
-/** The fields a new load starts with. */
-export interface NewLoad {
-  name: string;
-  note: string;
-  location: Place | null;
-}
+export type { NewLoad } from '../services/load_store';
 
 /** A load as the list shows it. */
 export interface ListedLoad {
@@ -48,9 +43,6 @@ export interface LoadKeeper {
   /** From the phone and, when it is known there, from the service. */
   remove(id: string): Promise<void>;
 }
-
-const newestFirst = (a: ListedLoad, b: ListedLoad) =>
-  b.startedAt.localeCompare(a.startedAt) || (a.id < b.id ? 1 : -1);
 
 /** The phone's load store, with the service's list for loads the phone does not have. */
 export class StoreKeeper implements LoadKeeper {

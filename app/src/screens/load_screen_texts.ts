@@ -1,4 +1,6 @@
 import { loadNameMax } from '../services/load';
+import { serviceProblems } from '../services/api_service';
+import { correctedMark } from '../ui/scan_display';
 
 /** What the load screen says, in one place. */
 export const loadTexts = {
@@ -20,7 +22,7 @@ export const loadTexts = {
   gallery: 'Dari Galeri',
   finish: 'SELESAI',
   answering: 'Menilai foto…',
-  corrected: 'dikoreksi',
+  corrected: correctedMark,
   fromPhone: 'Menunggu server',
   noBunchYet: 'Belum ada tandan. Ambil foto tandan pertama.',
   bunchesHeading: 'Tandan dalam muatan',
@@ -31,7 +33,7 @@ export const loadTexts = {
   exportFailed: 'Gagal mengekspor CSV.',
   shareFailed: 'Gagal membagikan ringkasan.',
   unreadablePhotos: (n: number) => `${n} file bukan foto dan tidak dihitung.`,
-  loadMissing: 'Muatan tidak ditemukan.',
+  loadMissing: serviceProblems.loadNotFound,
   resultPhoneNote: 'Hasil dari ponsel. Akan diperiksa server saat tersambung.',
   loadsTab: 'Muatan',
   scansTab: 'Pindaian',

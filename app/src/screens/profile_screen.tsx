@@ -39,8 +39,8 @@ import {
   _buildInfoChip,
   _buildLogoutDialog,
   _buildMissionCard,
-  _buildSwitch,
 } from './profile_screen_views';
+import { SwitchRow } from '../ui/switch_row';
 
 export {
   type DeveloperCard,
@@ -281,23 +281,27 @@ function _buildProfile(state: _ProfileScreenState, card: DeveloperCard) {
 
 export function _buildContrastSwitch(state: _ProfileScreenState) {
   const locked = state.highContrastLocked;
-  return _buildSwitch({
-    label: highContrastLabel,
-    on: state.highContrastOn,
-    disabled: locked,
-    note: locked ? followsSystemText : null,
-    onPress: () => state._toggleHighContrast(),
-  });
+  return (
+    <SwitchRow
+      label={highContrastLabel}
+      on={state.highContrastOn}
+      disabled={locked}
+      note={locked ? followsSystemText : null}
+      onPress={() => state._toggleHighContrast()}
+    />
+  );
 }
 
 export function _buildConsentSwitch(state: _ProfileScreenState) {
-  return _buildSwitch({
-    label: trainingConsentText,
-    on: state.trainingConsentOn,
-    disabled: state._trainingConsent === undefined,
-    note: state._consentFailed ? consentUnknownText : null,
-    onPress: () => void state._toggleTrainingConsent(),
-  });
+  return (
+    <SwitchRow
+      label={trainingConsentText}
+      on={state.trainingConsentOn}
+      disabled={state._trainingConsent === undefined}
+      note={state._consentFailed ? consentUnknownText : null}
+      onPress={() => void state._toggleTrainingConsent()}
+    />
+  );
 }
 
 function _buildLogout(state: _ProfileScreenState) {

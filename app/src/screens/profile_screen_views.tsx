@@ -8,14 +8,8 @@ import { Icon, type IconName } from '../ui/icon';
 import { palette, useLook } from '../ui/contrast_setting';
 import { argb, withAlpha } from '../ui/theme';
 import { GuestBanner } from '../ui/guest_banner';
-import { SwitchRow, type SwitchRowProps } from '../ui/switch_row';
 import { styles } from './profile_screen_styles';
 import type { Accent } from './profile_screen_texts';
-
-/** One row that is the switch itself: the whole row is the touch target. */
-export function _buildSwitch(props: SwitchRowProps) {
-  return <SwitchRow {...props} />;
-}
 
 /** The picture at `url`, or the placeholder when there is none or it cannot be loaded. */
 export function DeveloperPhoto({ url }: { url: string | null }) {

@@ -45,3 +45,11 @@ export function jakartaTimeOf(text: string): number | null {
     Date.UTC(Number(year), monthIndex, Number(day), Number(hour), Number(minute)) - wibOffsetMs
   );
 }
+
+/** "2027-01-01" and "08:15:30": the instant in WIB; empty for a time that cannot be read. */
+export function wibDateTime(iso: string): { date: string; time: string } {
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return { date: '', time: '' };
+  const text = new Date(ms + wibOffsetMs).toISOString();
+  return { date: text.slice(0, 10), time: text.slice(11, 19) };
+}

@@ -1,7 +1,7 @@
 import { CLASS_KEYS, UNSURE_BELOW, type ClassKey, type ScanAnswer } from '@pimo/ripeness/classes';
 
 import type { ServiceLoadDetail } from './api_service';
-import { jakartaTimeOf, jakartaTimeText } from './jakarta_day';
+import { jakartaTimeOf, jakartaTimeText, wibDateTime } from './jakarta_day';
 import type { ScanEntry } from './scan_entry';
 
 /** One photographed bunch of a load. */
@@ -223,15 +223,7 @@ export const csvHeader = [
   'foto',
 ] as const;
 
-const wibOffsetMs = 7 * 60 * 60 * 1000;
-
-/** "2027-01-01" and "08:15:30": the instant in WIB; empty for a time that cannot be read. */
-export function wibDateTime(iso: string): { date: string; time: string } {
-  const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return { date: '', time: '' };
-  const text = new Date(ms + wibOffsetMs).toISOString();
-  return { date: text.slice(0, 10), time: text.slice(11, 19) };
-}
+export { wibDateTime };
 
 /** RFC 4180: a field with a comma, a quote or a line break is quoted, its quotes doubled. */
 export function csvField(value: string): string {
@@ -317,3 +309,9 @@ export function csvName(load: Pick<Load, 'name' | 'startedAt'>): string {
     .toLowerCase();
   return `muatan-${slug || 'tanpa-nama'}-${load.startedAt.slice(0, 10)}.csv`;
 }
+
+/** Newest start first; one start's loads by id, so the order never changes between reads. */
+export const newestFirst = (
+  a: Pick<Load, 'startedAt' | 'id'>,
+  b: Pick<Load, 'startedAt' | 'id'>,
+): number => b.startedAt.localeCompare(a.startedAt) || (a.id < b.id ? 1 : -1);

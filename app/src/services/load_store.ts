@@ -6,7 +6,7 @@ import { randomKey } from '../platform/random_key';
 import { ApiService, type LoadFields, ServiceError } from './api_service';
 import { onCorrectionChanged } from './corrections';
 import { KeptList, plainJson } from './kept_list';
-import { type Load, type LoadBunch, phoneRefusalText } from './load';
+import { type Load, type LoadBunch, newestFirst, phoneRefusalText } from './load';
 import { type Outbox, type OutboxOutcome, outbox } from './outbox';
 import { PhoneRefusal, answerOnPhone } from './phone_model';
 import { readScanEntry } from './scan_entry';
@@ -69,6 +69,8 @@ const sameFields = (a: LoadFields, b: LoadFields) => JSON.stringify(a) === JSON.
 export class LoadStore {
   private readonly list = new KeptList<Load>('loads', plainJson);
   private readonly deletes = new KeptList<PendingDelete>('load_deletes', plainJson);
+  /** Kept photos reopened, once per run, at the first read of the list. */
+  private reopened: Promise<void> | null = null;
   private readonly parts: LoadStoreParts;
   /** Numbers handed out to bunches still being answered, per load. */
   private readonly reserved = new Map<string, number>();
@@ -109,8 +111,28 @@ export class LoadStore {
     return this.list.subscribe(listener);
   }
 
-  load(): Promise<Load[]> {
+  async load(): Promise<Load[]> {
+    await this.list.load();
+    await (this.reopened ??= this.reopenPhotos());
     return this.list.load();
+  }
+
+  /** A kept photo's address as this run gives it: a browser's lasts only as long as the page that made it. */
+  private async reopenPhotos(): Promise<void> {
+    const fresh = new Map<string, string>();
+    for (const load of this.list.current) {
+      for (const b of load.bunches) {
+        const uri = await this.photoOf(b);
+        if (uri !== b.photoUri) fresh.set(b.key, uri);
+      }
+    }
+    if (fresh.size === 0) return;
+    await this.list.change((list) =>
+      list.map((l) => ({
+        ...l,
+        bunches: l.bunches.map((b) => ({ ...b, photoUri: fresh.get(b.key) ?? b.photoUri })),
+      })),
+    );
   }
 
   /** The stored session's loads, newest first; none for a guest. */
@@ -118,7 +140,7 @@ export class LoadStore {
     const session = await this.parts.session().catch(() => null);
     if (!session) return [];
     const loads = (await this.load()).filter((l) => l.account === accountOf(session));
-    return loads.sort((a, b) => b.startedAt.localeCompare(a.startedAt) || (a.id < b.id ? 1 : -1));
+    return loads.sort(newestFirst);
   }
 
   async get(id: string): Promise<Load | null> {
@@ -371,7 +393,3 @@ export const loadStore = new LoadStore();
 
 /** Sends the loads ahead of their scans: the courier runs it before each flush. */
 export const syncLoads = (): Promise<void> => loadStore.sync();
-
-/** The one operation a screen calls per photo of a load. */
-export const addBunch = (loadId: string, photoUri: string): Promise<LoadBunch> =>
-  loadStore.addBunch(loadId, photoUri);
