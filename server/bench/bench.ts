@@ -15,7 +15,7 @@
  *      and one start of 2 and 4 processes on one SQLite folder
  *   9. faults: bodies cut short, process-group kills during uploads, PostgreSQL outages and a stall, and
  *      the same kinds of faults on the default start of 4 processes under the supervisor (bench/faults.ts)
- * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9
+ * `npm run bench -- classifier` runs section 1 alone, `npm run bench -- quota` section 2, `npm run bench -- cards` section 6, `npm run bench -- history` section 7, `npm run bench -- processes` section 8, `npm run bench -- faults` section 9
  * (`faults processes` only its scenarios of the default start, `faults d g` only those letters).
  */
 import { FEATURE_SIZE } from '@pimo/ripeness';
@@ -245,7 +245,8 @@ async function registerAt(origin: string, name: string): Promise<string> {
 
 async function cardImageFigures() {
   const dataDir = path.join(work, 'cards');
-  const app = await build({ dataDir, logger: { level: 'warn' }, maxUploadBytes: 64 * 1024 * 1024 });
+  // The card's bytes do not depend on the answer: the colour baseline answers the drawn photo, which the trained model refuses.
+  const app = await build({ dataDir, logger: { level: 'warn' }, maxUploadBytes: 64 * 1024 * 1024, classifierKind: 'colour' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const token = await registerAt(origin, 'kartu');
@@ -599,7 +600,7 @@ try {
   console.log(`PiMo service bench on Node ${process.version}, ${os.cpus().length} cores\n`);
   // The first word names the section; `faults` takes the words after it as its own choice.
   const words = process.argv.slice(2);
-  const only = ['classifier', 'quota', 'history', 'processes', 'faults'].find((name) => words[0] === name);
+  const only = ['classifier', 'quota', 'cards', 'history', 'processes', 'faults'].find((name) => words[0] === name);
   const jpeg = await renderCameraPhoto(4000, 3000, { seed: 3 });
   if (!only || only === 'classifier') {
     await classifierFigures(jpeg);
@@ -619,6 +620,8 @@ try {
     console.log();
     await abuseFigures(work);
     console.log();
+  }
+  if (!only || only === 'cards') {
     await cardImageFigures();
     console.log();
   }
