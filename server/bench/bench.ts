@@ -340,7 +340,8 @@ function answerBytes(url: string, headers: Record<string, string>): Promise<numb
 }
 
 async function historyFigures() {
-  const app = await build({ dataDir: path.join(work, 'history'), logger: { level: 'warn' }, quotaUser: 20_000 });
+  // Seeded through the colour baseline, which answers the drawn photos the trained model refuses.
+  const app = await build({ dataDir: path.join(work, 'history'), logger: { level: 'warn' }, quotaUser: 20_000, classifierKind: 'colour' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const photo = await renderCameraPhoto(64, 48);
