@@ -80,11 +80,16 @@ async function load(): Promise<PretrainedNetwork> {
         .resize(PRETRAINED_BOX, PRETRAINED_BOX, { fit: 'inside', withoutEnlargement: true })
         .raw()
         .toBuffer({ resolveWithObject: true });
-      const { width, height } = info;
-      return tf.tidy(() => {
-        const pixels = tf.tensor4d(Float32Array.from(data, (v) => v / 255), [1, height, width, 3]);
-        return tf.mean(graph.execute(pixels, LAST_CONVOLUTION) as tf.Tensor4D, [1, 2]).dataSync() as Float32Array;
-      });
+      // A plain loop: `Float32Array.from` with a map function calls it once per value, a millisecond a photo.
+      const scaled = new Float32Array(data.length);
+      for (let i = 0; i < data.length; i++) scaled[i] = data[i]! / 255;
+      // The tensor is read after `tidy`, which would otherwise walk the 1,792 numbers looking for tensors.
+      const pooled = tf.tidy(() => tf.mean(graph.execute(tf.tensor4d(scaled, [1, info.height, info.width, 3]), LAST_CONVOLUTION) as tf.Tensor4D, [1, 2]));
+      try {
+        return pooled.dataSync() as Float32Array;
+      } finally {
+        pooled.dispose();
+      }
     },
   };
   // One run proves the graph and the weights fit together.
