@@ -110,6 +110,8 @@ interface Planes {
   lab: Float64Array;
   grey: Float64Array;
   centre: Float64Array;
+  /** The centre mask to `CORE_POWER`. */
+  core: Float64Array;
 }
 
 function planes({ data, width, height }: Raster): Planes {
@@ -119,17 +121,6 @@ function planes({ data, width, height }: Raster): Planes {
   const val = new Float64Array(n);
   const lab = new Float64Array(n * 3);
   const grey = new Float64Array(n);
-  const centre = new Float64Array(n);
-  // The Gaussian mask is separable: one row factor times one column factor.
-  const axis = (size: number) => {
-    const mid = (size - 1) / 2;
-    return Float64Array.from({ length: size }, (_, i) => {
-      const d = mid > 0 ? (i - mid) / mid : 0;
-      return Math.exp(-(d * d) / (2 * CENTRE_SIGMA * CENTRE_SIGMA));
-    });
-  };
-  const colWeight = axis(width);
-  const rowWeight = axis(height);
   for (let p = 0; p < n; p++) {
     const r = data[p * 3]!;
     const g = data[p * 3 + 1]!;
@@ -149,9 +140,39 @@ function planes({ data, width, height }: Raster): Planes {
     lab[p * 3 + 1] = 500 * (fx - fy);
     lab[p * 3 + 2] = 200 * (fy - fz);
     grey[p] = (0.299 * r + 0.587 * g + 0.114 * b) / 255;
-    centre[p] = colWeight[p % width]! * rowWeight[Math.floor(p / width)]!;
   }
-  return { width, height, hue, sat, val, lab, grey, centre };
+  return { width, height, hue, sat, val, lab, grey, ...masks(width, height) };
+}
+
+/** The centre and core masks depend on the size alone; `**` per pixel was a quarter of the work. */
+const maskCache = new Map<string, Pick<Planes, 'centre' | 'core'>>();
+const MASK_SIZES_KEPT = 8;
+
+function masks(width: number, height: number): Pick<Planes, 'centre' | 'core'> {
+  const key = `${width}x${height}`;
+  const cached = maskCache.get(key);
+  if (cached) return cached;
+  // The Gaussian mask is separable: one row factor times one column factor.
+  const axis = (size: number) => {
+    const mid = (size - 1) / 2;
+    return Float64Array.from({ length: size }, (_, i) => {
+      const d = mid > 0 ? (i - mid) / mid : 0;
+      return Math.exp(-(d * d) / (2 * CENTRE_SIGMA * CENTRE_SIGMA));
+    });
+  };
+  const colWeight = axis(width);
+  const rowWeight = axis(height);
+  const n = width * height;
+  const centre = new Float64Array(n);
+  const core = new Float64Array(n);
+  for (let p = 0; p < n; p++) {
+    centre[p] = colWeight[p % width]! * rowWeight[Math.floor(p / width)]!;
+    core[p] = centre[p]! ** CORE_POWER;
+  }
+  if (maskCache.size >= MASK_SIZES_KEPT) maskCache.delete(maskCache.keys().next().value!);
+  const made = { centre, core };
+  maskCache.set(key, made);
+  return made;
 }
 
 export interface PhotoFeatures {
@@ -175,7 +196,7 @@ export function extractFeatures(raster: Raster): PhotoFeatures {
   const { width, height, data } = raster;
   const n = width * height;
   if (n === 0 || data.length < n * 3) throw new Error(`raster too small: ${width}x${height}`);
-  const { hue, sat, val, lab, grey, centre } = planes(raster);
+  const { hue, sat, val, lab, grey, centre, core: coreMask } = planes(raster);
   const out = new Float64Array(FEATURE_COUNT);
   const hsv = [new Float64Array(HSV_SIZE), new Float64Array(HSV_SIZE)];
   const ab = new Float64Array(AB_BINS * AB_BINS);
@@ -225,7 +246,7 @@ export function extractFeatures(raster: Raster): PhotoFeatures {
     }
     ab[bin(A, AB_MIN, AB_MAX, AB_BINS) * AB_BINS + bin(B, AB_MIN, AB_MAX, AB_BINS)]! += wc;
     abAll[bin(A, AB_MIN, AB_MAX, AB_BINS) * AB_BINS + bin(B, AB_MIN, AB_MAX, AB_BINS)]! += 1;
-    const wcore = wc ** CORE_POWER;
+    const wcore = coreMask[p]!;
     core[k]! += wcore;
     coreSum += wcore;
     if (looksDecayed(h, s, v)) decayed += wc;
