@@ -44,7 +44,9 @@ export async function writeKept(files: { photo: string; thumbnail: string }, kep
 /**
  * Checks an upload by its first bytes and its header (format, pixel limit),
  * classifies it and, when asked, writes the photo to keep: all from the
- * bytes in memory, which libvips reads without opening a file.
+ * bytes in memory, which libvips reads without opening a file. The header is
+ * read and the photo hashed while it decodes; a refusal by the header wins
+ * over whatever the classifier says.
  */
 export async function examinePhoto(task: PhotoTask, classifier: RipenessClassifier): Promise<PhotoOutcome> {
   try {
@@ -54,10 +56,13 @@ export async function examinePhoto(task: PhotoTask, classifier: RipenessClassifi
         : Buffer.from(task.photo.buffer, task.photo.byteOffset, task.photo.byteLength);
     const format = sniffFormat(photo.subarray(0, 16));
     if (!format) throw new UnreadablePhotoError('not-picture', 'not a JPEG, PNG or WebP by its first bytes');
-    await inspectPhoto(photo, format);
-    const scores = await classifier.classify(photo);
+    const judged = Promise.allSettled([inspectPhoto(photo, format), classifier.classify(photo)]);
+    const sha256 = task.hash ? createHash('sha256').update(photo).digest('hex') : null;
+    const [header, scores] = await judged;
+    if (header.status === 'rejected') throw header.reason;
+    if (scores.status === 'rejected') throw scores.reason;
     if (task.keep) await writeKept(task.keep, await encodeKept(photo));
-    return { scores, sha256: task.hash ? createHash('sha256').update(photo).digest('hex') : null };
+    return { scores: scores.value, sha256 };
   } catch (err) {
     if (err instanceof UnreadablePhotoError) return { unreadable: { reason: err.reason, detail: err.message } };
     if (err instanceof NotABunchError) return { notABunch: { detail: err.message } };

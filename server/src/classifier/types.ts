@@ -9,10 +9,12 @@ import type { ClassScores } from '@pimo/ripeness';
 export interface RipenessClassifier {
   readonly name: string;
   /**
-   * `photo` is the encoded photo, in memory or as a file, already checked to
-   * be a JPEG, PNG or WebP within the pixel limit. Throw `UnreadablePhotoError`
-   * when it cannot be decoded after all, `NotABunchError` when it shows no
-   * bunch to judge; any other error is a fault of the classifier.
+   * `photo` is the encoded photo, in memory or as a file, whose first bytes
+   * name a JPEG, PNG or WebP. Its header is checked meanwhile and the answer
+   * dropped if that refuses it, so a decoder must keep to `MAX_INPUT_PIXELS`
+   * itself (`decodePhoto` does). Throw `UnreadablePhotoError` when it cannot
+   * be decoded, `NotABunchError` when it shows no bunch to judge; any other
+   * error is a fault of the classifier.
    */
   classify(photo: Buffer | string): Promise<ClassScores>;
   /** Frees what it holds (worker threads); called when the service closes. */
