@@ -121,18 +121,21 @@ function planes({ data, width, height }: Raster): Planes {
   const val = new Float64Array(n);
   const lab = new Float64Array(n * 3);
   const grey = new Float64Array(n);
+  // Taken once: the service's classifier threads load this as CommonJS (tsx), where an imported name is a getter.
+  const linear = LINEAR;
+  const hueOf = hueDegrees;
   for (let p = 0; p < n; p++) {
     const r = data[p * 3]!;
     const g = data[p * 3 + 1]!;
     const b = data[p * 3 + 2]!;
     const max = r > g ? (r > b ? r : b) : g > b ? g : b;
     const min = r < g ? (r < b ? r : b) : g < b ? g : b;
-    hue[p] = hueDegrees(r, g, b, max, min);
+    hue[p] = hueOf(r, g, b, max, min);
     sat[p] = max === 0 ? 0 : (max - min) / max;
     val[p] = max / 255;
-    const lr = LINEAR[r]!;
-    const lg = LINEAR[g]!;
-    const lb = LINEAR[b]!;
+    const lr = linear[r]!;
+    const lg = linear[g]!;
+    const lb = linear[b]!;
     const fx = labF((0.4124564 * lr + 0.3575761 * lg + 0.1804375 * lb) / 0.95047);
     const fy = labF(0.2126729 * lr + 0.7151522 * lg + 0.072175 * lb);
     const fz = labF((0.0193339 * lr + 0.119192 * lg + 0.9503041 * lb) / 1.08883);

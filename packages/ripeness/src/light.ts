@@ -49,6 +49,8 @@ const clampGain = (g: number, max: number) => (Number.isNaN(g) ? 1 : Math.min(ma
 /** The per-channel gains the rule gives this raster (exposure included). */
 export function lightGains({ data, width, height }: Raster, rule: LightRule): [number, number, number] {
   const n = width * height;
+  // Taken once: the service's classifier threads load this as CommonJS (tsx), where an imported name is a getter.
+  const linear = LINEAR;
   let sr = 0;
   let sg = 0;
   let sb = 0;
@@ -65,9 +67,9 @@ export function lightGains({ data, width, height }: Raster, rule: LightRule): [n
       w = 1 - (max - min) / max / rule.greySaturation;
       if (w <= 0) continue;
     }
-    sr += w * LINEAR[r]!;
-    sg += w * LINEAR[g]!;
-    sb += w * LINEAR[b]!;
+    sr += w * linear[r]!;
+    sg += w * linear[g]!;
+    sb += w * linear[b]!;
     used += w;
   }
   let gains: [number, number, number] = [1, 1, 1];
@@ -79,7 +81,7 @@ export function lightGains({ data, width, height }: Raster, rule: LightRule): [n
   const levels = 1024;
   const histogram = new Uint32Array(levels);
   for (let p = 0; p < n * 3; p += 3) {
-    const y = 0.2126 * gains[0] * LINEAR[data[p]!]! + 0.7152 * gains[1] * LINEAR[data[p + 1]!]! + 0.0722 * gains[2] * LINEAR[data[p + 2]!]!;
+    const y = 0.2126 * gains[0] * linear[data[p]!]! + 0.7152 * gains[1] * linear[data[p + 1]!]! + 0.0722 * gains[2] * linear[data[p + 2]!]!;
     histogram[Math.min(levels - 1, Math.floor(y * levels))]! += 1;
   }
   const wanted = rule.quantile * n;
