@@ -54,15 +54,34 @@ function stats(ms: number[]): string {
   return `median ${median.toFixed(1)} ms, mean ${mean.toFixed(1)} ms, min ${(sorted[0] ?? 0).toFixed(1)} ms (${ms.length} runs)`;
 }
 
-async function time(runs: number, task: () => Promise<unknown>): Promise<number[]> {
-  await task(); // warm-up
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
+/** One row of section 1: `run` is timed; `input`, when given, is made first and handed to it untimed. */
+interface TimedRow {
+  label: string;
+  run: (input: Uint8Array | null) => Promise<unknown>;
+  input?: () => Uint8Array;
+}
+
+/**
+ * Each row warmed, then run once per round, the rows in turn (starting one
+ * further each round): other work on the machine then weighs on every row
+ * alike, and their ratios hold steadier than those of rows timed one after another.
+ */
+async function interleaved(rounds: number, rows: TimedRow[]): Promise<number[][]> {
+  const once = async (row: TimedRow) => {
+    const input = row.input?.() ?? null;
     const t0 = performance.now();
-    await task();
-    out.push(performance.now() - t0);
+    await row.run(input);
+    return performance.now() - t0;
+  };
+  for (const row of rows) for (let i = 0; i < 3; i++) await once(row);
+  const ms = rows.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < rows.length; k++) {
+      const i = (round + k) % rows.length;
+      ms[i]!.push(await once(rows[i]!));
+    }
   }
-  return out;
+  return ms;
 }
 
 /** The drawn photo is no real bunch: the model may refuse it, which costs the same decode and features. */
@@ -71,9 +90,8 @@ function refusalIsAnAnswer(err: unknown): void {
 }
 
 /** The photo's bytes moved to a classifier thread, as the service hands it an upload held in memory. */
-async function pooledBytes(pool: PooledClassifier, jpeg: Buffer): Promise<void> {
-  const bytes = new Uint8Array(jpeg);
-  const outcome = await pool.examine({ photo: bytes, keep: null, hash: false }, [bytes.buffer]);
+async function pooledBytes(pool: PooledClassifier, bytes: Uint8Array): Promise<void> {
+  const outcome = await pool.examine({ photo: bytes, keep: null, hash: false }, [bytes.buffer as ArrayBuffer]);
   if (!('scores' in outcome) && !('notABunch' in outcome)) throw new Error(`the bench photo was not answered: ${JSON.stringify(outcome)}`);
 }
 
@@ -86,21 +104,25 @@ async function classifierFigures(jpeg: Buffer) {
   const pooled = new PooledClassifier({ kind: 'trained', modelFile: DEFAULT_MODEL_FILE, refusalFile: DEFAULT_REFUSAL_FILE }, 1);
   await pooled.ready();
   const colour = new ColourBaselineClassifier();
-  const rows: Array<[string, number[]]> = [
-    ['trained model, this thread:          ', await time(15, () => trained.classify(photo).catch(refusalIsAnAnswer))],
-    ['without the pretrained head, thread:  ', await time(15, () => modelOnly.classify(photo).catch(refusalIsAnAnswer))],
+  const rows: TimedRow[] = [
+    { label: 'trained model, this thread:          ', run: () => trained.classify(photo).catch(refusalIsAnAnswer) },
+    { label: 'without the pretrained head, thread:  ', run: () => modelOnly.classify(photo).catch(refusalIsAnAnswer) },
     // An upload of this size is held in memory and its bytes moved to the thread, as here; a larger one spills to a file.
-    ['trained model, worker pool, bytes:   ', await time(15, () => pooledBytes(pooled, jpeg))],
-    ['trained model, worker pool, file:    ', await time(15, () => pooled.classify(photo).catch(refusalIsAnAnswer))],
-    ['colour baseline, this thread:        ', await time(15, () => colour.classify(photo))],
-    [`sharp decode + resize to ${FEATURE_SIZE} (bare): `, await time(15, () => sharp(photo).resize(FEATURE_SIZE, FEATURE_SIZE, { fit: 'inside' }).raw().toBuffer())],
-    ['sharp full decode, no resize:        ', await time(5, () => sharp(photo).raw().toBuffer())],
+    // The service has the bytes in memory before it classifies them, so the copy the move needs here is made untimed.
+    { label: 'trained model, worker pool, bytes:   ', run: (bytes) => pooledBytes(pooled, bytes!), input: () => new Uint8Array(jpeg) },
+    { label: 'trained model, worker pool, file:    ', run: () => pooled.classify(photo).catch(refusalIsAnAnswer) },
+    { label: 'colour baseline, this thread:        ', run: () => colour.classify(photo) },
+    { label: `sharp decode + resize to ${FEATURE_SIZE} (bare): `, run: () => sharp(photo).resize(FEATURE_SIZE, FEATURE_SIZE, { fit: 'inside' }).raw().toBuffer() },
   ];
+  // The full decode, four times the others, runs alone after them.
+  const full: TimedRow = { label: 'sharp full decode, no resize:        ', run: () => sharp(photo).raw().toBuffer() };
+  const times = [...(await interleaved(15, rows)), ...(await interleaved(5, [full]))];
   await pooled.close();
   const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? 0;
-  const bare = median(rows.find(([name]) => name.includes('(bare)'))![1]);
-  console.log('1. Classifier on a 12-megapixel JPEG (4000x3000, %s MB)', (size / 1e6).toFixed(2));
-  for (const [name, ms] of rows) console.log('   %s%s, %s× the bare decode', name, stats(ms), (median(ms) / bare).toFixed(2));
+  const bare = median(times[rows.findIndex((row) => row.label.includes('(bare)'))]!);
+  // libvips' threads per call are set for the whole process: the classifier threads' setting holds for every row.
+  console.log('1. Classifier on a 12-megapixel JPEG (4000x3000, %s MB), libvips threads per call: %d', (size / 1e6).toFixed(2), sharp.concurrency());
+  [...rows, full].forEach((row, i) => console.log('   %s%s, %s× the bare decode', row.label, stats(times[i]!), (median(times[i]!) / bare).toFixed(2)));
 }
 
 /** Lowest and highest of a few figures, as "a–b". */
