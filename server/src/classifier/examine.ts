@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { ClassScores } from '@pimo/ripeness';
 import { encodeKept, inspectPhoto, sniffFormat, UnreadablePhotoError } from '../imaging/decode.ts';
@@ -50,9 +51,10 @@ export async function writeKept(files: { photo: string; thumbnail: string }, kep
  */
 export async function examinePhoto(task: PhotoTask, classifier: RipenessClassifier): Promise<PhotoOutcome> {
   try {
+    // A spilled upload is read in one call: the promise API reads in 512 KiB pieces, each a trip through libuv's pool.
     const photo =
       typeof task.photo === 'string'
-        ? await fsp.readFile(task.photo)
+        ? fs.readFileSync(task.photo)
         : Buffer.from(task.photo.buffer, task.photo.byteOffset, task.photo.byteLength);
     const format = sniffFormat(photo.subarray(0, 16));
     if (!format) throw new UnreadablePhotoError('not-picture', 'not a JPEG, PNG or WebP by its first bytes');
