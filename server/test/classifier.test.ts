@@ -2,20 +2,25 @@ import { answerFromScores, calibratedShares, FEATURE_COUNT, ModelFileError, mulb
 import { drawnBunch } from '@pimo/ripeness/fixtures';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { examinePhoto } from '../src/classifier/examine.ts';
 import { DEFAULT_MODEL_FILE, loadModel } from '../src/classifier/model-file.ts';
 import { loadPretrained } from '../src/classifier/pretrained.ts';
 import { DEFAULT_REFUSAL_FILE, PRETRAINED_FEATURES } from '../src/classifier/refusal-head.ts';
 import { TrainedClassifier } from '../src/classifier/trained.ts';
+import type { RipenessClassifier } from '../src/classifier/types.ts';
+import { renderBunch } from '../src/lib/render.ts';
 import { groupFolds, readSources, readSplit, samplePath, sampleWeights, type Sample } from '../src/training/dataset.ts';
 import { fitNetwork, standardisation } from '../src/training/fit.ts';
 import { androidScale } from '../src/training/resample.ts';
 import { describe as describePhotos, fitConfidence, fitFamiliarity, type HeldOut, stableColumns, unsureThreshold } from '../src/training/train.ts';
 import { tempDir } from './helpers.ts';
+import { jpegBomb, pngBomb } from './pictures.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -307,5 +312,27 @@ describe('trained classifier', () => {
       answers.push(answerFromScores(first).result);
     }
     assert.equal(answers[0], answers[1], 'the model sees the photo scaled to one box');
+  });
+});
+
+describe("a classifier thread's examination", () => {
+  it('refuses by the header read while the photo decodes, whatever the classifier says, and hashes what it answers', async (t) => {
+    const answering: RipenessClassifier = { name: 'stub', classify: async () => ({ matang: 3, mentah: 1, 'terlalu matang': 0, busuk: 0 }) };
+    const good = await renderBunch('matang', 200, 150);
+    const file = path.join(await tempDir(t), 'tandan.jpg');
+    await fsp.writeFile(file, good);
+    const sha256 = createHash('sha256').update(good).digest('hex');
+    const rows: Array<{ case: string; photo: Buffer | string; classifier: RipenessClassifier; seen: string }> = [
+      { case: 'a PNG bomb, the classifier answering', photo: pngBomb(), classifier: answering, seen: 'too-many-pixels' },
+      { case: 'a JPEG bomb, the model decoding it meanwhile', photo: await jpegBomb(), classifier: new TrainedClassifier(loadModel(DEFAULT_MODEL_FILE)), seen: 'too-many-pixels' },
+      { case: 'PNG magic, then rubbish', photo: Buffer.concat([pngBomb().subarray(0, 8), Buffer.alloc(200, 7)]), classifier: answering, seen: 'not-picture' },
+      { case: 'a photo in memory', photo: good, classifier: answering, seen: sha256 },
+      { case: 'a photo spilled to a file', photo: file, classifier: answering, seen: sha256 },
+    ];
+    for (const row of rows) {
+      const outcome = await examinePhoto({ photo: row.photo, keep: null, hash: true }, row.classifier);
+      const seen = 'unreadable' in outcome ? outcome.unreadable.reason : 'scores' in outcome ? outcome.sha256 : JSON.stringify(outcome);
+      assert.equal(seen, row.seen, row.case);
+    }
   });
 });
