@@ -168,7 +168,7 @@ export const SettingsSchema = Type.Object({
   }),
   classifierThreads: whole('CLASSIFIER_THREADS', 1, 256, ({ processes }) => defaultClassifierThreads(processes), {
     description:
-      "worker threads per process that check, decode, classify and re-encode photos, all started with the service; with the event loops they take about the cores. libuv's pool (`UV_THREADPOOL_SIZE`, unless set) is sized to these threads + 4 before anything uses it",
+      "worker threads per process that check, decode, classify and re-encode photos, all started with the service; with the event loops they take about the cores. libuv's pool (`UV_THREADPOOL_SIZE`, unless set) is sized to twice these threads + 4 before anything uses it",
     defaultText: '⌊cores ÷ `PROCESSES`⌋ − 1, at least 1, at most 4 (cores − 1, at most 4, for one process)',
   }),
   tokenIdleDays: whole('TOKEN_IDLE_DAYS', 1, 3650, 30, { description: 'a token not used for this many days ends' }),

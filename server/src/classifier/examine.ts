@@ -58,7 +58,8 @@ export async function examinePhoto(task: PhotoTask, classifier: RipenessClassifi
         : Buffer.from(task.photo.buffer, task.photo.byteOffset, task.photo.byteLength);
     const format = sniffFormat(photo.subarray(0, 16));
     if (!format) throw new UnreadablePhotoError('not-picture', 'not a JPEG, PNG or WebP by its first bytes');
-    const judged = Promise.allSettled([inspectPhoto(photo, format), classifier.classify(photo)]);
+    // Started in a promise, so a classifier that throws at once is settled like one that rejects.
+    const judged = Promise.allSettled([inspectPhoto(photo, format), Promise.resolve().then(() => classifier.classify(photo))]);
     const sha256 = task.hash ? createHash('sha256').update(photo).digest('hex') : null;
     const [header, scores] = await judged;
     if (header.status === 'rejected') throw header.reason;

@@ -26,8 +26,9 @@ export function defaultClassifierThreads(processes: number): number {
 /**
  * libuv's pool for a process: every sharp call of every classifier thread
  * runs on it, besides what the event loop puts there (zlib, scrypt, files).
- * Node's 4 would make the threads queue behind one another.
+ * Node's 4 would make the threads queue behind one another. A thread reads a
+ * photo's header while the photo decodes, so each may hold two at once.
  */
 export function libuvPoolSize(classifierThreads: number): number {
-  return classifierThreads + 4;
+  return 2 * classifierThreads + 4;
 }
